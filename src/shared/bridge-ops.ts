@@ -50,12 +50,11 @@ const table = {
   },
   midi: { nativeSysex: 'query', sysex: 'notice' },
   firewall: { state: 'request', allow: 'request' },
-  // The desktop shell's own items: menus and dialogs are drawn by the window,
-  // the host owns what they do.
+  // The desktop shell: the window draws the menus and message boxes; every
+  // menu item is carried out by the host (a menu command comes back as onMenu).
   shell: {
-    menu: 'request', quit: 'request', checkUpdates: 'request', openWebsite: 'request', about: 'request',
-    reload: 'request', toggleDevTools: 'request', toggleFullScreen: 'request', openExternal: 'request',
-    dialogAnswer: 'notice', onDialog: 'push',
+    menu: 'request', menuItem: 'request', filePath: 'request', dialogAnswer: 'notice', onDialog: 'push',
+    onPopup: 'push',
   },
   '': {
     saveRecording: 'request', toggleOutputFullscreen: 'request', keepAwake: 'notice', popupMenu: 'notice',

@@ -1,0 +1,130 @@
+// The window side of the host bridge: builds `window.api` from the shared
+// operation table before the page's own code runs. Requests are numbered from
+// 1 and settle with the host's answer; a failure carries the host's sentence
+// and nothing else.
+import { BRIDGE_TABLE, type BridgeBoot } from '../shared/bridge-ops.js';
+import { encodeBinary, type HostMessage } from '../shared/bridge-wire.js';
+
+declare global {
+  interface Window {
+    __velunardBoot?: BridgeBoot;
+    __velunardFiles?: File[];
+    api: Record<string, any>;
+  }
+}
+
+type Listener = (payload: any) => void;
+
+/** Notices pushed before the window listens for them are kept for its first listener. */
+const HELD_NOTICES = 20;
+
+function isBytes(value: unknown): value is ArrayBuffer | ArrayBufferView {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+export function createApi(boot: BridgeBoot, url: string): Record<string, any> {
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<Listener>>();
+  const heldNotices: unknown[] = [];
+  const outbox: (string | Uint8Array)[] = [];
+  const socket = new WebSocket(url);
+  socket.binaryType = 'arraybuffer';
+
+  const post = (frame: string | Uint8Array) => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+    else outbox.push(frame);
+  };
+  socket.addEventListener('open', () => {
+    for (const frame of outbox.splice(0)) socket.send(frame);
+  });
+  socket.addEventListener('close', () => {
+    for (const [id, w] of waiting) {
+      waiting.delete(id);
+      w.reject(new Error('Velunard’s host stopped answering. Restart Velunard.'));
+    }
+  });
+  socket.addEventListener('message', (event) => {
+    let msg: HostMessage;
+    try {
+      msg = JSON.parse(String(event.data)) as HostMessage;
+    } catch {
+      console.warn('Dropped a malformed message from the host.');
+      return;
+    }
+    if (msg.t === 'res') {
+      const w = waiting.get(msg.id);
+      if (!w) return;
+      waiting.delete(msg.id);
+      if (msg.ok) w.resolve(msg.value);
+      else w.reject(new Error(msg.error));
+    } else if (msg.t === 'push') {
+      const set = listeners.get(msg.op);
+      if (set && set.size) {
+        for (const fn of [...set]) {
+          try {
+            fn(msg.payload);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      } else if (msg.op === 'onNotice' && heldNotices.length < HELD_NOTICES) heldNotices.push(msg.payload);
+    }
+  });
+
+  const frameOf = (t: 'req' | 'note', op: string, args: unknown[], id?: number): string | Uint8Array => {
+    const bin = args.findIndex(isBytes);
+    if (bin < 0) return JSON.stringify(id === undefined ? { t, op, args } : { t, id, op, args });
+    const rest = args.map((a, i) => (i === bin ? null : a));
+    return encodeBinary({ t, id, op, args: rest, bin }, bytesOf(args[bin] as ArrayBuffer));
+  };
+
+  const request = (op: string) => (...args: unknown[]) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      post(frameOf('req', op, args, id));
+    });
+  const notice = (op: string) => (...args: unknown[]) => {
+    post(frameOf('note', op, args));
+  };
+  const push = (op: string) => (fn: Listener) => {
+    let set = listeners.get(op);
+    if (!set) listeners.set(op, (set = new Set()));
+    set.add(fn);
+    if (op === 'onNotice') for (const held of heldNotices.splice(0)) queueMicrotask(() => fn(held));
+    return () => set!.delete(fn);
+  };
+
+  const api: Record<string, any> = { platform: boot.platform };
+  for (const [group, members] of Object.entries(BRIDGE_TABLE)) {
+    const target: Record<string, unknown> = group ? (api[group] = {}) : api;
+    for (const [member, kind] of Object.entries(members)) {
+      const op = group ? `${group}.${member}` : member;
+      if (kind === 'request') target[member] = request(op);
+      else if (kind === 'notice') target[member] = notice(op);
+      else if (kind === 'push') target[member] = push(op);
+      else if (op === 'midi.nativeSysex') target[member] = () => boot.nativeSysex;
+    }
+  }
+  // A dropped file's path is found by the host through the browser's own file info.
+  api.pathForFile = (file: File): Promise<string> => {
+    const files = (window.__velunardFiles ??= []);
+    let index = files.indexOf(file);
+    if (index < 0) index = files.push(file) - 1;
+    return (api.shell.filePath(index) as Promise<string>).finally(() => {
+      files[index] = undefined as unknown as File;
+    });
+  };
+  return api;
+}
+
+const boot = window.__velunardBoot;
+if (boot) {
+  const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${boot.wsPath}`;
+  Object.defineProperty(window, 'api', { value: Object.freeze(createApi(boot, wsUrl)), writable: false, configurable: false });
+}

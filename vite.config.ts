@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// The window pages. The bridge script (/bridge.js) is served by the host
+// itself, with the page's start-up data, ahead of the page's own code.
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'src/renderer'),
+  publicDir: resolve(import.meta.dirname, 'web/public'),
+  base: '/',
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/renderer'),
+    emptyOutDir: true,
+    target: 'chrome120',
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'src/renderer/index.html'),
+        output: resolve(import.meta.dirname, 'src/renderer/output.html'),
+      },
+    },
+  },
+  logLevel: 'warn',
+});
