@@ -53,10 +53,6 @@ export class BridgeHost {
     for (const [op, fn] of Object.entries(handlers)) this.handle(op, fn);
   }
 
-  get connected(): boolean {
-    return this.sockets.size > 0;
-  }
-
   attach(ws: WebSocket): void {
     this.sockets.add(ws);
     ws.on('message', (data, isBinary) => this.receive(ws, data, isBinary));
@@ -70,11 +66,12 @@ export class BridgeHost {
   /** One push to the mixing window; held while its page loads, dropped when there is no window. */
   send(op: string, payload?: unknown): void {
     const text = JSON.stringify({ t: 'push', op, payload: payload ?? null } satisfies HostMessage);
-    if (this.sockets.size === 0) {
+    const open = [...this.sockets].filter((ws) => ws.readyState === ws.OPEN);
+    if (open.length === 0) {
       if (this.windowAlive() && this.held.length < MAX_HELD_PUSHES) this.held.push(text);
       return;
     }
-    for (const ws of this.sockets) ws.send(text);
+    for (const ws of open) ws.send(text);
   }
 
   /** Drops held pushes (the mixing window closed). */
@@ -89,7 +86,7 @@ export class BridgeHost {
   /** A message box drawn by the mixing window; answers the chosen button's index (cancelId without a window). */
   ask(dialog: DialogRequest): Promise<number> {
     const cancel = dialog.cancelId ?? dialog.buttons.length - 1;
-    if (this.sockets.size === 0) return Promise.resolve(cancel);
+    if (![...this.sockets].some((ws) => ws.readyState === ws.OPEN)) return Promise.resolve(cancel);
     const id = ++this.dialogId;
     return new Promise((resolve) => {
       this.dialogs.set(id, (answer) => resolve(answer < 0 || answer >= dialog.buttons.length ? cancel : answer));

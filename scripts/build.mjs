@@ -1,0 +1,37 @@
+// Builds the host (esbuild), the window side of the bridge (esbuild) and the
+// window pages (Vite) into dist/.
+import { build as esbuild } from 'esbuild';
+import { build as vite } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function buildAll() {
+  await esbuild({
+    entryPoints: [path.join(root, 'src/main/index.ts')],
+    outfile: path.join(root, 'dist/main/index.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  await esbuild({
+    entryPoints: [path.join(root, 'src/bridge/index.ts')],
+    outfile: path.join(root, 'dist/bridge/bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    logLevel: 'warning',
+  });
+  await vite({ configFile: path.join(root, 'vite.config.ts') });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildAll();
+  console.log('Built dist/.');
+}

@@ -1,0 +1,28 @@
+// What Velunard needs beside Node: a Chromium-family browser and ffmpeg.
+// On Debian, as root, they are installed with apt-get; otherwise one clear
+// sentence says what to install.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, name)));
+}
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
+
+export function ensureSystemDeps({ quiet = false } = {}) {
+  const missing = [];
+  if (!process.env.VELUNARD_BROWSER && process.platform === 'linux' && !BROWSERS.some(onPath)) missing.push('chromium');
+  if (!onPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg')) missing.push('ffmpeg');
+  if (!missing.length) return true;
+  const debian = fs.existsSync('/etc/debian_version');
+  if (process.platform === 'linux' && debian && process.getuid?.() === 0) {
+    if (!quiet) console.log(`Installing ${missing.join(' and ')} with apt-get…`);
+    const update = spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+    const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit' });
+    if (install && install.status === 0) return true;
+  }
+  console.error(`Velunard needs ${missing.join(' and ')}: install ${missing.length > 1 ? 'them' : 'it'} with your system's package manager (on Debian or Ubuntu: sudo apt-get install ${missing.join(' ')}), then run this again.`);
+  return false;
+}

@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { LoopbackServer, SESSION_COOKIE, BRIDGE_PATH } from './server.js';
+import { BridgeHost } from './ipc.js';
+import { encodeBinary } from '../../shared/bridge-wire.js';
+
+let dir: string;
+let server: LoopbackServer;
+let bridge: BridgeHost;
+let windowAlive = true;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-server-'));
+  fs.mkdirSync(path.join(dir, 'static'));
+  fs.writeFileSync(path.join(dir, 'static', 'index.html'), '<title>Velunard</title>');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the pages');
+  bridge = new BridgeHost(() => windowAlive);
+  bridge.handle('settings.get', () => ({ deckCount: 2 }));
+  bridge.handle('library.rename', async (id: string) => {
+    if (id === 'bad') throw new Error('Type a file name.');
+    return null;
+  });
+  const chunks: number[] = [];
+  bridge.handle('broadcast.chunk', (bytes: Buffer) => chunks.push(bytes.length));
+  bridge.handle('saveRecording', (bytes: Buffer, name: string) => `${name}:${bytes.length}:${bytes[0]}`);
+  server = await LoopbackServer.start({
+    userData: dir,
+    staticRoot: path.join(dir, 'static'),
+    bridgeScript: () => 'window.__velunardBoot={};',
+    media: (_req, res) => res.end('media'),
+    onSocket: (ws) => bridge.attach(ws),
+  });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function get(pathname: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port: server.port, path: pathname, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+const good = () => ({ Host: `127.0.0.1:${server.port}`, Cookie: `${SESSION_COOKIE}=${server.secret}` });
+
+function connect(headers: Record<string, string> = { ...good(), Origin: server.origin }): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(String(res.statusCode))));
+    ws.once('error', reject);
+  });
+}
+
+function call(ws: WebSocket, frame: string | Uint8Array, id: number): Promise<any> {
+  return new Promise((resolve) => {
+    const on = (data: WebSocket.RawData) => {
+      const msg = JSON.parse(data.toString());
+      if (msg.t === 'res' && msg.id === id) {
+        ws.off('message', on);
+        resolve(msg);
+      }
+    };
+    ws.on('message', on);
+    ws.send(frame);
+  });
+}
+
+describe('loopback server access', () => {
+  it.each([
+    ['no cookie', { Host: 'x' }, '/index.html'],
+    ['a wrong secret', { Cookie: `${SESSION_COOKIE}=nope` }, '/index.html'],
+    ['a foreign Host', { Host: `localhost:1` }, '/index.html'],
+    ['a foreign Origin', { Origin: 'http://evil.test' }, '/index.html'],
+    ['a foreign Origin on media', { Origin: 'http://evil.test' }, '/media/local/x'],
+    ['no cookie on media', { Cookie: '' }, '/media/local/%2Fetc%2Fpasswd'],
+  ])('answers 403 to %s', async (_what, override, pathname) => {
+    expect(await get(pathname, { ...good(), ...override })).toBe(403);
+  });
+
+  it('serves pages, media and the bridge script to the window', async () => {
+    expect(await get('/index.html', good())).toBe(200);
+    expect(await get('/bridge.js', good())).toBe(200);
+    expect(await get('/media/local/x', good())).toBe(200);
+  });
+
+  it('never serves a file outside the pages', async () => {
+    expect(await get('/..%2Fsecret.txt', good())).toBe(404);
+    expect(await get('/%2e%2e/secret.txt', good())).toBe(404);
+  });
+
+  it.each([
+    ['no Origin', () => good()],
+    ['a foreign Origin', () => ({ ...good(), Origin: 'http://evil.test' })],
+    ['no cookie', () => ({ Host: `127.0.0.1:${server.port}`, Origin: server.origin })],
+  ])('refuses a bridge connection with %s', async (_what, headers) => {
+    await expect(connect(headers())).rejects.toThrow('403');
+  });
+});
+
+describe('bridge transport', () => {
+  it('answers requests by number, with the handler’s sentence on failure', async () => {
+    const ws = await connect();
+    expect(await call(ws, JSON.stringify({ t: 'req', id: 1, op: 'settings.get', args: [] }), 1)).toEqual({ t: 'res', id: 1, ok: true, value: { deckCount: 2 } });
+    expect(await call(ws, JSON.stringify({ t: 'req', id: 2, op: 'library.rename', args: ['bad', 'x'] }), 2)).toEqual({ t: 'res', id: 2, ok: false, error: 'Type a file name.' });
+    const unknown = await call(ws, JSON.stringify({ t: 'req', id: 3, op: 'no.suchThing', args: [] }), 3);
+    expect(unknown.ok).toBe(false);
+    expect(unknown.error).toMatch(/no request named/);
+    const later = await call(ws, JSON.stringify({ t: 'req', id: 4, op: 'ai.status', args: [] }), 4);
+    expect(later).toMatchObject({ ok: false, error: 'AI mix isn’t available in this version of Velunard yet.' });
+    ws.close();
+  });
+
+  it('drops malformed messages with a warning and keeps serving', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ws = await connect();
+    for (const bad of ['not json', '{"t":"req","op":5}', '{"t":"req","id":-1,"op":"settings.get","args":[]}', '[]', 'null']) ws.send(bad);
+    ws.send(Buffer.from([0, 0, 0, 99, 1]));
+    expect(await call(ws, JSON.stringify({ t: 'req', id: 9, op: 'settings.get', args: [] }), 9)).toMatchObject({ ok: true });
+    expect(warn).toHaveBeenCalledTimes(6);
+    warn.mockRestore();
+    ws.close();
+  });
+
+  it('carries raw bytes in binary frames', async () => {
+    const ws = await connect();
+    const bytes = new Uint8Array(5000).fill(7);
+    const frame = encodeBinary({ t: 'req', id: 5, op: 'saveRecording', args: [null, 'Mix.webm'], bin: 0 }, bytes);
+    expect((await call(ws, frame, 5)).value).toBe('Mix.webm:5000:7');
+    ws.close();
+  });
+
+  it('holds pushes while the window loads, drops them when there is no window', async () => {
+    await new Promise((r) => setTimeout(r, 100)); // earlier tests' connections finish closing
+    windowAlive = true;
+    bridge.send('onMenu', 'settings');
+    windowAlive = false;
+    bridge.send('onMenu', 'rescan');
+    windowAlive = true;
+    const got: unknown[] = [];
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, { headers: { ...good(), Origin: server.origin } });
+    ws.on('message', (d) => got.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    bridge.send('onNotice', { text: 'Hi', tone: 'info' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual([
+      { t: 'push', op: 'onMenu', payload: 'settings' },
+      { t: 'push', op: 'onNotice', payload: { text: 'Hi', tone: 'info' } },
+    ]);
+    ws.close();
+  });
+});
+
+describe('loopback port', () => {
+  it('keeps the port from one start to the next, and takes a free one when it is taken', async () => {
+    const opts = { userData: dir, staticRoot: dir, bridgeScript: () => '', media: () => {}, onSocket: () => {} };
+    const first = server.port;
+    const second = await LoopbackServer.start(opts);
+    expect(second.port).not.toBe(first);
+    await second.close();
+    await server.close();
+    const third = await LoopbackServer.start(opts);
+    expect(third.port).toBe(second.port);
+    server = third;
+  });
+});
