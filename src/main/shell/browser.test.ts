@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser, outputPlacement, Shell, type ShellWindow } from './browser.js';
+
+const FAKES = path.resolve(__dirname, '../../../test/fakes/shell-bin');
+const COOKIE = { name: 'velunard_session', value: 'launch-secret-123' };
+
+const PAGES: Record<string, string> = {
+  '/index.html': '<!doctype html><title>Velunard</title><body><input type="file" id="files" multiple><a id="web" href="https://example.com/a?b=1&c=two words" target="_blank">web</a></body>',
+  '/output.html': '<!doctype html><title>Velunard — Video output</title><body style="background:#000"></body>',
+  '/other.html': '<!doctype html><title>Other</title>',
+};
+
+function waitFor<T>(fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
+  const start = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      const v = fn();
+      if (v) return resolve(v);
+      if (Date.now() - start > ms) return reject(new Error('timed out'));
+      setTimeout(tick, 25);
+    };
+    tick();
+  });
+}
+
+/** Pids of processes whose command line names the folder (the browser and its helpers). */
+function processesUsing(folder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) pids.push(Number(entry));
+    } catch {
+      // Gone already.
+    }
+  }
+  return pids;
+}
+
+describe('findBrowser', () => {
+  const exists = (files: string[]) => (f: string) => files.includes(f);
+  it.each([
+    ['a setting that names a file', '/opt/chrome/chrome', 'linux', { PATH: '/usr/bin' }, ['/opt/chrome/chrome', '/usr/bin/chromium'], '/opt/chrome/chrome'],
+    ['a setting naming a program on PATH', 'google-chrome', 'linux', { PATH: '/a:/b' }, ['/b/google-chrome', '/a/chromium'], '/b/google-chrome'],
+    ['a missing setting falls through to PATH', '/nowhere/chrome', 'linux', { PATH: '/a:/b' }, ['/b/chromium-browser'], '/b/chromium-browser'],
+    ['PATH in the listed order', undefined, 'linux', { PATH: '/a:/b' }, ['/a/microsoft-edge', '/b/chromium'], '/b/chromium'],
+    ['macOS application folder', undefined, 'darwin', { PATH: '/usr/bin', HOME: '/Users/dj' }, ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'], '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+    ['macOS user applications', undefined, 'darwin', { PATH: '', HOME: '/Users/dj' }, ['/Users/dj/Applications/Chromium.app/Contents/MacOS/Chromium'], '/Users/dj/Applications/Chromium.app/Contents/MacOS/Chromium'],
+    ['Windows program files', undefined, 'win32', { PATH: 'C:\\Windows', PROGRAMFILES: 'C:\\Program Files' }, ['C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'], 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'],
+    ['Windows PATH with .exe', 'chrome', 'win32', { Path: 'C:\\Tools;C:\\Windows' }, ['C:\\Tools\\chrome.exe'], 'C:\\Tools\\chrome.exe'],
+    ['nothing anywhere', undefined, 'linux', { PATH: '/a' }, [], null],
+  ] as const)('%s', (_name, setting, platform, env, files, expected) => {
+    expect(findBrowser(setting, platform, env as NodeJS.ProcessEnv, exists([...files]))).toBe(expected);
+  });
+});
+
+describe('outputPlacement', () => {
+  const primary = { primary: true, workArea: { left: 0, top: 0, width: 1920, height: 1050 } };
+  it.each([
+    ['one display: windowed at the corner + 40, 1280 × 720', [primary], { left: 40, top: 40, width: 1280, height: 720 }, false],
+    ['a small work area: 80 short each way', [{ primary: true, workArea: { left: 0, top: 25, width: 1280, height: 775 } }], { left: 40, top: 65, width: 1200, height: 695 }, false],
+    ['two displays: full screen on the other one', [primary, { primary: false, workArea: { left: 1920, top: 0, width: 1280, height: 1024 } }], { left: 1960, top: 40, width: 1200, height: 720 }, true],
+    ['the first non-primary display of the list', [{ primary: false, workArea: { left: -1600, top: 0, width: 1600, height: 900 } }, primary], { left: -1560, top: 40, width: 1280, height: 720 }, true],
+  ])('%s', (_name, displays, bounds, fullScreen) => {
+    expect(outputPlacement(displays)).toEqual({ bounds, fullScreen });
+  });
+});
+
+describe('Shell in headless Chromium', () => {
+  let tmp: string;
+  let server: http.Server;
+  let origin: string;
+  let shell: Shell;
+  let main: ShellWindow;
+  const requests: { url: string; cookie: string | undefined }[] = [];
+  const logFile = () => path.join(tmp, 'fake.log');
+  const savedPath = process.env.PATH;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-shell-'));
+    process.env.PATH = `${FAKES}${path.delimiter}${savedPath}`;
+    process.env.VELUNARD_FAKE_LOG = logFile();
+    server = http.createServer((req, res) => {
+      requests.push({ url: req.url ?? '', cookie: req.headers.cookie });
+      const body = PAGES[req.url ?? ''];
+      if (!body) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    shell = await Shell.launch({ userData: tmp, origin, cookie: COOKIE, headless: true, browserPath: '/usr/bin/chromium' });
+    main = await shell.createMainWindow(`${origin}/index.html`);
+  });
+
+  afterAll(async () => {
+    await shell?.quit().catch(() => {});
+    process.env.PATH = savedPath;
+    delete process.env.VELUNARD_FAKE_LOG;
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('opens the mixing window at 1480 × 920 with the launch cookie on its very first request', async () => {
+    expect(requests[0]).toEqual({ url: '/index.html', cookie: `${COOKIE.name}=${COOKIE.value}` });
+    expect(shell.mainWindow).toBe(main);
+    expect(await main.page.title()).toBe('Velunard');
+    expect(await main.page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1480, 920]);
+    // The cookie is HttpOnly and Strict: the page's scripts cannot read it.
+    expect(await main.page.evaluate(() => document.cookie)).toBe('');
+    const [cookie] = await main.page.context().cookies(origin);
+    expect(cookie).toMatchObject({ name: COOKIE.name, httpOnly: true, sameSite: 'Strict' });
+  });
+
+  it('answers permission checks: MIDI, SysEx, capture and screens held, others not', async () => {
+    const states = await main.page.evaluate(async () => {
+      const ask = async (d: object) => (await navigator.permissions.query(d as PermissionDescriptor)).state;
+      return {
+        midi: await ask({ name: 'midi' }),
+        sysex: await ask({ name: 'midi', sysex: true }),
+        microphone: await ask({ name: 'microphone' }),
+        camera: await ask({ name: 'camera' }),
+        screens: await ask({ name: 'window-management' }),
+        notifications: await ask({ name: 'notifications' }),
+        geolocation: await ask({ name: 'geolocation' }),
+        clipboard: await ask({ name: 'clipboard-read' }),
+        notificationRequest: await Notification.requestPermission(),
+      };
+    });
+    expect(states).toEqual({
+      midi: 'granted', sysex: 'granted', microphone: 'granted', camera: 'granted', screens: 'granted',
+      notifications: 'denied', geolocation: 'denied', clipboard: 'denied', notificationRequest: 'denied',
+    });
+  });
+
+  it('opens the output window by its frame name and places it on the one display', async () => {
+    const outputs: ShellWindow[] = [];
+    shell.on('output', (w: ShellWindow) => outputs.push(w));
+    const area = await main.page.evaluate(() => ({ left: (screen as any).availLeft ?? 0, top: (screen as any).availTop ?? 0, width: screen.availWidth, height: screen.availHeight }));
+    await main.page.evaluate(() => void window.open('/output.html', 'velunard-output'));
+    const out = await waitFor(() => outputs[0]);
+    expect(out.kind).toBe('output');
+    expect(await out.page.title()).toBe('Velunard — Video output');
+    expect(shell.windows()).toEqual([main, out]);
+    const placed = outputPlacement([{ primary: true, workArea: area }]).bounds;
+    const seen = await out.page.evaluate(() => ({ left: window.screenX, top: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+    expect(seen).toEqual(placed);
+    expect(await out.isFullScreen()).toBe(false);
+    await out.setFullScreen(true);
+    expect(await out.isFullScreen()).toBe(true);
+    await out.setFullScreen(false);
+    await out.close();
+    await waitFor(() => shell.windows().length === 1);
+  });
+
+  it('refuses any other window without loading it, and sends web links to the system browser', async () => {
+    const before = requests.length;
+    const windows = () => main.page.context().pages().filter((p) => !p.isClosed()).length;
+    await main.page.evaluate(() => {
+      window.open('/other.html', 'somewhere');
+      window.open('/output.html', '_blank');
+      window.open('javascript:alert(1)', 'x');
+    });
+    await main.page.click('#web');
+    const lines = await waitFor(() => fs.existsSync(logFile()) && fs.readFileSync(logFile(), 'utf8').trim().split('\n'));
+    expect(lines.map((l) => JSON.parse(l))).toEqual([{ program: 'xdg-open', argv: ['https://example.com/a?b=1&c=two%20words'], pid: expect.any(Number) }]);
+    await waitFor(() => windows() === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(windows()).toBe(1);
+    expect(requests.slice(before).map((r) => r.url).filter((u) => u !== '/favicon.ico')).toEqual([]);
+    expect(shell.mainWindow).toBe(main);
+  });
+
+  it('gives the real paths of files set on an input', async () => {
+    const a = path.join(tmp, 'Track one.mp3');
+    const b = path.join(tmp, 'ünïcode — two.flac');
+    fs.writeFileSync(a, 'a');
+    fs.writeFileSync(b, 'b');
+    await main.page.setInputFiles('#files', [a, b]);
+    expect(await main.filePaths('document.getElementById("files").files')).toEqual([a, b]);
+    expect(await main.filePaths('document.getElementById("files").files[1]')).toEqual([b]);
+    expect(await main.filePaths('null')).toEqual([]);
+  });
+
+  it('reports page loads of the mixing window and whether it plays sound', async () => {
+    const loaded = new Promise((resolve) => shell.once('main-loaded', resolve));
+    await main.reload();
+    expect(await loaded).toBe(main);
+    expect(await main.isAudible()).toBe(false);
+  });
+
+  it('quits with no browser process left behind', async () => {
+    const pids = processesUsing(shell.profileDir);
+    expect(pids.length).toBeGreaterThan(0);
+    let allClosed = false;
+    shell.on('all-closed', () => (allClosed = true));
+    await shell.quit();
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(() => pids.every((pid) => !alive(pid)), 5000);
+    expect(processesUsing(shell.profileDir)).toEqual([]);
+    expect(allClosed).toBe(false);
+  });
+});

@@ -1,0 +1,522 @@
+// The desktop shell over Chromium: the only code that knows about the browser.
+// It starts Chromium through playwright-core over the DevTools pipe (never a
+// TCP port), opens the mixing window in app mode, lets that window open the
+// output window and nothing else, sends web links to the system browser,
+// answers device permissions, and places, focuses and reloads the windows.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { openExternal } from './open-external.js';
+
+/** The frame name the mixing window gives the output window. */
+export const OUTPUT_FRAME_NAME = 'velunard-output';
+export const MAIN_SIZE = { width: 1480, height: 920 };
+export const MAIN_MIN_SIZE = { width: 1100, height: 600 };
+export const MAIN_BACKGROUND = '#161927';
+export const PROFILE_FOLDER = 'browser-profile';
+
+export const NO_BROWSER_SENTENCE =
+  'Velunard needs Chromium, Google Chrome or Microsoft Edge to show its windows, and none was found on this computer: install one of them and start Velunard again.';
+
+/** Flags the program needs: full speed in the background, media without a gesture, no first-run noise. */
+export const CHROMIUM_FLAGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
+
+/** What the app window shows until the mixing window's page loads: its own colour, never a white flash. */
+const STARTING_PAGE = `data:text/html,<html style="background:${encodeURIComponent(MAIN_BACKGROUND)}"></html>`;
+
+/** CDP permission types granted to our origin; every other kind is refused. */
+const GRANTED_PERMISSIONS = ['midi', 'midiSysex', 'audioCapture', 'videoCapture', 'speakerSelection', 'windowManagement'];
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
+const WINDOWS_EXE_NAMES = ['chrome.exe', 'msedge.exe', 'chromium.exe'];
+const MAC_APPS = [
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+const WINDOWS_PLACES = ['Google\\Chrome\\Application\\chrome.exe', 'Chromium\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe'];
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser to run: the setting (a path, or a name looked up on PATH), then
+ * PATH, then the standard install places on macOS and Windows; null when none is there.
+ */
+export function findBrowser(
+  setting?: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  exists: (file: string) => boolean = isExecutableFile,
+): string | null {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const dirs = (env.PATH ?? env.Path ?? '').split(p.delimiter).filter(Boolean);
+  const onPath = (name: string): string | null => {
+    for (const dir of dirs) {
+      const file = p.join(dir, name);
+      if (exists(file)) return file;
+    }
+    return null;
+  };
+  const names = platform === 'win32' ? WINDOWS_EXE_NAMES : BROWSER_NAMES;
+  const wanted = setting?.trim();
+  if (wanted) {
+    if (p.isAbsolute(wanted)) {
+      if (exists(wanted)) return wanted;
+    } else {
+      const found = onPath(wanted) ?? (platform === 'win32' && !/\.exe$/i.test(wanted) ? onPath(`${wanted}.exe`) : null);
+      if (found) return found;
+    }
+  }
+  for (const name of names) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  const places: string[] = [];
+  if (platform === 'darwin') {
+    for (const root of ['/Applications', env.HOME ? p.join(env.HOME, 'Applications') : '']) {
+      if (root) for (const app of MAC_APPS) places.push(p.join(root, app));
+    }
+  } else if (platform === 'win32') {
+    for (const root of [env.LOCALAPPDATA, env.PROGRAMFILES ?? env.ProgramFiles, env['PROGRAMFILES(X86)'] ?? env['ProgramFiles(x86)']]) {
+      if (root) for (const place of WINDOWS_PLACES) places.push(p.join(root, place));
+    }
+  }
+  return places.find((file) => exists(file)) ?? null;
+}
+
+export interface ShellOptions {
+  userData: string;
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  cookie: { name: string; value: string };
+  headless: boolean;
+  browserPath: string;
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  primary: boolean;
+  /** The screen without the menu bar, dock or taskbar. */
+  workArea: Bounds;
+}
+
+/**
+ * Where the output window goes: the first display that is not the primary one,
+ * full screen, else the primary display, windowed at its work area's corner
+ * plus 40 and at most 1280 × 720, 80 pixels short of the work area.
+ */
+export function outputPlacement(displays: Display[]): { bounds: Bounds; fullScreen: boolean } {
+  const other = displays.find((d) => !d.primary);
+  const chosen = other ?? displays.find((d) => d.primary) ?? displays[0];
+  const area = chosen?.workArea ?? { left: 0, top: 0, width: 1360, height: 800 };
+  return {
+    bounds: {
+      left: area.left + 40,
+      top: area.top + 40,
+      width: Math.max(1, Math.min(1280, area.width - 80)),
+      height: Math.max(1, Math.min(720, area.height - 80)),
+    },
+    fullScreen: Boolean(other),
+  };
+}
+
+export interface ShellWindow {
+  kind: 'main' | 'output';
+  page: Page;
+  setBounds(b: Bounds): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  isFullScreen(): Promise<boolean>;
+  /** Brings the window to the front, un-minimised. */
+  focus(): Promise<void>;
+  reload(): Promise<void>;
+  toggleDevTools(): Promise<void>;
+  /** Whether the page plays sound now (a media element in any of its frames). */
+  isAudible(): Promise<boolean>;
+  /** Absolute paths of the File objects the page expression yields. */
+  filePaths(expression: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+class Window implements ShellWindow {
+  private session: Promise<CDPSession> | null = null;
+  private devTools: string | null = null;
+
+  constructor(
+    readonly kind: 'main' | 'output',
+    readonly page: Page,
+    private readonly browserCdp: CDPSession,
+  ) {}
+
+  cdp(): Promise<CDPSession> {
+    this.session ??= this.page.context().newCDPSession(this.page);
+    return this.session;
+  }
+
+  private async targetId(): Promise<string> {
+    const { targetInfo } = await (await this.cdp()).send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  }
+
+  private async windowId(): Promise<number> {
+    const { windowId } = await this.browserCdp.send('Browser.getWindowForTarget', { targetId: await this.targetId() });
+    return windowId;
+  }
+
+  private async state(windowId: number): Promise<WindowState> {
+    const { bounds } = await this.browserCdp.send('Browser.getWindowBounds', { windowId });
+    return (bounds.windowState ?? 'normal') as WindowState;
+  }
+
+  private async setState(windowId: number, windowState: WindowState): Promise<void> {
+    await this.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  async setBounds(b: Bounds): Promise<void> {
+    const windowId = await this.windowId();
+    // Bounds apply only to a normal window.
+    if ((await this.state(windowId)) !== 'normal') await this.setState(windowId, 'normal');
+    await this.browserCdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(b.left), top: Math.round(b.top), width: Math.round(b.width), height: Math.round(b.height) },
+    });
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.setState(await this.windowId(), on ? 'fullscreen' : 'normal');
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return (await this.state(await this.windowId())) === 'fullscreen';
+  }
+
+  async focus(): Promise<void> {
+    const windowId = await this.windowId();
+    if ((await this.state(windowId)) === 'minimized') await this.setState(windowId, 'normal');
+    await this.page.bringToFront();
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+
+  async toggleDevTools(): Promise<void> {
+    if (this.devTools) {
+      const { targetInfos } = await this.browserCdp.send('Target.getTargets');
+      const open = targetInfos.some((t) => t.targetId === this.devTools);
+      const id = this.devTools;
+      this.devTools = null;
+      if (open) {
+        await this.browserCdp.send('Target.closeTarget', { targetId: id });
+        return;
+      }
+    }
+    const { targetId } = (await this.browserCdp.send('Target.openDevTools' as 'Target.getTargetInfo', {
+      targetId: await this.targetId(),
+    } as never)) as unknown as { targetId: string };
+    this.devTools = targetId;
+  }
+
+  async isAudible(): Promise<boolean> {
+    if (this.page.isClosed()) return false;
+    const answers = await Promise.all(
+      this.page.frames().map((frame) =>
+        frame
+          .evaluate(() =>
+            Array.from(document.querySelectorAll('audio, video')).some((el) => {
+              const m = el as HTMLMediaElement;
+              return !m.paused && !m.ended && !m.muted && m.volume > 0 && m.readyState > 2;
+            }),
+          )
+          .catch(() => false),
+      ),
+    );
+    return answers.includes(true);
+  }
+
+  async filePaths(expression: string): Promise<string[]> {
+    const cdp = await this.cdp();
+    const objectGroup = 'velunard-file-paths';
+    try {
+      const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+        expression: `(() => { const v = (${expression}); if (v instanceof File) return [v]; return Array.from(v ?? []).filter((f) => f instanceof File); })()`,
+        objectGroup,
+      });
+      if (exceptionDetails || !result.objectId) return [];
+      const { result: props } = await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+      const paths: string[] = [];
+      for (const prop of props) {
+        if (!/^\d+$/.test(prop.name) || !prop.value?.objectId) continue;
+        const { path: file } = await cdp.send('DOM.getFileInfo', { objectId: prop.value.objectId });
+        if (file) paths.push(file);
+      }
+      return paths;
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.page.isClosed()) await this.page.close();
+  }
+}
+
+interface OpenRequest {
+  url: string;
+  windowName: string;
+}
+
+function frameOf(req: Request) {
+  try {
+    return req.frame();
+  } catch {
+    // A window the page just asked for: its frame is not known before its first load.
+    return null;
+  }
+}
+
+export class Shell extends EventEmitter {
+  private main: Window | null = null;
+  private readonly outputs = new Set<Window>();
+  /** What the mixing window asked to open, oldest first, until its first load is decided. */
+  private asked: OpenRequest[] = [];
+  /** Output windows let through, by address, until their page shows up. */
+  private readonly allowedOutputs: string[] = [];
+  /** Pages the shell is making itself (a mixing window made again). */
+  private makingOwn = 0;
+  private quitting = false;
+  private allClosed = false;
+  private startingPage: Page | null;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly browserCdp: CDPSession,
+    private readonly opts: ShellOptions,
+    readonly profileDir: string,
+  ) {
+    super();
+    this.startingPage = context.pages()[0] ?? null;
+  }
+
+  static async launch(o: ShellOptions): Promise<Shell> {
+    const profileDir = path.join(o.userData, PROFILE_FOLDER);
+    fs.mkdirSync(profileDir, { recursive: true });
+    const asRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: o.browserPath,
+      headless: o.headless,
+      viewport: null,
+      // Chromium's sandbox cannot run as root; playwright then adds --no-sandbox itself.
+      chromiumSandbox: !asRoot,
+      args: [...CHROMIUM_FLAGS, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`, `--app=${STARTING_PAGE}`],
+      // The mixing window must make sound and show no automation bar.
+      ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
+      // The host runs its own ordered shutdown on these signals.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('The browser gave no control session.');
+      const browserCdp = await browser.newBrowserCDPSession();
+      const shell = new Shell(context, browserCdp, o, profileDir);
+      await shell.prepare();
+      return shell;
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  private async prepare(): Promise<void> {
+    const { origin, cookie } = this.opts;
+    // The launch secret is in place before any page of ours loads.
+    await this.context.addCookies([{ name: cookie.name, value: cookie.value, url: origin, httpOnly: true, sameSite: 'Strict' }]);
+    await this.browserCdp.send('Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS as never });
+    await this.browserCdp.send('Browser.setPermission', {
+      origin,
+      permission: { name: 'fullscreen', allowWithoutGesture: true },
+      setting: 'granted',
+    });
+    await this.context.route(() => true, (route) => this.onRoute(route));
+    this.context.on('page', (page) => void this.onPage(page));
+    this.context.on('close', () => this.reportAllClosed());
+  }
+
+  get mainWindow(): ShellWindow | null {
+    return this.main;
+  }
+
+  windows(): ShellWindow[] {
+    const all: Window[] = [];
+    if (this.main && !this.main.page.isClosed()) all.push(this.main);
+    for (const w of this.outputs) if (!w.page.isClosed()) all.push(w);
+    return all;
+  }
+
+  async createMainWindow(url: string): Promise<ShellWindow> {
+    let page = this.startingPage && !this.startingPage.isClosed() ? this.startingPage : null;
+    this.startingPage = null;
+    const fresh = !page;
+    if (!page) {
+      this.makingOwn++;
+      try {
+        page = await this.context.newPage();
+      } finally {
+        this.makingOwn--;
+      }
+    }
+    const win = new Window('main', page, this.browserCdp);
+    this.main = win;
+    this.allClosed = false;
+    const cdp = await win.cdp();
+    cdp.on('Page.windowOpen', (ev: OpenRequest) => {
+      this.asked.push({ url: ev.url, windowName: ev.windowName });
+      if (this.asked.length > 20) this.asked.shift();
+    });
+    await cdp.send('Page.enable');
+    page.on('load', () => this.emit('main-loaded', win));
+    page.on('close', () => {
+      if (this.main === win) {
+        this.main = null;
+        this.emit('main-closed');
+      }
+      this.checkAllClosed();
+    });
+    this.emit('window', win);
+    // A window made again later is an ordinary one; it gets the mixing window's size.
+    if (fresh) await win.setBounds({ left: 40, top: 40, ...MAIN_SIZE }).catch(() => {});
+    await page.goto(url);
+    return win;
+  }
+
+  /** Every load the browser makes passes here; only first loads of new windows and main-frame navigations are judged. */
+  private async onRoute(route: Route): Promise<void> {
+    const req = route.request();
+    if (!req.isNavigationRequest()) return route.fallback();
+    const url = req.url();
+    const frame = frameOf(req);
+    if (frame) {
+      // Our windows never navigate away from our pages; a web link goes to the system browser.
+      const own = [this.main, ...this.outputs].some((w) => w && w.page.mainFrame() === frame);
+      if (!own || frame.parentFrame() || sameOrigin(url, this.opts.origin)) return route.fallback();
+      this.sendOut(url);
+      return route.fulfill({ status: 204 }).catch(() => {});
+    }
+    const index = this.asked.findIndex((a) => a.url === url);
+    const asked = index >= 0 ? this.asked.splice(index, 1)[0] : null;
+    if (asked?.windowName === OUTPUT_FRAME_NAME) {
+      this.allowedOutputs.push(url);
+      return route.fallback();
+    }
+    if (!sameOrigin(url, this.opts.origin)) this.sendOut(url);
+    // No content: the refused window stays empty and is closed when it shows up.
+    await route.fulfill({ status: 204 }).catch(() => {});
+  }
+
+  private sendOut(url: string): void {
+    if (!/^https?:\/\//i.test(url)) return;
+    try {
+      openExternal(url);
+    } catch (err) {
+      console.warn((err as Error).message);
+    }
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    if (page.url().startsWith('devtools://')) return;
+    if (this.makingOwn > 0 && !(await page.opener().catch(() => null))) return;
+    if (this.main?.page === page || this.startingPage === page) return;
+    const index = this.allowedOutputs.indexOf(page.url());
+    if (index < 0) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.allowedOutputs.splice(index, 1);
+    const win = new Window('output', page, this.browserCdp);
+    this.outputs.add(win);
+    page.on('close', () => {
+      this.outputs.delete(win);
+      this.checkAllClosed();
+    });
+    this.emit('window', win);
+    await this.placeOutput(win).catch((err: Error) => console.warn(`Placing the video output: ${err.message}`));
+    if (!page.isClosed()) this.emit('output', win);
+  }
+
+  private async placeOutput(win: Window): Promise<void> {
+    const { bounds, fullScreen } = outputPlacement(await this.displays(win.page));
+    await win.setBounds(bounds);
+    if (fullScreen) await win.setFullScreen(true);
+  }
+
+  /** The system's display list, as the window-management permission shows it to our pages. */
+  private async displays(fallback: Page): Promise<Display[]> {
+    const page = this.main && !this.main.page.isClosed() ? this.main.page : fallback;
+    return page.evaluate(async () => {
+      const w = window as unknown as { getScreenDetails?: () => Promise<{ screens: Array<Screen & { isPrimary: boolean; availLeft: number; availTop: number }> }> };
+      try {
+        if (w.getScreenDetails) {
+          const details = await w.getScreenDetails();
+          return details.screens.map((s) => ({
+            primary: s.isPrimary,
+            workArea: { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight },
+          }));
+        }
+      } catch {
+        // Falls back to the window's own screen below.
+      }
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return [{ primary: true, workArea: { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } }];
+    });
+  }
+
+  private checkAllClosed(): void {
+    if (this.windows().length === 0) this.reportAllClosed();
+  }
+
+  private reportAllClosed(): void {
+    if (this.quitting || this.allClosed) return;
+    this.allClosed = true;
+    this.emit('all-closed');
+  }
+
+  /** Closes the browser; its process and every child of it end with it. */
+  async quit(): Promise<void> {
+    this.quitting = true;
+    await this.context.close();
+  }
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}

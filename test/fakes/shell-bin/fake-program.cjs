@@ -1,0 +1,23 @@
+// The desktop programs the shell layer runs, faked for tests: each call is
+// recorded (program, arguments, pid) as one JSON line in $VELUNARD_FAKE_LOG.
+//   xdg-open, open: record and exit.
+//   zenity, kdialog, osascript: print $VELUNARD_FAKE_ANSWER and exit 0, or exit 1 (cancel) when it is unset.
+//   systemd-inhibit, caffeinate: hold the lock until ended by a signal.
+const fs = require('node:fs');
+const [program, ...argv] = process.argv.slice(2);
+const log = process.env.VELUNARD_FAKE_LOG;
+if (log) fs.appendFileSync(log, JSON.stringify({ program, argv, pid: process.pid }) + '\n');
+
+if (program === 'zenity' || program === 'kdialog' || program === 'osascript') {
+  const answer = process.env.VELUNARD_FAKE_ANSWER;
+  if (answer === undefined) process.exit(1);
+  process.stdout.write(answer + '\n');
+} else if (program === 'systemd-inhibit' || program === 'caffeinate') {
+  const end = () => {
+    if (log) fs.appendFileSync(log, JSON.stringify({ program, ended: true, pid: process.pid }) + '\n');
+    process.exit(0);
+  };
+  process.on('SIGTERM', end);
+  process.on('SIGINT', end);
+  setInterval(() => {}, 60_000);
+}
