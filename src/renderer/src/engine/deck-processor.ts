@@ -1,0 +1,624 @@
+// One deck's player on the audio thread: the whole track in memory, played at
+// any speed, with keylock (waveform-similarity overlap-add time-stretch read
+// out through a resampler), key shift, scratching, brake, spinback, loops,
+// slip, reverse, timecode speed and a stem mix. Positions are frames at the
+// context's rate; speeds are playback ratios.
+
+export const N = 2048; // stretch window
+export const H = 1024; // stretch hop (half the window)
+export const TOL = 512; // best-match search either side of the nominal position
+export const FIFO_FRAMES = 16384;
+export const XF_LEN = 96; // jump crossfade
+const REPORT_EVERY = 4; // blocks per position report
+// The mono mix is padded with silence so the search never has to bounds-check.
+const MPAD = 32768;
+
+export const WIN = new Float64Array(N);
+for (let i = 0; i < N; i++) WIN[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
+
+/** 4-point, third-order Hermite (Catmull–Rom) interpolation between y0 and y1. */
+export function hermite(x: number, ym1: number, y0: number, y1: number, y2: number): number {
+  const c1 = 0.5 * (y1 - ym1);
+  const c2 = ym1 - 2.5 * y0 + 2 * y1 - 0.5 * y2;
+  const c3 = 0.5 * (y2 - ym1) + 1.5 * (y0 - y1);
+  return ((c3 * x + c2) * x + c1) * x + y0;
+}
+
+const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
+const clamp = (x: number, lo: number, hi: number): number => (x < lo ? lo : x > hi ? hi : x);
+
+/** A two-channel frame queue on fixed arrays; compacts only when a push would pass the end. */
+export class Fifo {
+  readonly l: Float32Array;
+  readonly r: Float32Array;
+  start = 0;
+  count = 0;
+
+  constructor(readonly capacity: number) {
+    this.l = new Float32Array(capacity);
+    this.r = new Float32Array(capacity);
+  }
+
+  clear(): void {
+    this.start = 0;
+    this.count = 0;
+  }
+
+  reserve(n: number): void {
+    if (this.start + this.count + n > this.capacity) {
+      this.l.copyWithin(0, this.start, this.start + this.count);
+      this.r.copyWithin(0, this.start, this.start + this.count);
+      this.start = 0;
+    }
+  }
+
+  push(l: number, r: number): void {
+    const i = this.start + this.count;
+    this.l[i] = l;
+    this.r[i] = r;
+    this.count++;
+  }
+
+  drop(n: number): void {
+    const k = Math.min(n, this.count);
+    this.start += k;
+    this.count -= k;
+  }
+}
+
+export type DeckCommand =
+  | { type: 'load'; left: Float32Array; right: Float32Array }
+  | { type: 'stems'; left: Float32Array[]; right: Float32Array[] }
+  | { type: 'stemsOff' }
+  | { type: 'stemGains'; gains: number[] }
+  | { type: 'unload' }
+  | { type: 'play' }
+  | { type: 'pause' }
+  | { type: 'seek'; pos: number }
+  | { type: 'tempo'; value: number }
+  | { type: 'keylock'; value: boolean }
+  | { type: 'key'; semitones: number }
+  | { type: 'loop'; start: number; end: number; active: boolean }
+  | { type: 'nudge'; amount: number }
+  | { type: 'bend'; value: number }
+  | { type: 'scratch'; active: boolean }
+  | { type: 'scratchMove'; frames: number }
+  | { type: 'brake'; seconds: number }
+  | { type: 'spinback' }
+  | { type: 'slip'; value: boolean }
+  | { type: 'slipReturn' }
+  | { type: 'reverse'; value: boolean }
+  | { type: 'timecode'; on: boolean }
+  | { type: 'tcPort'; port: MessagePort };
+
+export type DeckReport =
+  | { type: 'pos'; pos: number; speed: number; playing: boolean; slipPos: number }
+  | { type: 'ended' };
+
+/** A message on the port, either to or from the processor. */
+export type DeckProcessorMessage = DeckCommand | DeckReport;
+
+const EMPTY = new Float32Array(0);
+
+export class DeckProcessor extends AudioWorkletProcessor {
+  L: Float32Array = EMPTY;
+  R: Float32Array = EMPTY;
+  M: Float32Array = EMPTY; // padded by MPAD frames of silence each side
+  len = 0;
+  srcL: Float32Array[] = [];
+  srcR: Float32Array[] = [];
+  readonly gains = new Float32Array([1, 1, 1, 1]);
+  readonly gainTarget = new Float32Array([1, 1, 1, 1]);
+  oL = 0;
+  oR = 0;
+  pos = 0;
+  playing = false;
+  tempo = 1;
+  keylock = true;
+  pitchRatio = 1;
+  speed = 0;
+  nudge = 0;
+  bend = 0;
+  reverse = false;
+  loopStart = 0;
+  loopEnd = 0;
+  loopActive = false;
+  scratching = false;
+  scratchTarget = 0;
+  braking = false;
+  brakeStep = 0;
+  spinning = false;
+  slip = false;
+  slipPos = 0;
+  xfPos = 0;
+  xfLeft = 0;
+  readonly xfLen = XF_LEN;
+  stretching = false;
+  anaPos = 0;
+  prevStart = 0;
+  firstFrame = true;
+  readonly tailL = new Float32Array(H);
+  readonly tailR = new Float32Array(H);
+  readonly fifo = new Fifo(FIFO_FRAMES);
+  rpos = 1;
+  stretchT = 1;
+  quanta = 0;
+  timecode = false;
+  tcSpeed = 0;
+  tcLink: MessagePort | null = null;
+
+  constructor(options?: unknown) {
+    super(options);
+    this.port.onmessage = (e: MessageEvent) => this.onMessage(e.data);
+  }
+
+  onMessage(d: DeckCommand): void {
+    if (!d || typeof d !== 'object') return;
+    // A message carrying a port hands over the timecode link, whatever its kind.
+    const port = (d as { port?: MessagePort }).port;
+    if (port && typeof port.postMessage === 'function') {
+      this.tcLink = port;
+      port.onmessage = (e: MessageEvent) => {
+        const s = Number(e.data?.speed);
+        this.tcSpeed = Number.isFinite(s) ? s : 0;
+      };
+      return;
+    }
+    switch (d.type) {
+      case 'load': {
+        const n = Math.min(d.left.length, d.right.length);
+        this.L = d.left;
+        this.R = d.right;
+        this.len = n;
+        this.srcL = [d.left];
+        this.srcR = [d.right];
+        this.gains.fill(1);
+        this.gainTarget.fill(1);
+        const M = new Float32Array(n + 2 * MPAD);
+        for (let i = 0; i < n; i++) M[MPAD + i] = (d.left[i] + d.right[i]) * 0.5;
+        this.M = M;
+        this.pos = 0;
+        this.slipPos = 0;
+        this.playing = false;
+        this.speed = 0;
+        this.loopActive = false;
+        this.stretching = false;
+        this.fifo.clear();
+        // Nothing of the previous track may keep sounding over the new one.
+        this.xfLeft = 0;
+        this.braking = false;
+        this.spinning = false;
+        break;
+      }
+      case 'stems':
+        this.srcL = d.left.slice(0, 4);
+        this.srcR = d.right.slice(0, 4);
+        break;
+      case 'stemsOff':
+        this.srcL = this.len ? [this.L] : [];
+        this.srcR = this.len ? [this.R] : [];
+        this.gains.fill(1);
+        this.gainTarget.fill(1);
+        break;
+      case 'stemGains':
+        for (let j = 0; j < 4; j++) {
+          const g = Number(d.gains?.[j]);
+          this.gainTarget[j] = Number.isFinite(g) ? g : 1;
+        }
+        break;
+      case 'unload':
+        this.L = this.R = this.M = EMPTY;
+        this.srcL = [];
+        this.srcR = [];
+        this.len = 0;
+        this.pos = 0;
+        this.playing = false;
+        this.speed = 0;
+        this.stretching = false;
+        this.fifo.clear();
+        this.xfLeft = 0;
+        this.braking = false;
+        this.spinning = false;
+        break;
+      case 'play':
+        if (this.len > 0) {
+          this.playing = true;
+          this.braking = false;
+          this.spinning = false;
+        }
+        break;
+      case 'pause':
+        this.playing = false;
+        this.braking = false;
+        break;
+      case 'seek': {
+        const p = clamp(Number(d.pos) || 0, 0, Math.max(0, this.len - 1));
+        this.jump(p);
+        this.slipPos = p;
+        break;
+      }
+      case 'tempo':
+        this.tempo = d.value;
+        break;
+      case 'keylock':
+        this.keylock = !!d.value;
+        break;
+      case 'key':
+        this.pitchRatio = Math.pow(2, d.semitones / 12);
+        break;
+      case 'loop':
+        this.loopStart = d.start;
+        this.loopEnd = d.end;
+        this.loopActive = !!d.active && d.end > d.start;
+        break;
+      case 'nudge':
+        this.nudge = clamp(this.nudge + d.amount, -0.9, 0.9);
+        break;
+      case 'bend':
+        this.bend = d.value;
+        break;
+      case 'scratch':
+        if (d.active && !this.scratching) {
+          if (this.stretching) this.leaveStretch();
+          this.scratchTarget = this.pos;
+        } else if (!d.active && this.scratching && this.slip) {
+          this.jump(this.slipPos);
+        }
+        this.scratching = !!d.active;
+        break;
+      case 'scratchMove':
+        if (this.scratching) this.scratchTarget += d.frames;
+        break;
+      case 'brake':
+        if (this.playing) {
+          this.braking = true;
+          this.brakeStep = Math.abs(this.speed !== 0 ? this.speed : this.tempo) / Math.max(1, d.seconds * sampleRate);
+        }
+        break;
+      case 'spinback':
+        if (this.len > 0) {
+          if (this.stretching) this.leaveStretch();
+          this.spinning = true;
+          this.speed = -3.5;
+        }
+        break;
+      case 'slip':
+        this.slip = !!d.value;
+        this.slipPos = this.heard();
+        break;
+      case 'slipReturn':
+        if (this.slip) this.jump(this.slipPos);
+        break;
+      case 'reverse':
+        this.reverse = !!d.value;
+        break;
+      case 'timecode':
+        this.timecode = !!d.on;
+        this.tcSpeed = 0;
+        if (this.stretching) this.leaveStretch();
+        break;
+      default:
+        break;
+    }
+  }
+
+  process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const out = outputs[0];
+    const outL = out[0];
+    const outR = out[1] ?? out[0];
+    const F = outL.length;
+    if (this.len === 0) {
+      outL.fill(0);
+      outR.fill(0);
+      this.report();
+      return true;
+    }
+    for (let j = 0; j < 4; j++) this.gains[j] += (this.gainTarget[j] - this.gains[j]) * 0.3;
+
+    let target = 0;
+    if (this.timecode) {
+      target = Math.abs(this.tcSpeed) < 0.02 ? 0 : clamp(this.tcSpeed, -8, 8);
+      this.playing = Math.abs(target) > 0.05;
+    } else if (this.scratching) {
+      target = clamp((this.scratchTarget - this.pos) / 384, -16, 16);
+    } else if (this.spinning) {
+      target = this.speed * 0.985;
+      if (Math.abs(target) < 0.05) {
+        this.spinning = false;
+        this.playing = false;
+        target = 0;
+      }
+    } else if (this.braking) {
+      target = Math.max(0, this.speed - this.brakeStep * F);
+      if (target <= 0.001) {
+        this.braking = false;
+        this.playing = false;
+        target = 0;
+      }
+    } else if (this.playing) {
+      target = this.tempo + this.bend + this.nudge;
+      if (this.reverse) target = -target;
+    }
+    this.nudge *= 0.92;
+    if (Math.abs(this.nudge) < 0.0001) this.nudge = 0;
+
+    const pitch = this.keylock ? this.pitchRatio : Math.abs(target) * this.pitchRatio;
+    const stretch =
+      !this.timecode && this.playing && !this.scratching && !this.braking && !this.spinning &&
+      !this.reverse && target > 0.05 && Math.abs(target - pitch) > 0.0005;
+    if (stretch && !this.stretching) {
+      this.resetStretch(this.pos);
+      this.stretching = true;
+    } else if (!stretch && this.stretching) {
+      this.leaveStretch();
+    }
+    if (this.stretching) this.stretchBlock(outL, outR, F, target, pitch);
+    else this.directBlock(outL, outR, F, target);
+
+    if (this.slip && (this.playing || this.scratching)) this.slipPos += this.tempo * F;
+    this.report();
+    return true;
+  }
+
+  private report(): void {
+    this.quanta++;
+    if (this.quanta % REPORT_EVERY !== 0) return;
+    const moving = this.playing || this.scratching || this.spinning || this.timecode;
+    this.port.postMessage({
+      type: 'pos',
+      pos: this.pos,
+      speed: moving ? this.speed : 0,
+      playing: this.playing,
+      slipPos: this.slip ? this.slipPos : -1,
+    });
+  }
+
+  private directBlock(outL: Float32Array, outR: Float32Array, F: number, target: number): void {
+    const sm = this.timecode ? 0.01 : this.scratching ? 0.0025 : 0.02;
+    for (let f = 0; f < F; f++) {
+      this.speed += (target - this.speed) * sm;
+      this.readAt(this.pos);
+      let l = this.oL;
+      let r = this.oR;
+      if (this.xfLeft > 0) {
+        const a = this.xfLeft / this.xfLen;
+        this.readAt(this.xfPos);
+        l = l * (1 - a) + this.oL * a;
+        r = r * (1 - a) + this.oR * a;
+        this.xfPos += this.speed;
+        this.xfLeft--;
+      }
+      outL[f] = l;
+      outR[f] = r;
+      this.pos += this.speed;
+      if (this.loopActive && this.speed > 0 && this.pos >= this.loopEnd) {
+        this.jump(this.pos - (this.loopEnd - this.loopStart));
+      }
+      if (this.pos < 0) {
+        this.pos = 0;
+        if (!this.scratching && !this.timecode) this.speed = 0;
+      }
+    }
+    if (this.pos >= this.len) {
+      if (this.timecode) this.pos = this.len - 1;
+      else this.end();
+    }
+  }
+
+  private stretchBlock(outL: Float32Array, outR: Float32Array, F: number, target: number, pitch: number): void {
+    this.speed = target;
+    const t = target / pitch;
+    this.stretchT = t;
+    const fifo = this.fifo;
+    const fl = fifo.l;
+    const fr = fifo.r;
+    let rpos = this.rpos;
+    for (let f = 0; f < F; f++) {
+      const ri = Math.floor(rpos);
+      while (fifo.count < ri + 3) this.stretchStep(t);
+      const i = fifo.start + ri;
+      const x = rpos - ri;
+      outL[f] = hermite(x, fl[i - 1], fl[i], fl[i + 1], fl[i + 2]);
+      outR[f] = hermite(x, fr[i - 1], fr[i], fr[i + 1], fr[i + 2]);
+      rpos += pitch;
+    }
+    const consumed = Math.floor(rpos) - 1;
+    if (consumed > 0) {
+      fifo.drop(consumed);
+      rpos -= consumed;
+    }
+    this.rpos = rpos;
+    this.pos = this.heard();
+    if (this.anaPos >= this.len) this.end();
+  }
+
+  /** One waveform-similarity overlap-add hop: 1,024 frames into the FIFO. */
+  private stretchStep(t: number): void {
+    const c = roundHalfUp(this.anaPos);
+    const x = this.firstFrame ? c : this.bestMatch(this.prevStart + H, c);
+    this.firstFrame = false;
+    const fifo = this.fifo;
+    fifo.reserve(H);
+    const tailL = this.tailL;
+    const tailR = this.tailR;
+    if (this.srcL.length === 1) {
+      // The common case, one source at gain 1: copy straight from the track.
+      const sl = this.srcL[0];
+      const sr = this.srcR[0];
+      const lim = Math.min(this.len, sl.length, sr.length);
+      let w = fifo.start + fifo.count;
+      const fl = fifo.l;
+      const fr = fifo.r;
+      for (let k = 0; k < H; k++, w++) {
+        const i = x + k;
+        const inside = i >= 0 && i < lim;
+        const wk = WIN[k];
+        fl[w] = tailL[k] + (inside ? sl[i] * wk : 0);
+        fr[w] = tailR[k] + (inside ? sr[i] * wk : 0);
+      }
+      fifo.count += H;
+      for (let k = 0; k < H; k++) {
+        const i = x + H + k;
+        const wk = WIN[H + k];
+        if (i >= 0 && i < lim) {
+          tailL[k] = sl[i] * wk;
+          tailR[k] = sr[i] * wk;
+        } else {
+          tailL[k] = 0;
+          tailR[k] = 0;
+        }
+      }
+    } else {
+      for (let k = 0; k < H; k++) {
+        this.readInt(x + k);
+        fifo.push(tailL[k] + this.oL * WIN[k], tailR[k] + this.oR * WIN[k]);
+      }
+      for (let k = 0; k < H; k++) {
+        this.readInt(x + H + k);
+        tailL[k] = this.oL * WIN[H + k];
+        tailR[k] = this.oR * WIN[H + k];
+      }
+    }
+    this.prevStart = x;
+    this.anaPos += H * t;
+    if (this.loopActive && this.anaPos >= this.loopEnd) this.anaPos -= this.loopEnd - this.loopStart;
+  }
+
+  /** The start near centre c whose audio best continues the natural continuation n. */
+  bestMatch(n: number, c: number): number {
+    const M = this.M;
+    // Keep every index inside the padded mix (only ever matters far past the end).
+    const lo = -MPAD + TOL + 8;
+    const hi = this.len + MPAD - TOL - 2 * H - 8;
+    c = clamp(c, lo, hi);
+    n = clamp(n, lo, hi);
+    const bn = MPAD + n;
+    let best = c - TOL;
+    let bestScore = -Infinity;
+    let e = 0;
+    for (let k = 0, b = MPAD + best; k < H; k += 4) e += M[b + k] * M[b + k];
+    for (let x = c - TOL; x <= c + TOL; x += 4) {
+      const bx = MPAD + x;
+      let cross = 0;
+      for (let k = 0; k < H; k += 4) cross += M[bn + k] * M[bx + k];
+      const s = cross / Math.sqrt(1e-9 + (e > 0 ? e : 0));
+      if (s > bestScore) {
+        bestScore = s;
+        best = x;
+      }
+      // The next candidate's terms are this one's shifted by one.
+      const a0 = M[bx];
+      const a1 = M[bx + H];
+      e += a1 * a1 - a0 * a0;
+    }
+    const coarse = best;
+    for (let x = coarse - 3; x <= coarse + 3; x++) {
+      const bx = MPAD + x;
+      let cross = 0;
+      let en = 0;
+      for (let k = 0; k < H; k += 2) {
+        const v = M[bx + k];
+        cross += M[bn + k] * v;
+        en += v * v;
+      }
+      const s = cross / Math.sqrt(1e-9 + en);
+      if (s > bestScore) {
+        bestScore = s;
+        best = x;
+      }
+    }
+    return best;
+  }
+
+  private resetStretch(p: number): void {
+    this.anaPos = p;
+    this.prevStart = roundHalfUp(p) - H;
+    this.firstFrame = true;
+    this.tailL.fill(0);
+    this.tailR.fill(0);
+    this.fifo.clear();
+    this.fifo.push(0, 0);
+    this.rpos = 1;
+  }
+
+  private leaveStretch(): void {
+    this.pos = this.heard();
+    this.stretching = false;
+    this.fifo.clear();
+  }
+
+  /** What the audience hears now: on the stretch path, the analysis position less what is still queued. */
+  heard(): number {
+    if (!this.stretching) return this.pos;
+    let h = this.anaPos - (this.fifo.count - this.rpos) * this.stretchT;
+    if (this.loopActive && h < this.loopStart) h += this.loopEnd - this.loopStart;
+    return h > 0 ? h : 0;
+  }
+
+  private jump(p: number): void {
+    if (this.stretching) {
+      this.resetStretch(p);
+      this.pos = p;
+    } else if (this.playing || this.scratching) {
+      this.xfPos = this.pos;
+      this.xfLeft = this.xfLen;
+      this.pos = p;
+    } else {
+      this.pos = p;
+    }
+  }
+
+  private end(): void {
+    this.pos = this.len - 1;
+    this.playing = false;
+    this.speed = 0;
+    if (this.stretching) {
+      this.stretching = false;
+      this.fifo.clear();
+    }
+    this.port.postMessage({ type: 'ended' });
+  }
+
+  /** The mixed sample pair at integer frame i into oL, oR. */
+  private readInt(i: number): void {
+    let l = 0;
+    let r = 0;
+    const n = this.srcL.length;
+    for (let j = 0; j < n; j++) {
+      const g = n === 1 ? 1 : this.gains[j];
+      if (g < 0.0001) continue;
+      const sl = this.srcL[j];
+      const sr = this.srcR[j];
+      if (i >= 0 && i < this.len && i < sl.length) l += sl[i] * g;
+      if (i >= 0 && i < this.len && i < sr.length) r += sr[i] * g;
+    }
+    this.oL = l;
+    this.oR = r;
+  }
+
+  /** The mixed sample pair at fractional position p (Hermite) into oL, oR. */
+  private readAt(p: number): void {
+    const i = Math.floor(p);
+    const x = p - i;
+    let l = 0;
+    let r = 0;
+    const n = this.srcL.length;
+    for (let j = 0; j < n; j++) {
+      const g = n === 1 ? 1 : this.gains[j];
+      if (g < 0.0001) continue;
+      l += g * this.interp(this.srcL[j], i, x);
+      r += g * this.interp(this.srcR[j], i, x);
+    }
+    this.oL = l;
+    this.oR = r;
+  }
+
+  private interp(s: Float32Array, i: number, x: number): number {
+    const lim = s.length < this.len ? s.length : this.len;
+    if (i >= 1 && i + 2 < lim) return hermite(x, s[i - 1], s[i], s[i + 1], s[i + 2]);
+    const at = (k: number): number => (k >= 0 && k < lim ? s[k] : 0);
+    return hermite(x, at(i - 1), at(i), at(i + 1), at(i + 2));
+  }
+}
+
+registerProcessor('deck-processor', DeckProcessor);
