@@ -1,0 +1,377 @@
+// The media routes of the loopback server. The server has already checked the
+// launch secret, Host and Origin; everything under /media/ comes here:
+//   /media/local/<path>    a file on this computer, with byte ranges
+//   /media/decoded/<path>  the same file in a form Chromium decodes (AIFF, ALAC
+//                          converted once per file version, cached as FLAC)
+//   /media/remote/<url>    an https stream, proxied
+// Bodies are always streamed, never read whole.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+import { userDataPath } from './app-paths.js';
+import { trackChild } from './children.js';
+import { bundledBin, exe } from './platform.js';
+
+export const MIME: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+  '.aif': 'audio/aiff',
+  '.aiff': 'audio/aiff',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.cdg': 'application/octet-stream',
+  '.wasm': 'application/wasm',
+  '.mjs': 'text/javascript',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+export function mimeOf(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// ---------------------------------------------------------------- moves
+
+/** Where files moved while the program runs now live; never emptied before quit. */
+const moved = new Map<string, string>();
+
+export function fileMoved(from: string, to: string): void {
+  if (from === to) return;
+  moved.set(from, to);
+  // A file arriving at `to` lives there now, even if an earlier file had moved away from it.
+  moved.delete(to);
+}
+
+/** The file's current place, following every move (a deck must keep playing after two moves). */
+export function currentPath(p: string): string {
+  let at = p;
+  // Each move clears its destination's own entry, so the chain ends.
+  for (let next = moved.get(at); next !== undefined; next = moved.get(at)) at = next;
+  return at;
+}
+
+// ---------------------------------------------------------------- answers
+
+function text(res: http.ServerResponse, status: number, body: string, head = false): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const buf = Buffer.from(body);
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': buf.length });
+  res.end(head ? undefined : buf);
+}
+
+function methodAllowed(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD') return true;
+  res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
+  return false;
+}
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/** The first bytes=START-END range of a Range header against a file of `size` bytes; undefined: serve it whole. */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  const m = header ? /bytes=(\d*)-(\d*)/.exec(header) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Number(m[2]);
+  }
+  end = Math.min(end, size - 1);
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Serves a local file (after its moves) with byte ranges. */
+export function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  sendFile(currentPath(file), req, res);
+}
+
+function sendFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (!methodAllowed(req, res)) return;
+  const head = req.method === 'HEAD';
+  fs.stat(file, (err, st) => {
+    if (err || !st.isFile()) {
+      text(res, 404, 'Not found', head);
+      return;
+    }
+    const size = st.size;
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': mimeOf(file), 'Accept-Ranges': 'bytes' };
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    if (range) {
+      res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
+    } else {
+      res.writeHead(200, { ...headers, 'Content-Length': size });
+    }
+    if (head || size === 0) {
+      res.end();
+      return;
+    }
+    // A file that vanishes after the stat ends the stream with an error; the window's request fails.
+    pipeline(fs.createReadStream(file, { start, end }), res, () => {});
+  });
+}
+
+// ---------------------------------------------------------------- decoding
+
+/** Codecs Chromium decodes itself; anything else is converted. */
+const PLAYABLE_CODECS = new Set([
+  'mp3', 'aac', 'flac', 'vorbis', 'opus',
+  'pcm_u8', 'pcm_s16le', 'pcm_s24le', 'pcm_s32le', 'pcm_f32le',
+]);
+const CONVERT_LIMIT_MS = 10 * 60_000;
+
+export interface DecodeTools {
+  ffmpeg: string;
+  ffprobe: string;
+  /** Where converted files are kept, one per version of a source file. */
+  cacheDir: string;
+}
+
+/** ffmpeg and ffprobe shipped with the program, else the ones on PATH. */
+function tool(name: string): string {
+  const shipped = bundledBin(name);
+  return fs.existsSync(shipped) ? shipped : exe(name);
+}
+
+function defaultTools(): DecodeTools {
+  return { ffmpeg: tool('ffmpeg'), ffprobe: tool('ffprobe'), cacheDir: userDataPath('decoded') };
+}
+
+function run(cmd: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = trackChild(spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
+    const limit = setTimeout(() => child.kill('SIGKILL'), CONVERT_LIMIT_MS);
+    child.once('error', (e) => {
+      clearTimeout(limit);
+      resolve({ code: -1, stdout, stderr: String(e) });
+    });
+    child.once('close', (code) => {
+      clearTimeout(limit);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** The first audio stream's codec, or undefined when the probe fails. */
+async function audioCodec(file: string, tools: DecodeTools): Promise<string | undefined> {
+  const r = await run(tools.ffprobe, [
+    '-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_name',
+    '-of', 'default=nw=1:nk=1', `file:${file}`,
+  ]);
+  return r.code === 0 ? r.stdout.trim() || undefined : undefined;
+}
+
+const hash = (s: string, n: number) => crypto.createHash('sha1').update(s).digest('hex').slice(0, n);
+
+/** What to serve for each version of a source file: itself, or its converted copy. */
+const playable = new Map<string, Promise<string>>();
+
+async function makePlayable(file: string, st: fs.Stats, tools: DecodeTools): Promise<string> {
+  if (!/\.aiff?$/i.test(file)) {
+    const codec = await audioCodec(file, tools);
+    if (codec && PLAYABLE_CODECS.has(codec)) return file;
+  }
+  const family = hash(file, 16);
+  const name = `${family}-${hash(`${st.size}:${st.mtimeMs}`, 8)}.flac`;
+  const out = path.join(tools.cacheDir, name);
+  if (fs.existsSync(out)) return out;
+  await fs.promises.mkdir(tools.cacheDir, { recursive: true });
+  const part = `${out}.part`;
+  const r = await run(tools.ffmpeg, [
+    '-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', `file:${file}`,
+    '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1', '-c:a', 'flac', '-f', 'flac', `file:${part}`,
+  ]);
+  if (r.code !== 0) {
+    await fs.promises.rm(part, { force: true });
+    throw new Error(`ffmpeg could not convert ${file}: ${r.stderr.trim()}`);
+  }
+  await fs.promises.rename(part, out);
+  // Older versions of the same file are of no use any more.
+  for (const old of await fs.promises.readdir(tools.cacheDir)) {
+    if (old.startsWith(`${family}-`) && old !== name && !old.endsWith('.part')) {
+      await fs.promises.rm(path.join(tools.cacheDir, old), { force: true });
+    }
+  }
+  return out;
+}
+
+/** Serves a file in a form Chromium decodes, converting it once per version when it must. */
+export function serveDecoded(
+  file: string, req: http.IncomingMessage, res: http.ServerResponse, tools: DecodeTools = defaultTools(),
+): void {
+  if (!methodAllowed(req, res)) return;
+  const source = currentPath(file);
+  const head = req.method === 'HEAD';
+  fs.stat(source, (err, st) => {
+    if (err || !st.isFile()) {
+      text(res, 404, 'Not found', head);
+      return;
+    }
+    const key = `${source}\0${st.size}\0${st.mtimeMs}`;
+    let job = playable.get(key);
+    if (!job) {
+      job = makePlayable(source, st, tools);
+      playable.set(key, job);
+      job.catch(() => playable.delete(key));
+    }
+    job.then(
+      (target) => {
+        if (res.destroyed) return;
+        if (target === source || fs.existsSync(target)) sendFile(target, req, res);
+        else {
+          // The cached copy was removed behind our back: make it again.
+          playable.delete(key);
+          serveDecoded(source, req, res, tools);
+        }
+      },
+      (e: unknown) => {
+        console.error(`[media] ${e instanceof Error ? e.message : String(e)}`);
+        text(res, 500, 'This file could not be converted for playback.', head);
+      },
+    );
+  });
+}
+
+// ---------------------------------------------------------------- remote
+
+export const CONNECT_LIMIT_MS = 15_000;
+const MAX_REDIRECTS = 5;
+const ONLY_HTTPS = 'Only https is proxied';
+// Headers that describe one connection, not the body, and cookies the remote would set on our origin.
+const DROPPED = new Set([
+  'connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer',
+  'transfer-encoding', 'upgrade', 'set-cookie', 'set-cookie2',
+]);
+
+export interface ProxyOptions {
+  /** Tests trust their own certificate through this; production trusts the system. */
+  agent?: https.Agent;
+  connectLimitMs?: number;
+}
+
+function isHttps(target: string): boolean {
+  if (!target.startsWith('https://')) return false;
+  try {
+    return new URL(target).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Proxies an https stream: only Range goes out, Set-Cookie never comes back, redirects only to https. */
+export function proxyRemote(
+  target: string, req: http.IncomingMessage, res: http.ServerResponse, opts: ProxyOptions = {},
+): void {
+  if (!methodAllowed(req, res)) return;
+  const head = req.method === 'HEAD';
+  if (!isHttps(target)) {
+    text(res, 400, ONLY_HTTPS, head);
+    return;
+  }
+  const headers: http.OutgoingHttpHeaders = {};
+  if (req.headers.range) headers.range = req.headers.range;
+  const limitMs = opts.connectLimitMs ?? CONNECT_LIMIT_MS;
+  let upstream: http.ClientRequest | undefined;
+  // waiting: nothing sent yet; streaming: the remote's answer is flowing; done: our own answer went out.
+  let state: 'waiting' | 'streaming' | 'done' = 'waiting';
+  res.once('close', () => {
+    if (!res.writableFinished) upstream?.destroy();
+  });
+  const fail = (status: number, body: string) => {
+    state = 'done';
+    upstream?.destroy();
+    text(res, status, body, head);
+  };
+
+  const fetch = (url: string, redirects: number) => {
+    const out = https.request(url, { method: req.method, headers, agent: opts.agent });
+    upstream = out;
+    // The limit covers reaching the remote and its answer's headers; a body may pause as the window reads.
+    const limit = setTimeout(() => fail(504, 'The remote server did not answer in time.'), limitMs);
+    out.once('response', (remote) => {
+      clearTimeout(limit);
+      if (state !== 'waiting') {
+        remote.destroy();
+        return;
+      }
+      const status = remote.statusCode ?? 502;
+      const location = remote.headers.location;
+      if (status >= 300 && status < 400 && status !== 304 && location) {
+        remote.resume();
+        let next = '';
+        try {
+          next = new URL(location, url).href;
+        } catch {
+          // an unreadable Location is no https address
+        }
+        if (!isHttps(next)) fail(502, ONLY_HTTPS);
+        else if (redirects >= MAX_REDIRECTS) fail(502, 'The remote server redirected too many times.');
+        else fetch(next, redirects + 1);
+        return;
+      }
+      state = 'streaming';
+      const pass: http.OutgoingHttpHeaders = {};
+      for (const [name, value] of Object.entries(remote.headers)) {
+        if (value !== undefined && !DROPPED.has(name)) pass[name] = value;
+      }
+      res.writeHead(status, pass);
+      pipeline(remote, res, () => {});
+    });
+    out.once('error', () => {
+      clearTimeout(limit);
+      if (upstream !== out) return;
+      if (state === 'waiting') fail(502, 'The remote server could not be reached.');
+      else if (state === 'streaming') res.destroy();
+    });
+    out.end();
+  };
+  fetch(target, 0);
+}
+
+// ---------------------------------------------------------------- dispatch
+
+/** Answers a request whose path starts with /media/. */
+export function handleMedia(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
+  const rest = pathname.slice('/media/'.length);
+  const slash = rest.indexOf('/');
+  const host = slash < 0 ? rest : rest.slice(0, slash);
+  let target: string;
+  try {
+    target = slash < 0 ? '' : decodeURIComponent(rest.slice(slash + 1));
+  } catch {
+    text(res, 400, 'Bad media address', req.method === 'HEAD');
+    return;
+  }
+  if (host === 'local') serveFile(target, req, res);
+  else if (host === 'decoded') serveDecoded(target, req, res);
+  else if (host === 'remote') proxyRemote(target, req, res);
+  else text(res, 400, 'Unknown media host', req.method === 'HEAD');
+}
