@@ -130,9 +130,24 @@ function sendFile(file: string, req: http.IncomingMessage, res: http.ServerRespo
       res.end();
       return;
     }
-    // A file that vanishes after the stat ends the stream with an error; the window's request fails.
-    pipeline(fs.createReadStream(file, { start, end }), res, () => {});
+    streamFile(file, start, end, res);
   });
+}
+
+/**
+ * Streams bytes start..end. A file that vanishes or shrinks after its size was
+ * read breaks the connection instead of ending short, so the window's request
+ * fails at once rather than waiting for bytes that never come.
+ */
+function streamFile(file: string, start: number, end: number, res: http.ServerResponse): void {
+  const rs = fs.createReadStream(file, { start, end });
+  res.once('close', () => rs.destroy());
+  rs.once('error', () => res.destroy());
+  rs.once('end', () => {
+    if (rs.bytesRead < end - start + 1) res.destroy();
+    else res.end();
+  });
+  rs.pipe(res, { end: false });
 }
 
 // ---------------------------------------------------------------- decoding
