@@ -1,0 +1,158 @@
+#!/usr/bin/env node
+// A stand-in for the downloader program that honours the invocations the host
+// relies on: "--version", "-U", "ytsearchN:"/"scsearchN:" with "-J", "-g" for a
+// stream address, and downloads with the progress template, the after-move
+// file line, post-processor lines, ERROR lines and exit codes.
+//
+// Behaviour comes from $FAKE_YTDLP_DIR/scenario.json; every call is appended
+// to $FAKE_YTDLP_DIR/calls.jsonl as {args}.
+//
+// scenario.json:
+//   version: text                     ("--version" output)
+//   update: {code, stderr}            ("-U")
+//   search: {[query]: {entries} | {code, stderr}}
+//   streams: {[url]: "address" | {code, stderr}}
+//   downloads: {[id]: {
+//     title, passes: [[p, ...], ...], post: ["Merger", ...],
+//     code, stderr,                   a failure (code defaults to 1 with stderr)
+//     failRuns: n,                    the first n runs fail with stderr, later ones succeed
+//     realName: "name",              the file is written under this name instead
+//     reportName: "name",            the file line names this file instead
+//     noFileLine: true,               no file line is printed
+//     alsoWrite: ["name", ...],       extra files written beside it
+//     hang: true,                     starts a helper process and never ends
+//     delayMs: n                      pause between progress lines
+//   }}
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const dir = process.env.FAKE_YTDLP_DIR;
+const args = process.argv.slice(2);
+if (dir) fs.appendFileSync(path.join(dir, 'calls.jsonl'), `${JSON.stringify({ args })}\n`);
+const scenario = dir && fs.existsSync(path.join(dir, 'scenario.json'))
+  ? JSON.parse(fs.readFileSync(path.join(dir, 'scenario.json'), 'utf8'))
+  : {};
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const out = (s) => process.stdout.write(`${s}\n`);
+const fail = (spec) => {
+  if (spec.stderr) process.stderr.write(spec.stderr.endsWith('\n') ? spec.stderr : `${spec.stderr}\n`);
+  process.exit(spec.code ?? 1);
+};
+const option = (name) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+
+/** yt-dlp's output template: %(field)s, %(field).NB (at most N bytes). */
+function fill(template, fields) {
+  return template.replace(/%\(([\w.]+)\)(?:\.(\d+)B)?s?/g, (_, name, bytes) => {
+    let value = String(fields[name] ?? 'NA');
+    if (bytes) {
+      const buf = Buffer.from(value, 'utf8');
+      if (buf.length > Number(bytes)) value = new TextDecoder().decode(buf.subarray(0, Number(bytes))).replace(/\uFFFD+$/, '');
+    }
+    return value;
+  });
+}
+
+/** Names are made safe as the real program does: never a slash, and with "--windows-filenames" none of Windows' reserved characters. */
+function safeName(value) {
+  const noSlash = value.replace(/\//g, '\u29F8');
+  if (!args.includes('--windows-filenames')) return noSlash;
+  const wide = { ':': '\uFF1A', '?': '\uFF1F', '*': '\uFF0A', '"': '\uFF02', '<': '\uFF1C', '>': '\uFF1E', '|': '\uFF5C', '\\': '\u29F9' };
+  return noSlash.replace(/[:?*"<>|\\]/g, (c) => wide[c]);
+}
+
+function idOf(url) {
+  try {
+    const u = new URL(url);
+    return u.searchParams.get('v') ?? u.pathname.split('/').filter(Boolean).pop() ?? 'NA';
+  } catch {
+    return 'NA';
+  }
+}
+
+async function main() {
+  if (args.includes('--version')) {
+    out(scenario.version ?? '2025.01.01');
+    return;
+  }
+  if (args.includes('-U')) {
+    const u = scenario.update ?? {};
+    if (u.code) fail(u);
+    out(u.stdout ?? 'yt-dlp is up to date');
+    return;
+  }
+  const search = args.find((a) => /^(yt|sc)search\d+:/.test(a));
+  if (search) {
+    const query = search.slice(search.indexOf(':') + 1);
+    const spec = scenario.search?.[query] ?? { entries: [] };
+    if (spec.code) fail(spec);
+    out(JSON.stringify({ _type: 'playlist', id: query, title: query, entries: spec.entries ?? [] }));
+    return;
+  }
+  const dash = args.indexOf('--');
+  const url = dash >= 0 ? args[dash + 1] : args[args.length - 1];
+  if (args.includes('-g')) {
+    const spec = scenario.streams?.[url];
+    if (spec === undefined) fail({ stderr: `ERROR: [generic] Unable to extract stream for ${url}` });
+    if (typeof spec === 'object') fail(spec);
+    out(spec);
+    return;
+  }
+  await downloadOne(url);
+}
+
+async function downloadOne(url) {
+  const id = idOf(url);
+  const spec = scenario.downloads?.[id] ?? {};
+  if (spec.failRuns) {
+    const counter = path.join(dir, `runs-${id}`);
+    const runs = fs.existsSync(counter) ? Number(fs.readFileSync(counter, 'utf8')) : 0;
+    fs.writeFileSync(counter, String(runs + 1));
+    if (runs < spec.failRuns) fail({ code: 1, stderr: spec.stderr ?? '' });
+  } else if (spec.code || spec.stderr) {
+    fail({ code: spec.code ?? 1, stderr: spec.stderr });
+  }
+  const progress = (option('--progress-template') ?? '').replace(/^download:/, '');
+  const after = (option('--print') ?? '').replace(/^after_move:/, '');
+  const template = option('-o');
+  const video = option('--merge-output-format') === 'mp4';
+  const ext = video ? 'mp4' : (option('--audio-format') ?? 'm4a');
+  const fields = { title: safeName(spec.title ?? id), id, ext };
+
+  if (spec.hang) {
+    // A helper in this process group, as ffmpeg would be during a merge.
+    const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    fs.writeFileSync(path.join(dir, `pids-${id}.json`), JSON.stringify({ self: process.pid, helper: helper.pid }));
+  }
+  for (const pass of spec.passes ?? [[0, 50, 100]]) {
+    for (const p of pass) {
+      out(fill(progress, {
+        'progress._percent_str': `${p.toFixed(1).padStart(5)}%`,
+        'progress._speed_str': '  1.50MiB/s',
+        'progress._eta_str': '00:03',
+      }));
+      if (spec.delayMs) await sleep(spec.delayMs);
+    }
+  }
+  if (spec.hang) {
+    setInterval(() => {}, 1000);
+    return;
+  }
+  for (const name of spec.post ?? []) out(`[${name}] Processing "${fill(template, fields)}"`);
+  const file = fill(template, fields);
+  const folder = path.dirname(file);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(spec.realName ? path.join(folder, spec.realName) : file, 'media');
+  for (const extra of spec.alsoWrite ?? []) fs.writeFileSync(path.join(folder, extra), 'piece');
+  const reported = spec.reportName ? path.join(folder, spec.reportName) : file;
+  if (!spec.noFileLine) out(fill(after, { filepath: reported }));
+}
+
+main().catch((err) => {
+  process.stderr.write(`ERROR: ${err.message}\n`);
+  process.exit(1);
+});
