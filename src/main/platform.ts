@@ -80,6 +80,7 @@ export function platformHelpers(opts: PlatformOptions = {}) {
   const env = opts.env ?? process.env;
   const isWin = platform === 'win32';
   const isMac = platform === 'darwin';
+  const isLinux = platform === 'linux';
   const user = opts.user ?? defaultUser(env);
   const hostname = opts.hostname ?? (() => os.hostname());
   const runSync = opts.runSync ?? defaultRunSync;
@@ -147,14 +148,14 @@ export function platformHelpers(opts: PlatformOptions = {}) {
       return /^\\\\[^\\/]+\\[^\\/]+/.exec(p)?.[0];
     }
     if (isMac) return /^\/Volumes\/[^/]+/.exec(p)?.[0];
-    return linuxDrive.exec(p)?.[0];
+    return isLinux ? linuxDrive.exec(p)?.[0] : undefined;
   }
 
   function driveName(p: string): string | undefined {
     const drive = driveOf(p);
     if (!drive) return undefined;
     if (isMac) return drive.slice('/Volumes/'.length);
-    if (!isWin) return drive.slice(drive.lastIndexOf('/') + 1);
+    if (isLinux) return drive.slice(drive.lastIndexOf('/') + 1);
     const bare = drive.replace(/\\$/, '');
     if (!/^[A-Z]:$/.test(bare)) return bare;
     let label = labels.get(bare);
@@ -207,7 +208,7 @@ export function platformHelpers(opts: PlatformOptions = {}) {
       } catch {
         // nothing to watch
       }
-    } else {
+    } else if (isWin || isLinux) {
       const read = isWin ? windowsLetters : linuxMounts;
       let last = read();
       const poll = setInterval(() => {
