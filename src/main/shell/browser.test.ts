@@ -13,7 +13,30 @@ const PAGES: Record<string, string> = {
   '/index.html': '<!doctype html><title>Velunard</title><body><input type="file" id="files" multiple><a id="web" href="https://example.com/a?b=1&c=two words" target="_blank">web</a></body>',
   '/output.html': '<!doctype html><title>Velunard — Video output</title><body style="background:#000"></body>',
   '/other.html': '<!doctype html><title>Other</title>',
+  '/bridge.js': 'window.bridged = true;',
+  '/sound.html': '<!doctype html><title>Sound</title><audio id="a" src="/tone.wav" loop></audio>',
 };
+
+/** One second of a 440 Hz tone as 16-bit mono WAV. */
+function toneWav(): Buffer {
+  const rate = 8000;
+  const data = Buffer.alloc(rate * 2);
+  for (let i = 0; i < rate; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), i * 2);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
 
 function waitFor<T>(fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
   const start = Date.now();
@@ -87,6 +110,7 @@ describe('Shell in headless Chromium', () => {
     process.env.VELUNARD_FAKE_LOG = logFile();
     server = http.createServer((req, res) => {
       requests.push({ url: req.url ?? '', cookie: req.headers.cookie });
+      if (req.url === '/tone.wav') return void res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(toneWav());
       const body = PAGES[req.url ?? ''];
       if (!body) return void res.writeHead(404).end();
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
@@ -150,6 +174,9 @@ describe('Shell in headless Chromium', () => {
     const seen = await out.page.evaluate(() => ({ left: window.screenX, top: window.screenY, width: window.outerWidth, height: window.outerHeight }));
     expect(seen).toEqual(placed);
     expect(await out.isFullScreen()).toBe(false);
+    // The bridge script is the mixing window's alone.
+    const status = (p: ShellWindow) => p.page.evaluate(async () => (await fetch('/bridge.js')).status);
+    expect([await status(main), await status(out)]).toEqual([200, 403]);
     await out.setFullScreen(true);
     expect(await out.isFullScreen()).toBe(true);
     await out.setFullScreen(false);
@@ -191,6 +218,52 @@ describe('Shell in headless Chromium', () => {
     await main.reload();
     expect(await loaded).toBe(main);
     expect(await main.isAudible()).toBe(false);
+  });
+
+  it('grows the mixing window back to its minimum size', async () => {
+    const size = () => main.page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    await main.setBounds({ left: 20, top: 20, width: 800, height: 500 });
+    for (let i = 0; i < 80 && (await size())[0] !== 1100; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await size()).toEqual([1100, 600]);
+    await main.setBounds({ left: 20, top: 20, width: 1480, height: 920 });
+  });
+
+  it('opens and closes the page inspector', async () => {
+    const cdp = await main.page.context().browser()!.newBrowserCDPSession();
+    const inspectors = async () => (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+    await main.toggleDevTools();
+    expect(await inspectors()).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await inspectors()).toBe(1);
+    await main.toggleDevTools();
+    for (let i = 0; i < 40 && (await inspectors()) > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await inspectors()).toBe(0);
+    await cdp.detach();
+  });
+
+  it('hears a page that plays media', async () => {
+    await main.page.goto(`${origin}/sound.html`);
+    expect(await main.isAudible()).toBe(false);
+    await main.page.evaluate(() => (document.getElementById('a') as HTMLAudioElement).play());
+    for (let i = 0; i < 40 && !(await main.isAudible()); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await main.isAudible()).toBe(true);
+    await main.page.evaluate(() => (document.getElementById('a') as HTMLAudioElement).pause());
+    expect(await main.isAudible()).toBe(false);
+  });
+
+  it('reports the mixing window closing, and makes a new one at full size', async () => {
+    const events: string[] = [];
+    shell.on('main-closed', () => events.push('main-closed'));
+    shell.on('all-closed', () => events.push('all-closed'));
+    await main.close();
+    await waitFor(() => events.length === 2);
+    expect(events).toEqual(['main-closed', 'all-closed']);
+    expect(shell.mainWindow).toBeNull();
+    main = await shell.createMainWindow(`${origin}/index.html`);
+    expect(shell.mainWindow).toBe(main);
+    expect(await main.page.title()).toBe('Velunard');
+    expect(await main.page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1480, 920]);
+    expect(shell.windows()).toEqual([main]);
   });
 
   it('quits with no browser process left behind', async () => {

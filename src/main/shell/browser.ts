@@ -108,6 +108,8 @@ export interface ShellOptions {
   cookie: { name: string; value: string };
   headless: boolean;
   browserPath: string;
+  /** Paths of our origin that only the mixing window may load (its bridge script); default "/bridge.js". */
+  mainOnly?: string[];
 }
 
 export interface Bounds {
@@ -194,6 +196,21 @@ class Window implements ShellWindow {
 
   private async setState(windowId: number, windowState: WindowState): Promise<void> {
     await this.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  async bounds(): Promise<Bounds & { windowState: WindowState }> {
+    const { bounds } = await this.browserCdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return {
+      left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0,
+      windowState: (bounds.windowState ?? 'normal') as WindowState,
+    };
+  }
+
+  /** Grows a normal window back to the smallest size its page is laid out for. */
+  async keepMinimumSize(min: { width: number; height: number }): Promise<void> {
+    const b = await this.bounds();
+    if (b.windowState !== 'normal' || (b.width >= min.width && b.height >= min.height)) return;
+    await this.setBounds({ ...b, width: Math.max(b.width, min.width), height: Math.max(b.height, min.height) });
   }
 
   async setBounds(b: Bounds): Promise<void> {
@@ -399,6 +416,15 @@ export class Shell extends EventEmitter {
       this.asked.push({ url: ev.url, windowName: ev.windowName });
       if (this.asked.length > 20) this.asked.shift();
     });
+    // The browser has no minimum window size, so a window made smaller grows back.
+    let resizing: NodeJS.Timeout | null = null;
+    cdp.on('Page.frameResized', () => {
+      if (resizing) clearTimeout(resizing);
+      resizing = setTimeout(() => {
+        resizing = null;
+        if (!page.isClosed()) win.keepMinimumSize(MAIN_MIN_SIZE).catch(() => {});
+      }, 150);
+    });
     await cdp.send('Page.enable');
     page.on('load', () => this.emit('main-loaded', win));
     page.on('close', () => {
@@ -418,9 +444,13 @@ export class Shell extends EventEmitter {
   /** Every load the browser makes passes here; only first loads of new windows and main-frame navigations are judged. */
   private async onRoute(route: Route): Promise<void> {
     const req = route.request();
-    if (!req.isNavigationRequest()) return route.fallback();
     const url = req.url();
     const frame = frameOf(req);
+    if (!req.isNavigationRequest()) {
+      // The host bridge belongs to the mixing window alone.
+      if (this.isMainOnly(url) && frame?.page() !== this.main?.page) return route.fulfill({ status: 403 }).catch(() => {});
+      return route.fallback();
+    }
     if (frame) {
       // Our windows never navigate away from our pages; a web link goes to the system browser.
       const own = [this.main, ...this.outputs].some((w) => w && w.page.mainFrame() === frame);
@@ -437,6 +467,11 @@ export class Shell extends EventEmitter {
     if (!sameOrigin(url, this.opts.origin)) this.sendOut(url);
     // No content: the refused window stays empty and is closed when it shows up.
     await route.fulfill({ status: 204 }).catch(() => {});
+  }
+
+  private isMainOnly(url: string): boolean {
+    if (!sameOrigin(url, this.opts.origin)) return false;
+    return (this.opts.mainOnly ?? ['/bridge.js']).includes(new URL(url).pathname);
   }
 
   private sendOut(url: string): void {
