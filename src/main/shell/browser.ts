@@ -252,9 +252,7 @@ class Window implements ShellWindow {
         return;
       }
     }
-    const { targetId } = (await this.browserCdp.send('Target.openDevTools' as 'Target.getTargetInfo', {
-      targetId: await this.targetId(),
-    } as never)) as unknown as { targetId: string };
+    const { targetId } = (await rawSend(this.browserCdp, 'Target.openDevTools', { targetId: await this.targetId() })) as { targetId: string };
     this.devTools = targetId;
   }
 
@@ -300,6 +298,11 @@ class Window implements ShellWindow {
   async close(): Promise<void> {
     if (!this.page.isClosed()) await this.page.close();
   }
+}
+
+/** Commands newer than playwright's protocol typings. */
+function rawSend(session: CDPSession, method: string, params: object): Promise<unknown> {
+  return (session.send as (m: string, p: object) => Promise<unknown>).call(session, method, params);
 }
 
 interface OpenRequest {
@@ -374,7 +377,8 @@ export class Shell extends EventEmitter {
     const { origin, cookie } = this.opts;
     // The launch secret is in place before any page of ours loads.
     await this.context.addCookies([{ name: cookie.name, value: cookie.value, url: origin, httpOnly: true, sameSite: 'Strict' }]);
-    await this.browserCdp.send('Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS as never });
+    // Grants these kinds to our origin and refuses every other kind.
+    await rawSend(this.browserCdp, 'Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS });
     await this.browserCdp.send('Browser.setPermission', {
       origin,
       permission: { name: 'fullscreen', allowWithoutGesture: true },
