@@ -228,6 +228,20 @@ describe('Shell in headless Chromium', () => {
     await main.setBounds({ left: 20, top: 20, width: 1480, height: 920 });
   });
 
+  it('brings a minimised window back to the front', async () => {
+    const cdp = await main.page.context().browser()!.newBrowserCDPSession();
+    const page = await main.page.context().newCDPSession(main.page);
+    const { targetInfo } = await page.send('Target.getTargetInfo');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    expect(await state()).toBe('minimized');
+    await main.focus();
+    expect(await state()).toBe('normal');
+    await page.detach();
+    await cdp.detach();
+  });
+
   it('opens and closes the page inspector', async () => {
     const cdp = await main.page.context().browser()!.newBrowserCDPSession();
     const inspectors = async () => (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
@@ -283,5 +297,44 @@ describe('Shell in headless Chromium', () => {
     await waitFor(() => pids.every((pid) => !alive(pid)), 5000);
     expect(processesUsing(shell.profileDir)).toEqual([]);
     expect(allClosed).toBe(false);
+  });
+});
+
+describe('Shell with two displays', () => {
+  let tmp: string;
+  let server: http.Server;
+  let shell: Shell;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-shell2-'));
+    // Headless Chromium with a primary screen and a second one to its right.
+    const browser = path.join(tmp, 'chromium-two-screens');
+    fs.writeFileSync(browser, `#!/bin/sh\nexec /usr/bin/chromium '--screen-info={0,0 1600x1000 workAreaTop=30}{1600,0 1280x1024}' "$@"\n`, { mode: 0o755 });
+    server = http.createServer((req, res) => {
+      const body = PAGES[req.url ?? ''];
+      if (!body) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    shell = await Shell.launch({ userData: tmp, origin, cookie: COOKIE, headless: true, browserPath: browser });
+    await shell.createMainWindow(`${origin}/index.html`);
+  });
+
+  afterAll(async () => {
+    await shell?.quit().catch(() => {});
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('opens the output window full screen on the display that is not the primary one', async () => {
+    const main = shell.mainWindow!;
+    const opened = new Promise<ShellWindow>((resolve) => shell.once('output', resolve));
+    await main.page.evaluate(() => void window.open('/output.html', 'velunard-output'));
+    const out = await opened;
+    expect(await out.isFullScreen()).toBe(true);
+    expect(await out.page.evaluate(() => [window.screenX, window.screen.width, window.screen.height])).toEqual([1600, 1280, 1024]);
+    await out.setFullScreen(false);
+    expect(await out.isFullScreen()).toBe(false);
   });
 });
