@@ -189,8 +189,8 @@ const ARTS = {
     `<rect x="45" y="30" width="10" height="62" fill="#ffcf5a"/>` +
     `<path d="M50 30Q30 10 26 22Q26 30 50 30Q74 30 74 22Q70 10 50 30Z" fill="#ffcf5a"/><circle cx="50" cy="29" r="5" fill="#f0b83a"/>`,
   candyCane:
-    `<path d="M62 94L62 32A16 16 0 0 0 30 32" fill="none" stroke="#fff" stroke-width="14" stroke-linecap="round"/>` +
-    `<path d="M62 94L62 32A16 16 0 0 0 30 32" fill="none" stroke="#e84545" stroke-width="14" stroke-dasharray="8 8" stroke-linecap="butt"/>`,
+    `<path d="M62 88L62 32A16 16 0 0 0 30 32" fill="none" stroke="#fff" stroke-width="14" stroke-linecap="round"/>` +
+    `<path d="M62 88L62 32A16 16 0 0 0 30 32" fill="none" stroke="#e84545" stroke-width="14" stroke-dasharray="8 8" stroke-linecap="butt"/>`,
   bauble:
     `<rect x="42" y="8" width="16" height="12" rx="2" fill="#ffcf5a"/><path d="M46 8Q50 0 54 8" fill="none" stroke="#ffcf5a" stroke-width="2.5"/>` +
     `<circle cx="50" cy="58" r="38" fill="#4f7bff"/>` +
