@@ -15,6 +15,9 @@ import { genresHandlers, genrePatchHooks, makeGenreLookup } from '../src/main/br
 import type { Host } from '../src/main/host.js';
 import type { Progress, Track } from '../src/shared/library-types.js';
 import { defaultSettings } from '../src/shared/settings.js';
+import type { GenreStatus } from '../src/shared/genres.js';
+import { matchTracks } from '../src/shared/library-search.js';
+import { FakeGenreServices } from './fakes/genre-services.js';
 
 let tmp: string;
 let base: string;
@@ -176,5 +179,41 @@ describe('the genres bridge group', () => {
     hooks.kickGenres();
     handlers['genres.lookUpAll']!();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('the genre lookup over the library', () => {
+  it('fills genre playlists and pushes the library as genres are found, keeping genres the DJ typed', async () => {
+    const { library, add } = setup('lookup');
+    const fake = await new FakeGenreServices(() => Date.now()).start();
+    const env = { mb: process.env.VELUNARD_MUSICBRAINZ_URL, it: process.env.VELUNARD_ITUNES_URL };
+    process.env.VELUNARD_MUSICBRAINZ_URL = fake.musicBrainzBase;
+    process.env.VELUNARD_ITUNES_URL = fake.itunesBase;
+    try {
+      fake.songs.push({ artist: 'Marc Anthony', title: 'Vivir Mi Vida', genres: [{ name: 'salsa', count: 5 }] });
+      const song = await add('Marc Anthony - Vivir Mi Vida.mp3', '');
+      const typed = await add('Mine - Typed.mp3', 'Cumbia');
+      const sent: Array<[string, unknown]> = [];
+      const settings = { ...defaultSettings(), genreOrganize: true, genreLookup: true };
+      const host = { settings: { data: settings }, send: (op: string, p?: unknown) => sent.push([op, p]), notice: () => {} } as unknown as Host;
+      const lookup = makeGenreLookup(host, library, '1.2.3');
+      lookup.kick();
+      for (let i = 0; i < 500 && !sent.some(([op, s]) => op === 'genres.onStatus' && (s as GenreStatus).state === 'idle'); i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(library.get(song.id)).toMatchObject({ genre: 'Salsa', genreSource: 'online' });
+      expect(library.get(typed.id)).toMatchObject({ genre: 'Cumbia' });
+      expect(library.data.playlists.find((p) => p.genre === 'Latin · Salsa')!.trackIds).toEqual([song.id]);
+      expect(sent.filter(([op]) => op === 'library.onChanged')).toHaveLength(1);
+      expect(fake.requests[0]!.headers['user-agent']).toBe('Velunard/1.2.3 ( https://velunard.app )');
+      // Searches see the genre written in place.
+      expect(matchTracks(library.data.tracks, 'salsa', false).map((t) => t.id)).toEqual([song.id]);
+    } finally {
+      process.env.VELUNARD_MUSICBRAINZ_URL = env.mb;
+      process.env.VELUNARD_ITUNES_URL = env.it;
+      if (env.mb === undefined) delete process.env.VELUNARD_MUSICBRAINZ_URL;
+      if (env.it === undefined) delete process.env.VELUNARD_ITUNES_URL;
+      await fake.close();
+    }
   });
 });
