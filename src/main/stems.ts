@@ -257,10 +257,11 @@ export class Stems {
     if (current && (current.state === 'queued' || current.state === 'separating')) return { ...current };
     const job: StemJob = { trackId, state: 'queued', percent: 0 };
     this.jobs.set(trackId, job);
-    this.emitJob({ ...job });
+    const queued = { ...job };
+    this.emitJob(queued);
     this.queue.push({ trackId, path: trackPath });
     void this.pump();
-    return { ...job };
+    return { ...queued };
   }
 
   jobsList(): StemJob[] {
