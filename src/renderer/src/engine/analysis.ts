@@ -1,0 +1,408 @@
+// Quick track analysis: four-band waveform, tempo and first beat of a fixed
+// grid, Camelot key and loudness gain, from a mono copy reduced to about
+// 12 kHz. Pure functions with no DOM, so they run in the analysis worker and
+// directly under Node alike.
+
+/** Waveform bins per second of track. */
+export const BINS_PER_SECOND = 150;
+
+/** Camelot names by tonic pitch class (0 = C). */
+export const CAMELOT_MAJOR = ['8B', '3B', '10B', '5B', '12B', '7B', '2B', '9B', '4B', '11B', '6B', '1B'];
+export const CAMELOT_MINOR = ['5A', '12A', '7A', '2A', '9A', '4A', '11A', '6A', '1A', '8A', '3A', '10A'];
+
+/** Krumhansl–Kessler probe-tone profiles, tonic first. */
+export const MAJOR = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
+export const MINOR = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
+
+/** What a deck asks of the analysis; `id` is given by the client. */
+export interface AnalysisJob {
+  id: number;
+  /** Both channels averaged and reduced to about 12 kHz. */
+  mono: Float32Array;
+  /** Sample rate of `mono` (need not be whole). */
+  rate: number;
+  /** The stored BPM, when the track has one and a stored first beat. */
+  knownBpm?: number;
+  /** The stored key, when the track has one. */
+  knownKey?: string;
+}
+
+/** A job as the deck hands it to the client, before it is numbered. */
+export type AnalysisRequest = Omit<AnalysisJob, 'id'>;
+
+export interface TrackAnalysis {
+  id: number;
+  bpm: number;
+  /** Seconds from the start of the track. */
+  firstBeat: number;
+  /** Camelot name, such as "8A". */
+  key: string;
+  /** Linear gain 0.25 … 4 bringing the loud passages to the target level. */
+  autoGain: number;
+  /** Four values per bin: low, mid and high band RMS levels and the peak, each 0 … 1. */
+  waveform: Float32Array;
+  binsPerSecond: number;
+}
+
+export interface Grid {
+  bpm: number;
+  firstBeat: number;
+}
+
+// ---------------------------------------------------------------------------
+// Waveform and onset curve
+
+export interface WaveformResult {
+  /** Four values per bin (low, mid, high, peak). */
+  waveform: Float32Array;
+  /** Onset strength per bin, with its trailing half-second mean taken off. */
+  onset: Float64Array;
+}
+
+const ONSET_MEAN_BINS = 75;
+
+export function waveform(mono: Float32Array, rate: number): WaveformResult {
+  const length = mono.length;
+  const hop = rate / BINS_PER_SECOND;
+  const n = Math.floor(length / hop);
+  const aLow = Math.exp((-2 * Math.PI * 200) / rate);
+  const aHigh = Math.exp((-2 * Math.PI * 2500) / rate);
+  const low = new Float64Array(n);
+  const mid = new Float64Array(n);
+  const high = new Float64Array(n);
+  const peak = new Float64Array(n);
+  const lowEnergy = new Float64Array(n);
+  const fullEnergy = new Float64Array(n);
+  // Filter states carry across bin edges.
+  let lp1 = 0;
+  let lp2 = 0;
+  let smooth = 0;
+  let start = 0;
+  for (let b = 0; b < n; b++) {
+    const end = Math.min(length, Math.floor((b + 1) * hop));
+    let sl = 0;
+    let sm = 0;
+    let sh = 0;
+    let pk = 0;
+    for (let i = start; i < end; i++) {
+      const x = mono[i];
+      lp1 = (1 - aLow) * x + aLow * lp1;
+      lp2 = (1 - aLow) * lp1 + aLow * lp2;
+      smooth = (1 - aHigh) * x + aHigh * smooth;
+      const h = x - smooth;
+      const m = x - lp2 - h;
+      sl += lp2 * lp2;
+      sm += m * m;
+      sh += h * h;
+      const ax = x < 0 ? -x : x;
+      if (ax > pk) pk = ax;
+    }
+    const count = Math.max(1, end - start);
+    const ml = sl / count;
+    const mm = sm / count;
+    const mh = sh / count;
+    low[b] = Math.sqrt(ml);
+    mid[b] = Math.sqrt(mm);
+    high[b] = Math.sqrt(mh);
+    peak[b] = pk;
+    lowEnergy[b] = ml;
+    fullEnergy[b] = ml + mm + mh;
+    start = end;
+  }
+
+  const out = new Float32Array(n * 4);
+  const columns: [Float64Array, number][] = [
+    [low, 0.95],
+    [mid, 0.95],
+    [high, 0.95],
+    [peak, 1],
+  ];
+  columns.forEach(([col, scale], c) => {
+    let max = 1e-9;
+    for (let b = 0; b < n; b++) if (col[b] > max) max = col[b];
+    for (let b = 0; b < n; b++) out[b * 4 + c] = Math.min(1, (col[b] / max) * scale);
+  });
+
+  const raw = new Float64Array(n);
+  for (let b = 1; b < n; b++) {
+    const dl = Math.log(1e-6 + lowEnergy[b]) - Math.log(1e-6 + lowEnergy[b - 1]);
+    const df = Math.log(1e-6 + fullEnergy[b]) - Math.log(1e-6 + fullEnergy[b - 1]);
+    raw[b] = 0.65 * Math.max(0, dl) + 0.35 * Math.max(0, df);
+  }
+  // Take off the trailing mean (the bin itself included) so that only rises
+  // above the recent level count.
+  const onset = new Float64Array(n);
+  let sum = 0;
+  for (let b = 0; b < n; b++) {
+    sum += raw[b];
+    if (b >= ONSET_MEAN_BINS) sum -= raw[b - ONSET_MEAN_BINS];
+    const mean = sum / Math.min(b + 1, ONSET_MEAN_BINS);
+    onset[b] = Math.max(0, raw[b] - mean);
+  }
+  return { waveform: out, onset };
+}
+
+// ---------------------------------------------------------------------------
+// Tempo and grid
+
+const MIN_LAG = 45;
+const MAX_LAG = 150;
+/** Bins per minute: a lag of L bins is 9,000 ÷ L BPM. */
+const BINS_PER_MINUTE = BINS_PER_SECOND * 60;
+
+/** The whole number when within 0.06 of one, else two decimals. */
+export function roundTempo(bpm: number): number {
+  const whole = Math.round(bpm);
+  if (Math.abs(bpm - whole) <= 0.06 + 1e-9) return whole;
+  return Math.round(bpm * 100) / 100;
+}
+
+export function detectTempo(onset: Float64Array): Grid {
+  const n = onset.length;
+  if (n < 1200) return { bpm: 120, firstBeat: 0 };
+  const s = new Float64Array(MAX_LAG + 1);
+  for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
+    let acc = 0;
+    for (let i = lag; i < n; i++) acc += onset[i] * onset[i - lag];
+    s[lag] = acc / (n - lag);
+  }
+  const at = (lag: number) => (lag >= MIN_LAG && lag <= MAX_LAG ? s[lag] : 0);
+  let bestLag = MIN_LAG;
+  let bestScore = -Infinity;
+  for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
+    const bpm = BINS_PER_MINUTE / lag;
+    const prior = Math.exp(-0.5 * (Math.log2(bpm / 122) / 0.9) ** 2);
+    const score = (s[lag] + 0.5 * at(2 * lag) + 0.25 * at(Math.round(lag / 2))) * prior;
+    if (score > bestScore) {
+      bestScore = score;
+      bestLag = lag;
+    }
+  }
+  let bpm = BINS_PER_MINUTE / bestLag;
+  while (bpm < 70) bpm *= 2;
+  while (bpm > 180) bpm /= 2;
+  return refineGrid(onset, bpm);
+}
+
+const PHASE_CELLS = 48;
+
+export function refineGrid(onset: Float64Array, approx: number): Grid {
+  // Only bins with an onset take part in the phase histograms.
+  let count = 0;
+  for (let i = 0; i < onset.length; i++) if (onset[i] > 0) count++;
+  const at = new Float64Array(count);
+  const value = new Float64Array(count);
+  for (let i = 0, k = 0; i < onset.length; i++) {
+    if (onset[i] > 0) {
+      at[k] = i;
+      value[k++] = onset[i];
+    }
+  }
+
+  const span = Math.max(0.6, 0.02 * approx);
+  const from = approx - span;
+  const steps = Math.floor((2 * span) / 0.01 + 1e-6);
+  const cells = new Float64Array(PHASE_CELLS);
+  let bestBpm = from;
+  let bestBeat = 0;
+  let bestScore = -Infinity;
+  for (let k = 0; k <= steps; k++) {
+    const bpm = from + k * 0.01;
+    if (bpm <= 0) continue;
+    const period = BINS_PER_MINUTE / bpm;
+    cells.fill(0);
+    let total = 0;
+    for (let j = 0; j < count; j++) {
+      const i = at[j];
+      const phase = i - Math.floor(i / period) * period;
+      cells[Math.floor((phase / period) * PHASE_CELLS) % PHASE_CELLS] += value[j];
+      total += value[j];
+    }
+    let m = 0;
+    for (let c = 1; c < PHASE_CELLS; c++) if (cells[c] > cells[m]) m = c;
+    const largest = cells[m];
+    const prev = cells[(m + PHASE_CELLS - 1) % PHASE_CELLS];
+    const next = cells[(m + 1) % PHASE_CELLS];
+    const score = (largest + 0.5 * (prev + next)) / (total + 1e-9);
+    if (score > bestScore) {
+      bestScore = score;
+      bestBpm = bpm;
+      const divisor = prev - 2 * largest + next;
+      const d = divisor === 0 ? 0 : (0.5 * (prev - next)) / divisor;
+      const phase = ((((m + 0.5 + d) / PHASE_CELLS) * period) % period + period) % period;
+      bestBeat = phase / BINS_PER_SECOND;
+    }
+  }
+  return { bpm: roundTempo(bestBpm), firstBeat: Math.max(0, bestBeat + 0.005) };
+}
+
+// ---------------------------------------------------------------------------
+// Key
+
+const FRAME = 4096;
+
+/** In-place iterative radix-2 FFT; `re.length` must be a power of two. */
+export function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      let t = re[i];
+      re[i] = re[j];
+      re[j] = t;
+      t = im[i];
+      im[i] = im[j];
+      im[j] = t;
+    }
+  }
+  for (let size = 2; size <= n; size <<= 1) {
+    const half = size >> 1;
+    const step = (-2 * Math.PI) / size;
+    for (let k = 0; k < half; k++) {
+      const wr = Math.cos(step * k);
+      const wi = Math.sin(step * k);
+      for (let i = k; i < n; i += size) {
+        const j = i + half;
+        const tr = wr * re[j] - wi * im[j];
+        const ti = wr * im[j] + wi * re[j];
+        re[j] = re[i] - tr;
+        im[j] = im[i] - ti;
+        re[i] += tr;
+        im[i] += ti;
+      }
+    }
+  }
+}
+
+/** Pearson correlation of two equally long lists. */
+export function correlation(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const n = a.length;
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i];
+    mb += b[i];
+  }
+  ma /= n;
+  mb /= n;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < n; i++) {
+    const x = a[i] - ma;
+    const y = b[i] - mb;
+    num += x * y;
+    da += x * x;
+    db += y * y;
+  }
+  return num / Math.sqrt(da * db + 1e-12);
+}
+
+export function detectKey(mono: Float32Array, rate: number): string {
+  // Pitch class of every FFT bin close enough to a note, once per job.
+  const half = FRAME / 2;
+  const classOf = new Int8Array(half).fill(-1);
+  for (let k = 1; k < half; k++) {
+    const f = (k * rate) / FRAME;
+    if (f < 80 || f > 2500) continue;
+    const note = 69 + 12 * Math.log2(f / 440);
+    const whole = Math.round(note);
+    if (Math.abs(note - whole) <= 0.35) classOf[k] = ((whole % 12) + 12) % 12;
+  }
+  const hann = new Float64Array(FRAME);
+  for (let i = 0; i < FRAME; i++) hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME);
+
+  const chroma = new Float64Array(12);
+  const sums = new Float64Array(12);
+  const re = new Float64Array(FRAME);
+  const im = new Float64Array(FRAME);
+  // One frame in every stretch of two frame lengths.
+  for (let start = 0; start + FRAME < mono.length; start += 2 * FRAME) {
+    for (let i = 0; i < FRAME; i++) re[i] = mono[start + i] * hann[i];
+    im.fill(0);
+    fft(re, im);
+    sums.fill(0);
+    let total = 0;
+    for (let k = 1; k < half; k++) {
+      const c = classOf[k];
+      if (c < 0) continue;
+      const v = Math.log(1 + 10 * Math.hypot(re[k], im[k]));
+      sums[c] += v;
+      total += v;
+    }
+    if (total === 0) continue;
+    for (let c = 0; c < 12; c++) chroma[c] += sums[c] / total;
+  }
+
+  const template = new Float64Array(12);
+  let best = CAMELOT_MAJOR[0];
+  let bestScore = -Infinity;
+  for (let tonic = 0; tonic < 12; tonic++) {
+    for (const [profile, names] of [
+      [MAJOR, CAMELOT_MAJOR],
+      [MINOR, CAMELOT_MINOR],
+    ] as const) {
+      for (let p = 0; p < 12; p++) template[p] = profile[(p - tonic + 12) % 12];
+      const score = correlation(chroma, template);
+      if (score > bestScore) {
+        bestScore = score;
+        best = names[tonic];
+      }
+    }
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------------------
+// Loudness
+
+export function loudnessGain(mono: Float32Array, rate: number): number {
+  const block = Math.floor(0.4 * rate);
+  const levels: number[] = [];
+  for (let start = 0; start + block < mono.length; start += block) {
+    let sum = 0;
+    for (let i = start; i < start + block; i++) sum += mono[i] * mono[i];
+    levels.push(Math.sqrt(sum / block));
+  }
+  if (!levels.length) return 1;
+  levels.sort((a, b) => a - b);
+  const loud = levels[Math.floor(0.9 * levels.length)];
+  return Math.min(4, Math.max(0.25, 0.2 / Math.max(1e-4, loud)));
+}
+
+// ---------------------------------------------------------------------------
+// The whole job
+
+export function analyseTrack(job: AnalysisJob): TrackAnalysis {
+  const { mono, rate, knownBpm, knownKey } = job;
+  const wave = waveform(mono, rate);
+  const grid = knownBpm !== undefined && knownBpm > 0 ? refineGrid(wave.onset, knownBpm) : detectTempo(wave.onset);
+  const key = knownKey !== undefined ? knownKey : detectKey(mono, rate);
+  return {
+    id: job.id,
+    bpm: grid.bpm,
+    firstBeat: grid.firstBeat,
+    key,
+    autoGain: loudnessGain(mono, rate),
+    waveform: wave.waveform,
+    binsPerSecond: BINS_PER_SECOND,
+  };
+}
+
+/**
+ * The answer for a job the worker could not finish: what a track without
+ * audio gets, keeping whatever the track already knew.
+ */
+export function fallbackAnalysis(id: number, job: Pick<AnalysisJob, 'knownBpm' | 'knownKey'>): TrackAnalysis {
+  return {
+    id,
+    bpm: job.knownBpm !== undefined && job.knownBpm > 0 ? job.knownBpm : 120,
+    firstBeat: 0,
+    key: job.knownKey !== undefined ? job.knownKey : CAMELOT_MAJOR[0],
+    autoGain: 1,
+    waveform: new Float32Array(0),
+    binsPerSecond: BINS_PER_SECOND,
+  };
+}

@@ -1,0 +1,79 @@
+// Records the mix's recording copy as WebM/Opus. Chunks leave the window as
+// they arrive: each is appended to a temporary file the host keeps in the
+// user-data folder, so a long set never piles up in window memory and a
+// crash or a cancelled save does not lose it.
+
+/** The host's side of a recording (reached through the bridge in the window). */
+export interface RecordingStore {
+  /** Opens a temporary file for a new recording; resolves its id. */
+  begin(): Promise<string>;
+  /** Appends one chunk, in order. */
+  append(id: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Asks the DJ where to save it under `name` and moves it there; resolves the
+   * path, or null when the DJ cancelled (the host then keeps the file where the
+   * DJ can find it rather than dropping it).
+   */
+  finish(id: string, name: string): Promise<string | null>;
+}
+
+export const RECORDING_MIME = 'audio/webm;codecs=opus';
+export const RECORDING_BITS = 256_000;
+const CHUNK_MS = 1000;
+
+/** "Mix YYYY-MM-DD HH.MM.webm", in UTC. */
+export function recordingName(at: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `Mix ${at.getUTCFullYear()}-${p(at.getUTCMonth() + 1)}-${p(at.getUTCDate())} ${p(at.getUTCHours())}.${p(at.getUTCMinutes())}.webm`;
+}
+
+export class MixRecorder {
+  private recorder: MediaRecorder | null = null;
+  private id: Promise<string> | null = null;
+  private writes: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
+
+  constructor(private readonly store: RecordingStore) {}
+
+  get running(): boolean {
+    return this.recorder !== null;
+  }
+
+  start(stream: MediaStream): void {
+    if (this.recorder) return;
+    const id = this.store.begin();
+    this.id = id;
+    this.failure = null;
+    this.writes = id.then(() => undefined);
+    const rec = new MediaRecorder(stream, { mimeType: RECORDING_MIME, audioBitsPerSecond: RECORDING_BITS });
+    rec.ondataavailable = (e: BlobEvent) => {
+      if (!e.data || e.data.size === 0) return;
+      const blob = e.data;
+      // Chained so the chunks land in the order they were made.
+      this.writes = this.writes.then(async () => {
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        await this.store.append(await id, bytes);
+      }).catch((err) => {
+        this.failure ??= err;
+      });
+    };
+    rec.start(CHUNK_MS);
+    this.recorder = rec;
+  }
+
+  /** Stops, waits for the last chunk to be written and hands the file to the host to save. */
+  async stop(onStopped: () => void, at: () => Date = () => new Date()): Promise<string | null> {
+    const rec = this.recorder;
+    if (!rec || !this.id) return null;
+    const stopped = new Promise<void>((resolve) => rec.addEventListener('stop', () => resolve(), { once: true }));
+    rec.stop();
+    await stopped;
+    this.recorder = null;
+    onStopped();
+    await this.writes;
+    const id = await this.id;
+    this.id = null;
+    if (this.failure) throw this.failure;
+    return this.store.finish(id, recordingName(at()));
+  }
+}
