@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { classifyGenre, genreKey } from '../shared/genres.js';
+import { classifyGenre, genreKey, type GenrePlace } from '../shared/genres.js';
 import type { FileFailure, MoveResult, Playlist, Progress, Track } from '../shared/library-types.js';
 
 /** What the genre playlists and folders need of the library. */
@@ -33,6 +33,32 @@ export function genrePlaylistId(key: string): string {
   return `genre-${createHash('sha1').update(key, 'utf8').digest('hex').slice(0, 12)}`;
 }
 
+/**
+ * A genre playlist's next list: its present ids that still belong under the key
+ * and are not excluded, in the DJ's order, then the key's other ids in library
+ * order. The present list itself when nothing changes.
+ */
+function nextIds(p: Playlist, ids: readonly string[]): string[] {
+  const present = p.trackIds;
+  const excluded = p.excluded ?? [];
+  if (excluded.length === 0) {
+    if (present.length === ids.length && present.every((id, i) => id === ids[i])) return present;
+    if (present.length === 0) return [...ids];
+  }
+  const skip = new Set(excluded);
+  const under = new Set(ids);
+  const listed = new Set<string>();
+  const list: string[] = [];
+  const take = (id: string): void => {
+    if (!under.has(id) || skip.has(id) || listed.has(id)) return;
+    listed.add(id);
+    list.push(id);
+  };
+  for (const id of present) take(id);
+  for (const id of ids) take(id);
+  return list.length === present.length && list.every((id, i) => id === present[i]) ? present : list;
+}
+
 /** Brings the genre playlists up to date with the tracks' genres; true when anything changed. */
 export function syncGenres(library: GenreLibrary, now = Date.now()): boolean {
   const playlists = library.data.playlists;
@@ -44,17 +70,24 @@ export function syncGenres(library: GenreLibrary, now = Date.now()): boolean {
   }
 
   // Track ids under each key, keys in the order first met, ids in library order.
+  // Tags repeat across many tracks and classify to the same place object, so
+  // each place's lists are found once and every track only appends its id.
   const wanted = new Map<string, string[]>();
-  const put = (key: string, id: string): void => {
-    const ids = wanted.get(key);
-    if (ids) ids.push(id);
-    else wanted.set(key, [id]);
+  const listsOf = new Map<GenrePlace, string[][]>();
+  const listFor = (key: string): string[] => {
+    let ids = wanted.get(key);
+    if (!ids) wanted.set(key, (ids = []));
+    return ids;
   };
   for (const t of library.data.tracks) {
     const place = classifyGenre(t.genre);
     if (!place) continue;
-    put(place.genre, t.id);
-    if (place.subgenre !== undefined) put(genreKey(place), t.id);
+    let lists = listsOf.get(place);
+    if (!lists) {
+      lists = place.subgenre === undefined ? [listFor(place.genre)] : [listFor(place.genre), listFor(genreKey(place))];
+      listsOf.set(place, lists);
+    }
+    for (const ids of lists) ids.push(t.id);
   }
 
   let changed = false;
@@ -72,22 +105,12 @@ export function syncGenres(library: GenreLibrary, now = Date.now()): boolean {
   for (const [key, ids] of wanted) {
     let p = kept.get(key);
     if (!p) {
-      p = { id: genrePlaylistId(key), name: key, genre: key, trackIds: [] } as unknown as Playlist;
+      p = { id: genrePlaylistId(key), name: key, genre: key, trackIds: [], updatedAt: now };
       next.push(p);
       changed = true;
     }
-    const excluded = new Set(p.excluded ?? []);
-    const under = new Set(ids);
-    const listed = new Set<string>();
-    const list: string[] = [];
-    // The DJ's order stays; tracks that no longer fit leave; new ones join at the end.
-    for (const id of [...p.trackIds, ...ids]) {
-      if (!under.has(id) || excluded.has(id) || listed.has(id)) continue;
-      listed.add(id);
-      list.push(id);
-    }
-    const same = list.length === p.trackIds.length && list.every((id, i) => id === p!.trackIds[i]);
-    if (!same || p.updatedAt === undefined) {
+    const list = nextIds(p, ids);
+    if (list !== p.trackIds || p.updatedAt === undefined) {
       p.trackIds = list;
       p.updatedAt = now;
       changed = true;

@@ -91,6 +91,20 @@ describe('known', () => {
     expect(known('warehouse')).toBeUndefined();
     expect(known('')).toBeUndefined();
   });
+
+  it('finds the same phrase as a plain scan of every phrase, longest first', () => {
+    const scan = (part: string) => {
+      const text = fold(part);
+      if (KNOWN.has(text)) return KNOWN.get(text);
+      const padded = ` ${text} `;
+      const hit = PHRASES.find((p) => padded.includes(` ${p} `));
+      return hit === undefined ? undefined : KNOWN.get(hit);
+    };
+    const keys = [...KNOWN.keys()];
+    const texts = keys.flatMap((k, i) => [`x ${k}`, `${k} 2024`, `the ${k} of ${keys[(i * 31) % keys.length]}`, `${k}s`]);
+    texts.push('cumbia nortena 2024', 'hard rock and heavy metal classics', 'my deep house and tech house set');
+    for (const t of texts) expect(known(t), t).toBe(scan(t));
+  });
 });
 
 describe('titleCase', () => {

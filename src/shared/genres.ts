@@ -257,19 +257,35 @@ export const KNOWN: ReadonlyMap<string, GenrePlace> = buildKnown();
 /** Keys of KNOWN of 3 characters or more, longest first; equal lengths keep KNOWN's order (sort is stable). */
 export const PHRASES: readonly string[] = [...KNOWN.keys()].filter((k) => k.length >= 3).sort((a, b) => b.length - a.length);
 
+// A phrase can only stand in a text at word boundaries when its first word is
+// one of the text's words; indexing phrases by first word keeps the search to
+// those few while the order of PHRASES (longest first) still decides.
+const PADDED = PHRASES.map((p) => ` ${p} `);
+const BY_FIRST_WORD = new Map<string, number[]>();
+PHRASES.forEach((phrase, i) => {
+  const first = phrase.split(' ')[0]!;
+  const list = BY_FIRST_WORD.get(first);
+  if (list) list.push(i);
+  else BY_FIRST_WORD.set(first, [i]);
+});
+
 /** Where one part of a tag lies in the tree, whole or by a known phrase inside it. */
 export function known(part: string): GenrePlace | undefined {
   const text = fold(part);
   const whole = KNOWN.get(text);
   if (whole) return whole;
   if (text === '') return undefined;
+  const candidates: number[] = [];
+  for (const word of new Set(text.split(' '))) {
+    const list = BY_FIRST_WORD.get(word);
+    if (list) candidates.push(...list);
+  }
+  if (candidates.length === 0) return undefined;
+  candidates.sort((a, b) => a - b);
   // Folded text has single blanks between words, so padding both sides turns
   // "whole, at the start, at the end or inside between blanks" into one test.
   const padded = ` ${text} `;
-  for (const phrase of PHRASES) {
-    if (phrase.length > text.length) continue;
-    if (padded.includes(` ${phrase} `)) return KNOWN.get(phrase);
-  }
+  for (const i of candidates) if (padded.includes(PADDED[i]!)) return KNOWN.get(PHRASES[i]!);
   return undefined;
 }
 
