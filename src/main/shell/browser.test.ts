@@ -198,6 +198,11 @@ describe('Shell in headless Chromium', () => {
     await waitFor(() => windows() === 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(windows()).toBe(1);
+    // Not even an empty window stays behind.
+    const cdp = await main.page.context().browser()!.newBrowserCDPSession();
+    const pages = (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    expect(pages.map((t) => t.url)).toEqual([`${origin}/index.html`]);
+    await cdp.detach();
     expect(requests.slice(before).map((r) => r.url).filter((u) => u !== '/favicon.ico')).toEqual([]);
     expect(shell.mainWindow).toBe(main);
   });

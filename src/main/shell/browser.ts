@@ -174,14 +174,16 @@ class Window implements ShellWindow {
     private readonly browserCdp: CDPSession,
   ) {}
 
+  private target: Promise<string> | null = null;
+
   cdp(): Promise<CDPSession> {
     this.session ??= this.page.context().newCDPSession(this.page);
     return this.session;
   }
 
-  private async targetId(): Promise<string> {
-    const { targetInfo } = await (await this.cdp()).send('Target.getTargetInfo');
-    return targetInfo.targetId;
+  targetId(): Promise<string> {
+    this.target ??= this.cdp().then(async (cdp) => (await cdp.send('Target.getTargetInfo')).targetInfo.targetId);
+    return this.target;
   }
 
   private async windowId(): Promise<number> {
@@ -328,6 +330,7 @@ export class Shell extends EventEmitter {
   private readonly allowedOutputs: string[] = [];
   /** Pages the shell is making itself (a mixing window made again). */
   private makingOwn = 0;
+  private mainTarget: string | null = null;
   private quitting = false;
   private allClosed = false;
   private startingPage: Page | null;
@@ -387,6 +390,53 @@ export class Shell extends EventEmitter {
     await this.context.route(() => true, (route) => this.onRoute(route));
     this.context.on('page', (page) => void this.onPage(page));
     this.context.on('close', () => this.reportAllClosed());
+    this.browserCdp.on('Target.targetCreated', (ev) => void this.onTargetCreated(ev.targetInfo));
+    await this.browserCdp.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * Every window a page opens is judged by its frame name as soon as it exists:
+   * anything but the output window is closed before it shows anything. One
+   * opened from elsewhere than the mixing window lives a moment longer, so
+   * that its first load can still send a web link to the system browser.
+   */
+  private async onTargetCreated(t: { targetId: string; type: string; openerId?: string }): Promise<void> {
+    if (t.type !== 'page' || !t.openerId) return;
+    const name = await this.frameName(t.targetId);
+    if (name === null || name === OUTPUT_FRAME_NAME) return;
+    if (t.openerId !== this.mainTarget) await new Promise((r) => setTimeout(r, 500));
+    await this.browserCdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+  }
+
+  /** The window name of a page target, asked over a short session of its own; null when it cannot be read. */
+  private async frameName(targetId: string): Promise<string | null> {
+    let sessionId: string;
+    try {
+      ({ sessionId } = (await rawSend(this.browserCdp, 'Target.attachToTarget', { targetId, flatten: false })) as { sessionId: string });
+    } catch {
+      return null;
+    }
+    const cdp = this.browserCdp as unknown as EventEmitter;
+    try {
+      return await new Promise<string | null>((resolve) => {
+        const timer = setTimeout(() => finish(null), 2000);
+        const onMessage = (ev: { sessionId: string; message: string }) => {
+          if (ev.sessionId !== sessionId) return;
+          const msg = JSON.parse(ev.message) as { id?: number; result?: { result?: { value?: unknown } } };
+          if (msg.id === 1) finish(typeof msg.result?.result?.value === 'string' ? msg.result.result.value : null);
+        };
+        const finish = (name: string | null) => {
+          clearTimeout(timer);
+          cdp.off('Target.receivedMessageFromTarget', onMessage);
+          resolve(name);
+        };
+        cdp.on('Target.receivedMessageFromTarget', onMessage);
+        const message = JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'window.name', returnByValue: true } });
+        rawSend(this.browserCdp, 'Target.sendMessageToTarget', { sessionId, message }).catch(() => finish(null));
+      });
+    } finally {
+      rawSend(this.browserCdp, 'Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
   }
 
   get mainWindow(): ShellWindow | null {
@@ -416,9 +466,12 @@ export class Shell extends EventEmitter {
     this.main = win;
     this.allClosed = false;
     const cdp = await win.cdp();
+    this.mainTarget = await win.targetId();
     cdp.on('Page.windowOpen', (ev: OpenRequest) => {
       this.asked.push({ url: ev.url, windowName: ev.windowName });
       if (this.asked.length > 20) this.asked.shift();
+      // A web link the mixing window opens goes to the system browser at once; its window never loads.
+      if (ev.windowName !== OUTPUT_FRAME_NAME && !sameOrigin(ev.url, this.opts.origin)) this.sendOut(ev.url);
     });
     // The browser has no minimum window size, so a window made smaller grows back.
     let resizing: NodeJS.Timeout | null = null;
@@ -468,8 +521,9 @@ export class Shell extends EventEmitter {
       this.allowedOutputs.push(url);
       return route.fallback();
     }
-    if (!sameOrigin(url, this.opts.origin)) this.sendOut(url);
-    // No content: the refused window stays empty and is closed when it shows up.
+    // The mixing window's own links went out when it asked; this one came from elsewhere.
+    if (!asked && !sameOrigin(url, this.opts.origin)) this.sendOut(url);
+    // No content: the refused window stays empty until it is closed.
     await route.fulfill({ status: 204 }).catch(() => {});
   }
 
@@ -491,7 +545,9 @@ export class Shell extends EventEmitter {
     if (page.url().startsWith('devtools://')) return;
     if (this.makingOwn > 0 && !(await page.opener().catch(() => null))) return;
     if (this.main?.page === page || this.startingPage === page) return;
-    const index = this.allowedOutputs.indexOf(page.url());
+    let index = this.allowedOutputs.indexOf(page.url());
+    // A page that moved on from the address it was opened with is known by its frame name.
+    if (index < 0 && this.allowedOutputs.length > 0 && (await page.evaluate(() => window.name).catch(() => '')) === OUTPUT_FRAME_NAME) index = 0;
     if (index < 0) {
       await page.close().catch(() => {});
       return;
