@@ -149,6 +149,7 @@ describe('Shell in headless Chromium', () => {
         microphone: await ask({ name: 'microphone' }),
         camera: await ask({ name: 'camera' }),
         screens: await ask({ name: 'window-management' }),
+        fullscreen: await ask({ name: 'fullscreen', allowWithoutGesture: true }),
         notifications: await ask({ name: 'notifications' }),
         geolocation: await ask({ name: 'geolocation' }),
         clipboard: await ask({ name: 'clipboard-read' }),
@@ -156,7 +157,7 @@ describe('Shell in headless Chromium', () => {
       };
     });
     expect(states).toEqual({
-      midi: 'granted', sysex: 'granted', microphone: 'granted', camera: 'granted', screens: 'granted',
+      midi: 'granted', sysex: 'granted', microphone: 'granted', camera: 'granted', screens: 'granted', fullscreen: 'granted',
       notifications: 'denied', geolocation: 'denied', clipboard: 'denied', notificationRequest: 'denied',
     });
   });
