@@ -327,3 +327,37 @@ describe('malformed traffic', () => {
     expect(fx.requests.list().some((r) => r.id === first)).toBe(true);
   });
 });
+
+describe('time limits', () => {
+  /** Opens a raw connection, writes `start`, trickles `drip` every second, and resolves when the server ends it. */
+  function hold(port: number, start: string, drip: string): Promise<{ ms: number; answer: string }> {
+    return new Promise((resolve) => {
+      const t0 = Date.now();
+      let answer = '';
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(start));
+      const timer = setInterval(() => socket.writable && socket.write(drip), 1000);
+      socket.on('data', (d) => (answer += d.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ ms: Date.now() - t0, answer });
+      });
+    });
+  }
+
+  it('gives up on slow headers after 10 s and on a slow request after 15 s', async () => {
+    const port = fx.requests.serverPort;
+    const token = fx.settings.requestsToken;
+    const [headers, body] = await Promise.all([
+      hold(port, `GET /r/${token}/ HTTP/1.1\r\nHost: 127.0.0.1\r\n`, 'X-Slow: 1\r\n'),
+      hold(port, `POST /r/${token}/api/requests HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 4000\r\n\r\n{`, ' '),
+    ]);
+    expect(headers.ms).toBeGreaterThanOrEqual(9_500);
+    expect(headers.ms).toBeLessThan(13_000);
+    expect(headers.answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(headers.answer).toContain('x-frame-options: DENY');
+    expect(body.ms).toBeGreaterThanOrEqual(14_500);
+    expect(body.ms).toBeLessThan(18_000);
+    expect(fx.requests.list()).toHaveLength(0);
+  }, 30_000);
+});

@@ -398,13 +398,27 @@ export class GuestRoutes {
 /** Makes the server with its time limits and connection cap. */
 export function createGuestServer(routes: GuestRoutes): http.Server {
   const server = http.createServer(
-    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, maxHeaderSize: 8192 },
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // Node checks the two limits above on this interval (30 s by default).
+      connectionsCheckingInterval: 1000,
+      maxHeaderSize: 8192,
+    },
     (req, res) => void routes.handle(req, res),
   );
   server.maxConnections = MAX_CONNECTIONS;
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || err.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    const headers = [
+      'content-type: text/plain', 'content-length: 0', 'cache-control: no-store', 'x-content-type-options: nosniff',
+      'referrer-policy: no-referrer', 'x-frame-options: DENY', `content-security-policy: ${contentPolicy()}`, 'connection: close',
+    ];
+    socket.end(`HTTP/1.1 ${status}\r\n${headers.join('\r\n')}\r\n\r\n`);
   });
   return server;
 }
