@@ -1,7 +1,8 @@
-// Reads a media file's tags with music-metadata in a worker thread, so a
-// broken or hostile file can neither hang nor crash the host: each file has a
-// time limit and the worker a memory limit; a file that runs over, or takes
-// the worker down, simply has no tags.
+// Reads media files' tags with music-metadata in a few worker threads, one
+// file per worker at a time, so a broken or hostile file can neither hang nor
+// crash the host: each file has a time limit and each worker a memory limit;
+// a file that runs over, or takes its worker down, simply has no tags.
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** What the library takes from a file's tags; every field may be missing. */
@@ -38,19 +39,19 @@ const { parentPort, workerData } = require('node:worker_threads');
 const parser = import(workerData.parserUrl);
 const text = (v) => (typeof v === 'string' ? v : undefined);
 const num = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-parentPort.on('message', async ({ id, file }) => {
+parentPort.on('message', async ({ file }) => {
   try {
     const { parseFile } = await parser;
     const m = await parseFile(file, { duration: true, skipCovers: true });
     const c = m.common || {};
     const genre = Array.isArray(c.genre) ? c.genre.find((g) => typeof g === 'string') : undefined;
-    parentPort.postMessage({ id, tags: {
+    parentPort.postMessage({ tags: {
       title: text(c.title), artist: text(c.artist), album: text(c.album), genre,
       bpm: num(c.bpm), duration: num(m.format && m.format.duration),
       hasVideo: Boolean(m.format && m.format.hasVideo),
     } });
   } catch {
-    parentPort.postMessage({ id, tags: null });
+    parentPort.postMessage({ tags: null });
   }
 });
 `;
@@ -64,12 +65,16 @@ function defaultParserUrl(): string {
 }
 
 interface Job {
-  id: number;
   file: string;
   resolve: (tags: Tags | null) => void;
-  timer: NodeJS.Timeout;
-  /** Whether it already met one crash of the worker. */
-  retried: boolean;
+}
+
+/** One worker reading one file at a time, so a file that hangs or kills it harms no other file. */
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+  timer: NodeJS.Timeout | null;
+  idle: NodeJS.Timeout | null;
 }
 
 export class TagReader implements TagSource {
@@ -77,109 +82,102 @@ export class TagReader implements TagSource {
   private readonly parserUrl: string;
   private readonly idleMs: number;
   private readonly memoryMb: number;
-  private worker: Worker | null = null;
-  private readonly jobs = new Map<number, Job>();
-  private nextId = 1;
-  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly size: number;
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Job[] = [];
 
   constructor(opts: TagReaderOptions = {}) {
     this.timeoutMs = opts.timeoutMs ?? TAG_TIMEOUT_MS;
     this.parserUrl = opts.parserUrl ?? defaultParserUrl();
     this.idleMs = opts.idleMs ?? 20_000;
     this.memoryMb = opts.memoryMb ?? 256;
+    this.size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? 2) - 1));
   }
 
   read(file: string): Promise<Tags | null> {
     return new Promise((resolve) => {
-      const id = this.nextId++;
-      const job: Job = { id, file, resolve, retried: false, timer: this.limit(id) };
-      this.jobs.set(id, job);
-      this.post(job);
+      this.queue.push({ file, resolve });
+      this.pump();
     });
   }
 
-  /** Ends the worker; pending reads answer "no tags". */
+  /** Ends the workers; reads still waiting answer "no tags". */
   close(): void {
-    for (const job of this.jobs.values()) this.finish(job, null);
-    this.stopWorker();
+    for (const job of this.queue.splice(0)) job.resolve(null);
+    for (const slot of [...this.slots]) {
+      if (slot.job) slot.job.resolve(null);
+      slot.job = null;
+      this.drop(slot);
+    }
   }
 
-  private limit(id: number): NodeJS.Timeout {
-    const timer = setTimeout(() => {
-      const job = this.jobs.get(id);
-      if (!job) return;
-      // The parser is stuck on this file: it gets no tags, and the worker is replaced.
-      this.finish(job, null);
-      this.restart();
+  private pump(): void {
+    while (this.queue.length) {
+      let slot = [...this.slots].find((s) => !s.job);
+      if (!slot) {
+        if (this.slots.size >= this.size) return;
+        slot = this.spawn();
+      }
+      this.start(slot, this.queue.shift()!);
+    }
+  }
+
+  private start(slot: Slot, job: Job): void {
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+    slot.job = job;
+    slot.timer = setTimeout(() => {
+      // The parser is stuck on this file: it gets no tags and its worker is replaced.
+      this.done(slot, null);
+      this.drop(slot);
+      this.pump();
     }, this.timeoutMs);
-    timer.unref();
-    return timer;
+    slot.timer.unref();
+    slot.worker.postMessage({ file: job.file });
   }
 
-  private post(job: Job): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    this.ensureWorker().postMessage({ id: job.id, file: job.file });
+  private done(slot: Slot, tags: Tags | null): void {
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    const job = slot.job;
+    slot.job = null;
+    job?.resolve(tags);
   }
 
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const w = new Worker(WORKER_SOURCE, {
+  private spawn(): Slot {
+    const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: { parserUrl: this.parserUrl },
       resourceLimits: { maxOldGenerationSizeMb: this.memoryMb },
       stdout: true,
       stderr: true,
     });
-    w.unref();
-    w.on('message', (msg: { id: number; tags: Tags | null }) => {
-      const job = this.jobs.get(msg.id);
-      if (job) this.finish(job, msg.tags);
-    });
-    w.on('error', () => {});
-    w.on('exit', () => {
-      if (this.worker !== w) return;
-      this.worker = null;
-      this.crashed();
-    });
-    this.worker = w;
-    return w;
-  }
-
-  /** The worker ended under its jobs: each gets one more try in a fresh worker. */
-  private crashed(): void {
-    for (const job of [...this.jobs.values()]) {
-      if (job.retried) this.finish(job, null);
-      else {
-        job.retried = true;
-        this.post(job);
+    worker.unref();
+    const slot: Slot = { worker, job: null, timer: null, idle: null };
+    worker.on('message', (msg: { tags: Tags | null }) => {
+      this.done(slot, msg.tags);
+      this.pump();
+      if (!slot.job && this.slots.has(slot)) {
+        slot.idle = setTimeout(() => this.drop(slot), this.idleMs);
+        slot.idle.unref();
       }
-    }
+    });
+    worker.on('error', () => {});
+    worker.on('exit', () => {
+      if (!this.slots.has(slot)) return;
+      // The file took the worker down with it: no tags for that file.
+      this.done(slot, null);
+      this.slots.delete(slot);
+      this.pump();
+    });
+    this.slots.add(slot);
+    return slot;
   }
 
-  /** Replaces a stuck worker; the others' reads start again in the new one. */
-  private restart(): void {
-    const old = this.worker;
-    this.worker = null;
-    if (old) void old.terminate();
-    for (const job of this.jobs.values()) this.post(job);
-  }
-
-  private finish(job: Job, tags: Tags | null): void {
-    clearTimeout(job.timer);
-    this.jobs.delete(job.id);
-    job.resolve(tags);
-    if (this.jobs.size === 0 && this.worker && !this.idleTimer) {
-      this.idleTimer = setTimeout(() => this.stopWorker(), this.idleMs);
-      this.idleTimer.unref();
-    }
-  }
-
-  private stopWorker(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    const w = this.worker;
-    this.worker = null;
-    if (w) void w.terminate();
+  private drop(slot: Slot): void {
+    if (slot.idle) clearTimeout(slot.idle);
+    if (slot.timer) clearTimeout(slot.timer);
+    this.slots.delete(slot);
+    void slot.worker.terminate();
   }
 }
