@@ -198,6 +198,21 @@ describe('GenreLookup against the services', () => {
     expect(statuses[from]).toMatchObject({ state: 'looking', total: 2 });
   });
 
+  it('asks MusicBrainz again once its 60 s pause is over, within the same run', async () => {
+    const tracks = Array.from({ length: 25 }, (_, i) => track(`t${i}`, `Artist ${i}`, `Song ${i}`));
+    const { lookup, ended } = makeLookup(tracks);
+    fake.queue('musicbrainz', { status: 503 }, { status: 429 });
+    lookup.kick();
+    await ended();
+    const mb = fake.of('musicbrainz').map((r) => r.at);
+    const pausedAt = mb[1]!;
+    expect(mb[2]! - pausedAt).toBeGreaterThanOrEqual(60_000);
+    expect(mb[2]! - pausedAt).toBeLessThan(60_000 + ITUNES_GAP + MB_GAP);
+    // Songs met during the pause stay due; those after it are checked.
+    expect(tracks[1]!.genreChecked).toBeUndefined();
+    expect(tracks[24]!.genreChecked).toBeDefined();
+  });
+
   it('pauses iTunes for 300 s after one busy answer', async () => {
     const tracks = [track('a', 'A', 'One'), track('b', 'B', 'Two')];
     const { lookup, ended } = makeLookup(tracks, [{ artist: 'B', title: 'Two', itunesGenre: 'Soca' }]);
