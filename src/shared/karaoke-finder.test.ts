@@ -19,7 +19,7 @@ function video(id: string, title: string, extra: Partial<SearchResult> = {}): Se
   return { source: 'youtube', id, title, channel: '', duration: 200, thumbnail: '', url: '', ...extra };
 }
 function track(id: string, title: string, artist: string, extra: Partial<KaraokeTrack> = {}): KaraokeTrack {
-  return { id, title, artist, album: '', path: `/music/${id}.mp3`, ...extra };
+  return { id, title, artist, album: '', path: `/music/${id}.mp3`, hasVideo: false, ...extra };
 }
 
 describe('songFromKaraokeTitle', () => {

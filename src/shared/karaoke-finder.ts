@@ -1,19 +1,11 @@
 // Karaoke helpers shared by the host and the window: which titles, tracks and
 // videos are karaoke versions, how a karaoke title turns back into the song's
 // name, and the finder that picks a version for a guest's request.
+import type { Track } from './library-types.js';
 import type { RequestMatch, SearchResult } from './requests-types.js';
 
 /** The fields of a library track the finder reads. */
-export interface KaraokeTrack {
-  id: string;
-  title: string;
-  artist: string;
-  album?: string;
-  path: string;
-  cdgPath?: string;
-  hasVideo?: boolean;
-  youtubeId?: string;
-}
+export type KaraokeTrack = Pick<Track, 'id' | 'title' | 'artist' | 'album' | 'path' | 'cdgPath' | 'hasVideo' | 'youtubeId'>;
 
 /** YouTube's thumbnail host; the guest page's content policy allows only this one for pictures. */
 export const YT_THUMB_ORIGIN = 'https://i.ytimg.com';
