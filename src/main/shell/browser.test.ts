@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser, outputPlacement, Shell, type ShellWindow } from './browser.js';
 
 const FAKES = path.resolve(__dirname, '../../../test/fakes/shell-bin');
@@ -79,6 +79,23 @@ describe('findBrowser', () => {
     ['nothing anywhere', undefined, 'linux', { PATH: '/a' }, [], null],
   ] as const)('%s', (_name, setting, platform, env, files, expected) => {
     expect(findBrowser(setting, platform, env as NodeJS.ProcessEnv, exists([...files]))).toBe(expected);
+  });
+});
+
+describe('Shell.launch', () => {
+  it('says in one sentence when the browser cannot start', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-nobrowser-'));
+    const broken = path.join(tmp, 'chromium');
+    fs.writeFileSync(broken, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const err = await Shell.launch({ userData: tmp, origin: 'http://127.0.0.1:9', cookie: COOKIE, headless: true, browserPath: broken }).catch((e: Error) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe(`Velunard couldn’t start the browser at ${broken}: check that it is a working Chromium, Google Chrome or Microsoft Edge.`);
+    } finally {
+      quiet.mockRestore();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
 

@@ -16,8 +16,9 @@ export const MAIN_MIN_SIZE = { width: 1100, height: 600 };
 export const MAIN_BACKGROUND = '#161927';
 export const PROFILE_FOLDER = 'browser-profile';
 
-export const NO_BROWSER_SENTENCE =
-  'Velunard needs Chromium, Google Chrome or Microsoft Edge to show its windows, and none was found on this computer: install one of them and start Velunard again.';
+export const NO_BROWSER_SENTENCE = `Velunard needs Chromium, Google Chrome or Microsoft Edge to show its windows, and none was found on this ${
+  process.platform === 'darwin' ? 'Mac' : 'PC'
+}: install one of them and start Velunard again.`;
 
 /** Flags the program needs: full speed in the background, media without a gesture, no first-run noise. */
 export const CHROMIUM_FLAGS = [
@@ -349,20 +350,25 @@ export class Shell extends EventEmitter {
     const profileDir = path.join(o.userData, PROFILE_FOLDER);
     fs.mkdirSync(profileDir, { recursive: true });
     const asRoot = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: o.browserPath,
-      headless: o.headless,
-      viewport: null,
-      // Chromium's sandbox cannot run as root; playwright then adds --no-sandbox itself.
-      chromiumSandbox: !asRoot,
-      args: [...CHROMIUM_FLAGS, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`, `--app=${STARTING_PAGE}`],
-      // The mixing window must make sound and show no automation bar.
-      ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
-      // The host runs its own ordered shutdown on these signals.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await chromium
+      .launchPersistentContext(profileDir, {
+        executablePath: o.browserPath,
+        headless: o.headless,
+        viewport: null,
+        // Chromium's sandbox cannot run as root; playwright then adds --no-sandbox itself.
+        chromiumSandbox: !asRoot,
+        args: [...CHROMIUM_FLAGS, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`, `--app=${STARTING_PAGE}`],
+        // The mixing window must make sound and show no automation bar.
+        ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
+        // The host runs its own ordered shutdown on these signals.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .catch((err: Error) => {
+        console.error(err.message);
+        throw new Error(`Velunard couldn’t start the browser at ${o.browserPath}: check that it is a working Chromium, Google Chrome or Microsoft Edge.`);
+      });
     try {
       const browser = context.browser();
       if (!browser) throw new Error('The browser gave no control session.');
