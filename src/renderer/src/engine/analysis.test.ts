@@ -50,8 +50,7 @@ describe('tempo and first beat', () => {
     const { left, right } = decodeWithFfmpeg(file, 44100);
     const result = analyse(reduceForAnalysis(left, right, 44100));
     expect(result.bpm).toBe(128);
-    // MP3 encoders add a little silence in front; the grid still sits on the clicks.
-    expect(Math.abs(result.firstBeat - 0.3)).toBeLessThan(0.015 + 0.03);
+    expect(Math.abs(result.firstBeat - 0.3)).toBeLessThan(0.015);
   });
 
   it('answers 120 BPM and first beat 0 below 8 s, and detects from 8 s on', () => {
