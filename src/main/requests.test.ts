@@ -269,3 +269,81 @@ describe('helpers', () => {
     expect(qr.cells).toMatch(/^[01]+$/);
   });
 });
+
+describe('the account’s rooms', () => {
+  function account(rooms: { code: string; name: string }[], opts: { signedIn?: boolean; keyFails?: boolean } = {}) {
+    const state = { signedIn: opts.signedIn ?? true, rooms, lookups: 0 };
+    return {
+      state,
+      account: {
+        signedIn: () => state.signedIn,
+        rooms: async () => {
+          state.lookups++;
+          return state.rooms;
+        },
+        roomKey: async (code: string) => {
+          if (opts.keyFails) throw new Error('Your room couldn’t be opened. Try again in a minute.');
+          return `${code}.secret-part-of-the-room-key`;
+        },
+      },
+    };
+  }
+  const online = (key: string, from?: 'account' | 'made' | 'kept') =>
+    ({ requestsOnline: true, requestsRoomKey: key, ...(from ? { requestsRoomFrom: from } : {}) });
+
+  it('moves a room the online room made to the account’s only room, and says so', async () => {
+    const a = account([{ code: 'BAR1', name: 'Main bar' }]);
+    fx = makeFixture({ settings: online('MADE.abcdefghijklmnopqrstuv', 'made'), account: a.account });
+    await fx.requests.offerAccountRoom();
+    expect(fx.savedKeys).toEqual([['BAR1.secret-part-of-the-room-key', 'account']]);
+    expect(fx.requests.current().switchedRoom).toEqual({ text: 'Using your room BAR1 (Main bar) from your Velunard account.', at: fx.clock.now });
+    expect(fx.requests.current().chooseRoom).toBe(false);
+    expect(fx.requests.current().accountRooms).toEqual([{ code: 'BAR1', name: 'Main bar' }]);
+  });
+
+  it('asks the DJ when the account has two rooms, and takes the pick', async () => {
+    const a = account([{ code: 'AAA1', name: '' }, { code: 'BBB2', name: 'Upstairs' }]);
+    fx = makeFixture({ settings: { requestsOnline: true }, account: a.account });
+    expect(await fx.requests.accountRoom()).toEqual({ wait: true });
+    expect(fx.requests.current().chooseRoom).toBe(true);
+    await fx.requests.useRoom('BBB2');
+    expect(fx.savedKeys).toEqual([['BBB2.secret-part-of-the-room-key', 'account']]);
+    expect(fx.requests.current().chooseRoom).toBe(false);
+    expect(JSON.stringify(fx.infos)).not.toContain('secret-part');
+  });
+
+  it.each([
+    ['a key the DJ kept', online('KEPT.abcdefghijklmnopqrstuv', 'kept'), {}],
+    ['a key from the account', online('OTHR.abcdefghijklmnopqrstuv', 'account'), {}],
+    ['a key of unrecorded origin', online('OLD1.abcdefghijklmnopqrstuv'), { choose: true }],
+    ['the room already in use', online('bar1.abcdefghijklmnopqrstuv', 'made'), {}],
+  ])('leaves %s alone unless a choice is due', async (_what, settings, want) => {
+    fx = makeFixture({ settings, account: account([{ code: 'BAR1', name: '' }]).account });
+    expect(await fx.requests.pickAccountRoom()).toEqual(want);
+  });
+
+  it('keeps the key in use, or makes a new room, when the DJ answers with none', async () => {
+    const a = account([{ code: 'AAA1', name: '' }, { code: 'BBB2', name: '' }]);
+    fx = makeFixture({ settings: online('OLD1.abcdefghijklmnopqrstuv'), account: a.account });
+    await fx.requests.useRoom(null);
+    expect(fx.savedKeys).toEqual([['OLD1.abcdefghijklmnopqrstuv', 'kept']]);
+    expect(await fx.requests.pickAccountRoom()).toEqual({});
+    fx.settings.requestsRoomKey = '';
+    delete fx.settings.requestsRoomFrom;
+    await fx.requests.useRoom(null);
+    expect(await fx.requests.accountRoom()).toEqual({});
+  });
+
+  it('forgets the rooms after signing out, and a failed move leaves no notice', async () => {
+    const a = account([{ code: 'BAR1', name: '' }], { keyFails: true });
+    fx = makeFixture({ settings: online('MADE.abcdefghijklmnopqrstuv', 'made'), account: a.account });
+    await fx.requests.offerAccountRoom();
+    expect(fx.requests.current().switchedRoom).toBeUndefined();
+    expect(fx.savedKeys).toEqual([]);
+    await expect(fx.requests.useRoom('BAR1')).rejects.toThrow('Your room couldn’t be opened. Try again in a minute.');
+    expect(await fx.requests.refreshAccountRooms()).toEqual([{ code: 'BAR1', name: '' }]);
+    a.state.signedIn = false;
+    expect(await fx.requests.refreshAccountRooms()).toEqual([]);
+    expect(fx.requests.current().accountRooms).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setUserData } from '../../src/main/app-paths.js';
-import { Requests, type RequestSettings, type RequestsOptions } from '../../src/main/requests.js';
+import { Requests, type RequestAccount, type RequestSettings, type RequestsOptions, type RoomOrigin } from '../../src/main/requests.js';
 import type { RequestMatch, RequestsInfo, SearchResult, SongRequest } from '../../src/shared/requests-types.js';
 
 export function fakeVideo(id: string, title: string, extra: Partial<SearchResult> = {}): SearchResult {
@@ -45,6 +45,7 @@ export interface Fixture {
   lists: SongRequest[][];
   infos: RequestsInfo[];
   searches: string[];
+  savedKeys: [string, RoomOrigin][];
   requests: Requests;
   base(): string;
   make(options?: RequestsOptions): Requests;
@@ -56,6 +57,7 @@ export function makeFixture(opts: {
   match?: (song: string, artist: string) => Promise<RequestMatch>;
   versions?: (song: string, artist: string) => Promise<SearchResult[]>;
   dir?: string;
+  account?: RequestAccount;
   options?: RequestsOptions;
 } = {}): Fixture {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-requests-'));
@@ -67,11 +69,16 @@ export function makeFixture(opts: {
     lists: [] as SongRequest[][],
     infos: [] as RequestsInfo[],
     searches: [] as string[],
+    savedKeys: [] as [string, RoomOrigin][],
   } as Fixture;
   fx.make = (options: RequestsOptions = {}) =>
     new Requests(
       () => fx.settings,
-      () => {},
+      (key, origin) => {
+        fx.savedKeys.push([key, origin]);
+        fx.settings.requestsRoomKey = key;
+        fx.settings.requestsRoomFrom = origin;
+      },
       opts.match ?? (async (song) => ({ state: 'found', video: standInVersions(song)[0]!, alternates: [] })),
       opts.versions ?? (async (song) => {
         fx.searches.push(song);
@@ -80,7 +87,7 @@ export function makeFixture(opts: {
       (list) => fx.lists.push(structuredClone(list)),
       (info) => fx.infos.push(info),
       async () => ({ ok: false, message: 'No window.' }),
-      { signedIn: () => false, rooms: async () => [], roomKey: async () => '' },
+      opts.account ?? { signedIn: () => false, rooms: async () => [], roomKey: async () => '' },
       {
         port: 0,
         now: () => fx.clock.now,
