@@ -386,7 +386,8 @@ export class Shell extends EventEmitter {
     const { origin, cookie } = this.opts;
     // The launch secret is in place before any page of ours loads.
     await this.context.addCookies([{ name: cookie.name, value: cookie.value, url: origin, httpOnly: true, sameSite: 'Strict' }]);
-    // Grants these kinds to our origin and refuses every other kind.
+    // Every origin is refused everything (no prompts); ours is granted these kinds and refused the rest.
+    await rawSend(this.browserCdp, 'Browser.grantPermissions', { permissions: [] });
     await rawSend(this.browserCdp, 'Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS });
     await this.browserCdp.send('Browser.setPermission', {
       origin,
