@@ -103,7 +103,7 @@ input::placeholder{color:var(--faint)}
 .version{border-top:1px solid var(--line);padding:12px 0}
 .version:first-child{border-top:0;padding-top:0}
 .vrow{display:flex;gap:12px;align-items:flex-start}
-.thumb{position:relative;flex:none;width:136px;aspect-ratio:16/9;border-radius:8px;overflow:hidden;background:var(--bg);display:block}
+.thumb{position:relative;flex:none;width:136px;height:76.5px;border-radius:8px;overflow:hidden;background:var(--bg);display:block}
 .thumb img{width:100%;height:100%;object-fit:cover;display:block}
 .len{position:absolute;right:4px;bottom:4px;background:rgba(0,0,0,.75);color:#fff;font-size:12px;font-weight:600;padding:0 4px;border-radius:4px}
 .play{position:absolute;left:50%;top:50%;width:30px;height:30px;margin:-15px 0 0 -15px;border-radius:50%;background:rgba(0,0,0,.6)}
@@ -121,7 +121,7 @@ input::placeholder{color:var(--faint)}
 .entry .sg{color:var(--muted);font-size:14px}
 .entry.singing{background:var(--singbg)}
 .entry.singing .num{color:var(--good)}
-.entry.mine{background:color-mix(in srgb,var(--accent) 20%,var(--panel));box-shadow:inset 0 0 0 1.5px var(--accent)}
+.entry.mine{background:var(--line);background:color-mix(in srgb,var(--accent) 20%,var(--panel));box-shadow:inset 0 0 0 1.5px var(--accent)}
 .you{color:var(--accent)}
 .more{color:var(--faint);padding:8px 10px}
 #line,#past{margin-top:22px}
@@ -143,7 +143,7 @@ body{padding-top:max(52px,env(safe-area-inset-top))}
 .greeting{font:700 20px/1.2 var(--cond);color:var(--wait);margin:0 0 6px;display:flex;align-items:center;gap:8px}
 .greeting svg{width:30px;height:30px;flex:none}
 .bunting{position:absolute;left:0;top:0;width:100%;height:46px;pointer-events:none;z-index:0}
-.drift{position:fixed;inset:0;overflow:hidden;pointer-events:none;z-index:0}
+.drift{position:fixed;top:0;right:0;bottom:0;left:0;overflow:hidden;pointer-events:none;z-index:0}
 .drifter{position:absolute;width:calc(40px * var(--s));height:calc(40px * var(--s));opacity:.3;${l.fall ? 'top:calc(-40px * var(--s))' : 'top:100%'};
 animation:${travel} var(--t) linear var(--d) infinite}
 @keyframes rise{0%{transform:translate(0,0) rotate(-8deg)}50%{transform:translate(14px,-60vh) rotate(8deg)}100%{transform:translate(0,-120vh) rotate(-8deg)}}
@@ -355,6 +355,8 @@ function drawVersions() {
     var img = make('img');
     img.alt = '';
     img.setAttribute('loading', 'lazy');
+    // Without internet the picture can't load; the dark frame and play mark stay.
+    img.addEventListener('error', function () { img.style.visibility = 'hidden'; });
     img.src = CFG.thumbs + '/vi/' + encodeURIComponent(video.id) + '/mqdefault.jpg';
     a.appendChild(img);
     if (Number(video.duration)) a.appendChild(make('span', 'len', length(video.duration)));
