@@ -104,10 +104,12 @@ describe('a guest on a phone', () => {
     const step = async (progress: object, line: GuestLine, head: string, status: string, wait: string | null) => {
       bridge['requests.progress']!(progress, line);
       await poll();
-      await page.waitForFunction((h) => document.getElementById('title')!.textContent === h, head);
-      await expect(page.locator('#cards .card .status').first().textContent()).resolves.toBe(status);
-      const waitText = await page.locator('#cards .card').first().locator('.wait').allTextContents();
-      expect(waitText).toEqual(wait === null ? [] : [wait]);
+      // Waits until the first card shows exactly this headline, status and wait line.
+      await page.waitForFunction(([h, st, w]) => {
+        const card = document.querySelector('#cards .card');
+        const waitLine = card?.querySelector('.wait')?.textContent ?? null;
+        return document.getElementById('title')!.textContent === h && card?.querySelector('.status')?.textContent === st && waitLine === w;
+      }, [head, status, wait] as const);
     };
     bridge['requests.setStatus']!(id, 'accepted');
     await step({}, [], 'You’re on the list!', 'The DJ added your song.', null);
