@@ -361,3 +361,35 @@ describe('time limits', () => {
     expect(fx.requests.list()).toHaveLength(0);
   }, 30_000);
 });
+
+describe('search concurrency', () => {
+  let gated: Fixture;
+  let running = 0;
+  let most = 0;
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  beforeAll(async () => {
+    gated = makeFixture({
+      versions: async (song) => {
+        running++;
+        most = Math.max(most, running);
+        await gate;
+        running--;
+        return standInVersions(song);
+      },
+    });
+    await gated.requests.apply();
+  });
+  afterAll(() => gated.cleanup());
+
+  it('runs at most three version searches at once and queues the rest', async () => {
+    const asks = Array.from({ length: 12 }, (_, i) =>
+      raw(`${gated.base()}/api/versions?song=Song${i}`, { localAddress: `127.0.0.${40 + i}` }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(running).toBe(3);
+    open();
+    const answers = await Promise.all(asks);
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect(most).toBe(3);
+  });
+});
