@@ -8,7 +8,7 @@ import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { setUserData } from '../src/main/app-paths.js';
 import { BridgeHost } from '../src/main/shell/ipc.js';
-import { LoopbackServer, BRIDGE_PATH } from '../src/main/shell/server.js';
+import { LoopbackServer } from '../src/main/shell/server.js';
 import { Secrets } from '../src/main/secrets.js';
 import { SettingsStore } from '../src/main/settings-store.js';
 
@@ -49,7 +49,7 @@ bridge.handle('settings.get', () => settings.data);
 const server = await LoopbackServer.start({
   userData: tmp, staticRoot: tmp, bridgeScript: () => '', media: () => {}, onSocket: (ws) => bridge.attach(ws),
 });
-const client = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, {
+const client = new WebSocket(`ws://127.0.0.1:${server.port}${server.wsPath}`, {
   headers: { Cookie: `${server.cookieName}=${server.secret}`, Origin: server.origin },
 });
 await new Promise((r) => client.once('open', r));

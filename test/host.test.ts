@@ -69,6 +69,29 @@ describe('the running program', () => {
     expect(await run.page.evaluate(() => [(window as any).api.platform, (window as any).api.midi.nativeSysex()])).toEqual([process.platform, false]);
   });
 
+  it('opens the output window by its name only, and gives it no bridge', async () => {
+    const opened = new Promise<import('../src/main/shell/browser.js').ShellWindow>((resolve) => run.app.shell.once('output', resolve));
+    await run.page.evaluate(() => {
+      window.open('/index.html', 'somewhere-else');
+      window.open('/output.html', 'velunard-output');
+    });
+    const output = await opened;
+    await output.page.waitForLoadState();
+    expect(await output.page.title()).toBe('Velunard — Video output');
+    expect(run.app.shell.windows().map((w) => w.kind).sort()).toEqual(['main', 'output']);
+    const reach = await output.page.evaluate(async () => {
+      const script = (await fetch('/bridge.js')).status;
+      const socket = await new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${location.host}/bridge`);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      });
+      return { script, socket, api: typeof (window as any).api };
+    });
+    expect(reach).toEqual({ script: 403, socket: 'refused', api: 'undefined' });
+    await output.close();
+  });
+
   it('gives a finished sentence for an operation whose service is not there', async () => {
     const msg = await run.page.evaluate(() => (window as any).api.ai.status().catch((e: Error) => e.message));
     expect(msg).toBe('AI mix isn’t available in this version of Velunard yet.');

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from './app-paths.js';
 import { BridgeHost } from './shell/ipc.js';
-import { LoopbackServer, BRIDGE_PATH } from './shell/server.js';
+import { LoopbackServer } from './shell/server.js';
 import { Shell, type ShellWindow } from './shell/browser.js';
 import { openExternal } from './shell/open-external.js';
 import { Secrets } from './secrets.js';
@@ -96,16 +96,17 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const hooks: PatchHooks = {};
 
   // 18. The loopback server (pages, media routes, bridge), the bridge's operations, the menu and the mixing window.
-  const boot: BridgeBoot = { platform: process.platform, nativeSysex: false, wsPath: BRIDGE_PATH };
   const bridgeSource = fs.readFileSync(path.join(appPaths.appRoot, 'dist', 'bridge', 'bridge.js'), 'utf8');
-  const bridgeScript = `window.__velunardBoot=${JSON.stringify(boot)};\n${bridgeSource}`;
-  const server = await LoopbackServer.start({
+  let bridgeScript = '';
+  const server: LoopbackServer = await LoopbackServer.start({
     userData: appPaths.userData,
     staticRoot: path.join(appPaths.appRoot, 'dist', 'renderer'),
     bridgeScript: () => bridgeScript,
     media: handleMedia,
     onSocket: (ws) => bridge.attach(ws),
   });
+  const boot: BridgeBoot = { platform: process.platform, nativeSysex: false, wsPath: server.wsPath };
+  bridgeScript = `window.__velunardBoot=${JSON.stringify(boot)};\n${bridgeSource}`;
 
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {

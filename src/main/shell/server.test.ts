@@ -53,7 +53,7 @@ const good = () => ({ Host: `127.0.0.1:${server.port}`, Cookie: `${SESSION_COOKI
 
 function connect(headers: Record<string, string> = { ...good(), Origin: server.origin }): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${server.wsPath}`, { headers });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(String(res.statusCode))));
     ws.once('error', reject);
@@ -95,6 +95,12 @@ describe('loopback server access', () => {
   it('never serves a file outside the pages', async () => {
     expect(await get('/..%2Fsecret.txt', good())).toBe(404);
     expect(await get('/%2e%2e/secret.txt', good())).toBe(404);
+  });
+
+  it('refuses a bridge connection without the bridge key', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}?key=wrong`, { headers: { ...good(), Origin: server.origin } });
+    const status = await new Promise((resolve) => ws.once('unexpected-response', (_q, res) => resolve(res.statusCode)));
+    expect(status).toBe(403);
   });
 
   it.each([
@@ -146,7 +152,7 @@ describe('bridge transport', () => {
     bridge.send('onMenu', 'rescan');
     windowAlive = true;
     const got: unknown[] = [];
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, { headers: { ...good(), Origin: server.origin } });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${server.wsPath}`, { headers: { ...good(), Origin: server.origin } });
     ws.on('message', (d) => got.push(JSON.parse(d.toString())));
     await new Promise((r) => ws.once('open', r));
     bridge.send('onNotice', { text: 'Hi', tone: 'info' });

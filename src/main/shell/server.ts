@@ -44,6 +44,8 @@ export interface LoopbackOptions {
 
 export class LoopbackServer {
   readonly secret = crypto.randomBytes(32).toString('hex');
+  /** A second secret that only the mixing window's bridge script carries: other pages of this origin get no bridge. */
+  readonly bridgeKey = crypto.randomBytes(24).toString('hex');
   readonly cookieName = SESSION_COOKIE;
   private server!: http.Server;
   private wss!: WebSocketServer;
@@ -53,6 +55,11 @@ export class LoopbackServer {
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Where the bridge's WebSocket is opened, with its key. */
+  get wsPath(): string {
+    return `${BRIDGE_PATH}?key=${this.bridgeKey}`;
   }
 
   static async start(opts: LoopbackOptions): Promise<LoopbackServer> {
@@ -66,7 +73,7 @@ export class LoopbackServer {
     this.server = http.createServer((req, res) => this.handle(req, res));
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', this.origin);
-      if (url.pathname !== BRIDGE_PATH || !this.allowed(req) || req.headers.origin !== this.origin) {
+      if (url.pathname !== BRIDGE_PATH || !this.allowed(req) || req.headers.origin !== this.origin || !sameSecret(url.searchParams.get('key'), this.bridgeKey)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
@@ -100,11 +107,7 @@ export class LoopbackServer {
   /** The secret cookie and our own Host header; constant-time on the secret. */
   allowed(req: http.IncomingMessage): boolean {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
-    const given = readCookie(req.headers.cookie, SESSION_COOKIE);
-    if (!given) return false;
-    const a = Buffer.from(given);
-    const b = Buffer.from(this.secret);
-    return a.length === b.length && crypto.timingSafeEqual(a, b);
+    return sameSecret(readCookie(req.headers.cookie, SESSION_COOKIE), this.secret);
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -177,6 +180,13 @@ export class LoopbackServer {
     this.server.closeAllConnections?.();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
+}
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 function readText(file: string): string {

@@ -44,7 +44,7 @@ export function acceleratorText(acc: string, platform: string): string {
   const mac = platform === 'darwin';
   return acc
     .split('+')
-    .map((k) => (k === 'CmdOrCtrl' ? (mac ? '⌘' : 'Ctrl') : k === 'Shift' && mac ? '⇧' : k === 'Alt' && mac ? '⌥' : k === 'Comma' ? ',' : k))
+    .map((k) => (k === 'CmdOrCtrl' || k === 'Cmd' ? (mac ? '⌘' : 'Ctrl') : k === 'Ctrl' && mac ? '⌃' : k === 'Shift' && mac ? '⇧' : k === 'Alt' && mac ? '⌥' : k === 'Comma' ? ',' : k))
     .join(mac ? '' : '+');
 }
 
@@ -54,12 +54,20 @@ function matches(acc: string, e: KeyboardEvent, platform: string): boolean {
   const want = { ctrl: false, meta: false, shift: false, alt: false };
   for (const p of parts.slice(0, -1)) {
     if (p === 'CmdOrCtrl') want[platform === 'darwin' ? 'meta' : 'ctrl'] = true;
+    else if (p === 'Ctrl') want.ctrl = true;
+    else if (p === 'Cmd') want.meta = true;
     else if (p === 'Shift') want.shift = true;
     else if (p === 'Alt') want.alt = true;
   }
   const pressed = key === 'comma' ? e.key === ',' : e.key.toLowerCase() === key;
   return pressed && e.ctrlKey === want.ctrl && e.metaKey === want.meta && e.shiftKey === want.shift && e.altKey === want.alt;
 }
+
+/** Standard edit items act on the page itself; their keys stay the browser's own. */
+const EDIT_ROLES: Record<string, string> = {
+  undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', pasteAndMatchStyle: 'paste',
+  delete: 'delete', selectAll: 'selectAll',
+};
 
 export function mountShellChrome(api: any, bar: HTMLElement): void {
   const style = document.createElement('style');
@@ -72,6 +80,8 @@ export function mountShellChrome(api: any, bar: HTMLElement): void {
     open?.button.setAttribute('aria-expanded', 'false');
     open = null;
   };
+  // Keep the page's focus and selection while a menu is used, so edit items act on them.
+  bar.addEventListener('mousedown', (e) => e.preventDefault());
   const choose = (id: string) => {
     close();
     api.shell.menuItem(id).catch((err: Error) => console.warn(err.message));
@@ -91,6 +101,7 @@ export function mountShellChrome(api: any, bar: HTMLElement): void {
         const rect = button.getBoundingClientRect();
         const menu = document.createElement('div');
         menu.className = 'vl-menu';
+        menu.addEventListener('mousedown', (e) => e.preventDefault());
         menu.setAttribute('role', 'menu');
         menu.style.left = `${rect.left}px`;
         menu.style.top = `${rect.bottom + 2}px`;
@@ -99,7 +110,8 @@ export function mountShellChrome(api: any, bar: HTMLElement): void {
             menu.append(document.createElement('hr'));
             continue;
           }
-          if (!item.id) continue;
+          const editCommand = !item.id && item.role ? EDIT_ROLES[item.role] : undefined;
+          if (!item.id && !editCommand) continue;
           const entry = document.createElement('button');
           entry.setAttribute('role', 'menuitem');
           const label = document.createElement('span');
@@ -112,7 +124,13 @@ export function mountShellChrome(api: any, bar: HTMLElement): void {
             entry.append(acc);
           }
           const id = item.id;
-          entry.addEventListener('click', () => choose(id));
+          entry.addEventListener('click', () => {
+            if (id) choose(id);
+            else {
+              close();
+              document.execCommand(editCommand!);
+            }
+          });
           menu.append(entry);
         }
         document.body.append(menu);
