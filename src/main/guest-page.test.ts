@@ -178,7 +178,7 @@ describe('a guest on a phone', () => {
     const gate = new Promise<void>((r) => (release = r));
     await context?.close();
     fx.cleanup();
-    fx = makeFixture({ versions: async (song) => { await gate; return [{ source: 'youtube', id: 'Late0000000', title: `${song} karaoke`, channel: '', duration: 0, thumbnail: '', url: '' }]; } });
+    fx = makeFixture({ versions: async (song) => { await gate; return [{ source: 'youtube', id: 'Late0000000', title: `<img src=x onerror="window.hacked=1">${song} karaoke`, channel: '<b>Ch</b>', duration: 0, thumbnail: 'javascript:alert(1)', url: '' }]; } });
     await fx.requests.apply();
     await openPage();
     await page.fill('#song', 'Slow');
@@ -192,6 +192,16 @@ describe('a guest on a phone', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await shown('versions')).toBe(false);
     expect(await shown('form')).toBe(true);
+
+    // A title from YouTube is shown as typed, never as markup; the picture comes from YouTube's host.
+    await page.locator('#send').click();
+    await page.locator('.version').first().waitFor();
+    await expect(page.locator('.vtitle').textContent()).resolves.toBe('<img src=x onerror="window.hacked=1">Slow karaoke');
+    await expect(page.locator('.vchan').textContent()).resolves.toBe('<b>Ch</b> · Top match');
+    expect(await page.locator('.version img').count()).toBe(1);
+    expect(await page.locator('.version img').getAttribute('src')).toBe('https://i.ytimg.com/vi/Late0000000/mqdefault.jpg');
+    expect(await page.locator('.len').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   });
 
   it('shows the paused card while requests are closed', async () => {
