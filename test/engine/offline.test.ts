@@ -281,3 +281,55 @@ describe('latency probe', () => {
     expect(got).toBeNull();
   });
 });
+
+describe('channel routing', () => {
+  it.each([
+    ['controller', 4, [1, 2], [3, 4], 'Master on 1/2, headphones on 3/4'],
+    ['controller', 6, [3, 4], [5, 6], 'Master on 3/4, headphones on 5/6'],
+    ['mono-split', 2, [1, 2], [3, 4], 'Speakers on the left, headphones on the right'],
+  ])('%s on %s channels puts master %j and headphones %j apart', async (mode, channels, master, cue, info) => {
+    const r = await h.page.evaluate(async ({ mode, channels, master, cue }) => {
+      const T = (window as any).T;
+      const rate = 48000;
+      const ctx = new OfflineAudioContext(channels, rate, rate);
+      const target: any = {
+        ctx, masterRoute: new GainNode(ctx), hpOut: new GainNode(ctx), masterDelay: new DelayNode(ctx),
+        outputInfo: '', error: null, hasCueOutput: false, alignmentMs: null, cueTrimMs: 0, lastOutput: null,
+        changed() {}, alignRecording() {},
+      };
+      // Master: 440 Hz left, 660 Hz right; headphones: 880 Hz left, 1100 Hz right.
+      const feed = (node: AudioNode, fl: number, fr: number) => {
+        const m = new ChannelMergerNode(ctx, { numberOfInputs: 2 });
+        for (const [f, ch] of [[fl, 0], [fr, 1]]) {
+          const o = new OscillatorNode(ctx, { frequency: f });
+          o.connect(new GainNode(ctx, { gain: 0.5 })).connect(m, 0, ch);
+          o.start();
+        }
+        m.connect(node);
+      };
+      feed(target.masterRoute, 440, 660);
+      feed(target.hpOut, 880, 1100);
+      await new T.OutputRouter(target, '').configure({ mode, device: '', cueDevice: '', masterChannels: master, cueChannels: cue });
+      const out = await ctx.startRendering();
+      const levels = [];
+      for (let c = 0; c < channels; c++) {
+        const d = out.getChannelData(c);
+        levels.push([440, 660, 880, 1100].map((f) => +T.goertzel(d, f, rate, 4800, rate).toFixed(3)));
+      }
+      return { levels, info: target.outputInfo, cue: target.hasCueOutput };
+    }, { mode, channels, master, cue });
+    expect(r.info).toBe(info);
+    expect(r.cue).toBe(true);
+    const want = Array.from({ length: channels }, () => [0, 0, 0, 0]);
+    if (mode === 'mono-split') {
+      want[0] = [0.25, 0.25, 0, 0];
+      want[1] = [0, 0, 0.25, 0.25];
+    } else {
+      want[master[0] - 1][0] = 0.5;
+      want[master[1] - 1][1] = 0.5;
+      want[cue[0] - 1][2] = 0.5;
+      want[cue[1] - 1][3] = 0.5;
+    }
+    expect(r.levels).toEqual(want);
+  });
+});
