@@ -266,7 +266,10 @@ export class GuestRoutes {
     const requests = this.desk.requests()
       .filter((r) => ids.has(r.id))
       .sort((a, b) => b.at - a.at)
-      .map((r) => ({ id: r.id, song: r.song, artist: r.artist, status: r.status, ...(r.progress ? { progress: r.progress } : {}) }));
+      .map((r) => ({
+        id: r.id, song: r.song, artist: r.artist, status: r.status,
+        ...(r.progress ? { progress: { state: r.progress.state, position: r.progress.position } } : {}),
+      }));
     const line = this.desk.line().map((e) => ({
       name: e.name, song: e.song, state: e.state, mine: e.requestId !== undefined && ids.has(e.requestId),
     }));

@@ -470,7 +470,7 @@ export class Requests {
   }
 
   setLine(line: GuestLine): void {
-    this.line = Array.isArray(line) ? line : [];
+    this.line = Array.isArray(line) ? line.filter((e) => e !== null && typeof e === 'object') : [];
     this.room.setLine(this.line);
   }
 
