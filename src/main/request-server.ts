@@ -64,7 +64,8 @@ export function fontPath(name: string): string | null {
 }
 
 const fontCache = new Map<string, Buffer>();
-async function fontBytes(name: string): Promise<Buffer | null> {
+/** A font file's bytes (kept in memory after the first read), or null. */
+export async function fontBytes(name: string): Promise<Buffer | null> {
   const cached = fontCache.get(name);
   if (cached) return cached;
   const file = fontPath(name);
