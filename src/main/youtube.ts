@@ -65,6 +65,7 @@ export const BAD_ADDRESS = 'That song’s address isn’t one Velunard can downl
 /** Exact id formats: these ids become file names and URL paths. */
 export const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
 export const AUDIUS_ID = /^[A-Za-z0-9]{1,32}$/;
+export const SOUNDCLOUD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 const YOUTUBE_HOSTS = ['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com', 'youtu.be'];
 const SOUNDCLOUD_HOSTS = ['soundcloud.com', 'www.soundcloud.com', 'm.soundcloud.com', 'on.soundcloud.com'];
@@ -416,7 +417,7 @@ export class YouTube {
     if (!video || typeof video !== 'object') throw new Error(BAD_ADDRESS);
     const source: OnlineSource = SOURCES.includes(video.source as OnlineSource) ? (video.source as OnlineSource) : 'youtube';
     const id = String(video.id ?? '');
-    const validId = source === 'youtube' ? YOUTUBE_ID.test(id) : source === 'audius' ? AUDIUS_ID.test(id) : id.length > 0 && id.length <= 200;
+    const validId = (source === 'youtube' ? YOUTUBE_ID : source === 'audius' ? AUDIUS_ID : SOUNDCLOUD_ID).test(id);
     if (!validId) throw new Error(BAD_ADDRESS);
     const url = text(video.url) || (source === 'youtube' ? this.watchUrl(id) : '');
     if (source !== 'audius') this.checkedPage(url, source);
