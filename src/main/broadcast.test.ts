@@ -90,6 +90,13 @@ describe('refusals', () => {
     expect(b.start(c)).toEqual({ state: 'error', error: sentence });
     expect(seen).toEqual([{ state: 'error', error: sentence }]);
   });
+
+  it('says ffmpeg is missing when its path leads nowhere', async () => {
+    const b = new Broadcaster(() => path.join(os.tmpdir(), 'no-ffmpeg-here'), () => {});
+    expect(b.start(cfg({ target: 'youtube', streamKey: 'k' })).state).toBe('connecting');
+    b.write(Buffer.from('x'));
+    await vi.waitFor(() => expect(b.current).toMatchObject({ state: 'error', error: NO_FFMPEG }));
+  });
 });
 
 describe('streaming with the real ffmpeg', () => {

@@ -258,16 +258,21 @@ export class Broadcaster {
     proc.stderr!.setEncoding('utf8').on('data', (piece: string) => this.onOutput(piece));
     this.ended = new Promise((resolve) => {
       let settled = false;
+      let missing = false;
       const end = (code: number | null) => {
         if (settled) return;
         settled = true;
         this.proc = null;
         if (this.fellBehind) this.merge({ state: 'error', error: FELL_BEHIND });
+        else if (missing) this.merge({ state: 'error', error: NO_FFMPEG });
         else if (this.current.state === 'stopping' || code === 0) this.merge({ state: 'idle' }, ['error']);
         else this.merge({ state: 'error', error: explainStream(this.tail, cfg) });
         resolve();
       };
-      proc.once('error', () => end(-1));
+      proc.once('error', (err: NodeJS.ErrnoException) => {
+        missing = err.code === 'ENOENT' || err.code === 'EACCES';
+        end(-1);
+      });
       proc.once('close', (code) => end(code));
     });
     return { ...this.current };
