@@ -12,6 +12,9 @@ export const XF_LEN = 96; // jump crossfade
 const REPORT_EVERY = 4; // blocks per position report
 // The mono mix is padded with silence so the search never has to bounds-check.
 const MPAD = 32768;
+const COARSE_TERMS = H / 4; // every 4th frame of the 1,024 compared
+const COARSE_CANDIDATES = (2 * TOL) / 4 + 1; // 257, every 4th frame either side
+const CAND_DEC = COARSE_CANDIDATES + COARSE_TERMS;
 
 export const WIN = new Float64Array(N);
 for (let i = 0; i < N; i++) WIN[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
@@ -140,6 +143,8 @@ export class DeckProcessor extends AudioWorkletProcessor {
   readonly tailL = new Float32Array(H);
   readonly tailR = new Float32Array(H);
   readonly fifo = new Fifo(FIFO_FRAMES);
+  private readonly natDec = new Float64Array(COARSE_TERMS);
+  private readonly candDec = new Float64Array(CAND_DEC);
   rpos = 1;
   stretchT = 1;
   quanta = 0;
@@ -493,23 +498,37 @@ export class DeckProcessor extends AudioWorkletProcessor {
     c = clamp(c, lo, hi);
     n = clamp(n, lo, hi);
     const bn = MPAD + n;
+    // The coarse pass sees every 4th frame and steps by 4, so every candidate
+    // reads the same decimated run: copy it out once and correlate contiguously.
+    const nd = this.natDec;
+    const cd = this.candDec;
+    const base = MPAD + c - TOL;
+    for (let m = 0; m < COARSE_TERMS; m++) nd[m] = M[bn + 4 * m];
+    for (let q = 0; q < CAND_DEC; q++) cd[q] = M[base + 4 * q];
     let best = c - TOL;
     let bestScore = -Infinity;
     let e = 0;
-    for (let k = 0, b = MPAD + best; k < H; k += 4) e += M[b + k] * M[b + k];
-    for (let x = c - TOL; x <= c + TOL; x += 4) {
-      const bx = MPAD + x;
-      let cross = 0;
-      for (let k = 0; k < H; k += 4) cross += M[bn + k] * M[bx + k];
-      const s = cross / Math.sqrt(1e-9 + (e > 0 ? e : 0));
+    for (let m = 0; m < COARSE_TERMS; m++) e += cd[m] * cd[m];
+    for (let j = 0; j < COARSE_CANDIDATES; j++) {
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let m = 0; m < COARSE_TERMS; m += 4) {
+        const q = j + m;
+        s0 += nd[m] * cd[q];
+        s1 += nd[m + 1] * cd[q + 1];
+        s2 += nd[m + 2] * cd[q + 2];
+        s3 += nd[m + 3] * cd[q + 3];
+      }
+      const s = (s0 + s1 + s2 + s3) / Math.sqrt(1e-9 + (e > 0 ? e : 0));
       if (s > bestScore) {
         bestScore = s;
-        best = x;
+        best = c - TOL + 4 * j;
       }
       // The next candidate's terms are this one's shifted by one.
-      const a0 = M[bx];
-      const a1 = M[bx + H];
-      e += a1 * a1 - a0 * a0;
+      const a1 = cd[j + COARSE_TERMS];
+      e += a1 * a1 - cd[j] * cd[j];
     }
     const coarse = best;
     for (let x = coarse - 3; x <= coarse + 3; x++) {
