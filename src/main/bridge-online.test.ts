@@ -57,14 +57,14 @@ beforeAll(async () => {
       bridge.send(op, payload);
     },
     notice: () => {},
-    library,
+    library: library as unknown as Host['library'],
     stems,
     youtube: {
       canEmbed: (id: unknown) => (calls.push(['canEmbed', id]), null),
       enqueue: (video: unknown, format: unknown, deck: unknown) => (calls.push(['enqueue', video, format, deck]), { jobId: 'j1' }),
       search: (q: unknown, s: unknown, n: unknown) => (calls.push(['search', q, s, n]), []),
-    },
-    broadcaster: { write: (b: unknown) => writes.push(b), current: { state: 'idle' } },
+    } as unknown as Host['youtube'],
+    broadcaster: { write: (b: unknown) => writes.push(b), current: { state: 'idle' } } as unknown as Host['broadcaster'],
   };
   bridge.handleAll(onlineHandlers(host));
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -2,6 +2,13 @@
 // service (set by start-up as each is made) and `send`, the one path by which
 // any service reaches the mixing window.
 import type { SettingsStore } from './settings-store.js';
+import type { Library } from './library.js';
+import type { GenreLookup } from './genre-lookup.js';
+import type { DownloadFolders } from './download-folder.js';
+import type { YouTube } from './youtube.js';
+import type { Stems } from './stems.js';
+import type { Broadcaster } from './broadcast.js';
+import type { Requests } from './requests.js';
 import type { Notice, NoticeTone } from '../shared/bridge-ops.js';
 
 /** A bridge handler: takes the call's arguments, answers its result (or throws a finished sentence). */
@@ -16,5 +23,11 @@ export interface Host {
   /** Pushes `onNotice`. */
   notice(text: string, tone: NoticeTone, extra?: Partial<Notice>): void;
   // Services, in start-up order; each is set when start-up makes it.
-  [service: string]: unknown;
+  library?: Library;
+  genres?: GenreLookup;
+  downloads?: DownloadFolders;
+  youtube?: YouTube;
+  stems?: Stems;
+  broadcaster?: Broadcaster;
+  requests?: Requests;
 }

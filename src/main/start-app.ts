@@ -20,8 +20,21 @@ import { KeepAwake } from './keep-awake.js';
 import { startInhibitor } from './shell/inhibitor.js';
 import { handleMedia } from './media-protocol.js';
 import { endChildren } from './children.js';
+import { watchDrives } from './platform.js';
+import { Library } from './library.js';
+import { libraryFirstLoad, libraryHandlers } from './bridge-library.js';
+import { DownloadFolders, repairDownloadFolder } from './download-folder.js';
+import { syncGenres } from './genre-folders.js';
+import { genrePatchHooks, genresHandlers, makeGenreLookup } from './bridge-genres.js';
+import { YouTube } from './youtube.js';
+import { Stems } from './stems.js';
+import { Broadcaster } from './broadcast.js';
+import { onlineHandlers } from './bridge-online.js';
+import { Requests } from './requests.js';
+import { requestsHandlers } from './bridge-requests.js';
+import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../shared/karaoke-finder.js';
 import { FORMER_KARAOKE_SITES, KARAOKE_SITE, PRODUCT_SITE } from '../shared/settings.js';
-import { BRIDGE_OPS, type BridgeBoot, type Notice, type NoticeTone } from '../shared/bridge-ops.js';
+import type { BridgeBoot, Notice, NoticeTone } from '../shared/bridge-ops.js';
 
 export const KEEP_AWAKE_PERIOD_MS = 10_000;
 
@@ -47,6 +60,15 @@ export function newLinkToken(bytes: number): string {
 function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
+
+/** Until accounts exist: never signed in, no rooms. */
+const NO_ACCOUNT = {
+  signedIn: () => false,
+  rooms: async () => [],
+  roomKey: async (): Promise<string> => {
+    throw new Error('Sign in to use your account’s rooms.');
+  },
+};
 
 export async function startApp(opts: StartOptions): Promise<App> {
   const secrets = new Secrets(appPaths.userData);
@@ -76,24 +98,94 @@ export async function startApp(opts: StartOptions): Promise<App> {
     host.notice(`Velunard couldn’t save ${path.basename(store.path)}: ${err.message}. Your changes are still open; check the disk before you quit.`, 'error', { sticky: true, key: `store-${store.name}` }),
   );
 
+  // 3. The library, with the genre playlists brought up to date (no window yet, so nothing is pushed).
+  const library = new Library({ genreOrganize: settings.data.genreOrganize === true, genreSync: syncGenres });
+  library.syncGenres();
+  host.library = library;
+  // 4. The online genre lookup.
+  const genres = makeGenreLookup(host, library, opts.version);
+  host.genres = genres;
+  const kickGenres = () => genres.kick();
+  const pushLibrary = () => send('library.onChanged', library.data);
+  // 5. The download folder, repaired; where downloads go and the stranded ones.
+  repairDownloadFolder(settings);
+  const downloads = new DownloadFolders({
+    downloadFolder: () => settings.data.downloadFolder,
+    library,
+    notice: (text, tone) => host.notice(text, tone),
+    send,
+  });
+  host.downloads = downloads;
+  // 6–8. The downloader and its queue, the stem separator, the live encoder.
+  const youtube = new YouTube(
+    () => downloads.folderForDownload(),
+    () => settings.data.videoQuality,
+    (job) => send('youtube.onJob', { ...job }),
+    async (job, file) => {
+      const extra = {
+        source: job.source,
+        youtubeId: job.videoId,
+        thumbnail: job.thumbnail,
+        ...(job.source === 'audius' ? { title: job.title, artist: job.artist ?? '' } : {}),
+      };
+      const track = await library.importFile(file, extra);
+      pushLibrary();
+      kickGenres();
+      return track?.id;
+    },
+  );
+  host.youtube = youtube;
+  const stems = new Stems(
+    () => youtube.ffmpegPath(),
+    (status) => send('stems.onStatus', status),
+    (job) => send('stems.onJob', job),
+    (trackId, dir) => {
+      library.update(trackId, { stems: dir });
+      pushLibrary();
+    },
+  );
+  host.stems = stems;
+  host.broadcaster = new Broadcaster(() => youtube.ffmpegPath(), (status) => send('broadcast.onStatus', status));
+
   // 9. The karaoke website's former addresses move to the current one.
   const server0 = settings.data.requestsServer;
   if (typeof server0 === 'string' && FORMER_KARAOKE_SITES.includes(withoutTrailingSlash(server0))) {
     settings.data.requestsServer = KARAOKE_SITE;
     settings.save();
   }
-  // 10. The guest link's secret path.
+  // 10–14. Guests' song requests: the guest link's secret path, the service, then its server (not awaited).
   if (!settings.data.requestsToken) {
-    settings.data.requestsToken = newLinkToken(6);
+    settings.data.requestsToken = Requests.newToken();
     settings.save();
   }
+  const requests = new Requests(
+    () => settings.data,
+    (key, from) => {
+      settings.data.requestsRoomKey = key;
+      settings.data.requestsRoomFrom = from;
+      settings.save();
+      send('settings.onChanged', settings.data);
+    },
+    (song, artist) => findKaraoke(song, artist, library.data.tracks, (q) => youtube.search(q, 'youtube', 15)),
+    async (song, artist) => rankKaraokeVideos(await youtube.search(karaokeQuery(song, artist), 'youtube', 15), song, artist),
+    (list) => send('requests.onChanged', list),
+    (info) => send('requests.onInfo', info),
+    async () => ({ ok: false, message: 'The host page can’t run Velunard yet.' }),
+    NO_ACCOUNT,
+  );
+  host.requests = requests;
+  void requests.apply().catch((err: Error) => console.warn(`Song requests: ${err.message}`));
   // 15. The phone remote's link secret.
   if (!settings.data.remoteToken) {
     settings.data.remoteToken = newLinkToken(16);
     settings.save();
   }
 
-  const hooks: PatchHooks = {};
+  const hooks: PatchHooks = {
+    ...genrePatchHooks(library, genres),
+    applyRequests: () => requests.apply(),
+    pushLibrary,
+  };
 
   // 18. The loopback server (pages, media routes, bridge), the bridge's operations, the menu and the mixing window.
   const bridgeSource = fs.readFileSync(path.join(appPaths.appRoot, 'dist', 'bridge', 'bridge.js'), 'utf8');
@@ -108,10 +200,12 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const boot: BridgeBoot = { platform: process.platform, nativeSysex: false, wsPath: server.wsPath };
   bridgeScript = `window.__velunardBoot=${JSON.stringify(boot)};\n${bridgeSource}`;
 
+  let stopDrives: (() => void) | undefined;
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       clearInterval(keepAwakeTimer);
+      stopDrives?.();
       shutdownStores(host);
       keepAwake.stop();
       await shell?.quit().catch((err: Error) => console.warn(`Closing the browser: ${err.message}`));
@@ -156,7 +250,10 @@ export async function startApp(opts: StartOptions): Promise<App> {
       hasWindow: () => Boolean(shell?.mainWindow),
     }),
   );
-  for (const [op, kind] of BRIDGE_OPS) if (kind === 'query' && op !== 'midi.nativeSysex') throw new Error(`Unanswered query ${op}`);
+  bridge.handleAll(libraryHandlers(host, { library, downloads, stemCacheDir: () => stems.cacheDir, kickGenres }));
+  bridge.handleAll(genresHandlers(host));
+  bridge.handleAll(onlineHandlers(host));
+  bridge.handleAll(requestsHandlers(host));
 
   shell = await Shell.launch({
     userData: appPaths.userData,
@@ -169,7 +266,18 @@ export async function startApp(opts: StartOptions): Promise<App> {
   shell.on('all-closed', () => {
     if (process.platform !== 'darwin') void quit().then(() => process.exit(0));
   });
+  // 19. The first finished load of the mixing window imports what is new; a reload does not repeat it.
+  let firstLoad = true;
+  shell.on('main-loaded', () => {
+    if (!firstLoad) return;
+    firstLoad = false;
+    libraryFirstLoad(host, { library, downloads, kickGenres }).catch((err: Error) => console.warn(`Importing new music: ${err.message}`));
+  });
   await shell.createMainWindow(`${server.origin}/index.html`);
+  // 20. Drives coming and going offer stranded downloads again.
+  stopDrives = watchDrives(() => void downloads.offerStranded(true));
+  // 22. The downloader is fetched now when no copy is found.
+  void youtube.ensure().catch(() => {});
 
   return { host, server, bridge, shell, quit };
 }
@@ -183,11 +291,9 @@ function shutdownStores(host: Host): void {
       console.error(`${what}: ${(err as Error).message}`);
     }
   };
-  const svc = host as Record<string, any>;
-  if (svc.broadcaster) step('Stopping the live stream', () => void svc.broadcaster.stop().catch(() => {}));
-  if (svc.requests) step('Stopping song requests', () => svc.requests.stop());
-  if (svc.remote) step('Stopping the phone remote', () => svc.remote.stop());
-  if (svc.midiBridge) step('Stopping the MIDI helper', () => svc.midiBridge.stop());
-  if (svc.library) step('Writing the library', () => svc.library.flushSync());
+  const { broadcaster, requests, library } = host;
+  if (broadcaster) step('Stopping the live stream', () => void broadcaster.stop().catch(() => {}));
+  if (requests) step('Stopping song requests', () => requests.stop());
+  if (library) step('Writing the library', () => library.flushSync());
   step('Writing the settings', () => host.settings.flushSync());
 }
