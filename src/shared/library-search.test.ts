@@ -85,6 +85,15 @@ describe('matchTracks', () => {
     expect(matchTracks(list, ' -?! ', true)).toEqual(list);
   });
 
+  it('follows a searched list that grows or has a record replaced', () => {
+    const list = [t('a', 'Alpha', 'X'), t('b', 'Beta', 'Y')];
+    expect(run(list, 'gamma', true)).toEqual([]);
+    list.push(t('c', 'Gamma', 'Z'));
+    expect(run(list, 'gamma', true)).toEqual(['c']);
+    list[0] = t('d', 'Gamma Ray', 'W');
+    expect(run(list, 'gamma', false)).toEqual(['d', 'c']);
+  });
+
   it('sees an edited title once the record’s entry is dropped', () => {
     const rec = t('edit', 'Old Name', 'A');
     expect(run([rec], 'old', true)).toEqual(['edit']);

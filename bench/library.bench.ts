@@ -1,0 +1,209 @@
+// The library's costs, each beside a baseline measured in the same run:
+// importing 2,000 tagged files against a bare loop parsing the same tags with
+// the same reader; rescanning an unchanged 20,000-file library against a bare
+// walk of its folders; ranked two-word searches over 50,000 tracks against a
+// bare substring scan of their titles; and the whole library pushed across
+// the real bridge against JSON encoding alone.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { parseFile } from 'music-metadata';
+import { setUserData } from '../src/main/app-paths.js';
+import { Library, trackId, walk } from '../src/main/library.js';
+import { TagReader } from '../src/main/tag-reader.js';
+import { BridgeHost } from '../src/main/shell/ipc.js';
+import { LoopbackServer } from '../src/main/shell/server.js';
+import { fold, matchTracks } from '../src/shared/library-search.js';
+import type { LibraryData, Track } from '../src/shared/library-types.js';
+
+const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'library-'));
+
+function quantiles(samples: number[]): { median: number; p99: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { median: at(0.5), p99: at(0.99) };
+}
+
+const WORDS = ['love', 'night', 'house', 'deep', 'summer', 'dance', 'blue', 'moon', 'fire', 'heart', 'city', 'dream', 'gold', 'rain', 'star', 'soul', 'wild', 'black', 'sun', 'girl'];
+const ARTISTS = ['DJ Nova', 'The Echoes', 'María Lúz', 'Kid Flash', 'Bassline Crew', 'Océane', 'Lo-Fi Club', 'Big Room', 'Sister Sun', 'Northbound'];
+const GENRES = ['House', 'Techno', 'Pop', 'Hip-Hop', 'Latin', 'R&B', 'Rock', 'Disco'];
+function pick<T>(list: readonly T[], i: number): T {
+  return list[i % list.length];
+}
+function title(i: number): string {
+  return `${pick(WORDS, i * 7)} ${pick(WORDS, i * 13 + 3)}${i % 3 ? ` ${pick(WORDS, i * 5 + 1)}` : ''}`;
+}
+
+// ---------------------------------------------------------------- import
+{
+  const music = path.join(tmp, 'import');
+  fs.mkdirSync(music, { recursive: true });
+  const templates: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    const file = path.join(tmp, `template-${i}.mp3`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${300 + i * 40}:duration=2`,
+      '-metadata', `title=${title(i)}`, '-metadata', `artist=${pick(ARTISTS, i)}`, '-metadata', `album=Album ${i}`,
+      '-metadata', `genre=${pick(GENRES, i)}`, '-metadata', `TBPM=${118 + i}`, '-c:a', 'libmp3lame', '-q:a', '9', file]);
+    templates.push(file);
+  }
+  const files: string[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const dir = path.join(music, `Folder ${i % 40}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `${pick(ARTISTS, i)} - ${title(i)} ${i}.mp3`);
+    fs.copyFileSync(pick(templates, i), file);
+    files.push(file);
+  }
+  // Warm the file cache and the parser before either run.
+  for (const f of files.slice(0, 50)) await parseFile(f, { duration: true, skipCovers: true });
+
+  let t0 = performance.now();
+  for (const f of files) {
+    try {
+      await parseFile(f, { duration: true, skipCovers: true });
+    } catch {
+      // counted like any other file
+    }
+  }
+  const bare = (performance.now() - t0) / files.length;
+
+  const user = path.join(tmp, 'import-user');
+  fs.mkdirSync(user);
+  setUserData(user);
+  const tags = new TagReader();
+  const lib = new Library({ tags });
+  t0 = performance.now();
+  const added = await lib.addFolder(music);
+  await lib.flush();
+  const imported = (performance.now() - t0) / files.length;
+  tags.close();
+  if (added !== files.length) throw new Error(`imported ${added} of ${files.length}`);
+  console.log(`import of ${files.length} tagged files: ${(imported * 1000).toFixed(0)} µs per file (walk, tags, records, file written)`);
+  console.log(`bare tag parse of the same files:      ${(bare * 1000).toFixed(0)} µs per file`);
+  console.log(`import / bare parse: ${(imported / bare).toFixed(2)}× (goal: at most 1.5×)`);
+}
+
+// ---------------------------------------------------------------- rescan
+{
+  const music = path.join(tmp, 'rescan');
+  const tracks: Track[] = [];
+  for (let i = 0; i < 20_000; i++) {
+    const dir = path.join(music, `A${i % 20}`, `B${i % 200}`);
+    if (i < 200) fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `t${i}.mp3`);
+    fs.writeFileSync(file, '');
+    tracks.push({ id: trackId(file), path: file, title: title(i), artist: pick(ARTISTS, i), album: '', genre: '', duration: 0, hasVideo: false, source: 'local', addedAt: 0, playCount: 0 });
+  }
+  const user = path.join(tmp, 'rescan-user');
+  fs.mkdirSync(user);
+  fs.writeFileSync(path.join(user, 'library.json'), JSON.stringify({ version: 1, folders: [music], tracks, playlists: [], history: [] } satisfies LibraryData));
+  setUserData(user);
+  const tags = new TagReader();
+  const lib = new Library({ tags });
+  await walk(music);
+  let t0 = performance.now();
+  const found = await walk(music);
+  const bare = performance.now() - t0;
+  const times: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    t0 = performance.now();
+    const added = await lib.rescan();
+    times.push(performance.now() - t0);
+    if (added !== 0 || lib.data.tracks.length !== 20_000) throw new Error('the rescan changed an unchanged library');
+  }
+  tags.close();
+  console.log(`rescan of an unchanged ${found.length}-file library: median ${quantiles(times).median.toFixed(0)} ms of 5 (goal: under 1000 ms)`);
+  console.log(`bare walk of the same folders:              ${bare.toFixed(0)} ms`);
+}
+
+// ---------------------------------------------------------------- search
+{
+  const tracks: Track[] = Array.from({ length: 50_000 }, (_, i) => ({
+    id: i.toString(16).padStart(16, '0'),
+    path: `/home/dj/Music/${pick(GENRES, i)}/${pick(ARTISTS, i * 3)}/${title(i)} ${i}.mp3`,
+    title: `${title(i)}${i % 11 === 0 ? ' (Remix)' : ''}`,
+    artist: pick(ARTISTS, i * 3),
+    album: `Album ${i % 900}`,
+    genre: pick(GENRES, i),
+    duration: 200,
+    hasVideo: false,
+    source: 'local',
+    addedAt: 0,
+    playCount: 0,
+    bpm: 90 + (i % 60) + 0.3,
+    key: `${(i % 12) + 1}${i % 2 ? 'A' : 'B'}`,
+  }));
+  const queries = Array.from({ length: 400 }, (_, i) => `${pick(WORDS, i * 3)} ${pick(WORDS, i * 7 + 2).slice(0, 3 + (i % 3))}`);
+  let t0 = performance.now();
+  matchTracks(tracks, 'warm up', true);
+  const first = performance.now() - t0;
+  const times: number[] = [];
+  let hits = 0;
+  for (const q of queries) {
+    t0 = performance.now();
+    hits += matchTracks(tracks, q, true).length;
+    times.push(performance.now() - t0);
+  }
+  const titles = tracks.map((t) => fold(t.title));
+  const bareTimes: number[] = [];
+  for (const q of queries) {
+    const [a, b] = fold(q).split(' ');
+    t0 = performance.now();
+    let c = 0;
+    for (const t of titles) if (t.includes(a) && t.includes(b)) c++;
+    bareTimes.push(performance.now() - t0);
+    hits += c * 0;
+  }
+  const s = quantiles(times);
+  const b = quantiles(bareTimes);
+  console.log(`first search over 50,000 tracks (folds every track once): ${first.toFixed(0)} ms`);
+  console.log(`ranked two-word search over 50,000 tracks (${queries.length} queries, ${Math.round(hits / queries.length)} hits each): median ${s.median.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms (goal: median under 5 ms, p99 under 20 ms)`);
+  console.log(`bare substring scan of the folded titles:                  median ${b.median.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`);
+}
+
+// ---------------------------------------------------------------- push
+{
+  const tracks: Track[] = Array.from({ length: 20_000 }, (_, i) => {
+    const p = `/home/dj/Music/${pick(GENRES, i)}/${pick(ARTISTS, i)} - ${title(i)} ${i}.mp3`;
+    return {
+      id: trackId(p), path: p, title: title(i), artist: pick(ARTISTS, i), album: `Album ${i % 900}`, genre: pick(GENRES, i),
+      duration: 215.4, hasVideo: false, source: 'local', addedAt: 1_700_000_000_000 + i, playCount: i % 7,
+      bpm: 124.02, firstBeat: 0.131, key: '8A', autoGain: 0.87, cues: [{ slot: 1, pos: 32.1, color: '#ff5d73' }],
+    };
+  });
+  const data: LibraryData = { version: 1, folders: ['/home/dj/Music'], tracks, playlists: [{ id: 'abcd1234', name: 'Set', trackIds: tracks.slice(0, 300).map((t) => t.id), updatedAt: 0 }], history: [] };
+  const user = path.join(tmp, 'push-user');
+  fs.mkdirSync(user);
+  const bridge = new BridgeHost();
+  const server = await LoopbackServer.start({ userData: user, staticRoot: user, bridgeScript: () => '', media: () => {}, onSocket: (ws) => bridge.attach(ws) });
+  const client = new WebSocket(`ws://127.0.0.1:${server.port}${server.wsPath}`, { headers: { Cookie: `${server.cookieName}=${server.secret}`, Origin: server.origin } });
+  await new Promise((r) => client.once('open', r));
+  const times: number[] = [];
+  let bytes = 0;
+  for (let run = 0; run < 12; run++) {
+    const t0 = performance.now();
+    const got = new Promise<number>((resolve) =>
+      client.once('message', (d: Buffer) => {
+        // The window parses what it receives before it can use it.
+        JSON.parse(d.toString('utf8'));
+        resolve(d.length);
+      }),
+    );
+    bridge.send('library.onChanged', data);
+    bytes = await got;
+    times.push(performance.now() - t0);
+  }
+  const codec: number[] = [];
+  for (let run = 0; run < 12; run++) {
+    const t0 = performance.now();
+    JSON.parse(JSON.stringify(data));
+    codec.push(performance.now() - t0);
+  }
+  client.close();
+  await server.close();
+  console.log(`library.onChanged of ${tracks.length} tracks across the bridge: ${(bytes / 1e6).toFixed(2)} MB, median ${quantiles(times.slice(2)).median.toFixed(0)} ms from send to parsed in the client`);
+  console.log(`JSON encode and decode of the same record alone:   median ${quantiles(codec.slice(2)).median.toFixed(0)} ms`);
+}
+fs.rmSync(tmp, { recursive: true, force: true });
