@@ -286,6 +286,23 @@ describe('deck processor: keylock, key and stretching', () => {
     expect(p.bestMatch(5000, 8000)).toBe(8000 - 512);
   });
 
+  it('gives the same best match with the SIMD search as with plain code', () => {
+    const { p } = deckWith(noise(RATE * 4, 3));
+    expect(p.corr).not.toBeNull();
+    const simd = p.corr;
+    let same = 0;
+    for (let i = 0; i < 200; i++) {
+      const c = 3000 + i * 911;
+      const n = c + ((i * 37) % 900) - 450;
+      p.corr = simd;
+      const a = p.bestMatch(n, c);
+      p.corr = null;
+      const b = p.bestMatch(n, c);
+      if (a === b) same++;
+    }
+    expect(same).toBe(200);
+  });
+
   it('finds the continuation that lines up a periodic signal', () => {
     const { p } = deckWith(sine(100, RATE, RATE, 0.5)); // period 480 frames
     const x = p.bestMatch(10000, 10250);

@@ -16,6 +16,61 @@ const COARSE_TERMS = H / 4; // every 4th frame of the 1,024 compared
 const COARSE_CANDIDATES = (2 * TOL) / 4 + 1; // 257, every 4th frame either side
 const CAND_DEC = COARSE_CANDIDATES + COARSE_TERMS;
 
+/**
+ * The coarse search's 257 dot products of 256 terms, four lanes at a time
+ * (WebAssembly SIMD). Memory: the natural continuation's decimated run at
+ * byte 0, the candidates' at 1024, the 257 results at 4096.
+ */
+const CORR_WASM = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+  0x01, 0x04, 0x01, 0x60, 0x00, 0x00, // type: () -> ()
+  0x03, 0x02, 0x01, 0x00, // one function
+  0x05, 0x03, 0x01, 0x00, 0x01, // one page of memory
+  0x07, 0x09, 0x02, 0x01, 0x6d, 0x02, 0x00, 0x01, 0x63, 0x00, 0x00, // export "m" memory, "c" function
+  0x0a, 0x80, 0x01, 0x01, 0x7e, // code: 128 bytes, one body of 126
+  0x02, 0x02, 0x7f, 0x01, 0x7b, // locals: j, m (i32); acc (v128)
+  0x03, 0x40, // loop j
+  0xfd, 0x0c, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x21, 0x02, // acc = 0
+  0x41, 0x00, 0x21, 0x01, // m = 0
+  0x03, 0x40, // loop m
+  0x20, 0x02,
+  0x20, 0x01, 0x41, 0x02, 0x74, 0xfd, 0x00, 0x00, 0x00, // load nat[m]
+  0x20, 0x00, 0x20, 0x01, 0x6a, 0x41, 0x02, 0x74, 0xfd, 0x00, 0x00, 0x80, 0x08, // load cand[j + m]
+  0xfd, 0xe6, 0x01, 0xfd, 0xe4, 0x01, 0x21, 0x02, // acc += nat × cand
+  0x20, 0x01, 0x41, 0x04, 0x6a, 0x22, 0x01, 0x41, 0x80, 0x02, 0x49, 0x0d, 0x00, // m += 4; again while m < 256
+  0x0b,
+  0x20, 0x00, 0x41, 0x02, 0x74, // &out[j]
+  0x20, 0x02, 0xfd, 0x1f, 0x00, 0x20, 0x02, 0xfd, 0x1f, 0x01, 0x92,
+  0x20, 0x02, 0xfd, 0x1f, 0x02, 0x92, 0x20, 0x02, 0xfd, 0x1f, 0x03, 0x92, // sum of the lanes
+  0x38, 0x02, 0x80, 0x20, // store
+  0x20, 0x00, 0x41, 0x01, 0x6a, 0x22, 0x00, 0x41, 0x81, 0x02, 0x49, 0x0d, 0x00, // j += 1; again while j < 257
+  0x0b,
+  0x0b,
+]);
+
+export interface Correlator {
+  nat: Float32Array;
+  cand: Float32Array;
+  out: Float32Array;
+  run: () => void;
+}
+
+/** The SIMD correlator, or null where the platform cannot run it (the search then runs in plain code). */
+export function makeCorrelator(): Correlator | null {
+  try {
+    const inst = new WebAssembly.Instance(new WebAssembly.Module(CORR_WASM));
+    const mem = (inst.exports.m as WebAssembly.Memory).buffer;
+    return {
+      nat: new Float32Array(mem, 0, 256),
+      cand: new Float32Array(mem, 1024, 516),
+      out: new Float32Array(mem, 4096, 257),
+      run: inst.exports.c as () => void,
+    };
+  } catch {
+    return null;
+  }
+}
+
 export const WIN = new Float64Array(N);
 for (let i = 0; i < N; i++) WIN[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
 
@@ -143,8 +198,11 @@ export class DeckProcessor extends AudioWorkletProcessor {
   readonly tailL = new Float32Array(H);
   readonly tailR = new Float32Array(H);
   readonly fifo = new Fifo(FIFO_FRAMES);
+  /** The SIMD search; null runs it in plain code (also what the tests compare it with). */
+  corr: Correlator | null = makeCorrelator();
   private readonly natDec = new Float64Array(COARSE_TERMS);
   private readonly candDec = new Float64Array(CAND_DEC);
+  private readonly crossDec = new Float64Array(COARSE_CANDIDATES);
   rpos = 1;
   stretchT = 1;
   quanta = 0;
@@ -500,28 +558,41 @@ export class DeckProcessor extends AudioWorkletProcessor {
     const bn = MPAD + n;
     // The coarse pass sees every 4th frame and steps by 4, so every candidate
     // reads the same decimated run: copy it out once and correlate contiguously.
-    const nd = this.natDec;
-    const cd = this.candDec;
     const base = MPAD + c - TOL;
-    for (let m = 0; m < COARSE_TERMS; m++) nd[m] = M[bn + 4 * m];
-    for (let q = 0; q < CAND_DEC; q++) cd[q] = M[base + 4 * q];
+    const corr = this.corr;
+    let cd: Float32Array | Float64Array = this.candDec;
+    if (corr) {
+      cd = corr.cand;
+      for (let m = 0; m < COARSE_TERMS; m++) corr.nat[m] = M[bn + 4 * m];
+      for (let q = 0; q < CAND_DEC; q++) cd[q] = M[base + 4 * q];
+      corr.run();
+    } else {
+      const nd = this.natDec;
+      for (let m = 0; m < COARSE_TERMS; m++) nd[m] = M[bn + 4 * m];
+      for (let q = 0; q < CAND_DEC; q++) cd[q] = M[base + 4 * q];
+      const cross = this.crossDec;
+      for (let j = 0; j < COARSE_CANDIDATES; j++) {
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        for (let m = 0; m < COARSE_TERMS; m += 4) {
+          const q = j + m;
+          s0 += nd[m] * cd[q];
+          s1 += nd[m + 1] * cd[q + 1];
+          s2 += nd[m + 2] * cd[q + 2];
+          s3 += nd[m + 3] * cd[q + 3];
+        }
+        cross[j] = s0 + s1 + s2 + s3;
+      }
+    }
+    const cross = corr ? corr.out : this.crossDec;
     let best = c - TOL;
     let bestScore = -Infinity;
     let e = 0;
     for (let m = 0; m < COARSE_TERMS; m++) e += cd[m] * cd[m];
     for (let j = 0; j < COARSE_CANDIDATES; j++) {
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      for (let m = 0; m < COARSE_TERMS; m += 4) {
-        const q = j + m;
-        s0 += nd[m] * cd[q];
-        s1 += nd[m + 1] * cd[q + 1];
-        s2 += nd[m + 2] * cd[q + 2];
-        s3 += nd[m + 3] * cd[q + 3];
-      }
-      const s = (s0 + s1 + s2 + s3) / Math.sqrt(1e-9 + (e > 0 ? e : 0));
+      const s = cross[j] / Math.sqrt(1e-9 + (e > 0 ? e : 0));
       if (s > bestScore) {
         bestScore = s;
         best = c - TOL + 4 * j;
