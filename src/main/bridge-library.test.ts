@@ -238,6 +238,16 @@ describe('first load', () => {
     expect(file.tracks).toHaveLength(count);
   });
 
+  it('watches the music folders named in the settings', async () => {
+    const s = setup();
+    fs.copyFileSync(tone, path.join(s.music, 'a.mp3'));
+    s.settings.data.musicFolders = [s.music, 'relative/folder'];
+    await libraryFirstLoad(s.host, s.wiring);
+    expect(s.library.data.folders).toEqual([s.music]);
+    expect(s.library.data.tracks).toHaveLength(1);
+    expect(s.notices).toEqual([['Added 1 new track from your music folders.', 'success']]);
+  });
+
   it('with nothing new pushes no library and gives no notice, but still offers and kicks', async () => {
     const s = setup();
     await libraryFirstLoad(s.host, s.wiring);

@@ -203,6 +203,12 @@ export function libraryHandlers(host: Host, w: LibraryWiring): Handlers {
  * start the genre lookup. A failed import ends the chain there.
  */
 export async function libraryFirstLoad(host: Host, w: Pick<LibraryWiring, 'library' | 'downloads' | 'kickGenres'>): Promise<void> {
+  // Music folders named in the settings (by hand, or by an older copy) are watched too.
+  const named = host.settings.data.musicFolders;
+  if (Array.isArray(named)) {
+    const folders = w.library.data.folders;
+    for (const f of named) if (typeof f === 'string' && path.isAbsolute(f) && !folders.includes(f)) folders.push(f);
+  }
   const added = await w.library.addNew((done, total) => host.send('library.onScan', { done, total }));
   const repaired = w.library.takeRepaired();
   if (added > 0) {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { appPaths } from './app-paths.js';
 import { driveName as platformDriveName, driveOf as platformDriveOf } from './platform.js';
 import { fileMoved as mediaFileMoved } from './media-protocol.js';
-import type { Library } from './library.js';
+import { drivePlugged, type Drives, type Library } from './library.js';
 import type { DownloadTarget, FileFailure, MoveResult, StrandedInfo } from '../shared/library-types.js';
 import type { NoticeTone } from '../shared/bridge-ops.js';
 
@@ -40,7 +40,7 @@ export interface DownloadFolderOptions {
   send: (push: string, payload?: unknown) => void;
   fileMoved?: (from: string, to: string) => void;
   home?: string;
-  drives?: { driveOf(p: string): string | undefined; driveName(p: string): string | undefined };
+  drives?: Drives & { driveName(p: string): string | undefined };
 }
 
 /** The preferred download folders, best first: the chosen folder alone, else each music folder's downloads folder. */
@@ -75,6 +75,7 @@ export class DownloadFolders {
   private readonly opts: DownloadFolderOptions;
   private readonly drives: NonNullable<DownloadFolderOptions['drives']>;
   private readonly fileMoved: (from: string, to: string) => void;
+  private readonly plugged: (root: string) => boolean;
   /** Whether the DJ has been told about the present stretch of downloads going elsewhere. */
   private toldFallback = false;
   private moving: Promise<MoveResult> | null = null;
@@ -85,6 +86,7 @@ export class DownloadFolders {
     this.fallback = fallbackDownloads(this.home);
     this.awayFolders = [this.fallback, formerDownloads(this.home)];
     this.drives = opts.drives ?? { driveOf: platformDriveOf, driveName: platformDriveName };
+    this.plugged = opts.drives ? (opts.drives.present ?? fs.existsSync) : (root) => drivePlugged(root);
     this.fileMoved = opts.fileMoved ?? mediaFileMoved;
   }
 
@@ -97,7 +99,7 @@ export class DownloadFolders {
   async usableFolder(dir: string): Promise<boolean> {
     if (!path.isAbsolute(dir)) return false;
     const drive = this.drives.driveOf(dir);
-    if (drive && !fs.existsSync(drive)) return false;
+    if (drive && !this.plugged(drive)) return false;
     for (let d = path.resolve(dir); ; d = path.dirname(d)) {
       const st = await fs.promises.stat(d).catch(() => null);
       if (st) {

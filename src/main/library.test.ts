@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setUserData } from './app-paths.js';
 import {
-  BAD_PATCH, EMPTY_NAME, GONE, Library, alreadyThere, cleanFileName, guessArtistTitle, moveFile, removeEmptyFolders, trackId,
+  BAD_PATCH, EMPTY_NAME, GONE, Library, alreadyThere, cleanFileName, drivePlugged, guessArtistTitle, moveFile, removeEmptyFolders, trackId,
   type LibraryOptions,
 } from './library.js';
 import { TagReader } from './tag-reader.js';
@@ -365,6 +365,22 @@ describe('rescan', () => {
     fs.rmSync(loose);
     await lib.rescan();
     expect(lib.data.tracks.map((t) => path.basename(t.path))).toEqual(['a.mp3']);
+  });
+});
+
+describe('removable drives', () => {
+  const table = ['/dev/vda / ext4 rw 0 0', '/dev/sdb1 /media/dj/My\\040Drive vfat rw 0 0'].join('\n');
+  it.each([
+    ['/media/dj/My Drive', true],
+    ['/mnt/usb', false],
+    ['/media/dj/My', false],
+  ])('on Linux only the mount table says whether %s is plugged in', (root, plugged) => {
+    expect(drivePlugged(root, 'linux', () => table)).toBe(plugged);
+  });
+
+  it('elsewhere the drive root must exist', () => {
+    expect(drivePlugged(root, 'darwin')).toBe(true);
+    expect(drivePlugged(path.join(root, 'nope'), 'win32')).toBe(false);
   });
 });
 

@@ -49,6 +49,28 @@ export type OnProgress = (done: number, total: number) => void;
 export interface Drives {
   /** The removable or external drive's root that holds the path, or nothing for the computer's own disk. */
   driveOf(p: string): string | undefined;
+  /** Whether the drive with that root is plugged in now; whether the root exists, when not given. */
+  present?(root: string): boolean;
+}
+
+function readMountTable(): string {
+  return fs.readFileSync('/proc/self/mounts', 'utf8');
+}
+
+/**
+ * Whether a removable drive is plugged in. On Linux a mount point's folder
+ * can outlive its drive (/mnt/usb stays as an empty folder), so only the
+ * mount table tells; elsewhere the drive's root exists only while it is there.
+ */
+export function drivePlugged(root: string, platform: NodeJS.Platform = process.platform, mounts: () => string = readMountTable): boolean {
+  if (platform === 'darwin' || platform === 'win32') return fs.existsSync(root);
+  let table: string;
+  try {
+    table = mounts();
+  } catch {
+    return fs.existsSync(root);
+  }
+  return table.split('\n').some((line) => (line.split(' ')[1] ?? '').replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(parseInt(o, 8))) === root);
 }
 
 export interface LibraryOptions {
@@ -248,6 +270,7 @@ export class Library {
   private readonly genreSync: (library: Library) => boolean;
   private readonly tags: TagSource;
   private readonly drives: Drives;
+  private readonly plugged: (root: string) => boolean;
 
   constructor(opts: LibraryOptions = {}) {
     this.store = new LibraryStore('library', emptyLibrary());
@@ -255,6 +278,7 @@ export class Library {
     this.genreSync = opts.genreSync ?? (() => false);
     this.tags = opts.tags ?? new TagReader();
     this.drives = opts.drives ?? { driveOf: platformDriveOf };
+    this.plugged = opts.drives ? (opts.drives.present ?? fs.existsSync) : (root) => drivePlugged(root);
     for (const t of this.data.tracks) {
       const key = pathKey(t.path);
       if (!this.byPath.has(key)) this.byPath.set(key, t);
@@ -421,7 +445,7 @@ export class Library {
   /** False when the file's drive is unplugged or its watched folder is missing: such a file is away, not deleted. */
   reachable(p: string): boolean {
     const drive = this.drives.driveOf(p);
-    if (drive && !fs.existsSync(drive)) return false;
+    if (drive && !this.plugged(drive)) return false;
     const folder = this.data.folders.find((f) => p.startsWith(f.endsWith(path.sep) ? f : f + path.sep));
     return !(folder && !fs.existsSync(folder));
   }
