@@ -11,6 +11,7 @@ import { openHarness, type Harness } from './harness';
 let h: Harness;
 let tmp: string;
 const appended: number[] = [];
+let failAppends = 0;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-live-'));
@@ -30,6 +31,10 @@ beforeAll(async () => {
     return id;
   });
   await h.page.exposeFunction('recAppend', (id: string, bytes: number[]) => {
+    if (failAppends > 0) {
+      failAppends--;
+      throw new Error('the disk is busy');
+    }
     appended.push(bytes.length);
     fs.appendFileSync(path.join(tmp, `${id}.part`), Buffer.from(bytes));
   });
@@ -332,7 +337,8 @@ describe('output routing on the fake devices', () => {
 });
 
 describe('mix recording', () => {
-  it('writes the chunks to the host as they come and saves an Opus file of the right length', async () => {
+  /** Records `seconds` of a tone; returns the saved file and its length by its last packet. */
+  async function record(seconds: number) {
     await route0();
     await feedDeck(0, 440, 0.25);
     appended.length = 0;
@@ -342,9 +348,7 @@ describe('mix recording', () => {
       e.startRecording(); // a second start changes nothing
       return { recording: e.recording, at: e.recordStartedAt };
     });
-    expect(started.recording).toBe(true);
-    expect(Math.abs(started.at - Date.now())).toBeLessThan(5000);
-    await settle(2500);
+    await settle(seconds * 1000);
     const during = appended.length;
     const file = await h.page.evaluate(async () => {
       const e = (window as any).T.e;
@@ -352,22 +356,35 @@ describe('mix recording', () => {
       return { p, recording: e.recording, again: await e.stopRecording() };
     });
     await stopFeeds();
-    expect(during).toBeGreaterThanOrEqual(2);
-    expect(file.recording).toBe(false);
-    expect(file.again).toBeNull();
-    expect(path.basename(file.p)).toMatch(/^Mix \d{4}-\d\d-\d\d \d\d\.\d\d\.webm$/);
     const probe = JSON.parse(
-      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration,format_name', '-of', 'json', file.p], { encoding: 'utf8' }),
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=format_name', '-of', 'json', file.p], { encoding: 'utf8' }),
     );
-    expect(probe.streams[0].codec_name).toBe('opus');
-    expect(probe.format.format_name).toContain('webm');
     // WebM from a live recorder carries no duration header: the last packet's end gives it.
     const packets = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file.p], { encoding: 'utf8' })
       .trim().split('\n').map((l) => l.split(',').map(Number));
     const [pts, dur] = packets.at(-1)!;
-    const seconds = pts + dur;
-    expect(seconds).toBeGreaterThan(2.2);
-    expect(seconds).toBeLessThan(3.2);
+    return { started, during, file, probe, seconds: pts + dur };
+  }
+
+  it('writes the chunks to the host as they come and saves an Opus file of the right length', async () => {
+    const r = await record(2.5);
+    expect(r.started.recording).toBe(true);
+    expect(Math.abs(r.started.at - Date.now())).toBeLessThan(10000);
+    expect(r.during).toBeGreaterThanOrEqual(2);
+    expect(r.file.recording).toBe(false);
+    expect(r.file.again).toBeNull();
+    expect(path.basename(r.file.p)).toMatch(/^Mix \d{4}-\d\d-\d\d \d\d\.\d\d\.webm$/);
+    expect(r.probe.streams[0].codec_name).toBe('opus');
+    expect(r.probe.format.format_name).toContain('webm');
+    expect(r.seconds).toBeGreaterThan(2.2);
+    expect(r.seconds).toBeLessThan(3.2);
+  });
+
+  it('keeps a chunk the host could not take and writes it with the next one', async () => {
+    failAppends = 1;
+    const r = await record(2.5);
+    expect(failAppends).toBe(0);
+    expect(r.seconds).toBeGreaterThan(2.2);
   });
 });
 

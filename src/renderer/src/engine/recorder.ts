@@ -20,6 +20,7 @@ export interface RecordingStore {
 export const RECORDING_MIME = 'audio/webm;codecs=opus';
 export const RECORDING_BITS = 256_000;
 const CHUNK_MS = 1000;
+export const RECORDING_LOST = 'The recording couldn’t be written to disk.';
 
 /** "Mix YYYY-MM-DD HH.MM.webm", in UTC. */
 export function recordingName(at: Date): string {
@@ -32,6 +33,9 @@ export class MixRecorder {
   private id: Promise<string> | null = null;
   private writes: Promise<void> = Promise.resolve();
   private failure: unknown = null;
+  // Chunks the host has not taken yet; retried before the next one, so a
+  // passing hiccup of the bridge loses nothing.
+  private unsent: Uint8Array[] = [];
 
   constructor(private readonly store: RecordingStore) {}
 
@@ -44,17 +48,23 @@ export class MixRecorder {
     const id = this.store.begin();
     this.id = id;
     this.failure = null;
-    this.writes = id.then(() => undefined);
+    this.unsent = [];
+    this.writes = id.then(
+      () => undefined,
+      (err) => {
+        this.failure = err;
+      },
+    );
     const rec = new MediaRecorder(stream, { mimeType: RECORDING_MIME, audioBitsPerSecond: RECORDING_BITS });
     rec.ondataavailable = (e: BlobEvent) => {
       if (!e.data || e.data.size === 0) return;
       const blob = e.data;
       // Chained so the chunks land in the order they were made.
       this.writes = this.writes.then(async () => {
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        await this.store.append(await id, bytes);
+        this.unsent.push(new Uint8Array(await blob.arrayBuffer()));
+        await this.flush(await id);
       }).catch((err) => {
-        this.failure ??= err;
+        this.failure = err;
       });
     };
     rec.start(CHUNK_MS);
@@ -71,9 +81,24 @@ export class MixRecorder {
     this.recorder = null;
     onStopped();
     await this.writes;
-    const id = await this.id;
+    const pending = this.id;
     this.id = null;
-    if (this.failure) throw this.failure;
+    const id = await pending.catch(() => null);
+    if (id === null) throw new Error(RECORDING_LOST);
+    await this.flush(id);
+    if (this.failure) throw new Error(RECORDING_LOST);
     return this.store.finish(id, recordingName(at()));
+  }
+
+  private async flush(id: string): Promise<void> {
+    try {
+      while (this.unsent.length) {
+        await this.store.append(id, this.unsent[0]);
+        this.unsent.shift();
+      }
+      this.failure = null;
+    } catch (err) {
+      this.failure = err;
+    }
   }
 }
