@@ -31,7 +31,8 @@ export interface TagReaderOptions {
   memoryMb?: number;
 }
 
-export const TAG_TIMEOUT_MS = 10_000;
+// Long enough for a whole long MP3 mix to be read from a slow drive (its length is counted frame by frame).
+export const TAG_TIMEOUT_MS = 30_000;
 
 // Plain script run in the worker: parse, and answer with plain values only.
 const WORKER_SOURCE = `
