@@ -6,19 +6,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { outsideAddress } from './downloader.js';
 import type { BroadcastConfig } from '../shared/settings.js';
+import type { BroadcastStatus, BroadcastTarget } from '../shared/online-types.js';
+export type { BroadcastStatus, BroadcastTarget } from '../shared/online-types.js';
 
-export type BroadcastTarget = BroadcastConfig['target'];
 const TARGETS: readonly BroadcastTarget[] = ['youtube', 'twitch', 'facebook', 'rtmp', 'icecast', 'file'];
 
-export interface BroadcastStatus {
-  state: 'idle' | 'connecting' | 'live' | 'stopping' | 'error';
-  target?: BroadcastTarget;
-  video?: boolean;
-  seconds?: number;
-  kbps?: number;
-  speed?: number;
-  error?: string;
-}
 
 export const NO_FFMPEG = 'ffmpeg is missing, so streaming isn’t available.';
 export const NO_KEY = 'Paste your stream key first.';

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from './app-paths.js';
 import { bundledBin, killTree } from './platform.js';
+import type { DownloaderStatus, ErrorKind } from '../shared/online-types.js';
+export type { DownloaderStatus, ErrorKind } from '../shared/online-types.js';
 
 export const YTDLP_RELEASE: Partial<Record<NodeJS.Platform, string>> = {
   darwin: 'yt-dlp_macos',
@@ -31,10 +33,6 @@ export function utf8Env(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv
 }
 export const UTF8_ARGS = ['--encoding', 'utf-8'] as const;
 
-export interface DownloaderStatus {
-  ytdlp: { path: string | null; version: string | null; managed: boolean };
-  ffmpeg: { path: string | null };
-}
 
 export interface RunResult {
   code: number;
@@ -174,7 +172,6 @@ export function isNetworkProblem(text: string): boolean {
   return NETWORK_PROBLEM.some((re) => re.test(line)) || CLIENT_NETWORK_CODES.test(line);
 }
 
-export type ErrorKind = 'video' | 'network' | 'downloader';
 
 /** The kind of failure: only "downloader" triggers an update and a second try. */
 export function errorKind(stderr: string): ErrorKind {

@@ -5,16 +5,9 @@
 // "toggle-fullscreen"). Items with only a role are the platform's standard
 // ones, carried out by the window itself (editing, window handling).
 // Accelerators use CmdOrCtrl for the platform's command key.
-import type { MenuCommand } from '../shared/bridge-ops.js';
+import type { MenuCommand, MenuItem } from '../shared/bridge-ops.js';
 
-export interface MenuItem {
-  id?: string;
-  label?: string;
-  accelerator?: string;
-  type?: 'separator' | 'submenu';
-  role?: string;
-  items?: MenuItem[];
-}
+export type { MenuItem } from '../shared/bridge-ops.js';
 
 const separator: MenuItem = { type: 'separator' };
 

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from './app-paths.js';
 import { download, isExecutable, outsideAddress, publishedDigest, sha256 } from './downloader.js';
+import { STEM_NAMES, type StemEngineStatus, type StemJob } from '../shared/online-types.js';
+export { STEM_NAMES, type StemEngineStatus, type StemJob, type StemName } from '../shared/online-types.js';
 
-export const STEM_NAMES = ['vocals', 'drums', 'bass', 'other'] as const;
-export type StemName = (typeof STEM_NAMES)[number];
 
 /** uv's release archive per platform and processor. */
 export const UV_RELEASE: Record<string, string> = {
@@ -35,19 +35,6 @@ const DEVICES = ['mps', 'cuda', 'cpu'];
 const CHECK_PROGRAM =
   'import demucs, torch; print("mps" if torch.backends.mps.is_available() else ("cuda" if torch.cuda.is_available() else "cpu"))';
 
-export interface StemEngineStatus {
-  state: 'missing' | 'installing' | 'ready' | 'error';
-  detail?: string;
-  device?: 'mps' | 'cuda' | 'cpu';
-}
-
-export interface StemJob {
-  trackId: string;
-  state: 'queued' | 'separating' | 'done' | 'error';
-  percent: number;
-  dir?: string;
-  error?: string;
-}
 
 export interface StemsOptions {
   userData?: () => string;

@@ -12,41 +12,12 @@ import {
 } from './downloader.js';
 import { killTree } from './platform.js';
 import { mediaUrl, remoteMediaUrl } from '../shared/media-url.js';
+import type { DownloadJob, JobStatus, OnlineSource, SearchResult } from '../shared/online-types.js';
+export type { DownloadJob, JobStatus, OnlineSource, SearchResult } from '../shared/online-types.js';
 
-export type OnlineSource = 'youtube' | 'soundcloud' | 'audius';
 const SOURCES: readonly OnlineSource[] = ['youtube', 'soundcloud', 'audius'];
 
-export interface SearchResult {
-  source: OnlineSource;
-  id: string;
-  title: string;
-  channel: string;
-  duration: number;
-  views?: number;
-  thumbnail: string;
-  url: string;
-}
 
-export type JobStatus = 'queued' | 'downloading' | 'processing' | 'done' | 'error' | 'cancelled';
-
-export interface DownloadJob {
-  jobId: string;
-  source: OnlineSource;
-  url: string;
-  videoId: string;
-  title: string;
-  artist: string;
-  thumbnail: string;
-  format: 'video' | 'audio';
-  status: JobStatus;
-  percent: number;
-  loadToDeck?: number;
-  speed?: string;
-  eta?: string;
-  error?: string;
-  errorKind?: ErrorKind;
-  trackId?: string;
-}
 
 export const AUDIUS_APP = 'Velunard';
 export const MAX_PARALLEL = 2;

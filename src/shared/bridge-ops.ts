@@ -97,6 +97,27 @@ export interface CommandResult {
   message: string;
 }
 
+/** One item of the menu model the window draws; accelerators use CmdOrCtrl for the platform's command key. */
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  accelerator?: string;
+  type?: 'separator' | 'submenu';
+  role?: string;
+  items?: MenuItem[];
+}
+
+/** A message box the host asks the mixing window to draw; answered with the chosen button's index. */
+export interface DialogRequest {
+  type: 'info' | 'warning' | 'question' | 'error';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
 /** Start-up data the window side receives before the page's own code runs. */
 export interface BridgeBoot {
   platform: string;

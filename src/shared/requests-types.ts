@@ -1,18 +1,8 @@
 // Records of guests' song requests, shared by the host, the mixing window and
 // the karaoke screens.
 
-/** One hit of an online search; also the video record a download is made from. */
-export interface SearchResult {
-  source: string;
-  id: string;
-  title: string;
-  channel: string;
-  /** Seconds; 0 when unknown. */
-  duration: number;
-  views?: number;
-  thumbnail: string;
-  url: string;
-}
+import type { SearchResult } from './online-types.js';
+export type { SearchResult } from './online-types.js';
 
 /** The karaoke version found for a request. */
 export type RequestMatch =

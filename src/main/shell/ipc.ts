@@ -2,7 +2,7 @@
 // Requests are answered by number with the handler's result or its finished
 // sentence; notices are handled in order; pushes go to the mixing window.
 import type { WebSocket, RawData } from 'ws';
-import { BRIDGE_OPS } from '../../shared/bridge-ops.js';
+import { BRIDGE_OPS, type DialogRequest } from '../../shared/bridge-ops.js';
 import { decodeBinary, type HostMessage, type WindowMessage } from '../../shared/bridge-wire.js';
 import type { Handler, Handlers } from '../host.js';
 
@@ -16,16 +16,6 @@ const FEATURES: Record<string, string> = {
   venueLogo: 'The venue logo', host: 'The host page', remote: 'The phone remote', stems: 'Stems',
   broadcast: 'Live streaming', midi: 'MIDI', firewall: 'The firewall check', shell: 'That menu item',
 };
-
-export interface DialogRequest {
-  type: 'info' | 'warning' | 'question' | 'error';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
 
 export class BridgeHost {
   private readonly handlers = new Map<string, Handler>();

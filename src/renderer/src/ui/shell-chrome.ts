@@ -1,25 +1,9 @@
 // The menu bar and message boxes that a desktop framework would draw: the
 // host sends the menu model and the dialogs; every chosen item goes back to
 // the host, which carries it out (menu commands return as onMenu pushes).
-export interface MenuItem {
-  id?: string;
-  label?: string;
-  accelerator?: string;
-  type?: 'separator' | 'submenu';
-  role?: string;
-  items?: MenuItem[];
-}
+import type { DialogRequest, MenuItem } from '../../../shared/bridge-ops';
 
-interface DialogRequest {
-  id: number;
-  type: string;
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+type DialogShown = DialogRequest & { id: number };
 
 const CSS = `
 .vl-menubar { display: flex; gap: 2px; height: 30px; align-items: center; padding: 0 8px; background: #11131e; color: #c9cde0; font: 13px 'Barlow', system-ui, sans-serif; user-select: none; }
@@ -154,7 +138,7 @@ export function mountShellChrome(api: any, bar: HTMLElement): void {
   });
   api.shell.menu().then(build).catch((err: Error) => console.warn(err.message));
 
-  api.shell.onDialog((d: DialogRequest) => {
+  api.shell.onDialog((d: DialogShown) => {
     const back = document.createElement('div');
     back.className = 'vl-dialog-back';
     const box = document.createElement('div');

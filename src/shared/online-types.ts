@@ -1,0 +1,74 @@
+// Records of the online sources and external tools that the host, the mixing
+// window and the phone pages share: search hits, download and stem jobs, the
+// downloader's and separator's status, and the live stream's status.
+import type { BroadcastConfig } from './settings.js';
+
+export type OnlineSource = 'youtube' | 'soundcloud' | 'audius';
+
+export interface SearchResult {
+  source: OnlineSource;
+  id: string;
+  title: string;
+  channel: string;
+  duration: number;
+  views?: number;
+  thumbnail: string;
+  url: string;
+}
+
+export type ErrorKind = 'video' | 'network' | 'downloader';
+
+export type JobStatus = 'queued' | 'downloading' | 'processing' | 'done' | 'error' | 'cancelled';
+
+export interface DownloadJob {
+  jobId: string;
+  source: OnlineSource;
+  url: string;
+  videoId: string;
+  title: string;
+  artist: string;
+  thumbnail: string;
+  format: 'video' | 'audio';
+  status: JobStatus;
+  percent: number;
+  loadToDeck?: number;
+  speed?: string;
+  eta?: string;
+  error?: string;
+  errorKind?: ErrorKind;
+  trackId?: string;
+}
+
+export interface DownloaderStatus {
+  ytdlp: { path: string | null; version: string | null; managed: boolean };
+  ffmpeg: { path: string | null };
+}
+
+export const STEM_NAMES = ['vocals', 'drums', 'bass', 'other'] as const;
+export type StemName = (typeof STEM_NAMES)[number];
+
+export interface StemEngineStatus {
+  state: 'missing' | 'installing' | 'ready' | 'error';
+  detail?: string;
+  device?: 'mps' | 'cuda' | 'cpu';
+}
+
+export interface StemJob {
+  trackId: string;
+  state: 'queued' | 'separating' | 'done' | 'error';
+  percent: number;
+  dir?: string;
+  error?: string;
+}
+
+export type BroadcastTarget = BroadcastConfig['target'];
+
+export interface BroadcastStatus {
+  state: 'idle' | 'connecting' | 'live' | 'stopping' | 'error';
+  target?: BroadcastTarget;
+  video?: boolean;
+  seconds?: number;
+  kbps?: number;
+  speed?: number;
+  error?: string;
+}
