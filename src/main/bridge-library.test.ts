@@ -160,6 +160,14 @@ describe('renames and moves', () => {
     expect(fs.readFileSync(path.join(dest, 'b.mp3'), 'utf8')).toBe('theirs');
     expect(s.names()).toEqual(['library.onChanged']);
   });
+
+  it('changes nothing when the chosen folder is the tracks’ own', async () => {
+    const s = setup();
+    const [a] = await s.add('a.mp3');
+    s.choose(s.music);
+    expect(await s.call('library.move', [a.id])).toEqual({ folder: s.music, failed: [] });
+    expect(s.library.get(a.id)!.path).toBe(path.join(s.music, 'a.mp3'));
+  });
 });
 
 describe('trash', () => {

@@ -9,7 +9,7 @@ import {
   type LibraryOptions,
 } from './library.js';
 import { TagReader } from './tag-reader.js';
-import { audioMp4, junk, m4aWithVideo, mp3, mp3WithCover } from '../../test/helpers/media-files.js';
+import { audioMp4, junk, m4aWithCover, m4aWithVideo, mp3, mp3WithCover } from '../../test/helpers/media-files.js';
 import type { Playlist, Track } from '../shared/library-types.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-library-'));
@@ -178,6 +178,7 @@ describe('scan and import', () => {
     fs.writeFileSync(path.join(music, 'clip.cdg'), Buffer.alloc(96));
     m4aWithVideo(path.join(music, 'video.m4a'));
     mp3WithCover(path.join(music, 'cover.mp3'), { title: 'Covered' });
+    m4aWithCover(path.join(music, 'cover.m4a'));
     junk(path.join(music, 'broken.mp3'));
     fs.writeFileSync(path.join(music, 'notes.txt'), 'not music');
     fs.mkdirSync(path.join(music, '.hidden'));
@@ -198,9 +199,9 @@ describe('scan and import', () => {
 
   it('imports every media file once, skipping dot names, deep folders and linked folders', () => {
     const names = lib.data.tracks.map((t) => path.basename(t.path)).sort();
-    expect(names).toEqual(['Artist - Song [abc12].mp3', 'broken.mp3', 'clip.mp4', 'cover.mp3', 'deep12.mp3', 'song.mp3', 'tagged.mp3', 'video.m4a']);
-    expect(added).toBe(8);
-    expect(progress).toEqual([[0, 8], [8, 8]]);
+    expect(names).toEqual(['Artist - Song [abc12].mp3', 'broken.mp3', 'clip.mp4', 'cover.m4a', 'cover.mp3', 'deep12.mp3', 'song.mp3', 'tagged.mp3', 'video.m4a']);
+    expect(added).toBe(9);
+    expect(progress).toEqual([[0, 9], [9, 9]]);
   });
 
   it('reads tags, ids and file-name guesses', () => {
@@ -220,11 +221,12 @@ describe('scan and import', () => {
     expect(byName('video.m4a')!.hasVideo).toBe(true);
     expect(byName('clip.mp4')!.hasVideo).toBe(true);
     expect(byName('cover.mp3')).toMatchObject({ hasVideo: false, title: 'Covered' });
+    expect(byName('cover.m4a')!.hasVideo).toBe(false);
   });
 
   it('writes the library file', async () => {
     const file = await onDisk(lib);
-    expect((file.tracks as Track[]).length).toBe(8);
+    expect((file.tracks as Track[]).length).toBe(9);
     expect(file.folders).toEqual([music]);
   });
 
@@ -239,7 +241,7 @@ describe('scan and import', () => {
     const before = { ...byName('song.mp3')! };
     const t = await lib.importFile(path.join(music, 'song.mp3'), { source: 'youtube', youtubeId: 'abcdefghijk', id: 'ffffffffffffffff', path: '/elsewhere' } as Partial<Track>);
     expect(t).toMatchObject({ ...before, source: 'youtube', youtubeId: 'abcdefghijk' });
-    expect(lib.data.tracks).toHaveLength(8);
+    expect(lib.data.tracks).toHaveLength(9);
   });
 
   it('gives nothing for a file of another kind', async () => {

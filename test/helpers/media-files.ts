@@ -39,6 +39,18 @@ export function mp3WithCover(file: string, tags: ToneTags = {}): string {
   return file;
 }
 
+/** An M4A carrying a cover picture. */
+export function m4aWithCover(file: string): string {
+  const plain = `${file}.plain.m4a`;
+  const png = `${file}.cover.png`;
+  audioMp4(plain, 'ipod');
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=32x32:d=1', '-frames:v', '1', png]);
+  ffmpeg(['-i', plain, '-i', png, '-map', '0', '-map', '1', '-c', 'copy', '-disposition:v', 'attached_pic', '-f', 'ipod', file]);
+  fs.rmSync(plain);
+  fs.rmSync(png);
+  return file;
+}
+
 /** An M4A (or any MP4-family name) with a real video stream. */
 export function m4aWithVideo(file: string): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
