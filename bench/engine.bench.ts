@@ -1,6 +1,9 @@
 // Deck processor cost and quality, side by side with SoundTouchJS (a
 // maintained JavaScript time-stretcher) on the same audio in the same run.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { SimpleFilter, SoundTouch } from 'soundtouchjs';
+import { openHarness } from '../test/engine/harness';
 import { installWorkletShim } from '../test/fakes/worklet-shim';
 import { envelopeRippleDb, toneFrequency } from '../test/engine/signal';
 
@@ -137,3 +140,15 @@ console.log(`keylocked 440 Hz sine at tempo 1.08`);
 console.log(`  pitch error: ours ${fmt(pitchErr(oursTone), 3)} %   SoundTouchJS ${fmt(pitchErr(theirsTone), 3)} %`);
 console.log(`  amplitude modulation: ours ${fmt(ripple(oursTone), 2)} dB   SoundTouchJS ${fmt(ripple(theirsTone), 2)} dB (goal < 1 dB)`);
 console.log(`memory for one loaded 5-minute track: ${fmt(heldBytes / 2 ** 20, 1)} MB (both channels ${fmt((ml.byteLength + mr.byteLength) / 2 ** 20, 1)} MB plus the search's mono mix)`);
+
+// Real time: four decks playing in a live context of headless Chromium.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const page = await openHarness(path.resolve(here, '../../bench/engine-page.ts'));
+for (const worstCase of [false, true]) {
+  const rt = await page.page.evaluate(([s, w]) => (window as any).T.run(s, w), [6, worstCase] as const);
+  console.log(
+    `real-time context, four ${worstCase ? 'worst-case' : 'common-case'} decks for 6 s: longest process() call ${rt.longest < 1 ? 'under 1' : rt.longest} ms ` +
+      `(audio-thread clock in whole ms) of a ${fmt(rt.quantumMs, 2)} ms quantum; underruns ${rt.underruns ?? 'not reported'}`,
+  );
+}
+await page.close();
