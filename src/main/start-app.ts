@@ -32,6 +32,7 @@ import { Broadcaster } from './broadcast.js';
 import { onlineHandlers } from './bridge-online.js';
 import { Requests } from './requests.js';
 import { requestsHandlers } from './bridge-requests.js';
+import { Firewall } from './firewall.js';
 import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../shared/karaoke-finder.js';
 import { FORMER_KARAOKE_SITES, KARAOKE_SITE, PRODUCT_SITE } from '../shared/settings.js';
 import type { BridgeBoot, Notice, NoticeTone } from '../shared/bridge-ops.js';
@@ -254,6 +255,11 @@ export async function startApp(opts: StartOptions): Promise<App> {
   bridge.handleAll(genresHandlers(host));
   bridge.handleAll(onlineHandlers(host));
   bridge.handleAll(requestsHandlers(host));
+  const firewall = new Firewall();
+  bridge.handleAll({
+    'firewall.state': () => firewall.firewallState(),
+    'firewall.allow': () => firewall.allowThroughFirewall(),
+  });
 
   shell = await Shell.launch({
     userData: appPaths.userData,
