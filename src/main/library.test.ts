@@ -60,13 +60,17 @@ describe('records and the library file', () => {
     expect(lib.byFile('/x/a.mp3')?.title).toBe('A');
   });
 
-  it('keeps a copy of a file whose lists are damaged instead of saving over it', () => {
+  it.each([
+    ['a list that is not a list', { tracks: 'oops', folders: ['/m'] }, []],
+    ['a track without a path', { tracks: [{ id: 'a'.repeat(16) }, { id: 'b'.repeat(16), path: '/x/b.mp3' }], folders: ['/m'] }, ['b'.repeat(16)]],
+  ])('keeps a copy of a file with %s instead of saving over it', (_name, content, ids) => {
     const dir = fs.mkdtempSync(path.join(root, 'user-'));
-    fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify({ tracks: 'oops', folders: ['/m'] }));
+    fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify(content));
     const lib = newLibrary({}, dir);
-    expect(lib.data.tracks).toEqual([]);
+    expect(lib.data.tracks.map((t) => t.id)).toEqual(ids);
     expect(lib.data.folders).toEqual(['/m']);
-    expect(fs.readdirSync(dir).some((f) => f.startsWith('library.json.damaged-'))).toBe(true);
+    const copy = fs.readdirSync(dir).find((f) => f.startsWith('library.json.damaged-'));
+    expect(JSON.parse(fs.readFileSync(path.join(dir, copy!), 'utf8'))).toEqual(content);
   });
 
   describe('update', () => {

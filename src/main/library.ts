@@ -227,21 +227,33 @@ function emptyLibrary(): LibraryData {
 class LibraryStore extends JsonStore<LibraryData> {
   protected override load(): Partial<LibraryData> {
     const raw = super.load() as Record<string, unknown>;
-    const lists = ['folders', 'tracks', 'playlists', 'history'] as const;
-    const bad = lists.filter((k) => k in raw && !Array.isArray(raw[k]));
-    if (bad.length) {
+    const problems: string[] = [];
+    for (const k of ['folders', 'tracks', 'playlists', 'history'] as const) {
+      if (k in raw && !Array.isArray(raw[k])) {
+        problems.push(`${k} not a list`);
+        delete raw[k];
+      }
+    }
+    if (Array.isArray(raw.tracks)) {
+      const kept = raw.tracks.filter((t) => t && typeof t === 'object' && typeof (t as Track).id === 'string' && typeof (t as Track).path === 'string');
+      if (kept.length !== raw.tracks.length) problems.push(`${raw.tracks.length - kept.length} tracks without an id or a path`);
+      raw.tracks = kept;
+    }
+    if (Array.isArray(raw.playlists)) {
+      const kept = raw.playlists.filter((p) => p && typeof p === 'object' && Array.isArray((p as Playlist).trackIds));
+      if (kept.length !== raw.playlists.length) problems.push(`${raw.playlists.length - kept.length} playlists without a track list`);
+      raw.playlists = kept;
+    }
+    if (problems.length) {
+      // What is left out is never saved over: a copy of the whole file stays beside it.
       const aside = `${this.path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       try {
         fs.copyFileSync(this.path, aside);
-      } catch {
-        // Still start; the console says why.
+        console.error(`library.json was damaged (${problems.join(', ')}); kept a copy as ${path.basename(aside)}.`);
+      } catch (err) {
+        console.error(`library.json was damaged (${problems.join(', ')}) and no copy could be kept: ${(err as Error).message}`);
       }
-      console.error(`library.json was damaged (${bad.join(', ')} not a list); kept a copy as ${path.basename(aside)}.`);
-      for (const k of bad) delete raw[k];
     }
-    const tracks = Array.isArray(raw.tracks) ? raw.tracks : [];
-    raw.tracks = tracks.filter((t) => t && typeof t === 'object' && typeof (t as Track).id === 'string' && typeof (t as Track).path === 'string');
-    if (Array.isArray(raw.playlists)) raw.playlists = raw.playlists.filter((p) => p && typeof p === 'object' && Array.isArray((p as Playlist).trackIds));
     return { ...raw, version: 1 } as Partial<LibraryData>;
   }
 }
