@@ -137,7 +137,7 @@ describe('key', () => {
     const x = Array.from({ length: n }, (_, i) => Math.sin(i * 1.3) + 0.5 * Math.cos(i * 0.7 + 0.2));
     const re = Float64Array.from(x);
     const im = new Float64Array(n);
-    fft(re, im);
+    fft(n)(re, im);
     for (let k = 0; k < n; k++) {
       let dr = 0;
       let di = 0;

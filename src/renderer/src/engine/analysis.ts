@@ -190,7 +190,7 @@ export function refineGrid(onset: Float64Array, approx: number): Grid {
   // Only bins with an onset take part in the phase histograms.
   let count = 0;
   for (let i = 0; i < onset.length; i++) if (onset[i] > 0) count++;
-  const at = new Float64Array(count);
+  const at = new Int32Array(count);
   const value = new Float64Array(count);
   for (let i = 0, k = 0; i < onset.length; i++) {
     if (onset[i] > 0) {
@@ -203,6 +203,8 @@ export function refineGrid(onset: Float64Array, approx: number): Grid {
   const from = approx - span;
   const steps = Math.floor((2 * span) / 0.01 + 1e-6);
   const cells = new Float64Array(PHASE_CELLS);
+  let total = 0;
+  for (let j = 0; j < count; j++) total += value[j];
   let bestBpm = from;
   let bestBeat = 0;
   let bestScore = -Infinity;
@@ -210,13 +212,13 @@ export function refineGrid(onset: Float64Array, approx: number): Grid {
     const bpm = from + k * 0.01;
     if (bpm <= 0) continue;
     const period = BINS_PER_MINUTE / bpm;
+    // (i mod P) ÷ P is the fractional part of i ÷ P.
+    const perBin = bpm / BINS_PER_MINUTE;
     cells.fill(0);
-    let total = 0;
     for (let j = 0; j < count; j++) {
-      const i = at[j];
-      const phase = i - Math.floor(i / period) * period;
-      cells[Math.floor((phase / period) * PHASE_CELLS) % PHASE_CELLS] += value[j];
-      total += value[j];
+      const beats = at[j] * perBin;
+      const cell = ((beats - Math.floor(beats)) * PHASE_CELLS) | 0;
+      cells[cell === PHASE_CELLS ? 0 : cell] += value[j];
     }
     let m = 0;
     for (let c = 1; c < PHASE_CELLS; c++) if (cells[c] > cells[m]) m = c;
@@ -241,39 +243,55 @@ export function refineGrid(onset: Float64Array, approx: number): Grid {
 
 const FRAME = 4096;
 
-/** In-place iterative radix-2 FFT; `re.length` must be a power of two. */
-export function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
+/**
+ * An in-place iterative radix-2 FFT of `size` points (a power of two), with
+ * its bit-reversal and twiddle tables made once.
+ */
+export function fft(size: number): (re: Float64Array, im: Float64Array) => void {
+  const reversed = new Uint32Array(size);
+  for (let i = 1, j = 0; i < size; i++) {
+    let bit = size >> 1;
     for (; j & bit; bit >>= 1) j ^= bit;
     j ^= bit;
-    if (i < j) {
-      let t = re[i];
-      re[i] = re[j];
-      re[j] = t;
-      t = im[i];
-      im[i] = im[j];
-      im[j] = t;
-    }
+    reversed[i] = j;
   }
-  for (let size = 2; size <= n; size <<= 1) {
-    const half = size >> 1;
-    const step = (-2 * Math.PI) / size;
-    for (let k = 0; k < half; k++) {
-      const wr = Math.cos(step * k);
-      const wi = Math.sin(step * k);
-      for (let i = k; i < n; i += size) {
-        const j = i + half;
-        const tr = wr * re[j] - wi * im[j];
-        const ti = wr * im[j] + wi * re[j];
-        re[j] = re[i] - tr;
-        im[j] = im[i] - ti;
-        re[i] += tr;
-        im[i] += ti;
+  const cos = new Float64Array(size / 2);
+  const sin = new Float64Array(size / 2);
+  for (let k = 0; k < size / 2; k++) {
+    cos[k] = Math.cos((-2 * Math.PI * k) / size);
+    sin[k] = Math.sin((-2 * Math.PI * k) / size);
+  }
+  return (re, im) => {
+    for (let i = 1; i < size; i++) {
+      const j = reversed[i];
+      if (i < j) {
+        let t = re[i];
+        re[i] = re[j];
+        re[j] = t;
+        t = im[i];
+        im[i] = im[j];
+        im[j] = t;
       }
     }
-  }
+    for (let length = 2; length <= size; length <<= 1) {
+      const half = length >> 1;
+      const stride = size / length;
+      for (let block = 0; block < size; block += length) {
+        for (let k = 0, w = 0; k < half; k++, w += stride) {
+          const i = block + k;
+          const j = i + half;
+          const wr = cos[w];
+          const wi = sin[w];
+          const tr = wr * re[j] - wi * im[j];
+          const ti = wr * im[j] + wi * re[j];
+          re[j] = re[i] - tr;
+          im[j] = im[i] - ti;
+          re[i] += tr;
+          im[i] += ti;
+        }
+      }
+    }
+  };
 }
 
 /** Pearson correlation of two equally long lists. */
@@ -318,22 +336,47 @@ export function detectKey(mono: Float32Array, rate: number): string {
   const sums = new Float64Array(12);
   const re = new Float64Array(FRAME);
   const im = new Float64Array(FRAME);
-  // One frame in every stretch of two frame lengths.
-  for (let start = 0; start + FRAME < mono.length; start += 2 * FRAME) {
-    for (let i = 0; i < FRAME; i++) re[i] = mono[start + i] * hann[i];
-    im.fill(0);
-    fft(re, im);
+  const transform = fft(FRAME);
+  const magnitude = new Float64Array(half);
+  const addFrame = () => {
     sums.fill(0);
     let total = 0;
     for (let k = 1; k < half; k++) {
       const c = classOf[k];
       if (c < 0) continue;
-      const v = Math.log(1 + 10 * Math.hypot(re[k], im[k]));
+      const v = Math.log(1 + 10 * magnitude[k]);
       sums[c] += v;
       total += v;
     }
-    if (total === 0) continue;
+    if (total === 0) return;
     for (let c = 0; c < 12; c++) chroma[c] += sums[c] / total;
+  };
+  // One frame in every stretch of two frame lengths. Two real frames go
+  // through one complex transform (the first as the real part, the second as
+  // the imaginary part) and are taken apart by the transform's symmetry.
+  const starts: number[] = [];
+  for (let start = 0; start + FRAME < mono.length; start += 2 * FRAME) starts.push(start);
+  for (let f = 0; f < starts.length; f += 2) {
+    const a = starts[f];
+    const b = f + 1 < starts.length ? starts[f + 1] : -1;
+    for (let i = 0; i < FRAME; i++) {
+      re[i] = mono[a + i] * hann[i];
+      im[i] = b < 0 ? 0 : mono[b + i] * hann[i];
+    }
+    transform(re, im);
+    for (let k = 1; k < half; k++) {
+      const r = (re[k] + re[FRAME - k]) / 2;
+      const i = (im[k] - im[FRAME - k]) / 2;
+      magnitude[k] = Math.sqrt(r * r + i * i);
+    }
+    addFrame();
+    if (b < 0) break;
+    for (let k = 1; k < half; k++) {
+      const r = (im[k] + im[FRAME - k]) / 2;
+      const i = (re[FRAME - k] - re[k]) / 2;
+      magnitude[k] = Math.sqrt(r * r + i * i);
+    }
+    addFrame();
   }
 
   const template = new Float64Array(12);
