@@ -240,6 +240,33 @@ describe('sampler', () => {
     expect(r.len).toBeCloseTo(3, 1);
     expect(r.failed).toBeTruthy();
   });
+
+  it('plays all eight pads together and is not lowered by the talkover duck', async () => {
+    const r = await h.page.evaluate(async () => {
+      const T = (window as any).T;
+      const e = T.e;
+      for (let i = 0; i < 8; i++) e.sampler.trigger(i);
+      const all = e.sampler.pads.every((p: any) => p.playing);
+      for (let i = 0; i < 8; i++) e.sampler.stop(i);
+      e.setMaster({ talkover: true, micLevel: 0 });
+      await e.setMic(true);
+      // Sampler output and master side by side in one capture.
+      const both = new ChannelMergerNode(e.ctx, { numberOfInputs: 2 });
+      const mono = () => new GainNode(e.ctx, { channelCount: 1, channelCountMode: 'explicit' });
+      e.sampler.output.connect(mono()).connect(both, 0, 0);
+      e.masterOut.connect(mono()).connect(both, 0, 1);
+      e.sampler.trigger(1); // the siren
+      await new Promise((r) => setTimeout(r, 300));
+      const [s, m] = await T.tap(e.ctx, both, 0.6);
+      e.sampler.stop(1);
+      await e.setMic(false);
+      e.setMaster({ talkover: false, micLevel: 0.8 });
+      return { all, ratio: T.rms(m) / T.rms(s), stopped: e.sampler.pads.every((p: any) => !p.playing) };
+    });
+    expect(r.all).toBe(true);
+    expect(r.stopped).toBe(true);
+    expect(Math.abs(db(r.ratio / 0.867))).toBeLessThan(0.2);
+  });
 });
 
 describe('previews', () => {

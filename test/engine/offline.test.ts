@@ -164,6 +164,57 @@ describe('channel effects', () => {
   });
 });
 
+describe('effect rules', () => {
+  it('ignores a tempo within 0.05 BPM or not above 0, and clamps the vocal level', async () => {
+    const r = await h.page.evaluate(() => {
+      const T = (window as any).T;
+      const ctx = new OfflineAudioContext(2, 128, 48000);
+      const fx = new T.ChannelFx(ctx, T.makeImpulse(ctx, 0.1, 2));
+      const bpms = [];
+      for (const b of [120.04, 0, -5, NaN, 128]) {
+        fx.setBpm(b);
+        bpms.push(fx.bpm);
+      }
+      const cut = new T.VocalCut(ctx);
+      cut.set(1.5);
+      const high = cut.level;
+      cut.set(-1);
+      return { bpms, high, low: cut.level };
+    });
+    expect(r).toEqual({ bpms: [120, 120, 120, 120, 128], high: 1, low: 0 });
+  });
+
+  it('does not restart the vocal glide when the same level is set again', async () => {
+    const r = await h.page.evaluate(async () => {
+      const T = (window as any).T;
+      const rate = 48000;
+      const render = async (twice: boolean) => {
+        const ctx = new OfflineAudioContext(1, rate, rate);
+        const cut = new T.VocalCut(ctx);
+        const osc = new OscillatorNode(ctx, { frequency: 1000 });
+        osc.connect(cut.input);
+        cut.output.connect(ctx.destination);
+        osc.start();
+        ctx.suspend(0.2).then(() => {
+          cut.set(0);
+          ctx.resume();
+        });
+        if (twice) {
+          ctx.suspend(0.24).then(() => {
+            cut.set(0);
+            ctx.resume();
+          });
+        }
+        const out = (await ctx.startRendering()).getChannelData(0);
+        return T.rms(out, rate * 0.26, rate * 0.27);
+      };
+      return { once: await render(false), twice: await render(true) };
+    });
+    expect(r.twice).toBeCloseTo(r.once, 6);
+    expect(r.once).toBeGreaterThan(0.01);
+  });
+});
+
 describe('limiter', () => {
   it('holds +6 dBFS at or below 0 dBFS, passes quiet audio at unity and delays by its 6 ms lookahead', async () => {
     const r = await h.page.evaluate(async () => {

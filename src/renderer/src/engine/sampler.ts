@@ -2,6 +2,8 @@
 // each replaceable by an audio file. A press starts a pad, the next stops it.
 import { glide } from './filters';
 
+const STOP_FADE_S = 0.012;
+
 export interface SamplerPad {
   name: string;
   buffer: AudioBuffer | null;
@@ -168,6 +170,7 @@ export function renderSynth(synth: Synth, sampleRate: number): Promise<AudioBuff
 export class Sampler {
   readonly pads: SamplerPad[] = SYNTHS.map((s) => ({ name: s.name, buffer: null, color: s.color, playing: false }));
   readonly voices: Array<AudioBufferSourceNode | null> = SYNTHS.map(() => null);
+  private readonly levels: Array<GainNode | null> = SYNTHS.map(() => null);
   readonly output: GainNode;
   onChange: () => void = () => {};
 
@@ -208,16 +211,18 @@ export class Sampler {
       return;
     }
     const src = new AudioBufferSourceNode(this.ctx, { buffer: p.buffer });
-    src.connect(this.output);
+    const level = new GainNode(this.ctx);
+    src.connect(level).connect(this.output);
     src.onended = () => {
+      level.disconnect();
       if (this.voices[pad] !== src) return;
       this.voices[pad] = null;
       this.pads[pad].playing = false;
-      src.disconnect();
       this.onChange();
     };
     src.start();
     this.voices[pad] = src;
+    this.levels[pad] = level;
     p.playing = true;
     this.onChange();
   }
@@ -227,12 +232,14 @@ export class Sampler {
     if (!src) return;
     this.voices[pad] = null;
     this.pads[pad].playing = false;
+    // A few milliseconds of fade so a stopped pad does not click.
+    const now = this.ctx.currentTime;
+    this.levels[pad]?.gain.setTargetAtTime(0, now, STOP_FADE_S / 4);
     try {
-      src.stop();
+      src.stop(now + STOP_FADE_S);
     } catch {
       // already ended
     }
-    src.disconnect();
     this.onChange();
   }
 
