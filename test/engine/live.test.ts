@@ -148,6 +148,37 @@ describe('start-up and the graph', () => {
   });
 });
 
+describe('frame loop', () => {
+  it('runs the hooks every frame, past a failing hook, and on a timer while the window is hidden', async () => {
+    const r = await h.page.evaluate(async () => {
+      const e = (window as any).T.e;
+      let n = 0;
+      const bad = () => {
+        throw new Error('hook failed');
+      };
+      const count = () => n++;
+      e.frameHooks.add(bad);
+      e.frameHooks.add(count);
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      await wait(500);
+      const shown = n;
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      n = 0;
+      await wait(500);
+      const hidden = n;
+      delete (document as any).hidden;
+      document.dispatchEvent(new Event('visibilitychange'));
+      e.frameHooks.delete(bad);
+      e.frameHooks.delete(count);
+      return { shown, hidden };
+    });
+    expect(r.shown).toBeGreaterThan(10);
+    expect(r.hidden).toBeGreaterThan(15);
+    expect(r.hidden).toBeLessThan(40); // one loop, not two
+  });
+});
+
 describe('microphone', () => {
   it('ducks only the decks under talkover, reaches the master but never the music bus', async () => {
     await feedDeck(0, 440, 0.25);

@@ -64,6 +64,7 @@ export const ENGINE_TEXT = {
 };
 
 const LEVEL_TC = 0.01;
+const HIDDEN_FRAME_MS = 1000 / 60;
 const TALKOVER_DUCK = 0.35;
 const MAX_RECORD_ALIGN_MS = 900;
 /**
@@ -166,6 +167,7 @@ export class Engine<D extends EngineDeck = EngineDeck> extends Emitter {
   private mic: Mic | null = null;
   private probeLoaded = false;
   private recorder: MixRecorder | null;
+  private frameToken = 0;
   private previewPlayer: { el: HTMLAudioElement; source: MediaElementAudioSourceNode } | null = null;
 
   constructor(private readonly options: EngineOptions<D>) {
@@ -267,6 +269,7 @@ export class Engine<D extends EngineDeck = EngineDeck> extends Emitter {
 
     if (navigator.mediaDevices) this.router.watchDevices(navigator.mediaDevices);
     this.ready = true;
+    document.addEventListener('visibilitychange', () => this.scheduleFrame());
     this.frame(performance.now());
     this.changed();
   }
@@ -536,7 +539,8 @@ export class Engine<D extends EngineDeck = EngineDeck> extends Emitter {
 
   // ---- the frame loop ----
 
-  private readonly frame = (now: number): void => {
+  /** One pass: every frame hook with the same time; a failing hook does not stop the others or the loop. */
+  private frame(now: number): void {
     for (const hook of [...this.frameHooks]) {
       try {
         hook(now);
@@ -544,8 +548,22 @@ export class Engine<D extends EngineDeck = EngineDeck> extends Emitter {
         console.error('A frame hook failed', err);
       }
     }
-    requestAnimationFrame(this.frame);
-  };
+    this.scheduleFrame();
+  }
+
+  /**
+   * Asks for the next pass: on the display's frames while the window is shown,
+   * on a timer while it is hidden (animation frames stop then, and automation
+   * must not). A newer request supersedes any still pending.
+   */
+  private scheduleFrame(): void {
+    const token = ++this.frameToken;
+    const run = (now: number) => {
+      if (token === this.frameToken) this.frame(now);
+    };
+    if (document.hidden) setTimeout(() => run(performance.now()), HIDDEN_FRAME_MS);
+    else requestAnimationFrame(run);
+  }
 }
 
 let current: Engine<any> | null = null;
