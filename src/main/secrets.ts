@@ -6,10 +6,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Entry } from '@napi-rs/keyring';
+import { Entry, type EntryOptions } from '@napi-rs/keyring';
 
 export const SECRET_SERVICE = 'Velunard';
 export const SECRETS_FILE = 'secrets.json';
+/** On Linux only the Secret Service keeps secrets across restarts; the kernel key store forgets them. */
+const ENTRY_OPTIONS: EntryOptions = { linux: { store: 'secret-service' } };
 
 type Backend = 'keyring' | 'file';
 
@@ -56,7 +58,7 @@ export class Secrets {
   }
 
   private entry(name: string): Entry {
-    return new Entry(SECRET_SERVICE, `${name}@${this.scope}`);
+    return new Entry(SECRET_SERVICE, `${name}@${this.scope}`, ENTRY_OPTIONS);
   }
 
   private readFile(): Record<string, string> {
@@ -90,7 +92,7 @@ let probed: boolean | null = null;
 function keyringAnswers(): boolean {
   if (probed !== null) return probed;
   try {
-    new Entry(SECRET_SERVICE, 'probe').getPassword();
+    new Entry(SECRET_SERVICE, 'probe', ENTRY_OPTIONS).getPassword();
     probed = true;
   } catch {
     probed = false;
