@@ -1,0 +1,55 @@
+// Small rules of the window's store that screens use too.
+
+/** The period of the download retry for singers' songs. */
+export const STREAM_RETRY_MS = 180_000;
+
+export const DRAG_TRACKS = 'application/x-velunard-tracks';
+export const DRAG_TRACK = 'application/x-velunard-track';
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** A window id of 8 base-36 characters; unique enough within the window's own records. */
+export function uid(): string {
+  let id = '';
+  for (let i = 0; i < 8; i++) id += BASE36[Math.floor(Math.random() * 36)];
+  return id;
+}
+
+/** A size as the DJ reads it: "1.2 GB" from 10⁹ bytes up, else whole megabytes, at least "1 MB". */
+export function formatBytes(n: number): string {
+  if (n >= 1_000_000_000) return `${(n / 1_000_000_000).toFixed(1)} GB`;
+  return `${Math.max(1, Math.round(n / 1_000_000))} MB`;
+}
+
+/** The track ids a drag carries: the many-tracks list when it parses and is not empty, else the single id. */
+export function draggedTrackIds(data: Pick<DataTransfer, 'getData'>): string[] {
+  try {
+    const list: unknown = JSON.parse(data.getData(DRAG_TRACKS) || '[]');
+    if (Array.isArray(list)) {
+      const ids = list.filter((id): id is string => typeof id === 'string' && id !== '');
+      if (ids.length) return ids;
+    }
+  } catch {
+    // A list that does not parse counts as empty.
+  }
+  const one = data.getData(DRAG_TRACK);
+  return one ? [one] : [];
+}
+
+export interface PlatformWords {
+  computer: string;
+  trash: string;
+}
+
+/** The window's words for the computer and its trash, by the host's platform. */
+export function platformWords(platform: string): PlatformWords {
+  if (platform === 'darwin') return { computer: 'Mac', trash: 'Trash' };
+  if (platform === 'win32') return { computer: 'PC', trash: 'Recycle Bin' };
+  return { computer: 'PC', trash: 'Trash' };
+}
+
+/** The last part of a path, for either kind of separator. */
+export function fileName(p: string): string {
+  const parts = p.split(/[\\/]+/).filter(Boolean);
+  return parts[parts.length - 1] ?? p;
+}

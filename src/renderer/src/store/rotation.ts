@@ -1,0 +1,112 @@
+// The singer rotation as it is kept in window storage, and the views of it the
+// host passes on to guests: each accepted request's place, and the line.
+import { hasForbiddenKeys } from '../../../shared/settings';
+import { songFromKaraokeTitle, youtubeVideo } from '../../../shared/karaoke-finder';
+import type { GuestLine, RequestProgress, SearchResult, SongRequest } from '../../../shared/requests-types';
+import type { Track } from '../../../shared/library-types';
+
+export type SingerStatus = 'waiting' | 'singing' | 'done';
+
+export interface Singer {
+  id: string;
+  name: string;
+  trackId?: string;
+  keyShift: number;
+  status: SingerStatus;
+  requestId?: string;
+  request?: string;
+  jobId?: string;
+  noVocals?: boolean;
+  stream?: SearchResult;
+  retryVideo?: SearchResult;
+  songError?: string;
+}
+
+/** The window storage key of the rotation. */
+export const ROTATION_KEY = 'karaoke';
+
+const STATUSES = new Set<string>(['waiting', 'singing', 'done']);
+const TEXT_FIELDS = ['trackId', 'requestId', 'request', 'jobId', 'songError'] as const;
+
+/**
+ * One stored entry as a Singer, or null when it is damaged: a missing or
+ * mistyped field, or a video that is not a YouTube video record. Video
+ * records are made afresh from their id so their links lead to YouTube only.
+ */
+function singerFrom(raw: unknown): Singer | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw) || hasForbiddenKeys(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.id !== 'string' || !r.id || typeof r.name !== 'string') return null;
+  if (typeof r.status !== 'string' || !STATUSES.has(r.status)) return null;
+  const keyShift = r.keyShift ?? 0;
+  if (typeof keyShift !== 'number' || !Number.isInteger(keyShift) || Math.abs(keyShift) > 12) return null;
+  const s: Singer = { id: r.id, name: r.name, keyShift, status: r.status as SingerStatus };
+  for (const f of TEXT_FIELDS) {
+    const v = r[f];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string') return null;
+    s[f] = v;
+  }
+  if (r.noVocals !== undefined && r.noVocals !== null) {
+    if (typeof r.noVocals !== 'boolean') return null;
+    if (r.noVocals) s.noVocals = true;
+  }
+  for (const f of ['stream', 'retryVideo'] as const) {
+    if (r[f] === undefined || r[f] === null) continue;
+    const video = youtubeVideo(r[f]);
+    if (!video) return null;
+    s[f] = video;
+  }
+  return s;
+}
+
+/** The rotation stored as JSON text; anything but a list gives an empty one, and damaged entries are dropped. */
+export function parseRotation(text: string | null): Singer[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const out: Singer[] = [];
+  for (const raw of list) {
+    const s = singerFrom(raw);
+    if (!s || seen.has(s.id)) continue;
+    seen.add(s.id);
+    out.push(s);
+  }
+  return out;
+}
+
+/** What guests see as a singer's song: the request's label, else the song named by the track's title. */
+export function singerSong(s: Singer, track: (id: string) => Track | undefined): string {
+  if (s.request) return s.request;
+  const t = s.trackId ? track(s.trackId) : undefined;
+  return t ? songFromKaraokeTitle(t.title) : '';
+}
+
+/** The line as guests see it: whoever sings, then the waiting singers, each in line order. */
+export function guestLine(rotation: readonly Singer[], track: (id: string) => Track | undefined): GuestLine {
+  const line: GuestLine = [];
+  for (const state of ['singing', 'waiting'] as const) {
+    for (const s of rotation) {
+      if (s.status !== state) continue;
+      line.push({ name: s.name, song: singerSong(s, track), state, ...(s.requestId ? { requestId: s.requestId } : {}) });
+    }
+  }
+  return line;
+}
+
+/** Each accepted request's state and place among the waiting singers (counted from 1). */
+export function requestProgress(rotation: readonly Singer[], requests: readonly SongRequest[]): Record<string, RequestProgress> {
+  const out: Record<string, RequestProgress> = Object.create(null);
+  let waiting = 0;
+  for (const s of rotation) {
+    if (s.status === 'waiting') waiting++;
+    if (s.requestId) out[s.requestId] = { state: s.status, position: s.status === 'waiting' ? waiting : 0 };
+  }
+  for (const r of requests) if (r.status === 'accepted' && !out[r.id]) out[r.id] = { state: 'done', position: 0 };
+  return out;
+}
