@@ -1,8 +1,7 @@
 // Test material for the track analysis: click and drum tracks at a known tempo
-// and first beat, chord loops in a known key, files made with ffmpeg or sox,
+// and first beat, chord loops in a known key, files made with ffmpeg,
 // and the deck's reduction to the analysis's mono signal.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 
 /** A seeded generator, so the noise in the drum sounds is the same every run. */
 export function random(seed: number): () => number {
@@ -115,33 +114,4 @@ export function decodeWithFfmpeg(file: string, rate: number): { left: Float32Arr
     right[i] = pcm[2 * i + 1];
   }
   return { left, right };
-}
-
-export const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
-
-/** A chord loop rendered by sox's plucked-string synth: I–IV–V–I or i–iv–V–i, repeated. */
-export function soxChordLoop(tonic: number, minor: boolean, file: string, repeats = 4): void {
-  const third = minor ? 3 : 4;
-  const chords = [
-    [0, third, 7],
-    [5, 5 + third, 12],
-    [7, 11, 14],
-    [0, third, 7],
-  ];
-  const note = (semis: number) => {
-    const midi = 48 + tonic + semis;
-    return `${NOTE_NAMES[midi % 12]}${Math.floor(midi / 12) - 1}`;
-  };
-  const sox = (args: string[]) => {
-    const run = spawnSync('sox', args);
-    if (run.status !== 0) throw new Error(`sox could not write ${file}: ${run.stderr.toString()}`);
-  };
-  const parts = chords.map((chord, i) => {
-    const part = `${file}.${i}.wav`;
-    const tones = [chord[0] - 12, ...chord].flatMap((s) => ['pluck', note(s)]);
-    sox(['-r', '44100', '-c', '4', '-n', part, 'synth', '2', ...tones, 'remix', '-', 'channels', '2']);
-    return part;
-  });
-  sox([...parts, file, 'repeat', String(repeats - 1), 'gain', '-n', '-6']);
-  for (const part of parts) fs.rmSync(part);
 }

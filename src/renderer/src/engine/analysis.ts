@@ -151,7 +151,7 @@ const MAX_LAG = 150;
 const BINS_PER_MINUTE = BINS_PER_SECOND * 60;
 
 /** The whole number when within 0.06 of one, else two decimals. */
-export function roundTempo(bpm: number): number {
+function roundTempo(bpm: number): number {
   const whole = Math.round(bpm);
   if (Math.abs(bpm - whole) <= 0.06 + 1e-9) return whole;
   return Math.round(bpm * 100) / 100;
