@@ -355,7 +355,8 @@ describe('output routing on the fake devices', () => {
 
   it('lines up a second device and re-routes once after a burst of device changes', async () => {
     const out = await h.page.evaluate(async () => {
-      const e = (window as any).T.e;
+      const T = (window as any).T;
+      const e = T.e;
       const devs = await navigator.mediaDevices.enumerateDevices();
       const second = devs.filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default')[0].deviceId;
       const cfg = { mode: 'split', device: 'default', cueDevice: second, masterChannels: [1, 2], cueChannels: [3, 4] };
@@ -364,6 +365,19 @@ describe('output routing on the fake devices', () => {
       const t0 = performance.now();
       while (e.alignmentMs === null && performance.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 50));
       const lined = { info: e.outputInfo, ms: e.alignmentMs, after: performance.now() - t0 };
+      // The headphone mix arrives on the second device's context: deck B cued, 550 Hz.
+      const osc = new OscillatorNode(e.ctx, { frequency: 550 });
+      osc.connect(new GainNode(e.ctx, { gain: 0.25 })).connect(e.decks[1].input);
+      e.decks[1].cueTap.gain.setValueAtTime(1, 0);
+      e.setMaster({ headphoneMix: 0, headphoneVolume: 0.8 });
+      osc.start();
+      await new Promise((r) => setTimeout(r, 300));
+      const [cl] = await T.tap(e.router.cueCtx, e.router.cueReceive, 0.5);
+      // By level rather than by bin: the drift correction may bend the pitch by up to 0.2 %.
+      const heard = T.rms(cl, Math.floor(cl.length / 4), cl.length) * Math.SQRT2;
+      osc.stop();
+      e.decks[1].cueTap.gain.setValueAtTime(0, 0);
+      e.setMaster({ headphoneMix: 0.25 });
       let calls = 0;
       const real = e.router.configure.bind(e.router);
       e.router.configure = (c: any) => {
@@ -382,12 +396,13 @@ describe('output routing on the fake devices', () => {
       navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
       await new Promise((r) => setTimeout(r, 900));
       e.router.configure = real;
-      return { opened, lined, early, split, stereo: calls - split };
+      return { opened, lined, heard, early, split, stereo: calls - split };
     });
     expect(out.opened).toEqual({ info: 'Speakers and headphones on separate devices', cue: true, error: null });
     expect(out.lined.ms).toBeGreaterThanOrEqual(0);
     expect(out.lined.ms).toBeLessThanOrEqual(250);
     expect(out.lined.info).toBe(`Speakers and headphones on separate devices, lined up (speakers wait ${out.lined.ms} ms)`);
+    expect(Math.abs(db(out.heard / (0.25 * 0.8 * 0.8 * 1.4)))).toBeLessThan(0.2);
     expect(out.early).toBe(0);
     expect(out.split).toBe(1);
     expect(out.stereo).toBe(0);

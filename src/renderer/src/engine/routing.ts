@@ -73,6 +73,7 @@ export function speakerWait(delay: number, cueLatency: number, mainLatency: numb
 export class OutputRouter {
   cueCtx: AudioContext | null = null;
   cueSend: AudioWorkletNode | null = null;
+  cueReceive: AudioWorkletNode | null = null;
   private merger: AudioNode | null = null;
   private routeNodes: AudioNode[] = [];
   private bridgeLoaded = new WeakSet<BaseAudioContext>();
@@ -260,6 +261,7 @@ export class OutputRouter {
     e.masterDelay.delayTime.value = 0;
     this.startedReports = 0;
     recv.port.onmessage = (m: MessageEvent) => this.onDelayReport(cueCtx, m.data as DelayReport);
+    this.cueReceive = recv;
     e.outputInfo = ROUTING_TEXT.twoDevices;
     e.hasCueOutput = true;
   }
@@ -288,6 +290,7 @@ export class OutputRouter {
     if (this.cueCtx) {
       this.cueCtx.close().catch(() => {});
       this.cueCtx = null;
+      this.cueReceive = null;
     }
     this.e.masterDelay.disconnect();
     this.e.alignmentMs = null;
