@@ -201,6 +201,21 @@ describe('microphone', () => {
     await stopFeeds();
   });
 
+  it('stays off with its sentence when the input cannot be opened', async () => {
+    const r = await h.page.evaluate(async () => {
+      const e = (window as any).T.e;
+      e.error = null;
+      await e.setMic(true, 'no-such-input');
+      const measured = await e.measureMicLatency('no-such-input');
+      return { micOn: e.micOn, error: e.error, measured };
+    });
+    expect(r).toEqual({
+      micOn: false,
+      error: 'Microphone access was blocked. Allow it in System Settings → Privacy & Security → Microphone.',
+      measured: null,
+    });
+  });
+
   it('holds the recording copy back by the voice latency plus the speakers’ wait, at most 900 ms', async () => {
     const r = await h.page.evaluate(async () => {
       const e = (window as any).T.e;
