@@ -1,20 +1,45 @@
-// Records the mix's recording copy as WebM/Opus. Chunks leave the window as
-// they arrive: each is appended to a temporary file the host keeps in the
-// user-data folder, so a long set never piles up in window memory and a
-// crash or a cancelled save does not lose it.
+// Records the mix's recording copy as WebM/Opus. The chunks go to a
+// recording store in the order they were made; at stop the store hands the
+// whole file to the host to be saved where the DJ chooses.
 
-/** The host's side of a recording (reached through the bridge in the window). */
+/** Where a recording's chunks go while it runs. */
 export interface RecordingStore {
-  /** Opens a temporary file for a new recording; resolves its id. */
+  /** Opens a new recording; resolves its id. */
   begin(): Promise<string>;
   /** Appends one chunk, in order. */
   append(id: string, bytes: Uint8Array): Promise<void>;
-  /**
-   * Asks the DJ where to save it under `name` and moves it there; resolves the
-   * path, or null when the DJ cancelled (the host then keeps the file where the
-   * DJ can find it rather than dropping it).
-   */
+  /** Asks the DJ where to save it under `name`; resolves the path, or null when the DJ cancelled. */
   finish(id: string, name: string): Promise<string | null>;
+}
+
+/**
+ * The window's recording store: chunks are kept in memory and joined into one
+ * file at the end, which the host's `saveRecording` writes where the DJ chooses.
+ */
+export function bridgeRecordingStore(saveRecording: (bytes: Uint8Array, name: string) => Promise<string | null>): RecordingStore {
+  const recordings = new Map<string, Uint8Array[]>();
+  let next = 0;
+  return {
+    begin: async () => {
+      const id = String(++next);
+      recordings.set(id, []);
+      return id;
+    },
+    append: async (id, bytes) => {
+      recordings.get(id)?.push(bytes);
+    },
+    finish: async (id, name) => {
+      const chunks = recordings.get(id) ?? [];
+      recordings.delete(id);
+      const file = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+      let at = 0;
+      for (const c of chunks) {
+        file.set(c, at);
+        at += c.length;
+      }
+      return saveRecording(file, name);
+    },
+  };
 }
 
 export const RECORDING_MIME = 'audio/webm;codecs=opus';
