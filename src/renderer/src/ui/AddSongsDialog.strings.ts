@@ -1,0 +1,20 @@
+// The add songs dialog's texts.
+export const ADD_TEXT = {
+  title: (name: string) => `Add to “${name}”`,
+  searchPlaceholder: 'Search title, artist, genre or file name',
+  searchLabel: 'Search your library',
+  show: 'Show',
+  kinds: { all: 'All', video: 'Videos', downloaded: 'Downloaded' },
+  nothingMatches: (q: string) => `Nothing else matches “${q}”.`,
+  allIn: 'Everything here is already in the playlist.',
+  notYet: (n: number) => `${n} not in the playlist yet.`,
+  notYetShowing: (n: number, shown: number) => `${n} not in the playlist yet, showing ${shown}. Search to narrow it down.`,
+  selectNone: 'Select none',
+  selectThese: (n: number) => `Select these ${n}`,
+  selectAll: 'Select all',
+  video: 'Video',
+  bpm: (bpm: number) => `${bpm} BPM`,
+  cancel: 'Cancel',
+  add: (n: number) => (n === 0 ? 'Add' : n === 1 ? 'Add 1 song' : `Add ${n} songs`),
+  list: 'Songs and videos',
+} as const;
