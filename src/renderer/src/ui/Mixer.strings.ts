@@ -1,0 +1,23 @@
+// Texts of the mixer.
+export const MIXER_TEXT = {
+  gain: 'Gain',
+  gainTitle: (d: string) => `Deck ${d} gain`,
+  filter: 'Filter',
+  filterTitle: (d: string) => `Deck ${d} filter — left low-pass, right high-pass`,
+  kills: 'EQ kills',
+  killTitle: (band: string) => `Kill ${band}`,
+  eqTitle: (d: string, label: string) => `Deck ${d} ${label} EQ`,
+  masterLevel: 'Master level',
+  pflTitle: 'Listen in headphones',
+  volumeName: (d: string) => `Deck ${d} volume`,
+  crossfader: 'Crossfader',
+  master: 'Master',
+  masterTitle: 'Master volume',
+  cueMix: 'Cue/Mix',
+  cueMixTitle: 'Headphones: cue ← → master',
+  phones: 'Phones',
+  phonesTitle: 'Headphone volume',
+  curveTitle: 'Crossfader curve',
+  mix: 'Mix',
+  cut: 'Cut',
+};

@@ -1,0 +1,46 @@
+// The window's long-lived objects as the screens reach them. Start-up hands
+// them over once, before the root view first needs them.
+import type { EngineView, StoreView } from './view-model';
+
+export interface LiveView {
+  live: boolean;
+  status: { state?: string; seconds?: number; target?: string } | null;
+  config?: { target?: string } | null;
+  subscribe(fn: () => void): () => void;
+  getVersion(): number;
+}
+
+export interface Windowing {
+  /** Opens the output window, or brings an open one to the front. */
+  openOutputWindow(): void;
+  /** The live stream, once its window side exists. */
+  live?: LiveView | null;
+  /** The phone remote's connected phones. */
+  phoneRemote?: { info: { connected: number } | null } | null;
+}
+
+export interface WindowObjects {
+  engine: EngineView;
+  app: StoreView;
+  api: Record<string, any>;
+  extras: Windowing;
+}
+
+let objects: WindowObjects | null = null;
+
+export function provide(o: WindowObjects): void {
+  objects = o;
+}
+
+export function engine(): EngineView {
+  return objects!.engine;
+}
+export function app(): StoreView {
+  return objects!.app;
+}
+export function api(): Record<string, any> {
+  return objects?.api ?? (window as any).api;
+}
+export function extras(): Windowing {
+  return objects!.extras;
+}

@@ -1,0 +1,84 @@
+// View functions that tie a screen to the engine, its decks, the store and the
+// engine's frame clock, and the two time formats every screen uses.
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { app, engine } from './context';
+import type { DeckView, EngineView, Observable, StoreView } from './view-model';
+
+function useObservable(o: Observable): void {
+  useSyncExternalStore(o.subscribe, o.getVersion);
+}
+
+/** The deck; the screen re-renders on every change the deck reports. */
+export function useDeck<D extends DeckView>(deck: D): D {
+  useObservable(deck);
+  return deck;
+}
+
+/** The engine; the screen re-renders on every engine (and so every deck) change. */
+export function useEngine(): EngineView {
+  const e = engine();
+  useObservable(e);
+  return e;
+}
+
+/** The store, with `select` applied; re-renders on every store change. */
+export function useApp<T = StoreView>(select?: (s: StoreView) => T): T {
+  const s = app();
+  useObservable(s);
+  return select ? select(s) : (s as unknown as T);
+}
+
+/** Re-renders the screen `fps` times a second while it is shown. */
+export function useTicker(fps = 10): void {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!(fps > 0)) return;
+    const timer = setInterval(tick, 1000 / fps);
+    return () => clearInterval(timer);
+  }, [fps]);
+}
+
+/** Runs the latest `draw` once every frame of the engine's loop while the screen is shown. */
+export function useFrame(draw: (now: number) => void): void {
+  const latest = useRef(draw);
+  latest.current = draw;
+  useEffect(() => {
+    const hooks = engine().frameHooks;
+    const hook = (now: number) => latest.current(now);
+    hooks.add(hook);
+    return () => {
+      hooks.delete(hook);
+    };
+  }, []);
+}
+
+/** Keeps the canvas's backing store at its shown size times the pixel ratio. */
+export function fitCanvas(canvas: HTMLCanvasElement): { w: number; h: number; dpr: number } {
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.max(1, Math.round(canvas.clientWidth * dpr));
+  const h = Math.max(1, Math.round(canvas.clientHeight * dpr));
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  return { w, h, dpr };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** m:ss.t, truncated; negative or non-finite counts as 0. */
+export function formatTime(s: number): string {
+  const t = Number.isFinite(s) && s > 0 ? s : 0;
+  // Tenths come from the whole tenths count, so 65.3 stays 1:05.3 despite float error.
+  const tenths = Math.floor(t * 10 + 1e-6);
+  return `${Math.floor(tenths / 600)}:${two(Math.floor(tenths / 10) % 60)}.${tenths % 10}`;
+}
+
+/** m:ss, truncated; "–" for 0 or no number. */
+export function formatDuration(s: number | null | undefined): string {
+  if (typeof s !== 'number' || !Number.isFinite(s) || s === 0) return '–';
+  return `${Math.floor(s / 60)}:${two(Math.floor(s % 60))}`;
+}
+
+/** A beat count as the screens write it: "4", "2.5", "1/2". */
+export function beatText(beats: number): string {
+  return beats >= 1 ? String(Math.round(beats * 1000) / 1000) : `1/${Math.round(1 / beats)}`;
+}

@@ -1,0 +1,211 @@
+// What the screens read and call on the window's long-lived objects: the
+// engine, its decks and the store. The screens are written against these
+// shapes, so any object that has these members can drive them.
+import type { Notice } from '../../../shared/bridge-ops';
+import type { LibraryData, Track } from '../../../shared/library-types';
+import type { Settings } from '../../../shared/settings';
+
+export interface Observable {
+  subscribe(fn: () => void): () => void;
+  getVersion(): number;
+}
+
+export type PadMode = 'hotcue' | 'loop' | 'roll' | 'stems' | 'sampler' | 'beatjump';
+export type StemName = 'vocals' | 'drums' | 'bass' | 'other';
+export type StemState = 'none' | 'available' | 'separating' | 'loading' | 'ready' | 'error';
+export type FxType = 'echo' | 'reverb' | 'flanger' | 'gate';
+export type Band = 'high' | 'mid' | 'low';
+
+export interface CueSlot {
+  slot?: number;
+  pos: number;
+  color?: string;
+}
+
+export interface LoopState {
+  start: number;
+  end: number;
+  active: boolean;
+  beats?: number | null;
+}
+
+export interface ChannelFxView {
+  type: FxType;
+  on: boolean;
+  amount: number;
+  beats: number;
+  set(patch: Partial<{ type: FxType; on: boolean; amount: number; beats: number }>): void;
+}
+
+export interface MixerPatch {
+  gain?: number;
+  filter?: number;
+  volume?: number;
+  pfl?: boolean;
+  eq?: Partial<Record<Band, number>>;
+  kills?: Partial<Record<Band, boolean>>;
+}
+
+export interface DeckView extends Observable {
+  readonly index: number;
+  readonly name: string;
+  readonly xfSide: number;
+  readonly track: Track | null | undefined;
+  readonly loading: boolean;
+  readonly loadError: string | null | undefined;
+  readonly loaded: boolean;
+  readonly duration: number;
+  /** The heard playhead in seconds. */
+  position(): number;
+  readonly bpm: number;
+  readonly firstBeat: number;
+  readonly currentBpm: number;
+  readonly ratio: number;
+  readonly tempo: number;
+  readonly tempoRange: number;
+  readonly key: string;
+  readonly keyShift: number;
+  readonly keylock: boolean;
+  readonly timecode: boolean;
+  readonly playing: boolean;
+  readonly synced: boolean;
+  readonly slip: boolean;
+  readonly slipPos: number;
+  quantize: boolean;
+  readonly vinyl: boolean;
+  readonly loop: LoopState | null | undefined;
+  readonly cues: (CueSlot | null | undefined)[];
+  readonly cuePoint: number;
+  readonly waveform: Float32Array | number[] | null | undefined;
+  readonly binsPerSecond: number;
+  readonly beatjumpSize: number;
+  readonly jogTouched: boolean;
+  padMode: PadMode;
+  readonly stems: { state: StemState; percent: number; error?: string | null };
+  readonly stemGains: Record<StemName, number>;
+  readonly vocals: number;
+  readonly mono: boolean;
+  readonly fx: ChannelFxView;
+  /** Peak of the latest samples after the effect, before the fader. */
+  level(): number;
+  readonly gain: number;
+  readonly filter: number;
+  readonly eq: Record<Band, number>;
+  readonly kills: Record<Band, boolean>;
+  readonly pfl: boolean;
+  readonly volume: number;
+  emit(): void;
+  setTempo(v: number): void;
+  setTempoRange(percent: number): void;
+  unsync(): void;
+  setKeylock(on: boolean): void;
+  setKeyShift(semitones: number): void;
+  setSlip(on: boolean): void;
+  setVinyl(on: boolean): void;
+  cueDown(): void;
+  cueUp(): void;
+  togglePlay(): void;
+  brake(): void;
+  seek(seconds: number): void;
+  beatjump(beats: number): void;
+  autoLoop(beats: number): void;
+  resizeLoop(factor: number): void;
+  hotcueDown(slot: number): void;
+  hotcueUp(slot: number): void;
+  deleteHotcue(slot: number): void;
+  rollDown(beats: number): void;
+  rollUp(): void;
+  jogTouch(on: boolean): void;
+  jogTurn(ticks: number, perRev: number, opts?: { mode?: 'auto' | 'scratch' | 'search' }): void;
+  setMixer(patch: MixerPatch): void;
+  toggleStem(stem: StemName): void;
+  soloStem(stem: StemName): void;
+  setStem(stem: StemName, gain: number): void;
+  loadStems(folder: string): void | Promise<void>;
+}
+
+export interface SamplerPadView {
+  name: string;
+  color: string;
+  playing: boolean;
+}
+
+export interface EngineView extends Observable {
+  readonly decks: DeckView[];
+  readonly sampler: { pads: SamplerPadView[]; trigger(pad: number): void } | null;
+  readonly ready: boolean;
+  readonly crossfader: number;
+  readonly curve: 'smooth' | 'sharp';
+  readonly masterVolume: number;
+  readonly headphoneMix: number;
+  readonly headphoneVolume: number;
+  readonly error: string | null;
+  readonly outputInfo: string;
+  readonly recording: boolean;
+  readonly recordStartedAt: number;
+  readonly frameHooks: Set<(now: number) => void>;
+  resume(): void;
+  setCrossfader(v: number): void;
+  setCurve(c: 'smooth' | 'sharp'): void;
+  setMaster(patch: { masterVolume?: number; headphoneMix?: number; headphoneVolume?: number }): void;
+  masterLevels(): [number, number] | number[];
+  sync(deck: DeckView): void;
+  startRecording(): void;
+  stopRecording(): Promise<string | null>;
+}
+
+export type Tone = 'info' | 'success' | 'warning' | 'error';
+
+export interface ToastView {
+  id: number | string;
+  text: string;
+  tone: Tone;
+  action?: { label: string; run: () => void } | null;
+  sticky?: boolean;
+}
+
+export interface BrowserView {
+  kind: string;
+  filter?: string;
+  id?: string;
+}
+
+export interface StoreView extends Observable {
+  readonly settings: Settings | null;
+  readonly library: LibraryData | null | undefined;
+  readonly view: BrowserView;
+  readonly selectedIds: readonly string[] | ReadonlySet<string>;
+  readonly toasts: readonly ToastView[];
+  readonly fileDialog: { kind: string; ids: string[] } | null | undefined;
+  readonly switchAsk: { deck: number; trackId: string } | null | undefined;
+  readonly settingsOpen: boolean;
+  readonly shift: boolean;
+  readonly stemEngine: { state: string; detail?: string };
+  readonly controllerName: string | null;
+  readonly controllerStatus: 'connected' | 'unknown' | 'none';
+  readonly outputWindow: { closed?: boolean } | null | undefined;
+  emit(): void;
+  init(): Promise<void>;
+  track(id: string): Track | null | undefined;
+  setView(view: BrowserView): void;
+  setShift(on: boolean): void;
+  confirmSwitch(): void | Promise<void>;
+  cancelSwitch(): void;
+  selection(id?: string): Track[];
+  openFileDialog(kind: 'trash' | 'rename' | 'edit', tracks: Track[]): void;
+  selectAll(): void;
+  loadSelectedTo(deck: number): void | Promise<void>;
+  loadTo(deck: number, track: Track): void | Promise<void>;
+  moveSelection(delta: number): void;
+  toast(text: string, tone?: Tone, action?: { label: string; run: () => void }, options?: { key?: string; sticky?: boolean }): void;
+  dismiss(id: ToastView['id']): void;
+  openSettings(open: boolean, tab?: string): void;
+  updateSettings(patch: Partial<Settings>): Promise<unknown>;
+  // The stem members arrive with the stems work; until then their controls do nothing.
+  separate?(deck: DeckView): void | Promise<void>;
+  setVocals?(deck: DeckView, level: number): void | Promise<void>;
+  installStemEngine?(): void | Promise<void>;
+  readonly startError?: string | null;
+}
+
+export type { Notice };
