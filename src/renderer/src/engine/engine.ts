@@ -2,6 +2,7 @@
 // crossfader, the master chain with its limiter and meters, the headphone
 // bus, the sampler, the microphone, previews and the separately limited
 // recording copy of the master.
+import type { Track } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
 import cueBridgeUrl from './cue-bridge.ts?worker&url';
 import deckProcessorUrl from './deck-processor.ts?worker&url';
@@ -9,6 +10,7 @@ import latencyProbeUrl from './latency-probe.ts?worker&url';
 import { makeImpulse } from './effects';
 import { Emitter } from './emitter';
 import { glide, setNow } from './filters';
+import { pickMaster, type SyncDeck } from './frame-loop';
 import { MixRecorder, type RecordingStore } from './recorder';
 import { OutputRouter, contextLatency, outputConfigFrom, type OutputConfig } from './routing';
 import { Sampler } from './sampler';
@@ -37,10 +39,24 @@ export interface DeckSetup {
 
 export type DeckFactory<D extends EngineDeck> = (setup: DeckSetup) => D;
 
+/** A deck the engine can load a track onto. */
+export interface LoadableDeck extends EngineDeck {
+  readonly name: string;
+  load(track: Track, opts: { keylock: boolean; autoGain: boolean }): Promise<void>;
+}
+
+/** A deck the sync button can sync. */
+export interface SyncableDeck extends EngineDeck, SyncDeck {
+  syncTo(master: this): void;
+  unsync(): void;
+}
+
 export interface EngineOptions<D extends EngineDeck> {
   makeDeck: DeckFactory<D>;
   /** Where recordings go; without it recording is refused. */
   recordings?: RecordingStore;
+  /** The decks' part of every frame pass, before the frame hooks (tempo follow, videos). */
+  step?: (engine: { decks: readonly D[]; xfGain(side: number): number }) => void;
 }
 
 export interface MasterPatch {
@@ -537,10 +553,45 @@ export class Engine<D extends EngineDeck = EngineDeck> extends Emitter {
     this.changed();
   }
 
+  // ---- loading and sync ----
+
+  /** Loads a track onto a deck that is not playing, with the load settings. */
+  async load(this: Engine<D & LoadableDeck>, deckIndex: number, track: Track, settings: Pick<Settings, 'autoGain' | 'keylockDefault'>): Promise<void> {
+    const deck = this.decks[deckIndex];
+    if (!deck) return;
+    if (deck.playing) {
+      this.error = `Deck ${deck.name} is playing. Stop it before loading another track.`;
+      this.changed();
+      return;
+    }
+    this.resume();
+    await deck.load(track, { keylock: settings.keylockDefault, autoGain: settings.autoGain });
+  }
+
+  /** The deck others sync to: loaded with a tempo, playing first, unsynced first, then the loudest. */
+  masterDeck(this: Engine<D & SyncableDeck>, exclude?: (D & SyncableDeck) | null): (D & SyncableDeck) | null {
+    return pickMaster(this.decks, (side) => this.xfGain(side), exclude);
+  }
+
+  /** The sync button: off when synced, else on to the master deck, when there is one. */
+  sync(this: Engine<D & SyncableDeck>, deck: D & SyncableDeck): void {
+    if (deck.synced) {
+      deck.unsync();
+      return;
+    }
+    const master = this.masterDeck(deck);
+    if (master) deck.syncTo(master);
+  }
+
   // ---- the frame loop ----
 
   /** One pass: every frame hook with the same time; a failing hook does not stop the others or the loop. */
   private frame(now: number): void {
+    try {
+      this.options.step?.(this);
+    } catch (err) {
+      console.error('The decks’ frame step failed', err);
+    }
     for (const hook of [...this.frameHooks]) {
       try {
         hook(now);

@@ -1,0 +1,65 @@
+// Keeps a deck's muted video in step with its audio, once per frame: a small
+// rate correction for small drift, a seek aimed at where the audio will be when
+// the seek lands for large drift, and seeks only while the deck is stopped,
+// scratched or played backwards.
+
+/** What the sync needs of a video element. */
+export interface SyncedVideo {
+  currentTime: number;
+  playbackRate: number;
+  readonly paused: boolean;
+  readonly seeking: boolean;
+  readonly readyState: number;
+  play(): Promise<void>;
+  pause(): void;
+  fastSeek?(time: number): void;
+}
+
+/** The deck's side of it: the heard playhead, the reported speed and the learned seek time. */
+export interface VideoClock {
+  position: number;
+  speed: number;
+  playing: boolean;
+  jogTouched: boolean;
+}
+
+/** The pending seek and the learned time a seek takes (seconds). */
+export interface SeekState {
+  videoSeekLatency: number;
+  /** When the pending seek was issued (monotonic ms), 0 for none. */
+  videoSeekStart: number;
+}
+
+export const MAX_SEEK_LATENCY = 0.6;
+const HAVE_METADATA = 1;
+
+export function syncVideo(video: SyncedVideo, clock: VideoClock, seek: SeekState, now: number): void {
+  if (video.readyState < HAVE_METADATA || video.seeking) return;
+  if (seek.videoSeekStart > 0) {
+    const took = (now - seek.videoSeekStart) / 1000;
+    seek.videoSeekLatency = Math.min(MAX_SEEK_LATENCY, 0.6 * seek.videoSeekLatency + 0.4 * took);
+    seek.videoSeekStart = 0;
+  }
+  const { position: pos, speed } = clock;
+  const drift = video.currentTime - pos;
+  const seekTo = (t: number) => {
+    video.currentTime = Math.max(0, t);
+    seek.videoSeekStart = now;
+  };
+  if (clock.playing && speed > 0.0625 && speed < 4 && !clock.jogTouched) {
+    if (video.paused) video.play().catch(() => {});
+    if (Math.abs(drift) > 0.5) {
+      seekTo(pos + seek.videoSeekLatency * speed);
+      video.playbackRate = speed;
+      return;
+    }
+    const correction = Math.abs(drift) > 0.02 ? Math.min(0.1, Math.max(-0.1, -drift)) : 0;
+    const rate = speed * (1 + correction);
+    if (Math.abs(rate - video.playbackRate) > 0.002) video.playbackRate = rate;
+    return;
+  }
+  if (!video.paused) video.pause();
+  if (Math.abs(drift) <= 0.04) return;
+  if (clock.jogTouched && Math.abs(drift) > 1 && typeof video.fastSeek === 'function') video.fastSeek(Math.max(0, pos));
+  else seekTo(pos);
+}
