@@ -44,7 +44,8 @@ export function trimGain(gain: number, autoGain: number): number {
 
 /** The sweep filter's two cut-offs for a knob position (centre ±0.02 leaves both at rest). */
 export function filterFrequencies(filter: number): { lp: number; hp: number } {
-  const f = filter - 0.5;
+  // Rounded to 12 places so that 0.48 and 0.52 themselves fall in the dead zone.
+  const f = Math.round((filter - 0.5) * 1e12) / 1e12;
   if (f < -0.02) {
     const x = (-f - 0.02) / 0.48;
     return { lp: 20000 * Math.pow(60 / 20000, Math.min(1, x)), hp: FILTER_REST_HP };
