@@ -92,6 +92,19 @@ describe('the running program', () => {
     await output.close();
   });
 
+  it('opens the guest request server when requests are turned on, behind its secret link', async () => {
+    const settings = await run.page.evaluate(() => (window as any).api.settings.set({ requestsOpen: true }));
+    const requests = run.app.host.requests as unknown as { listenedPort?: number };
+    for (let i = 0; i < 100 && !requests.listenedPort; i++) await new Promise((r) => setTimeout(r, 50));
+    const base = `http://127.0.0.1:${requests.listenedPort}`;
+    const page = await fetch(`${base}/r/${settings.requestsToken}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(await page.text()).toContain('<!doctype html>');
+    expect((await fetch(`${base}/r/not-the-token/`)).status).not.toBe(200);
+    await run.page.evaluate(() => (window as any).api.settings.set({ requestsOpen: false }));
+  });
+
   it('gives a finished sentence for an operation whose service is not there', async () => {
     const msg = await run.page.evaluate(() => (window as any).api.ai.status().catch((e: Error) => e.message));
     expect(msg).toBe('AI mix isn’t available in this version of Velunard yet.');
