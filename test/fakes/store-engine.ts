@@ -2,7 +2,8 @@
 // the event loop (or wait for `finishLoad`), a playing deck refuses loads and
 // ejects, and an eject during a load leaves `loading` set, as a real deck does.
 import { Emitter } from '../../src/renderer/src/engine/emitter';
-import type { StemState, StoreDeck, StoreEngine } from '../../src/renderer/src/store/app-store';
+import type { StoreDeck, StoreEngine } from '../../src/renderer/src/store/app-store';
+import type { StemState } from '../../src/renderer/src/engine/deck';
 import type { Settings } from '../../src/shared/settings';
 import type { Track } from '../../src/shared/library-types';
 

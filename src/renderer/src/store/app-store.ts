@@ -3,6 +3,7 @@
 // (the browser's view and selection, dialogs, toasts, the singer rotation and
 // the automix queue). Screens re-render on every change of its version.
 import { Emitter } from '../engine/emitter';
+import type { StemState } from '../engine/deck';
 import type { FileFailure, LibraryData, Playlist, Progress, StrandedInfo, Track } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
 import type { DownloadJob, OnlineSource, SearchResult, StemEngineStatus, StemJob } from '../../../shared/online-types';
@@ -39,13 +40,6 @@ export interface AutomixState {
 }
 
 export type FileDialogKind = 'edit' | 'rename' | 'trash';
-
-/** A deck's stems: none, available, loading, separating (the host is at it), ready or error. */
-export interface StemState {
-  state: 'none' | 'available' | 'loading' | 'separating' | 'ready' | 'error';
-  percent: number;
-  error?: string;
-}
 
 /** What the store uses of a deck. */
 export interface StoreDeck {

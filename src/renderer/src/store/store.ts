@@ -2,7 +2,7 @@
 // through which screens follow it.
 import { useSyncExternalStore } from 'react';
 import { getEngine } from '../engine/engine';
-import { AppStore, type StoreEngine } from './app-store';
+import { AppStore } from './app-store';
 
 export * from './app-store';
 export { STREAM_RETRY_MS, uid, formatBytes, draggedTrackIds, DRAG_TRACK, DRAG_TRACKS } from './helpers';
@@ -11,8 +11,8 @@ export type { Singer, SingerStatus } from './rotation';
 
 export const app = new AppStore({
   api: window.api,
-  // The engine is made after the store has started; its decks carry what the store uses.
-  engine: () => getEngine() as unknown as StoreEngine | null,
+  // The engine is made after the store has started.
+  engine: getEngine,
   storage: window.localStorage,
 });
 
