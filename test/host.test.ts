@@ -105,6 +105,17 @@ describe('the running program', () => {
     await run.page.evaluate(() => (window as any).api.settings.set({ requestsOpen: false }));
   });
 
+  it('answers the online services’ groups: downloader, separator and live stream', async () => {
+    const answers = await run.page.evaluate(async () => {
+      const api = (window as any).api;
+      return { yt: await api.youtube.status(), jobs: await api.youtube.jobs(), stems: await api.stems.status(), live: await api.broadcast.status() };
+    });
+    expect(answers.yt.ytdlp.path).toBeTruthy();
+    expect(answers.jobs).toEqual([]);
+    expect(['missing', 'ready', 'error']).toContain(answers.stems.state);
+    expect(answers.live.state).toBe('idle');
+  });
+
   it('gives a finished sentence for an operation whose service is not there', async () => {
     const msg = await run.page.evaluate(() => (window as any).api.ai.status().catch((e: Error) => e.message));
     expect(msg).toBe('AI mix isn’t available in this version of Velunard yet.');
