@@ -1,19 +1,150 @@
-// The mixing window's start-up.
+// The mixing window's start-up: the root view first ("Starting audio…"),
+// then the store and the engine, the playing report, the debug handle,
+// notices, menu commands and files dropped on the window.
 import '@fontsource/barlow/400.css';
+import '@fontsource/barlow/500.css';
 import '@fontsource/barlow/600.css';
 import '@fontsource/barlow-semi-condensed/500.css';
-import { mountShellChrome } from './ui/shell-chrome';
+import '@fontsource/barlow-semi-condensed/600.css';
+import '@fontsource/barlow-semi-condensed/700.css';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { MenuCommand, Notice } from '../../shared/bridge-ops';
+import { Deck } from './engine/deck';
+import { createEngine } from './engine/engine';
+import { bridgeRecordingStore } from './engine/recorder';
+import { app } from './store/store';
+import { App } from './ui/App';
+import { APP_TEXT } from './ui/App.strings';
+import { addFolder } from './ui/BrowserViews';
+import { provide, type Windowing } from './ui/context';
+import type { EngineView, StoreView } from './ui/view-model';
+import { fitToWindow } from './ui/window-scale';
+
+declare global {
+  interface Window {
+    velunard?: Record<string, unknown>;
+  }
+}
 
 const api = window.api;
-document.body.style.cssText = 'margin:0;background:#161927;color:#e6e8f2;font-family:Barlow,system-ui,sans-serif;';
-const bar = document.createElement('nav');
-const status = document.createElement('main');
-status.style.cssText = 'display:grid;place-items:center;height:calc(100vh - 30px);font-size:18px;color:#8a90aa;';
-status.textContent = 'Starting Velunard…';
-document.getElementById('root')!.append(bar, status);
-mountShellChrome(api, bar);
 
-api.settings.get().then(() => {
-  status.textContent = 'Velunard is ready.';
-  document.documentElement.dataset.ready = 'true';
+const engine = createEngine({
+  makeDeck: (setup) => new Deck(setup),
+  recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name) as Promise<string | null>),
 });
+
+/** Opens the output window, or brings an open one to the front. */
+function openOutputWindow(): void {
+  const open = app.outputWindow;
+  if (open && !open.closed) {
+    open.focus();
+    return;
+  }
+  const win = window.open('/output.html', 'velunard-output');
+  if (!win) return;
+  app.outputWindow = win;
+  app.emit();
+  const watch = setInterval(() => {
+    if (!win.closed) return;
+    clearInterval(watch);
+    if (app.outputWindow === win) {
+      app.outputWindow = null;
+      app.emit();
+    }
+  }, 1000);
+}
+
+const extras: Windowing = { openOutputWindow };
+
+function runMenu(command: MenuCommand | string): void {
+  const fail = (err: unknown) => console.error(err);
+  switch (command) {
+    case 'add-folder':
+      addFolder().catch(fail);
+      return;
+    case 'add-files':
+      (async () => {
+        const paths = (await api.library.chooseFiles()) as string[];
+        if (paths?.length) await api.library.addFiles(paths);
+      })().catch(fail);
+      return;
+    case 'rescan':
+      api.library.rescan().catch(fail);
+      return;
+    case 'video-output':
+      openOutputWindow();
+      return;
+    case 'settings':
+      app.openSettings(true);
+      return;
+    case 'phone-remote':
+      app.openSettings(true, 'remote');
+      return;
+  }
+}
+
+/** Files dropped where no screen took them go into the library. */
+function acceptDrops(): void {
+  window.addEventListener('dragover', (e) => e.preventDefault());
+  window.addEventListener('drop', (e) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    const files = [...(e.dataTransfer?.files ?? [])];
+    if (!files.length) return;
+    (async () => {
+      const paths = (await Promise.all(files.map((f) => api.pathForFile(f) as Promise<string>))).filter(Boolean);
+      if (!paths.length) return;
+      const tracks = (await api.library.addFiles(paths)) as unknown[];
+      app.toast(APP_TEXT.added(tracks?.length ?? 0), 'success');
+    })().catch((err) => console.error(err));
+  });
+}
+
+/** Every 2 s the host hears whether anything plays, only when that changed. */
+function reportPlaying(): void {
+  let sent = false;
+  setInterval(() => {
+    const playing = engine.decks.some((d) => d.playing);
+    if (playing === sent) return;
+    sent = playing;
+    api.keepAwake(playing);
+  }, 2000);
+}
+
+export async function boot(): Promise<void> {
+  document.documentElement.dataset.platform = String(api.platform ?? '');
+  fitToWindow();
+  provide({ engine: engine as unknown as EngineView, app: app as unknown as StoreView, api, extras });
+  createRoot(document.getElementById('root')!).render(createElement(App));
+  try {
+    await app.init();
+    const settings = app.settings!;
+    await engine.init(settings);
+    engine.setCueTrim(Number.isFinite(settings.cueTrimMs) ? settings.cueTrimMs : 0);
+    engine.setMicLatency(typeof settings.micLatencyMs === 'number' ? settings.micLatencyMs : null);
+  } catch (err) {
+    console.error('The mixing window could not start', err);
+    document.documentElement.dataset.failed = 'true';
+    return;
+  }
+  reportPlaying();
+  window.velunard = {
+    engine,
+    app,
+    midi: null,
+    dvs: null,
+    karaokeAuto: null,
+    automix: null,
+    aiMix: null,
+    phoneRemote: null,
+    hostControl: null,
+    youtubeStream: null,
+  };
+  api.onNotice((n: Notice) => app.toast(n.text, n.tone, undefined, { key: n.key, sticky: n.sticky }));
+  api.onMenu((command: string) => runMenu(command));
+  acceptDrops();
+  document.documentElement.dataset.ready = 'true';
+}
+
+void boot();
