@@ -189,6 +189,7 @@ export class AppStore extends Emitter {
   /** The record the host last answered for each playlist saved from here. */
   private readonly savedPlaylists = new Map<string, Playlist>();
   private retryTimer: ReturnType<typeof setInterval> | null = null;
+  private trackIndex: { list: Track[]; at: Map<string, number> } | null = null;
 
   constructor(opts: StoreOptions) {
     super();
@@ -380,8 +381,13 @@ export class AppStore extends Emitter {
 
   // ---- small actions --------------------------------------------------
 
+  /** The library track with that id; found through an index kept per track list. */
   track(id: string): Track | undefined {
-    return this.library.tracks.find((t) => t.id === id);
+    const list = this.library.tracks;
+    if (this.trackIndex?.list !== list) this.trackIndex = { list, at: new Map(list.map((t, i) => [t.id, i])) };
+    const at = this.trackIndex.at.get(id);
+    const t = at === undefined ? undefined : list[at];
+    return t?.id === id ? t : undefined;
   }
 
   async updateSettings(patch: Partial<Settings>): Promise<void> {
