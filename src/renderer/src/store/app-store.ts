@@ -7,12 +7,12 @@ import type { StemState } from '../engine/deck';
 import type { FileFailure, LibraryData, Playlist, Progress, StrandedInfo, Track } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
 import type { DownloadJob, OnlineSource, SearchResult, StemEngineStatus, StemJob } from '../../../shared/online-types';
-import type { RequestsInfo, SongRequest } from '../../../shared/requests-types';
+import type { GuestLine, RequestsInfo, SongRequest } from '../../../shared/requests-types';
 import type { GenreStatus } from '../../../shared/genres';
 import { withToast, toastLifetime, type Toast, type ToastAction, type ToastOptions, type ToastTone } from './toasts';
 import * as sel from './selection';
 import { fileName, platformWords, STREAM_RETRY_MS, uid, type PlatformWords } from './helpers';
-import { guestLine, parseRotation, requestProgress, ROTATION_KEY, type Singer } from './rotation';
+import { guestLine, parseRotation, requestProgress, ROTATION_KEY, singerSong, type Singer } from './rotation';
 import { added, queued, removed, reordered } from './playlists';
 
 /** The window's bridge object (`window.api`), built from the host's operation table. */
@@ -707,7 +707,13 @@ export class AppStore extends Emitter {
       rec.query = query;
       rec.autoAdd = true;
     }
-    const saved = (await this.api.library.savePlaylist(rec)) as Playlist;
+    let saved: Playlist;
+    try {
+      saved = (await this.api.library.savePlaylist(rec)) as Playlist;
+    } catch (err) {
+      this.toast(errorText(err), 'error');
+      return;
+    }
     if (saved) this.savedPlaylists.set(saved.id, saved);
     this.setView({ kind: 'playlist', id: saved?.id ?? rec.id });
     if (trackIds.length) {
@@ -792,10 +798,19 @@ export class AppStore extends Emitter {
     return Boolean((s.trackId && this.track(s.trackId)) || s.stream);
   }
 
+  /** What guests see as the singer's song. */
+  singerSong(s: Singer): string {
+    return singerSong(s, (id) => this.track(id));
+  }
+
+  /** The line as guests see it: whoever sings, then the waiting singers. */
+  guestLine(): GuestLine {
+    return guestLine(this.karaoke, (id) => this.track(id));
+  }
+
   /** Sends the host each accepted request's place and the line as guests see it. */
   pushProgress(): void {
-    const find = (id: string) => this.track(id);
-    this.api.requests.progress(requestProgress(this.karaoke, this.requests), guestLine(this.karaoke, find));
+    this.api.requests.progress(requestProgress(this.karaoke, this.requests), this.guestLine());
   }
 
   /** Writes the rotation to window storage and tells the host; a failed write is ignored. */

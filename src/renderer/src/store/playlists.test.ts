@@ -68,6 +68,16 @@ describe('playlists', () => {
     expect(store.toasts).toEqual([]);
   });
 
+  it('a new playlist the host refuses is told and opens nothing', async () => {
+    const { store, bridge } = await withPlaylists([]);
+    bridge.on('library.savePlaylist', () => {
+      throw new Error('The library file couldn’t be saved.');
+    });
+    await store.newPlaylist('Playlist 1', ['a']);
+    expect(store.view).toEqual({ kind: 'library', filter: 'all' });
+    expect(texts(store)).toEqual(['error: The library file couldn’t be saved.']);
+  });
+
   it.each([
     ['to the front', ['c'], 'a', ['c', 'a', 'b']],
     ['to the end with no before id', ['a'], undefined, ['b', 'c', 'a']],
