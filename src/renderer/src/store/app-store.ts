@@ -219,12 +219,13 @@ export class AppStore extends Emitter {
     const answered = new Set<string>();
     const open = new Set<PushOp>();
     const held: { op: PushOp; payload: unknown }[] = [];
+    let failed = false;
     for (const op of [...EARLY_PUSHES, ...LATE_PUSHES]) {
       const [group, member] = op.split('.');
       api[group][member]((payload: unknown) => {
         if (open.has(op)) return this.applyPush(op, payload);
         const by = ANSWERED_BY[op];
-        if (by && !answered.has(by)) return;
+        if (failed || (by && !answered.has(by))) return;
         held.push({ op, payload });
       });
     }
@@ -253,6 +254,9 @@ export class AppStore extends Emitter {
         ask<RequestsInfo>('requests.info'),
       ]);
     } catch (err) {
+      // Nothing will take the held pushes now; the DJ reloads the window to start again.
+      failed = true;
+      held.length = 0;
       const why = errorText(err).trim();
       this.startError = why ? `Velunard couldn’t start: ${sentence(why)} Reload the window to try again.` : 'Velunard couldn’t start. Reload the window to try again.';
       this.changed();
