@@ -21,13 +21,13 @@ const BANDS: { band: Band; kill: string; label: string; name: string }[] = [
   { band: 'low', kill: 'L', label: 'Low', name: 'low' },
 ];
 
-export function Strip({ deck, mirror }: { deck: DeckView; mirror: boolean }) {
+export function Strip({ deck, mirror, size = 34 }: { deck: DeckView; mirror: boolean; size?: number }) {
   const color = deckColor(deck.index);
   return (
     <div className={`strip${mirror ? ' mirror' : ''}`}>
       <div className="strip-col">
-        <Knob label={T.gain} title={T.gainTitle(deck.name)} value={deck.gain} color={color} onChange={(v) => deck.setMixer({ gain: v })} />
-        <Knob label={T.filter} title={T.filterTitle(deck.name)} value={deck.filter} color={color} onChange={(v) => deck.setMixer({ filter: v })} />
+        <Knob size={size} label={T.gain} title={T.gainTitle(deck.name)} value={deck.gain} color={color} onChange={(v) => deck.setMixer({ gain: v })} />
+        <Knob size={size} label={T.filter} title={T.filterTitle(deck.name)} value={deck.filter} color={color} onChange={(v) => deck.setMixer({ filter: v })} />
         <div className="kills" role="group" aria-label={T.kills}>
           {BANDS.map((b) => (
             <button
@@ -47,6 +47,7 @@ export function Strip({ deck, mirror }: { deck: DeckView; mirror: boolean }) {
         {BANDS.map((b) => (
           <Knob
             key={b.band}
+            size={size}
             label={b.label}
             title={T.eqTitle(deck.name, b.label)}
             value={deck.eq[b.band]}
@@ -81,12 +82,12 @@ export function Mixer() {
   const half = order.length / 2;
   const left = order.slice(0, half);
   const right = order.slice(half);
-  const letters = (ds: DeckView[]) => ds.map((d) => d.name).join('');
+  const letters = (ds: DeckView[]) => [...ds].sort((a, b) => a.index - b.index).map((d) => d.name).join('');
   return (
     <section className="mixer" aria-label="Mixer">
       <div className="strips">
         {order.map((d, i) => (
-          <Strip key={d.index} deck={d} mirror={i >= half} />
+          <Strip key={d.index} deck={d} mirror={i >= half} size={order.length > 2 ? 27 : 34} />
         ))}
       </div>
       <div className="channels">
