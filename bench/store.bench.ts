@@ -43,6 +43,10 @@ setUserData(userData);
 const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'bench' });
 try {
   const page = app.shell.mainWindow!.page;
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 120_000 });
+  if (!(await page.evaluate(() => Boolean((window as any).velunard?.app)))) {
+    throw new Error('The mixing window shows no store on its debug handle, so there are no screens to measure.');
+  }
   await page.waitForFunction(
     (n) => {
       const store = (window as any).velunard?.app;
