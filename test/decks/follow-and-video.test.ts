@@ -150,6 +150,36 @@ describe('video sync', () => {
     expect(v.playbackRate).toBe(1);
   });
 
+  it('a paused video starts from where the audio will be once it has started', () => {
+    const { v, log } = video({ currentTime: 3, paused: true });
+    const seek = { videoSeekLatency: 0.2, videoSeekStart: 0 };
+    syncVideo(v, clock(10, 1.1), seek, 500);
+    expect(log).toEqual(['play']);
+    expect(v.currentTime).toBeCloseTo(10.22);
+    expect(v.playbackRate).toBe(1.1);
+    expect(seek.videoSeekStart).toBe(500);
+  });
+
+  it('back at the plain speed, a new correction starts only past 30 ms', () => {
+    const { v } = video({ currentTime: 10.025 });
+    syncVideo(v, clock(10), { videoSeekLatency: 0.15, videoSeekStart: 0 }, 0);
+    expect(v.playbackRate).toBe(1);
+    v.currentTime = 10.035;
+    syncVideo(v, clock(10), { videoSeekLatency: 0.15, videoSeekStart: 0 }, 16);
+    expect(v.playbackRate).toBeCloseTo(0.965);
+  });
+
+  it('a correction under way changes the rate only in steps of 0.02', () => {
+    const { v } = video({ currentTime: 10.06, playbackRate: 0.94 });
+    const seek = { videoSeekLatency: 0.15, videoSeekStart: 0 };
+    const rates = [0.055, 0.05, 0.045, 0.039, 0.03, 0.01].map((d, i) => {
+      v.currentTime = 10 + d;
+      syncVideo(v, clock(10), seek, i * 16);
+      return v.playbackRate;
+    });
+    expect(rates.map((r) => +r.toFixed(3))).toEqual([0.94, 0.94, 0.94, 0.961, 0.961, 1]);
+  });
+
   it('0.8 s off jumps to where the audio will be when the seek lands, and learns the seek time', () => {
     const { v } = video({ currentTime: 9.2 });
     const seek = { videoSeekLatency: 0.15, videoSeekStart: 0 };

@@ -37,7 +37,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function openHarness(entry: string, opts: { args?: string[]; files?: Record<string, string> } = {}): Promise<Harness> {
+export async function openHarness(
+  entry: string,
+  opts: { args?: string[]; files?: Record<string, string>; handle?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean } = {},
+): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-engine-'));
   await build({
     entryPoints: [entry],
@@ -51,6 +54,7 @@ export async function openHarness(entry: string, opts: { args?: string[]; files?
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script type="module" src="/page.js"></script>');
   const files = opts.files ?? {};
   const server = http.createServer((req, res) => {
+    if (opts.handle?.(req, res)) return;
     const url = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const file = files[url] ?? path.join(dir, url === '/' ? 'index.html' : path.normalize(url).replace(/^(\.\.[/\\])+/, ''));
     if (!file.startsWith(dir) && !Object.values(files).includes(file)) {

@@ -1,5 +1,5 @@
-// Keeps a deck's muted video in step with its audio, once per frame: a small
-// rate correction for small drift, a seek aimed at where the audio will be when
+// Keeps a deck's muted video in step with its audio, once per frame: a rate
+// correction in small steps for small drift, a seek aimed at where the audio will be when
 // the seek lands for large drift, and seeks only while the deck is stopped,
 // scratched or played backwards.
 
@@ -31,6 +31,8 @@ export interface SeekState {
 }
 
 export const MAX_SEEK_LATENCY = 0.6;
+const RATE_STEP = 0.02;
+const RESTART_DRIFT = 0.03;
 const HAVE_METADATA = 1;
 
 export function syncVideo(video: SyncedVideo, clock: VideoClock, seek: SeekState, now: number): void {
@@ -47,15 +49,28 @@ export function syncVideo(video: SyncedVideo, clock: VideoClock, seek: SeekState
     seek.videoSeekStart = now;
   };
   if (clock.playing && speed > 0.0625 && speed < 4 && !clock.jogTouched) {
-    if (video.paused) video.play().catch(() => {});
+    if (video.paused) {
+      // Starting takes the video about as long as a seek, so it starts from
+      // where the audio will be by then.
+      if (Math.abs(drift) > 0.04) seekTo(pos + seek.videoSeekLatency * speed);
+      video.playbackRate = speed;
+      video.play().catch(() => {});
+      return;
+    }
     if (Math.abs(drift) > 0.5) {
       seekTo(pos + seek.videoSeekLatency * speed);
       video.playbackRate = speed;
       return;
     }
-    const correction = Math.abs(drift) > 0.02 ? Math.min(0.1, Math.max(-0.1, -drift)) : 0;
+    // Every rate change costs a video with a sound track a few milliseconds,
+    // so a correction moves in steps of 0.02 and, once back at the plain
+    // speed, starts again only past 30 ms rather than chattering at 20.
+    const correcting = Math.abs(video.playbackRate - speed) > 0.002;
+    const start = correcting ? 0.02 : RESTART_DRIFT;
+    const correction = Math.abs(drift) > start ? Math.min(0.1, Math.max(-0.1, -drift)) : 0;
     const rate = speed * (1 + correction);
-    if (Math.abs(rate - video.playbackRate) > 0.002) video.playbackRate = rate;
+    const step = correction === 0 ? 0.002 : RATE_STEP;
+    if (Math.abs(rate - video.playbackRate) > step) video.playbackRate = rate;
     return;
   }
   if (!video.paused) video.pause();
