@@ -41,6 +41,29 @@ w.T = {
     return { ms: performance.now() - t0, loaded: d.loaded, loadError: d.loadError, bpm: d.bpm, firstBeat: d.firstBeat, key: d.key, autoGain: d.autoGain, duration: d.duration, bins: d.waveform?.length ?? 0, mono: d.mono };
   },
 
+  /** Times a load: until the deck is playable and until its analysis has landed, beside the platform's decode alone. */
+  async timeLoad(index: number, track: Track, url: string) {
+    const d = engine!.decks[index];
+    const t0 = performance.now();
+    let playable = 0;
+    const stop = d.subscribe(() => {
+      if (!playable && d.loaded) playable = performance.now() - t0;
+    });
+    await engine!.load(index, track, defaultSettings());
+    const analysed = performance.now() - t0;
+    stop();
+    const t1 = performance.now();
+    await engine!.ctx.decodeAudioData(await (await fetch(url)).arrayBuffer());
+    return { playable, analysed, decodeOnly: performance.now() - t1, bpm: d.bpm };
+  },
+
+  /** The decks' part of a frame pass, `n` times: milliseconds per pass. */
+  stepTime(n: number) {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) deckStep(engine!);
+    return (performance.now() - t0) / n;
+  },
+
   /**
    * Plays a deck for a while and reports how far its playhead moved and the
    * loudest its meter showed.

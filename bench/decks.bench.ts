@@ -1,0 +1,73 @@
+// Deck load time and the decks' share of a frame pass, in headless Chromium
+// with the real engine, analysis worker and host media route. Baselines from
+// the same run: the platform's own fetch and decode of the same file, and the
+// same frame step over four empty decks.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setUserData } from '../src/main/app-paths';
+import { handleMedia } from '../src/main/media-protocol';
+import { mediaUrl } from '../src/shared/media-url';
+import type { Track } from '../src/shared/library-types';
+import { openHarness } from '../test/engine/harness';
+import { drumPattern, encodeWithFfmpeg } from '../test/engine-analysis/tracks';
+
+const RATE = 44100;
+const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'decks-'));
+setUserData(path.join(tmp, 'user'));
+
+const track = (file: string, patch: Partial<Track> = {}): Track => ({
+  id: '0123456789abcdef', path: file, title: path.basename(file), artist: '', album: '', genre: '', duration: 0,
+  hasVideo: false, source: 'local', addedAt: 0, playCount: 0, ...patch,
+});
+
+const mp3 = path.join(tmp, 'five-minutes.mp3');
+encodeWithFfmpeg(drumPattern(124, 0.2, 300, RATE), RATE, mp3, ['-ac', '2', '-c:a', 'libmp3lame', '-b:a', '256k']);
+const clip = path.join(tmp, 'clip.mp4');
+execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=60', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30:duration=60', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', clip]);
+
+const h = await openHarness(path.join(process.cwd(), 'test/decks/page.ts'), {
+  handle: (req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (!pathname.startsWith('/media/')) return false;
+    handleMedia(req, res, pathname);
+    return true;
+  },
+});
+try {
+  await h.page.exposeFunction('libUpdate', () => undefined);
+  await h.page.exposeFunction('libPlayed', () => undefined);
+  await h.page.evaluate(() => (window as any).T.engine({ deckCount: 4 }));
+
+  const idle = await h.page.evaluate(() => (window as any).T.stepTime(2000));
+
+  const runs: { playable: number; analysed: number; decodeOnly: number; bpm: number }[] = [];
+  for (let i = 0; i < 3; i++) {
+    runs.push(await h.page.evaluate(({ i, t, url }) => (window as any).T.timeLoad(i, t, url), { i, t: track(mp3), url: mediaUrl(mp3) }));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  console.log(`Load of a 5-minute MP3 (median of ${runs.length}), BPM found ${runs[0].bpm}:`);
+  console.log(`  click to playable    ${ms(median(runs.map((r) => r.playable)))}   (baseline, fetch and decode alone: ${ms(median(runs.map((r) => r.decodeOnly)))})`);
+  console.log(`  click to analysed    ${ms(median(runs.map((r) => r.analysed)))}`);
+
+  await h.page.evaluate(({ t }) => (window as any).T.load(3, t), { t: track(clip, { id: 'fedcba9876543210', hasVideo: true }) });
+  const busy = await h.page.evaluate(async () => {
+    const T = (window as any).T;
+    const [a, b, c, d] = T.e.decks;
+    for (const x of [a, b, c, d]) x.play();
+    c.xfSide = 0.5;
+    T.e.sync(b);
+    T.e.sync(c);
+    await T.sleep(500);
+    const took = T.stepTime(2000);
+    for (const x of [a, b, c, d]) x.pause();
+    return took;
+  });
+  console.log('Frame pass, the decks’ step (tempo follow and video), per pass:');
+  console.log(`  four decks playing (two synced, one with video)  ${(busy * 1000).toFixed(1)} µs   (baseline, four empty decks: ${(idle * 1000).toFixed(1)} µs; a 60 Hz frame is 16,667 µs)`);
+} finally {
+  await h.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
