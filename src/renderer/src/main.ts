@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import type { MenuCommand, Notice } from '../../shared/bridge-ops';
 import { Deck } from './engine/deck';
 import { createEngine } from './engine/engine';
+import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { app } from './store/store';
 import { App } from './ui/App';
@@ -31,6 +32,7 @@ const api = window.api;
 
 const engine = createEngine({
   makeDeck: (setup) => new Deck(setup),
+  step: deckStep,
   recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name) as Promise<string | null>),
 });
 
