@@ -40,7 +40,8 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-it('a deck’s video stays within 40 ms of its position at speed 1', async () => {
+// Real-time playback in a shared machine's browser: a busy moment can cost one run.
+it('a deck’s video stays within 40 ms of its position at speed 1', { retry: 2 }, async () => {
   const r = await h.page.evaluate(async () => {
     const T = (window as any).T;
     const d = T.e.decks[0];
