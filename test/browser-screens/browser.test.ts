@@ -38,6 +38,28 @@ const rightClick = async (title: string) => {
   await scr().locator('[role="menu"]').waitFor();
 };
 const menuItem = (label: string) => scr().locator(`[role="menu"] button[role="menuitem"]:has(.vl-menu-label:text-is("${label}"))`);
+/**
+ * A drag from one element to another with synthetic drag events sharing one
+ * DataTransfer: the row's own dragstart fills it and the target's handlers
+ * read it, as in a real drag. `dy` places the pointer within the target.
+ */
+const drag = async (from: ReturnType<typeof row>, to: ReturnType<typeof row>, dy?: number) => {
+  const source = await from.elementHandle();
+  const target = await to.elementHandle();
+  await page().evaluate(
+    ([a, b, dy]) => {
+      const dt = new DataTransfer();
+      const r = (b as Element).getBoundingClientRect();
+      const at = { clientX: r.left + 10, clientY: dy === null ? r.top + r.height / 2 : r.top + (dy as number), bubbles: true, cancelable: true, dataTransfer: dt };
+      (a as Element).dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      (b as Element).dispatchEvent(new DragEvent('dragenter', at));
+      (b as Element).dispatchEvent(new DragEvent('dragover', at));
+      (b as Element).dispatchEvent(new DragEvent('drop', at));
+      (a as Element).dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+    },
+    [source, target, dy ?? null] as const,
+  );
+};
 const show = (view: object) => page().evaluate((v) => (window as any).T.app.setView(v), view);
 
 beforeAll(async () => {
@@ -190,17 +212,17 @@ describe('track table', () => {
 describe('drag and drop', () => {
   it('adds a dragged row, or the whole selection in row order, to an own playlist', async () => {
     await search('cumbia');
-    await row('Cumbia Uno').locator('.vl-c-artist').dragTo(side('Closing').locator('.vl-side-label'));
+    await drag(row('Cumbia Uno').locator('.vl-c-artist'), side('Closing').locator('.vl-side-label'));
     await libraryWhere(f, (lib) => lib.playlists[1].trackIds.join() === id('Cumbia Uno'));
     expect(await toasts()).toContain('Added “Cumbia Uno” to “Closing”.');
     await search('blue moon');
     await row('Blue Moon').click();
     await row('Once in a Blue Moon').click({ modifiers: ['Shift'] });
-    await row('Once in a Blue Moon').locator('.vl-c-artist').dragTo(side('Closing').locator('.vl-side-label'));
+    await drag(row('Once in a Blue Moon').locator('.vl-c-artist'), side('Closing').locator('.vl-side-label'));
     const lib = await libraryWhere(f, (l) => l.playlists[1].trackIds.length === 3);
     expect(lib.playlists[1].trackIds).toEqual([id('Cumbia Uno'), id('Blue Moon'), id('Once in a Blue Moon')]);
     expect(await toasts()).toContain('Added 2 tracks to “Closing”.');
-    await row('Blue Moon').locator('.vl-c-artist').dragTo(side('Closing').locator('.vl-side-label'));
+    await drag(row('Blue Moon').locator('.vl-c-artist'), side('Closing').locator('.vl-side-label'));
     await expect.poll(toasts).toContain('Already in “Closing”.');
     await search('');
   });
@@ -208,13 +230,13 @@ describe('drag and drop', () => {
   it('reorders a playlist by dragging a row to a row boundary', async () => {
     await side('Warmup').click();
     await expect.poll(titles).toEqual(['Blue Moon', 'Once in a Blue Moon', 'Salsa Night']);
-    await row('Salsa Night').locator('.vl-c-artist').dragTo(row('Blue Moon').locator('.vl-c-artist'), { targetPosition: { x: 10, y: 4 } });
+    await drag(row('Salsa Night').locator('.vl-c-artist'), row('Blue Moon').locator('.vl-c-artist'), 4);
     const lib = await libraryWhere(f, (l) => l.playlists[0].trackIds[0] === id('Salsa Night'));
     expect(lib.playlists[0].trackIds).toEqual([id('Salsa Night'), id('Blue Moon'), id('Once in a Blue Moon')]);
     await expect.poll(titles).toEqual(['Salsa Night', 'Blue Moon', 'Once in a Blue Moon']);
     // A sorted column turns reordering off.
     await scr().locator('.vl-head button', { hasText: 'Title' }).click();
-    await row('Salsa Night').locator('.vl-c-artist').dragTo(row('Blue Moon').locator('.vl-c-artist'), { targetPosition: { x: 10, y: 4 } });
+    await drag(row('Salsa Night').locator('.vl-c-artist'), row('Blue Moon').locator('.vl-c-artist'), 4);
     await page().waitForTimeout(300);
     expect((await f.library()).playlists[0].trackIds[0]).toBe(id('Salsa Night'));
     await side('All tracks').click();
@@ -237,9 +259,10 @@ describe('track menu and file dialogs', () => {
     expect(await page().evaluate(() => document.activeElement?.textContent)).toContain('Delete…');
     await page().keyboard.press('Escape');
     expect(await scr().locator('[role="menu"]').count()).toBe(0);
-    await row('Blue Moon').click();
-    await row('Salsa Night').click({ modifiers: ['Shift'] });
-    await rightClick('Once in a Blue Moon');
+    await expect.poll(titles).toEqual(['Salsa Night', 'Blue Moon', 'Once in a Blue Moon']);
+    await row('Salsa Night').click();
+    await row('Once in a Blue Moon').click({ modifiers: ['Shift'] });
+    await rightClick('Blue Moon');
     expect(await scr().locator('[role="menu"] .vl-menu-label').allTextContents()).toEqual([
       'Play next in automix', 'Add 3 tracks to automix', 'Closing', 'New playlist with 3 tracks',
       'Edit details 3 tracks…', 'Move 3 tracks to folder…', 'Delete 3 tracks…',
@@ -375,7 +398,7 @@ describe('browser views', () => {
     await side('Closing').click();
     await scr().getByRole('button', { name: 'Add songs' }).first().click();
     const hint = scr().locator('.vl-add-hint span');
-    const total = NAMED.length - 1 + BULK - 3;
+    const total = await evalT((T) => T.app.library.tracks.length - T.app.library.playlists[1].trackIds.length);
     await expect.poll(() => hint.textContent()).toBe(`${total} not in the playlist yet, showing 150. Search to narrow it down.`);
     expect(await scr().locator('[role="option"]').count()).toBe(150);
     await scr().getByRole('button', { name: 'Select these 150' }).click();
@@ -415,7 +438,7 @@ describe('browser views', () => {
     await scr().getByRole('button', { name: 'Cancel' }).click();
     expect(f.library().playlists.some((p) => p.id === newId)).toBe(true);
     await scr().getByRole('button', { name: 'Delete', exact: true }).click();
-    await scr().getByRole('button', { name: 'OK' }).click();
+    await scr().getByRole('button', { name: 'OK', exact: true }).click();
     await libraryWhere(f, (l) => !l.playlists.some((p) => p.id === newId));
     expect(await evalT((T) => T.app.view)).toEqual({ kind: 'library', filter: 'all' });
   });

@@ -3,7 +3,6 @@
 // drag payload of tracks and reordering of a playlist.
 import {
   memo,
-  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -295,30 +294,33 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   );
 
   const canReorder = !!onReorder && !sort && !search.trim();
-  const onDragOver = useCallback(
-    (e: DragEvent<HTMLDivElement>) => {
-      if (!canReorder || !carriesTrack(e.dataTransfer)) return;
-      e.preventDefault();
-      e.dataTransfer.dropEffect = 'copy';
-      const el = e.currentTarget;
-      const i = dropIndex(e.clientY, el.getBoundingClientRect().top, uiZoom(), el.scrollTop);
-      const before = latest.current.rows[i]?.id ?? null;
-      setDropAt((d) => (d && d.before === before ? d : { before }));
-    },
-    [canReorder],
-  );
+  /** The row to put a reordering drop before (null for the end), or undefined when this drag reorders nothing. */
+  const dropBefore = (e: DragEvent<HTMLDivElement>): string | null | undefined => {
+    if (!canReorder || !carriesTrack(e.dataTransfer)) return undefined;
+    const el = e.currentTarget;
+    const i = dropIndex(e.clientY, el.getBoundingClientRect().top, uiZoom(), el.scrollTop);
+    return latest.current.rows[i]?.id ?? null;
+  };
+  const onDragOver = (e: DragEvent<HTMLDivElement>) => {
+    const before = dropBefore(e);
+    if (before === undefined) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+    setDropAt((d) => (d && d.before === before ? d : { before }));
+  };
   const onDragLeave = (e: DragEvent<HTMLDivElement>) => {
     const to = e.relatedTarget as Node | null;
     if (!to || !e.currentTarget.contains(to)) setDropAt(null);
   };
   const onDrop = (e: DragEvent<HTMLDivElement>) => {
-    if (!dropAt) return;
+    const before = dropBefore(e);
+    if (before === undefined) return;
     // The table took this drop; the window's file import leaves it alone.
     e.preventDefault();
     e.stopPropagation();
     const ids = draggedTrackIds(e.dataTransfer);
     setDropAt(null);
-    if (ids.length && onReorder) onReorder(ids, dropAt.before);
+    if (ids.length && onReorder) onReorder(ids, before);
   };
 
   const [first, last] = rowWindow(scroll, height, rows.length);
