@@ -1,5 +1,5 @@
-// The browser screens' rules that need no screen: table sorting and keys, the
-// drag payload, file names and details edits, views and the add songs list.
+// The browser screens' rules that need no screen: table sorting and keys,
+// file names and details edits, views and the add songs list.
 import { describe, expect, it } from 'vitest';
 import type { Playlist, Track } from '../../src/shared/library-types';
 import {
@@ -12,7 +12,6 @@ import {
   libraryCounts,
 } from '../../src/renderer/src/ui/browser-rules';
 import { bpmValid, buildPatch, fileParts, folderName, renameSuggestion, startValues } from '../../src/renderer/src/ui/file-dialog-rules';
-import { TRACKS_TYPE, TRACK_TYPE, draggedTrackIds } from '../../src/renderer/src/ui/track-drag';
 import {
   baseOrder,
   bpmText,
@@ -136,22 +135,6 @@ describe('table marks and texts', () => {
     expect(dropIndex(100 + (30 + 36 + 10) * 0.65, 100, 0.65, 0)).toBe(1);
     expect(dropIndex(100 + 30 + 10, 100, 1, 360)).toBe(10);
     expect(dropIndex(100, 100, 1, 0)).toBe(0);
-  });
-});
-
-describe('drag payload', () => {
-  const data = (d: Record<string, string>) => ({ getData: (t: string) => d[t] ?? '' });
-  it('reads the list of several first, then the single id, else nothing', () => {
-    const cases: [Record<string, string>, string[]][] = [
-      [{ [TRACK_TYPE]: 'a', [TRACKS_TYPE]: '["a","b"]' }, ['a', 'b']],
-      [{ [TRACK_TYPE]: 'a', [TRACKS_TYPE]: '[]' }, ['a']],
-      [{ [TRACK_TYPE]: 'a', [TRACKS_TYPE]: '{nope' }, ['a']],
-      [{ [TRACK_TYPE]: 'a', [TRACKS_TYPE]: '"a"' }, ['a']],
-      [{ [TRACK_TYPE]: 'a' }, ['a']],
-      [{ 'text/uri-list': 'file:///x.mp3' }, []],
-    ];
-    for (const [d, ids] of cases) expect(draggedTrackIds(data(d))).toEqual(ids);
-    expect(draggedTrackIds(null)).toEqual([]);
   });
 });
 

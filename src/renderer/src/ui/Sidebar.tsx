@@ -1,7 +1,7 @@
 // The browser's sidebar: every view the browser can show with its count, the
 // DJ's playlists (which take dropped tracks), the genre playlists and a small
 // live preview of the video output.
-import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import type { Playlist } from '../../../shared/library-types';
 import {
   genreTree,
@@ -16,7 +16,7 @@ import { monitorSource, useStore, store } from './browser-store';
 import { api, extras } from './context';
 import { Icon } from './Icon';
 import { SIDEBAR_TEXT as T } from './Sidebar.strings';
-import { draggedTrackIds } from './track-drag';
+import { draggedTrackIds } from '../store/helpers';
 import './LibraryBrowser.css';
 
 export function SideItem({ view, icon, label, count }: { view: BrowserView; icon: string; label: string; count?: number }) {
@@ -194,7 +194,7 @@ export function Sidebar() {
   const app = useStore();
   const tracks = app.library?.tracks ?? [];
   const playlists = app.library?.playlists ?? [];
-  const counts = libraryCounts(tracks);
+  const counts = useMemo(() => libraryCounts(tracks), [tracks]);
   const own = playlists.filter((p) => !p.genre);
   const genres = playlists.filter((p) => p.genre);
   const activeJobs = app.jobs.filter((j) => j.status === 'queued' || j.status === 'downloading' || j.status === 'processing').length;

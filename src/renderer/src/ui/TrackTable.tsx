@@ -20,7 +20,8 @@ import { formatDuration } from './hooks';
 import { Icon } from './Icon';
 import { TrackMenu } from './TrackMenu';
 import { TABLE_TEXT as T } from './TrackTable.strings';
-import { carriesTrack, draggedTrackIds, setTrackDrag } from './track-drag';
+import { draggedTrackIds } from '../store/helpers';
+import { carriesTrack, setTrackDrag } from './track-drag';
 import {
   HEADER,
   ROW,
@@ -33,6 +34,7 @@ import {
   rowWindow,
   scrollForRow,
   searchRows,
+  warmTable,
   type Sort,
   type SortKey,
 } from './track-rows';
@@ -192,15 +194,13 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   const base = useMemo(() => baseOrder(tracks, sort, keepOrder), [tracks, sort, keepOrder]);
   const rows = useMemo(() => searchRows(base, applied, !!sort), [base, applied, sort]);
   const elsewhere = useMemo(() => matchesElsewhere(tracks, libraryTracks, applied), [tracks, libraryTracks, applied]);
-  const indexOf = useMemo(() => {
-    const m = new Map<string, number>();
-    rows.forEach((t, i) => m.set(t.id, i));
-    return m;
-  }, [rows]);
+  const indexOf = (id: string | null) => (id === null ? -1 : rows.findIndex((t) => t.id === id));
 
   useLayoutEffect(() => {
     store().setVisible(rows);
   }, [rows]);
+
+  useEffect(() => warmTable(tracks, base), [tracks, base]);
 
   // Back to the top when the applied query or the sort changes.
   useLayoutEffect(() => {
@@ -212,14 +212,14 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   const anchor = app.selectedId ?? null;
   useLayoutEffect(() => {
     const el = scroller.current;
-    const i = anchor ? indexOf.get(anchor) : undefined;
-    if (!el || i === undefined) return;
+    const i = indexOf(anchor);
+    if (!el || i < 0) return;
     const to = scrollForRow(i, el.scrollTop, el.clientHeight || height);
     if (to !== null) {
       el.scrollTop = Math.max(0, to);
       setScroll(el.scrollTop);
     }
-  }, [anchor, indexOf]);
+  }, [anchor, rows]);
 
   const hasRows = tracks.length > 0;
   useLayoutEffect(() => {
@@ -346,7 +346,8 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   if (!hasRows) return <div className="vl-table-empty">{emptyState}</div>;
 
   const typed = search.trim();
-  const markIndex = dropAt ? (dropAt.before === null ? rows.length : indexOf.get(dropAt.before) ?? rows.length) : -1;
+  const markAt = dropAt ? indexOf(dropAt.before) : -1;
+  const markIndex = !dropAt ? -1 : markAt < 0 ? rows.length : markAt;
   return (
     <div className="vl-table">
       {typed && elsewhere > 0 && (

@@ -2,7 +2,7 @@
 // cycle, the harmonic key marks, the rows in view, scrolling the anchor into
 // view and where a reordering drop lands.
 import type { Track } from '../../../shared/library-types';
-import { fold, matchTracks } from '../../../shared/library-search';
+import { entry, fold, matchTracks } from '../../../shared/library-search';
 
 export const ROW = 36;
 export const HEADER = 30;
@@ -49,13 +49,90 @@ export function baseOrder(tracks: readonly Track[], sort: Sort | null, keepOrder
   if (!sort && keepOrder) return tracks;
   if (!sort) return tracks.slice().sort((a, b) => (b.addedAt ?? 0) - (a.addedAt ?? 0));
   const { key, dir } = sort;
-  if (key === 'title' || key === 'artist') {
-    // Text columns: compare collation keys worked out once per distinct text.
-    const rank = textRanks(tracks.map((t) => t[key] ?? ''));
-    const order = tracks.map((_, i) => i).sort((i, j) => (rank[i] - rank[j]) * dir);
-    return order.map((i) => tracks[i]);
+  let rank: Int32Array;
+  if (key === 'title' || key === 'artist' || key === 'key') rank = ranksOf(tracks, key);
+  else {
+    // Number columns: a missing value is the empty text, before every number.
+    const values = new Float64Array(tracks.length);
+    for (let i = 0; i < tracks.length; i++) {
+      const v = tracks[i][key];
+      if (v !== undefined && v !== null && typeof v !== 'number') return tracks.slice().sort((a, b) => compareValues(a[key], b[key]) * dir);
+      values[i] = typeof v === 'number' && !Number.isNaN(v) ? v : -Infinity;
+    }
+    rank = numberRanks(values);
   }
-  return tracks.slice().sort((a, b) => compareValues(a[key], b[key]) * dir);
+  return stableOrder(tracks, rank, dir);
+}
+
+/** Each number's place among the distinct numbers, smallest first (equal numbers share one). */
+function numberRanks(values: Float64Array): Int32Array {
+  const sorted = values.slice().sort();
+  const out = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < values[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    out[i] = lo;
+  }
+  return out;
+}
+
+/**
+ * The tracks by rank in the direction, ties in the given order: rank and place
+ * packed into one number per track, so the engine's own numeric sort does it.
+ */
+function stableOrder(tracks: readonly Track[], rank: Int32Array, dir: 1 | -1): Track[] {
+  const n = tracks.length;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = dir * rank[i] * n + i;
+  keys.sort();
+  const out = new Array<Track>(n);
+  for (let k = 0; k < n; k++) {
+    const i = ((keys[k] % n) + n) % n;
+    out[k] = tracks[i];
+  }
+  return out;
+}
+
+type TextKey = 'title' | 'artist' | 'key';
+const rankCache = new WeakMap<readonly Track[], Map<TextKey, Int32Array>>();
+
+function ranksOf(tracks: readonly Track[], key: TextKey): Int32Array {
+  let m = rankCache.get(tracks);
+  if (!m) rankCache.set(tracks, (m = new Map()));
+  let r = m.get(key);
+  if (!r) m.set(key, (r = textRanks(tracks.map((t) => t[key] ?? ''))));
+  return r;
+}
+
+/**
+ * Does a list's one-time work while the window is idle: the search text of
+ * every track (in small slices) and the text columns' collation order, so the
+ * first keystroke or sort click on a long list does not pay for it.
+ */
+export function warmTable(tracks: readonly Track[], base: readonly Track[]): () => void {
+  let handle = 0;
+  let at = 0;
+  const later = [
+    // A search walks the shown order's own flat list of entries; make it now.
+    () => matchTracks(base, 'q', false),
+    () => ranksOf(tracks, 'title'),
+    () => ranksOf(tracks, 'artist'),
+  ];
+  const step = (deadline: IdleDeadline) => {
+    while (at < base.length && deadline.timeRemaining() > 2) {
+      const end = Math.min(base.length, at + 500);
+      for (; at < end; at++) entry(base[at]);
+    }
+    if (at >= base.length) later.shift()?.();
+    if (at < base.length || later.length) handle = requestIdleCallback(step);
+  };
+  handle = requestIdleCallback(step);
+  return () => cancelIdleCallback(handle);
 }
 
 /** Each text's place among the distinct texts in collation order (equal texts share one). */
