@@ -98,7 +98,9 @@ export async function mountScreens(page: Page, decks = 2): Promise<void> {
   await page.waitForFunction(() => Boolean((window as unknown as { T?: unknown }).T));
 }
 
-export async function openFixture(opts: { named?: NamedTrack[]; bulk?: number; playlists?: Partial<Playlist>[]; decks?: number; history?: string[] } = {}): Promise<Fixture> {
+export async function openFixture(
+  opts: { named?: NamedTrack[]; bulk?: number; playlists?: Partial<Playlist>[]; decks?: number; history?: string[]; settings?: Record<string, unknown> } = {},
+): Promise<Fixture> {
   const root = tempDir('screens');
   const music = path.join(root, 'Music');
   const trash = path.join(root, 'xdg');
@@ -134,7 +136,12 @@ export async function openFixture(opts: { named?: NamedTrack[]; bulk?: number; p
 
   process.env.PATH = `${SHELL_BIN}${path.delimiter}${process.env.PATH}`;
   process.env.XDG_DATA_HOME = trash;
-  const running = await launchApp({ prepare: (userData) => fs.writeFileSync(path.join(userData, 'library.json'), JSON.stringify(lib)) });
+  const running = await launchApp({
+    prepare: (userData) => {
+      fs.writeFileSync(path.join(userData, 'library.json'), JSON.stringify(lib));
+      if (opts.settings) fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(opts.settings));
+    },
+  });
   await mountScreens(running.page, opts.decks ?? 2);
   return {
     running,
