@@ -162,6 +162,39 @@ describe('track table', () => {
     expect(await evalT((T) => T.app.search)).toBe('');
   });
 
+  it('lets the search box keep its keys, Escape emptying it and the arrows leaving it', async () => {
+    await page().evaluate(() => window.dispatchEvent(new Event('velunard:focus-search')));
+    expect(await page().evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search library');
+    await page().keyboard.type('blue');
+    await page().keyboard.press('ArrowDown');
+    expect(await page().evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe('Search library');
+    expect(await evalT((T) => T.app.search)).toBe('blue');
+    await scr().getByLabel('Search library').focus();
+    await page().keyboard.press('Escape');
+    expect(await evalT((T) => T.app.search)).toBe('');
+    expect(await page().evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe('Search library');
+  });
+
+  it('opens the menu under a row’s more button, kept 8 px inside the window', async () => {
+    // The lowest row fully in view, so the menu has to move up to stay inside.
+    const rows = scr().locator('.vl-row');
+    const height = page().viewportSize()!.height;
+    let n = 0;
+    while ((((await rows.nth(n + 1).boundingBox()) ?? { y: height }).y + 36) < height - 12) n++;
+    const last = rows.nth(n);
+    await last.hover();
+    await last.getByRole('button', { name: /^More actions for / }).click();
+    const menu = scr().locator('[role="menu"]');
+    await menu.waitFor();
+    const box = (await menu.boundingBox())!;
+    const size = page().viewportSize()!;
+    expect(box.x + box.width).toBeLessThanOrEqual(size.width - 8 + 0.5);
+    expect(box.y + box.height).toBeLessThanOrEqual(size.height - 8 + 0.5);
+    expect(await last.getAttribute('aria-selected')).toBe('true');
+    await page().mouse.click(5, 5);
+    expect(await menu.count()).toBe(0);
+  });
+
   it('selects single, toggle and range, and keeps the store’s list equal to the rows', async () => {
     await search('bulk song 1');
     await expect.poll(() => titles().then((t) => t[0])).toBe('Bulk song 1');
