@@ -4,17 +4,9 @@
 import type { LibraryData, Playlist, Track } from '../../../shared/library-types';
 import { matchTracks } from '../../../shared/library-search';
 import { isKaraokeTrack } from '../../../shared/karaoke-finder';
+import type { BrowserView, LibraryFilter } from '../store/app-store';
 
-export type LibraryFilter = 'all' | 'video' | 'karaoke' | 'youtube';
-export type BrowserView =
-  | { kind: 'library'; filter: LibraryFilter }
-  | { kind: 'history' }
-  | { kind: 'playlist'; id: string }
-  | { kind: 'youtube'; source: 'youtube' | 'soundcloud' | 'audius' }
-  | { kind: 'karaoke' }
-  | { kind: 'automix' }
-  | { kind: 'sampler' }
-  | { kind: 'live' };
+export type { BrowserView, LibraryFilter };
 
 /** Views are the same view when their JSON texts are equal (every view lists its fields in one order). */
 export function sameView(a: BrowserView | null | undefined, b: BrowserView | null | undefined): boolean {
