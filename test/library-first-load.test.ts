@@ -25,16 +25,9 @@ describe('first load of the mixing window', () => {
     fs.rmSync(music, { recursive: true, force: true });
   });
 
-  it('imports the music folders once, with progress and the notice', async () => {
-    await run.page.evaluate(() => {
-      const w = window as any;
-      w.seen = { notices: [], scans: [] };
-      w.api.onNotice((n: unknown) => w.seen.notices.push(n));
-      w.api.library.onScan((p: unknown) => w.seen.scans.push(p));
-    });
-    await run.page.waitForFunction(() => (window as any).seen.notices.length > 0);
-    const seen = await run.page.evaluate(() => (window as any).seen);
-    expect(seen.notices).toContainEqual({ text: 'Added 2 new tracks from your music folders.', tone: 'success' });
+  it('imports the music folders once and tells the DJ in a toast', async () => {
+    // The window's store takes the notice and shows it as a toast.
+    await run.page.getByText('Added 2 new tracks from your music folders.').waitFor();
     const library = await run.page.evaluate(() => (window as any).api.library.get());
     expect(library.tracks.map((t: { title: string }) => t.title).sort()).toEqual(['First Song', 'Second Song']);
     for (const t of library.tracks) expect(t.id).toMatch(/^[0-9a-f]{16}$/);
