@@ -49,12 +49,16 @@ export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number })
   const ticks = useRef<SVGGElement>(null);
   const ring = useRef<SVGCircleElement>(null);
   const last = useRef<number | null>(null);
+  const shown = useRef({ turn: '', ring: '' });
   const color = deckColor(deck.index);
   useFrame(() => {
     if (!ticks.current || !ring.current) return;
     const pos = deck.position();
-    ticks.current.setAttribute('transform', `rotate(${platterAngle(pos).toFixed(2)} 70 70)`);
-    if (deck.bpm > 0) ring.current.setAttribute('stroke-dasharray', `${(barFraction(pos, deck.firstBeat, deck.bpm) * RING).toFixed(1)} ${RING}`);
+    // The DOM is touched only when the wheel has moved.
+    const turn = `rotate(${platterAngle(pos).toFixed(1)} 70 70)`;
+    if (turn !== shown.current.turn) ticks.current.setAttribute('transform', (shown.current.turn = turn));
+    const dash = deck.bpm > 0 ? `${(barFraction(pos, deck.firstBeat, deck.bpm) * RING).toFixed(1)} ${RING}` : `0 ${RING}`;
+    if (dash !== shown.current.ring) ring.current.setAttribute('stroke-dasharray', (shown.current.ring = dash));
   });
   const angle = (e: RPointerEvent<SVGSVGElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
@@ -130,34 +134,64 @@ export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number })
   );
 }
 
-/** Draws the whole-track strip: peaks, loop band, hot cues, cue tick and playhead. */
-export function drawOverview(ctx: CanvasRenderingContext2D, w: number, h: number, d: number, deck: DeckView): void {
+/** The strip's peak bars, drawn once per waveform and size in one colour. */
+export function drawOverviewBars(ctx: CanvasRenderingContext2D, w: number, h: number, d: number, wf: ArrayLike<number>, color: string): void {
   ctx.clearRect(0, 0, w, h);
-  const wf = deck.waveform;
-  const dur = deck.duration;
-  if (!wf || !(dur > 0)) return;
   const n = Math.floor(wf.length / 4);
   if (n < 1) return;
-  const color = deckColor(deck.index);
-  const x = (t: number) => (t / dur) * w;
-  const head = x(deck.position());
   const mid = h / 2;
+  const bars = new Path2D();
   for (let px = 0; px < w; px += d) {
     const from = Math.min(n - 1, Math.floor((px / w) * n));
     const to = Math.min(n, Math.max(from + 1, Math.floor(((px + d) / w) * n)));
     let peak = 0;
     for (let b = from; b < to; b++) if (wf[b * 4 + 3] > peak) peak = wf[b * 4 + 3];
     const half = Math.max(d / 2, peak * (h / 2 - 2 * d));
-    if (px < head) {
-      ctx.globalAlpha = 0.45;
-      ctx.fillStyle = '#a0a6c2';
-    } else {
-      ctx.globalAlpha = 1;
-      ctx.fillStyle = color;
-    }
-    ctx.fillRect(px, mid - half, d, half * 2);
+    bars.rect(px, mid - half, d, half * 2);
   }
-  ctx.globalAlpha = 1;
+  ctx.fillStyle = color;
+  ctx.fill(bars);
+}
+
+interface BarCache {
+  wf: ArrayLike<number>;
+  w: number;
+  h: number;
+  ahead: HTMLCanvasElement;
+  played: HTMLCanvasElement;
+}
+
+function barImage(w: number, h: number, d: number, wf: ArrayLike<number>, color: string, alpha: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext('2d')!;
+  ctx.globalAlpha = alpha;
+  drawOverviewBars(ctx, w, h, d, wf, color);
+  return c;
+}
+
+/** Draws the whole-track strip: cached peaks split at the playhead, loop band, hot cues, cue tick and playhead. */
+export function drawOverview(ctx: CanvasRenderingContext2D, w: number, h: number, d: number, deck: DeckView, cache: { current: BarCache | null }): void {
+  ctx.clearRect(0, 0, w, h);
+  const wf = deck.waveform;
+  const dur = deck.duration;
+  if (!wf || !(dur > 0)) return;
+  let bars = cache.current;
+  if (!bars || bars.wf !== wf || bars.w !== w || bars.h !== h) {
+    bars = {
+      wf, w, h,
+      ahead: barImage(w, h, d, wf, deckColor(deck.index), 1),
+      played: barImage(w, h, d, wf, '#a0a6c2', 0.45),
+    };
+    cache.current = bars;
+  }
+  const x = (t: number) => (t / dur) * w;
+  const head = x(deck.position());
+  // Columns that start left of the playhead count as played.
+  const split = Math.min(w, Math.max(0, Math.ceil(head / d) * d));
+  if (split > 0) ctx.drawImage(bars.played, 0, 0, split, h, 0, 0, split, h);
+  if (split < w) ctx.drawImage(bars.ahead, split, 0, w - split, h, split, 0, w - split, h);
   const loop = deck.loop;
   if (loop && loop.end > loop.start) {
     ctx.fillStyle = loop.active ? 'rgba(94,224,143,0.35)' : 'rgba(255,255,255,0.12)';
@@ -175,12 +209,13 @@ export function drawOverview(ctx: CanvasRenderingContext2D, w: number, h: number
 
 export function Overview({ deck }: { deck: DeckView }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const cache = useRef<BarCache | null>(null);
   useFrame(() => {
     const c = canvas.current;
     const ctx = c?.getContext('2d');
     if (!c || !ctx) return;
     const { w, h, dpr } = fitCanvas(c);
-    drawOverview(ctx, w, h, dpr, deck);
+    drawOverview(ctx, w, h, dpr, deck, cache);
   });
   return (
     <canvas
@@ -231,6 +266,8 @@ function Head({ deck }: { deck: DeckView }) {
 }
 
 function InfoRow({ deck }: { deck: DeckView }) {
+  // Only the clocks move while nothing else changes.
+  useTicker(12);
   const left = Math.max(0, deck.duration - deck.position());
   const warn = deck.playing && left < 30 && left > 0;
   return (
@@ -372,7 +409,6 @@ async function dropOnDeck(deck: DeckView, e: DragEvent<HTMLElement>): Promise<vo
 
 export function DeckPanel({ deck, side }: { deck: DeckView; side: 'left' | 'right' }) {
   useDeck(deck);
-  useTicker(12);
   const [over, setOver] = useState(false);
   const color = deckColor(deck.index);
   return (

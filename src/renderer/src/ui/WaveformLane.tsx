@@ -55,7 +55,56 @@ function lookFor(index: number): LaneLook {
   };
 }
 
-export function drawLane(ctx: CanvasRenderingContext2D, w: number, h: number, d: number, deck: DeckView, seconds: number, look: LaneLook): void {
+interface Strip {
+  canvas: HTMLCanvasElement;
+  wf: ArrayLike<number>;
+  w: number;
+  h: number;
+  s: number;
+  /** The track time at the strip's centre column (w + c). */
+  p: number;
+}
+
+/** The three bands, low to high, over three lane widths of track around `p`. */
+function drawStrip(wf: ArrayLike<number>, n: number, bps: number, w: number, h: number, d: number, p: number, s: number, look: LaneLook): Strip {
+  const canvas = document.createElement('canvas');
+  canvas.width = 3 * w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d')!;
+  const c = Math.floor(w / 2);
+  const centre = w + c;
+  const m = h / 2;
+  const a = m - 3 * d;
+  const k = Math.max(1, Math.round(d));
+  for (const band of look.bands) {
+    const bars = new Path2D();
+    for (let x = 0; x < 3 * w; x += k) {
+      const start = p + (x - centre) / s;
+      const end = p + (x + k - centre) / s;
+      let b0 = Math.floor(start * bps);
+      let b1 = Math.max(b0 + 1, Math.floor(end * bps));
+      if (b1 <= 0 || b0 >= n) continue;
+      b0 = Math.max(0, b0);
+      b1 = Math.min(n, b1);
+      let v = 0;
+      for (let b = b0; b < b1; b++) {
+        const x4 = wf[b * 4 + band.index];
+        if (x4 > v) v = x4;
+      }
+      const half = v * a * band.scale;
+      if (half < 0.5) continue;
+      bars.rect(x, m - half, k, half * 2);
+    }
+    ctx.fillStyle = band.color;
+    ctx.fill(bars);
+  }
+  return { canvas, wf, w, h, s, p };
+}
+
+export function drawLane(
+  ctx: CanvasRenderingContext2D, w: number, h: number, d: number, deck: DeckView, seconds: number, look: LaneLook,
+  cache: { current: Strip | null },
+): void {
   ctx.clearRect(0, 0, w, h);
   const wf = deck.waveform;
   if (!deck.loaded || !wf) return;
@@ -74,34 +123,19 @@ export function drawLane(ctx: CanvasRenderingContext2D, w: number, h: number, d:
     ctx.fillRect(xOf(loop.start), 0, (loop.end - loop.start) * s, h);
   }
 
-  const k = Math.max(1, Math.round(d));
-  for (const band of look.bands) {
-    ctx.fillStyle = band.color;
-    let alpha = -1;
-    for (let x = 0; x < w; x += k) {
-      const start = p + (x - c) / s;
-      const end = p + (x + k - c) / s;
-      let b0 = Math.floor(start * bps);
-      let b1 = Math.max(b0 + 1, Math.floor(end * bps));
-      if (b1 <= 0 || b0 >= n) continue;
-      b0 = Math.max(0, b0);
-      b1 = Math.min(n, b1);
-      let v = 0;
-      for (let b = b0; b < b1; b++) {
-        const x4 = wf[b * 4 + band.index];
-        if (x4 > v) v = x4;
-      }
-      const half = v * a * band.scale;
-      if (half < 0.5) continue;
-      const want = x < c ? 0.45 : 1;
-      if (want !== alpha) {
-        ctx.globalAlpha = want;
-        alpha = want;
-      }
-      ctx.fillRect(x, m - half, k, half * 2);
-    }
-    ctx.globalAlpha = 1;
-  }
+  // The bands come from a strip three lanes wide, drawn again only when the
+  // playhead nears its edge or the scale, size or waveform changes.
+  let strip = cache.current;
+  const stale = !strip || strip.wf !== wf || strip.w !== w || strip.h !== h || Math.abs(strip.s - s) > 1e-9
+    || Math.abs((p - strip.p) * s) > w * 0.9;
+  if (stale) strip = cache.current = drawStrip(wf, n, bps, w, h, d, p, s, look);
+  const shift = Math.round((p - strip!.p) * s);
+  // Strip column c + w (the strip's centre time) lands on the lane's centre.
+  const src = w + shift;
+  ctx.globalAlpha = 0.45;
+  ctx.drawImage(strip!.canvas, src, 0, c, h, 0, 0, c, h);
+  ctx.globalAlpha = 1;
+  ctx.drawImage(strip!.canvas, src + c, 0, w - c, h, c, 0, w - c, h);
 
   if (deck.bpm > 0) {
     const beat = 60 / deck.bpm;
@@ -161,6 +195,7 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
   useDeck(deck);
   const canvas = useRef<HTMLCanvasElement>(null);
   const look = useRef(lookFor(deck.index));
+  const strip = useRef<Strip | null>(null);
   const drag = useRef<{ x: number; pointer: number } | null>(null);
   const secondsRef = useRef(seconds);
   secondsRef.current = seconds;
@@ -169,7 +204,7 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
     const ctx = cv?.getContext('2d');
     if (!cv || !ctx) return;
     const { w, h, dpr } = fitCanvas(cv);
-    drawLane(ctx, w, h, dpr, deck, secondsRef.current, look.current);
+    drawLane(ctx, w, h, dpr, deck, secondsRef.current, look.current, strip);
   });
   const end = (e: RPointerEvent<HTMLDivElement>) => {
     if (drag.current?.pointer !== e.pointerId) return;
