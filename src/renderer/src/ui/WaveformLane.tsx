@@ -126,16 +126,18 @@ export function drawLane(
   // The bands come from a strip three lanes wide, drawn again only when the
   // playhead nears its edge or the scale, size or waveform changes.
   let strip = cache.current;
-  const stale = !strip || strip.wf !== wf || strip.w !== w || strip.h !== h || Math.abs(strip.s - s) > 1e-9
-    || Math.abs((p - strip.p) * s) > w * 0.9;
+  // A small change of speed (a tempo move, sync following) stretches the strip instead.
+  const stretch = strip ? s / strip.s : 1;
+  const stale = !strip || strip.wf !== wf || strip.w !== w || strip.h !== h || Math.abs(stretch - 1) > 0.02
+    || Math.abs((p - strip.p) * strip.s) > w * 0.8;
   if (stale) strip = cache.current = drawStrip(wf, n, bps, w, h, d, p, s, look);
-  const shift = Math.round((p - strip!.p) * s);
-  // Strip column c + w (the strip's centre time) lands on the lane's centre.
-  const src = w + shift;
+  const r = s / strip!.s;
+  // The strip's column at the playhead lands on the lane's centre.
+  const at = Math.round(w + c + (p - strip!.p) * strip!.s);
   ctx.globalAlpha = 0.45;
-  ctx.drawImage(strip!.canvas, src, 0, c, h, 0, 0, c, h);
+  ctx.drawImage(strip!.canvas, at - c / r, 0, c / r, h, 0, 0, c, h);
   ctx.globalAlpha = 1;
-  ctx.drawImage(strip!.canvas, src + c, 0, w - c, h, c, 0, w - c, h);
+  ctx.drawImage(strip!.canvas, at, 0, (w - c) / r, h, c, 0, w - c, h);
 
   if (deck.bpm > 0) {
     const beat = 60 / deck.bpm;
