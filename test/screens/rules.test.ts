@@ -484,3 +484,59 @@ describe('vocals status', () => {
     );
   });
 });
+
+describe('controller sound-card hint', async () => {
+  const { soundCardHint, normalised } = await import('../../src/renderer/src/ui/sound-card');
+  const profile = { name: 'DDJ-FLX4', match: ['DDJ-FLX4'], audio: { master: [1, 2] as [number, number], cue: [3, 4] as [number, number] } };
+  const devices = [
+    { kind: 'audiooutput', deviceId: 'default', label: 'Default' },
+    { kind: 'audioinput', deviceId: 'in', label: 'DDJ FLX4 input' },
+    { kind: 'audiooutput', deviceId: 'flx', label: 'DDJ_FLX4 Audio' },
+  ];
+  const setup = (over: Record<string, unknown> = {}) => {
+    const log: unknown[] = [];
+    const store: any = {
+      settings: { outputMode: 'stereo', audioOutput: 'default', cueOutput: '', masterChannels: [1, 2], cueChannels: [3, 4], cueTrimMs: 0, micLatencyMs: null, ...over },
+      toasts: [] as any[],
+      async updateSettings(patch: object) { store.settings = { ...store.settings, ...patch }; log.push(['settings', patch]); },
+      toast(text: string, tone: string, action: unknown) { store.toasts.push({ text, tone, action }); },
+    };
+    const engine = {
+      setCueTrim: () => {}, setMicLatency: () => {},
+      configureOutput: async (cfg: unknown) => void log.push(['route', cfg]),
+    };
+    const hint = soundCardHint(store, engine, () => ({ enumerateDevices: async () => devices as MediaDeviceInfo[] }));
+    return { store, log, hint };
+  };
+
+  it('matches labels without case, spaces, underscores or hyphens', () => expect(normalised('DDJ_FLX 4-Audio')).toBe('ddjflx4audio'));
+
+  it('moves the sound to the card, says so, and Undo brings back the four earlier values exactly', async () => {
+    const t = setup({ outputMode: 'split', audioOutput: 'usb', cueOutput: 'phones', masterChannels: [5, 6], cueChannels: [7, 8] });
+    await t.hint(profile);
+    expect(t.store.settings).toMatchObject({ outputMode: 'controller', audioOutput: 'flx', masterChannels: [1, 2], cueChannels: [3, 4] });
+    expect(t.log.at(-1)).toEqual(['route', { mode: 'controller', device: 'flx', cueDevice: 'phones', masterChannels: [1, 2], cueChannels: [3, 4] }]);
+    const toast = t.store.toasts[0];
+    expect(toast.text).toBe('Sound now plays through the DDJ-FLX4: speakers on its master output, headphones on its headphone jack.');
+    expect(toast.action.label).toBe('Undo');
+    toast.action.run();
+    await vi.waitFor(() => expect(t.store.settings).toMatchObject({ outputMode: 'split', audioOutput: 'usb', masterChannels: [5, 6], cueChannels: [7, 8] }));
+  });
+
+  it.each([
+    [{ outputMode: 'controller', audioOutput: 'flx' }],
+    [{ outputMode: 'split', audioOutput: 'usb', cueOutput: 'flx' }],
+    [{ outputMode: 'split', audioOutput: 'flx', cueOutput: 'usb' }],
+  ])('changes nothing when the settings already use the card: %j', async (over) => {
+    const t = setup(over);
+    await t.hint(profile);
+    expect(t.log).toEqual([]);
+    expect(t.store.toasts).toEqual([]);
+  });
+
+  it('changes nothing when no output matches', async () => {
+    const t = setup();
+    await t.hint({ ...profile, match: ['Mixtrack'] });
+    expect(t.log).toEqual([]);
+  });
+});
