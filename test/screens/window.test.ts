@@ -90,3 +90,16 @@ it('shows “Starting audio…” until the store and the engine are ready', asy
   const seen = (await page.evaluate(() => (window as any).__seen)) as string[];
   expect(seen.find((t) => t.trim())?.trim()).toBe('Starting audio…');
 });
+
+it('⌘F from the online view shows the library with the cursor in its search box, where the deck keys just type', async () => {
+  const page = run.page;
+  await page.evaluate(() => (window as any).velunard.app.setView({ kind: 'youtube', source: 'youtube' }));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Control+f');
+  await expect.poll(() => read(page, (v) => v.app.view.kind)).toBe('library');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+  const before = await read(page, (v) => v.engine.decks.map((d: any) => d.playing));
+  await page.keyboard.type('zx');
+  expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('zx');
+  expect(await read(page, (v) => v.engine.decks.map((d: any) => d.playing))).toEqual(before);
+});
