@@ -82,6 +82,8 @@ it('shows “Starting audio…” until the store and the engine are ready', asy
   // The first screen of a reload, before start-up finishes.
   await page.addInitScript(() => {
     const seen: string[] = ((window as any).__seen = []);
+    const refused: string[] = ((window as any).__refused = []);
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.violatedDirective} ${e.blockedURI}`));
     new MutationObserver(() => seen.push(document.getElementById('root')?.innerText ?? '')).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.reload();
@@ -89,6 +91,16 @@ it('shows “Starting audio…” until the store and the engine are ready', asy
   await page.waitForSelector('.performance');
   const seen = (await page.evaluate(() => (window as any).__seen)) as string[];
   expect(seen.find((t) => t.trim())?.trim()).toBe('Starting audio…');
+});
+
+it('runs the whole window, decks and analysis included, within its content policy', async () => {
+  const page = run.page;
+  await loadByDrag(page, 'Alpha Beat', 'A', 0);
+  await page.evaluate(() => (window as any).velunard.engine.decks[0].play());
+  await page.waitForTimeout(500);
+  expect(await read(page, (v) => v.engine.decks[0].position())).toBeGreaterThan(0.2);
+  expect(await page.evaluate(() => (window as any).__refused)).toEqual([]);
+  await page.evaluate(() => (window as any).velunard.engine.decks[0].pause());
 });
 
 it('⌘F from the online view shows the library with the cursor in its search box, where the deck keys just type', async () => {
