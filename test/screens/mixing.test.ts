@@ -242,6 +242,37 @@ describe('sync and the leading deck', () => {
   });
 });
 
+describe('roll and sampler pads', () => {
+  const panel = () => run.page.locator('.deck-panel[data-deck="A"]');
+
+  it('rolls while a roll pad is held and returns when it is let go', async () => {
+    const page = run.page;
+    await page.evaluate(() => (window as any).velunard.engine.decks[0].play());
+    await panel().getByRole('tab', { name: 'Roll' }).click();
+    const pad = panel().locator('.pad').nth(4);
+    expect(await pad.innerText()).toBe('1\nroll');
+    await pad.hover();
+    await page.mouse.down();
+    expect(await read(page, (v) => [v.engine.decks[0].slip, v.engine.decks[0].loop.active, v.engine.decks[0].loop.beats])).toEqual([true, true, 1]);
+    expect(await pad.getAttribute('class')).toContain('outlined');
+    await page.mouse.up();
+    expect(await read(page, (v) => [v.engine.decks[0].slip, v.engine.decks[0].loop.active])).toEqual([false, false]);
+    await page.evaluate(() => (window as any).velunard.engine.decks[0].pause());
+  });
+
+  it('fires the sampler’s sounds and lights a pad while it plays', async () => {
+    const page = run.page;
+    await panel().getByRole('tab', { name: 'Sampler' }).click();
+    await expect.poll(() => panel().locator('.pad').nth(0).innerText()).toBe('Air horn');
+    await panel().locator('.pad').nth(0).click();
+    await expect.poll(() => read(page, (v) => v.engine.sampler.pads[0].playing)).toBe(true);
+    await expect.poll(() => panel().locator('.pad').nth(0).getAttribute('class')).toContain('lit');
+    await panel().locator('.pad').nth(0).click();
+    await expect.poll(() => read(page, (v) => v.engine.sampler.pads[0].playing)).toBe(false);
+    await panel().getByRole('tab', { name: 'Cues' }).click();
+  });
+});
+
 describe('stems row and vocals control', () => {
   const panel = () => run.page.locator('.deck-panel[data-deck="A"]');
   const setStems = (state: string, percent = 0, error?: string) =>
