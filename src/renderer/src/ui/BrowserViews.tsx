@@ -1,11 +1,11 @@
 // The right-hand side of the library browser: the library's filters, the
 // history and the playlists as list panes over the track table, their empty
 // states, the in-place playlist rename and the one add-folder flow.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Playlist, Track } from '../../../shared/library-types';
 import { AddSongsDialog } from './AddSongsDialog';
 import { ALL_TRACKS, ONLINE, filterTracks, historyTracks, playlistTracks, searchPlaylistName, type LibraryFilter } from './browser-rules';
-import { automixPlayer, findPlaylist, store, useStore } from './browser-store';
+import { automixPlayer, findPlaylist, store, useStoreWith } from './browser-store';
 import { VIEW_TEXT as T } from './BrowserViews.strings';
 import { api } from './context';
 import { Icon } from './Icon';
@@ -14,6 +14,8 @@ import { TrackTable } from './TrackTable';
 import './LibraryBrowser.css';
 
 export const FOCUS_SEARCH = 'velunard:focus-search';
+
+const NO_TRACKS: readonly Track[] = [];
 
 /** Asks the host for a music folder, imports it and tells the outcome. */
 export async function addFolder(): Promise<void> {
@@ -33,7 +35,7 @@ export async function addFolder(): Promise<void> {
 }
 
 function SearchBox() {
-  const app = useStore();
+  const search = useStoreWith((s) => s.search);
   const box = useRef<HTMLInputElement>(null);
   useEffect(() => {
     const focus = () => box.current?.focus();
@@ -59,14 +61,14 @@ function SearchBox() {
       <input
         ref={box}
         type="text"
-        value={app.search}
+        value={search}
         placeholder={T.searchPlaceholder}
         aria-label={T.searchLabel}
         spellCheck={false}
         onChange={(e) => store().setSearch(e.target.value)}
         onKeyDown={onKeyDown}
       />
-      {app.search && (
+      {search && (
         <button type="button" className="vl-icon-btn" aria-label={T.clearSearch} onClick={() => store().setSearch('')}>
           <Icon name="close" size={12} />
         </button>
@@ -87,8 +89,9 @@ export interface LibraryViewProps {
 }
 
 export function LibraryView({ title, tracks, emptyState, extraActions, headExtra, saveSearch, keepOrder, onReorder }: LibraryViewProps) {
-  const app = useStore();
-  const query = app.search.trim();
+  const query = useStoreWith((s) => s.search.trim());
+  const scan = useStoreWith((s) => s.scan);
+  const moving = useStoreWith((s) => s.moving);
   const saveAs = () => {
     const s = store();
     const rows = s.visible;
@@ -108,8 +111,8 @@ export function LibraryView({ title, tracks, emptyState, extraActions, headExtra
         )}
         {headExtra}
         <span className="vl-flex" />
-        {app.scan && <span className="vl-progress">{T.importing(app.scan.done, app.scan.total)}</span>}
-        {app.moving && <span className="vl-progress">{T.movingDownloads(app.moving.done + 1, app.moving.total)}</span>}
+        {scan && <span className="vl-progress">{T.importing(scan.done, scan.total)}</span>}
+        {moving && <span className="vl-progress">{T.movingDownloads(moving.done + 1, moving.total)}</span>}
         <button type="button" className="vl-small" onClick={() => void addFolder()}>
           <Icon name="folder" size={12} />
           {T.addFolder}
@@ -218,12 +221,28 @@ function ConfirmBox({ text, onAnswer }: { text: string; onAnswer: (ok: boolean) 
 }
 
 function PlaylistView({ id, openAdd }: { id: string; openAdd: () => void }) {
-  const app = useStore();
   const [asking, setAsking] = useState(false);
-  const lib = app.library;
-  const p = findPlaylist(lib, id);
+  const p = useStoreWith((s) => findPlaylist(s.library, id));
   const byId = useTrackMap();
   const tracks = useMemo(() => (p ? playlistTracks(p, byId) : []), [p, byId]);
+  // One function for the view's life, so the table's rows need not draw again.
+  const removeButton = useCallback(
+    (t: Track) => (
+      <button
+        type="button"
+        className="vl-row-btn"
+        title={T.removeFromPlaylist}
+        aria-label={T.removeFromPlaylist}
+        onClick={(e) => {
+          e.stopPropagation();
+          void store().removeFromPlaylist(id, [t.id]);
+        }}
+      >
+        <Icon name="close" size={12} />
+      </button>
+    ),
+    [id],
+  );
   if (!p) return <LibraryView title={T.deletedTitle} tracks={[]} emptyState={<p className="vl-empty-line">{T.deleted}</p>} />;
   const own = !p.genre;
   const save = (patch: Partial<Playlist>) => void api().library.savePlaylist({ ...p, ...patch });
@@ -303,40 +322,26 @@ function PlaylistView({ id, openAdd }: { id: string; openAdd: () => void }) {
       headExtra={head}
       keepOrder
       onReorder={(ids, before) => void store().reorderPlaylist(id, ids, before)}
-      extraActions={(t) => (
-        <button
-          type="button"
-          className="vl-row-btn"
-          title={T.removeFromPlaylist}
-          aria-label={T.removeFromPlaylist}
-          onClick={(e) => {
-            e.stopPropagation();
-            void store().removeFromPlaylist(id, [t.id]);
-          }}
-        >
-          <Icon name="close" size={12} />
-        </button>
-      )}
+      extraActions={removeButton}
     />
   );
 }
 
 /** The library's tracks by id, made again only when the track list changes. */
 function useTrackMap(): ReadonlyMap<string, Track> {
-  const tracks = useStore().library?.tracks;
+  const tracks = useStoreWith((s) => s.library?.tracks);
   return useMemo(() => new Map((tracks ?? []).map((t) => [t.id, t])), [tracks]);
 }
 
 function HistoryView() {
-  const lib = useStore().library;
+  const history = useStoreWith((s) => s.library?.history);
   const byId = useTrackMap();
-  const history = lib?.history;
-  const tracks = useMemo(() => (lib ? historyTracks(lib, byId) : []), [history, byId]);
+  const tracks = useMemo(() => (history ? historyTracks({ history }, byId) : []), [history, byId]);
   return <LibraryView title={T.history} tracks={tracks} emptyState={<p className="vl-empty-line">{T.historyEmpty}</p>} keepOrder />;
 }
 
 function FilterView({ filter }: { filter: LibraryFilter }) {
-  const all = useStore().library?.tracks ?? [];
+  const all = useStoreWith((s) => s.library?.tracks) ?? NO_TRACKS;
   const tracks = useMemo(() => filterTracks(all, filter), [all, filter]);
   const empty =
     all.length === 0 || filter === 'all' ? (
@@ -356,8 +361,7 @@ function FilterView({ filter }: { filter: LibraryFilter }) {
 }
 
 export function Content() {
-  const app = useStore();
-  const view = app.view;
+  const view = useStoreWith((s) => s.view);
   const [adding, setAdding] = useState<string | null>(null);
   switch (view.kind) {
     case 'library':

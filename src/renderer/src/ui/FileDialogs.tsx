@@ -2,7 +2,7 @@
 // and the delete, rename and details dialogs that the store asks for.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Track } from '../../../shared/library-types';
-import { useDecks, useStore, store } from './browser-store';
+import { useDecks, useStore, useStoreWith, store } from './browser-store';
 import { api } from './context';
 import { DIALOG_TEXT as T } from './FileDialogs.strings';
 import {
@@ -46,9 +46,11 @@ function Backdrop({ onPress, children, label }: { onPress: () => void; children:
 }
 
 export function FileDialogs() {
-  const app = useStore();
-  const ask = app.switchAsk;
-  const fd = ask ? null : app.fileDialog;
+  const ask = useStoreWith((s) => s.switchAsk);
+  const fd = useStoreWith((s) => (s.switchAsk ? null : s.fileDialog));
+  // The dialog's tracks are looked up in the library's list, so follow that list too.
+  useStoreWith((s) => s.library?.tracks);
+  const app = store();
   const tracks = fd ? fd.ids.map((id) => app.track(id)).filter((t): t is Track => !!t) : [];
   const open = !!fd && tracks.length > 0;
 

@@ -2,7 +2,7 @@
 // DJ's playlists (which take dropped tracks), the genre playlists and a small
 // live preview of the video output.
 import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
-import type { Playlist } from '../../../shared/library-types';
+import type { Playlist, Track } from '../../../shared/library-types';
 import {
   genreTree,
   libraryCounts,
@@ -12,16 +12,18 @@ import {
   SUB_SEPARATOR,
   type BrowserView,
 } from './browser-rules';
-import { monitorSource, useStore, store } from './browser-store';
+import { monitorSource, useStoreWith, store } from './browser-store';
 import { api, extras } from './context';
 import { Icon } from './Icon';
 import { SIDEBAR_TEXT as T } from './Sidebar.strings';
 import { draggedTrackIds } from '../store/helpers';
 import './LibraryBrowser.css';
 
+const NO_TRACKS: readonly Track[] = [];
+const NO_PLAYLISTS: readonly Playlist[] = [];
+
 export function SideItem({ view, icon, label, count }: { view: BrowserView; icon: string; label: string; count?: number }) {
-  const app = useStore();
-  const on = sameView(app.view, view);
+  const on = useStoreWith((s) => sameView(s.view, view));
   return (
     <button type="button" className={`vl-side-item${on ? ' vl-on' : ''}`} aria-current={on ? 'page' : undefined} onClick={() => store().setView(view)}>
       <Icon name={icon} size={15} />
@@ -32,8 +34,7 @@ export function SideItem({ view, icon, label, count }: { view: BrowserView; icon
 }
 
 export function OnlineItem({ jobs }: { jobs: number }) {
-  const app = useStore();
-  const on = app.view.kind === 'youtube';
+  const on = useStoreWith((s) => s.view.kind === 'youtube');
   return (
     <button
       type="button"
@@ -52,11 +53,10 @@ export function OnlineItem({ jobs }: { jobs: number }) {
 }
 
 export function PlaylistItem({ id, name, count, genre }: { id: string; name: string; count: number; genre?: 'genre' | 'sub' }) {
-  const app = useStore();
   const [over, setOver] = useState(false);
   const view: BrowserView = { kind: 'playlist', id };
-  const on = sameView(app.view, view);
-  const playing = app.automix.enabled && app.automix.playlistId === id;
+  const on = useStoreWith((s) => sameView(s.view, view));
+  const playing = useStoreWith((s) => s.automix.enabled && s.automix.playlistId === id);
   const icon = playing ? 'shuffle' : genre ? 'tag' : 'list';
   const tip = playing ? T.automixPlaying : genre ? T.genreTip : T.dropTip;
   // Only the DJ's own playlists take drops.
@@ -97,9 +97,8 @@ export function PlaylistItem({ id, name, count, genre }: { id: string; name: str
 }
 
 export function Genres({ lists }: { lists: Playlist[] }) {
-  const app = useStore();
   const [open, setOpen] = useState<string[]>(() => readOpenGenres(localStorage));
-  const status = app.genreStatus;
+  const status = useStoreWith((s) => s.genreStatus);
   const looking = status?.state === 'looking';
   const tree = genreTree(lists);
   const toggle = (genre: string) => {
@@ -156,9 +155,8 @@ export function Genres({ lists }: { lists: Playlist[] }) {
 }
 
 export function Monitor() {
-  const app = useStore();
   const screen = useRef<HTMLDivElement>(null);
-  const live = !!app.outputWindow && !app.outputWindow.closed;
+  const live = useStoreWith((s) => !!s.outputWindow && !s.outputWindow.closed);
   const openOutput = () => extras().openOutputWindow();
 
   // The preview holds the mixer's own canvas while on screen and lets go of it when it leaves.
@@ -191,14 +189,16 @@ export function Monitor() {
 }
 
 export function Sidebar() {
-  const app = useStore();
-  const tracks = app.library?.tracks ?? [];
-  const playlists = app.library?.playlists ?? [];
+  const tracks = useStoreWith((s) => s.library?.tracks) ?? NO_TRACKS;
+  const playlists = useStoreWith((s) => s.library?.playlists) ?? NO_PLAYLISTS;
   const counts = useMemo(() => libraryCounts(tracks), [tracks]);
-  const own = playlists.filter((p) => !p.genre);
-  const genres = playlists.filter((p) => p.genre);
-  const activeJobs = app.jobs.filter((j) => j.status === 'queued' || j.status === 'downloading' || j.status === 'processing').length;
-  const rotation = app.karaoke.filter((s) => s.status === 'waiting').length + app.pendingRequests.length;
+  const { own, genres } = useMemo(() => ({ own: playlists.filter((p) => !p.genre), genres: playlists.filter((p) => p.genre) }), [playlists]);
+  const activeJobs = useStoreWith(
+    (s) => s.jobs.filter((j) => j.status === 'queued' || j.status === 'downloading' || j.status === 'processing').length,
+  );
+  const rotation = useStoreWith((s) => s.karaoke.filter((k) => k.status === 'waiting').length + s.pendingRequests.length);
+  const queued = useStoreWith((s) => s.automix.queue.length);
+  const genreOrganize = useStoreWith((s) => !!s.settings?.genreOrganize);
   const shown = (n: number) => (n > 0 ? n : undefined);
   return (
     <nav className="vl-sidebar" aria-label={T.region}>
@@ -213,7 +213,7 @@ export function Sidebar() {
         <div className="vl-side-group">
           <OnlineItem jobs={activeJobs} />
           <SideItem view={{ kind: 'karaoke' }} icon="mic" label={T.rotation} count={shown(rotation)} />
-          <SideItem view={{ kind: 'automix' }} icon="shuffle" label={T.automix} count={shown(app.automix.queue.length)} />
+          <SideItem view={{ kind: 'automix' }} icon="shuffle" label={T.automix} count={shown(queued)} />
           <SideItem view={{ kind: 'sampler' }} icon="grid" label={T.sampler} />
           <SideItem view={{ kind: 'live' }} icon="broadcast" label={T.goLive} />
         </div>
@@ -235,7 +235,7 @@ export function Sidebar() {
             <PlaylistItem key={p.id} id={p.id} name={p.name} count={p.trackIds.length} />
           ))}
         </div>
-        {app.settings?.genreOrganize && <Genres lists={genres} />}
+        {genreOrganize && <Genres lists={genres} />}
       </div>
       <Monitor />
     </nav>

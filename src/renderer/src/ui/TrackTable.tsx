@@ -15,7 +15,7 @@ import {
 } from 'react';
 import type { Track } from '../../../shared/library-types';
 import { ALL_TRACKS, ONLINE } from './browser-rules';
-import { useDecks, useStore, store } from './browser-store';
+import { useDecks, useStoreWith, store } from './browser-store';
 import { formatDuration } from './hooks';
 import { Icon } from './Icon';
 import { TrackMenu } from './TrackMenu';
@@ -50,6 +50,8 @@ export interface TrackTableProps {
   keepOrder?: boolean;
   onReorder?: (ids: string[], before: string | null) => void;
 }
+
+const NO_TRACKS: readonly Track[] = [];
 
 const COLUMNS: SortKey[] = ['title', 'artist', 'bpm', 'key', 'duration', 'playCount'];
 
@@ -179,9 +181,8 @@ const TrackRow = memo(function TrackRow({ track: t, index, selected, stripe, har
 });
 
 export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false, onReorder }: TrackTableProps) {
-  const app = useStore();
   const decks = useDecks();
-  const search = app.search;
+  const search = useStoreWith((s) => s.search);
   const applied = useDeferredValue(search);
   const [sort, setSort] = useState<Sort | null>(null);
   const [dropAt, setDropAt] = useState<{ before: string | null } | null>(null);
@@ -189,12 +190,18 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   const [scroll, setScroll] = useState(0);
   const [height, setHeight] = useState(400);
   const scroller = useRef<HTMLDivElement>(null);
-  const libraryTracks = app.library?.tracks ?? [];
+  const libraryTracks = useStoreWith((s) => s.library?.tracks) ?? NO_TRACKS;
 
   const base = useMemo(() => baseOrder(tracks, sort, keepOrder), [tracks, sort, keepOrder]);
   const rows = useMemo(() => searchRows(base, applied, !!sort), [base, applied, sort]);
   const elsewhere = useMemo(() => matchesElsewhere(tracks, libraryTracks, applied), [tracks, libraryTracks, applied]);
-  const indexOf = (id: string | null) => (id === null ? -1 : rows.findIndex((t) => t.id === id));
+  // Each row's place by id, built the first time a lookup needs it on these rows.
+  const places = useRef<{ rows: readonly Track[]; at: Map<string, number> } | null>(null);
+  const indexOf = (id: string | null): number => {
+    if (id === null) return -1;
+    if (places.current?.rows !== rows) places.current = { rows, at: new Map(rows.map((t, i) => [t.id, i])) };
+    return places.current.at.get(id) ?? -1;
+  };
 
   useLayoutEffect(() => {
     store().setVisible(rows);
@@ -209,7 +216,7 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   }, [applied, sort]);
 
   // Keep the anchor's row in view.
-  const anchor = app.selectedId ?? null;
+  const anchor = useStoreWith((s) => s.selectedId ?? null);
   useLayoutEffect(() => {
     const el = scroller.current;
     const i = indexOf(anchor);
@@ -243,7 +250,7 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
     };
   }, [dropAt]);
 
-  const selectedIds = app.selectedIds;
+  const selectedIds = useStoreWith((s) => s.selectedIds);
   const selected = useMemo(() => new Set(selectedIds as Iterable<string>), [selectedIds]);
 
   // Stripes: a track counts as loaded on the last deck holding it; only A and B draw one.
@@ -251,7 +258,10 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   for (const d of decks) if (d.track) loadedOn.set(d.track.id, d.index);
   const leading = decks.find((d) => d.playing && d.track);
   const marks = compatibleKeys(leading?.track?.key);
-  const deckNames = decks.slice(0, 2).map((d) => d.name);
+  const nameA = decks[0]?.name;
+  const nameB = decks[1]?.name;
+  // Kept while the names stay, so unchanged rows skip drawing.
+  const deckNames = useMemo(() => [nameA, nameB].filter((n): n is string => n !== undefined), [nameA, nameB]);
 
   const latest = useRef({ rows, decks });
   latest.current = { rows, decks };

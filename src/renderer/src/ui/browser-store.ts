@@ -5,6 +5,7 @@ import { useSyncExternalStore } from 'react';
 import type { LibraryData, Playlist, Track } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
 import { app, engine, extras } from './context';
+import { useSelected } from './hooks';
 import type { BrowserView } from './browser-rules';
 import type { DeckView, StoreView, ToastView } from './view-model';
 
@@ -68,6 +69,14 @@ export function automixPlayer(): AutomixPlayer | null | undefined {
 
 export function store(): BrowserStore {
   return app() as unknown as BrowserStore;
+}
+
+/**
+ * `select` of the store, for screens that follow only part of it: the screen
+ * re-renders when that value changes (Object.is), not on every store change.
+ */
+export function useStoreWith<T>(select: (s: BrowserStore) => T): T {
+  return useSelected(store(), select);
 }
 
 /** The store; the screen re-renders on every change of it. */

@@ -1,11 +1,34 @@
 // View functions that tie a screen to the engine, its decks, the store and the
 // engine's frame clock, and the two time formats every screen uses.
-import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { app, engine } from './context';
 import type { DeckView, EngineView, Observable, StoreView } from './view-model';
 
 function useObservable(o: Observable): void {
   useSyncExternalStore(o.subscribe, o.getVersion);
+}
+
+/**
+ * Follows `o` but re-renders only when `read(o)` gives a different value
+ * (Object.is) than at its last change; returns `read(o)` worked out on this
+ * render. `read` runs once per change of `o`, so it may build a fresh value,
+ * which then counts as a change.
+ */
+export function useSelected<O extends Observable, T>(o: O, read: (o: O) => T): T {
+  const latest = useRef(read);
+  latest.current = read;
+  const seen = useRef<{ version: number; value: T } | null>(null);
+  const snapshot = useCallback(() => {
+    const version = o.getVersion();
+    const last = seen.current;
+    if (last && last.version === version) return last.value;
+    const next = latest.current(o);
+    const value = last && Object.is(last.value, next) ? last.value : next;
+    seen.current = { version, value };
+    return value;
+  }, [o]);
+  useSyncExternalStore(o.subscribe, snapshot);
+  return read(o);
 }
 
 /** The deck; the screen re-renders on every change the deck reports. */
@@ -21,11 +44,15 @@ export function useEngine(): EngineView {
   return e;
 }
 
-/** The store, with `select` applied; re-renders on every store change. */
+/**
+ * The store, with `select` applied. Without `select` the screen re-renders on
+ * every store change; with it, only when the selected value changes.
+ */
 export function useApp<T = StoreView>(select?: (s: StoreView) => T): T {
   const s = app();
-  useObservable(s);
-  return select ? select(s) : (s as unknown as T);
+  // Without `select` the version itself is the value followed.
+  const value = useSelected<StoreView, unknown>(s, select ?? ((x) => x.getVersion()));
+  return select ? (value as T) : (s as unknown as T);
 }
 
 /** Re-renders the screen `fps` times a second while it is shown. */
