@@ -343,20 +343,28 @@ describe('top bar, toasts and dialogs', () => {
     expect(await page.locator('.toast', { hasText: 'Pinned' }).count()).toBe(0);
   });
 
-  it('records the mix and says where it was saved, or that it was not', async () => {
+  it('records the mix and says where it was saved, or that it was not; Ctrl+R records and never reloads', async () => {
     const page = run.page;
     const chip = page.locator('.top-bar button', { hasText: /^Record/ });
-    for (const [answer, text] of [[path.join(run.userData, 'mix.webm'), `Mix saved to ${path.join(run.userData, 'mix.webm')}`], [undefined, 'The mix wasn’t saved.']] as const) {
+    await page.evaluate(() => ((window as any).__sameWindow = true));
+    const rounds = [
+      { answer: path.join(run.userData, 'mix.webm'), text: `Mix saved to ${path.join(run.userData, 'mix.webm')}`, press: () => chip.click() },
+      { answer: undefined, text: 'The mix wasn’t saved.', press: async () => { await blur(); await page.keyboard.press('Control+r'); } },
+    ];
+    for (const { answer, text, press } of rounds) {
       if (answer) process.env.VELUNARD_FAKE_ANSWER = answer;
       else delete process.env.VELUNARD_FAKE_ANSWER;
-      await chip.click();
+      await press();
       await expect.poll(() => read(page, (v) => v.engine.recording)).toBe(true);
       await expect.poll(() => chip.innerText(), { timeout: 3000 }).toMatch(/^Recording 0:0[1-9]$/);
       expect(await chip.getAttribute('title')).toBe('Stop recording and save the mix');
-      await chip.click();
+      await press();
       await expect.poll(() => page.locator('.toast .toast-text').allInnerTexts(), { timeout: 10_000 }).toContain(text);
       expect(await chip.innerText()).toBe('Record');
     }
+    // A WebM file (EBML header).
+    expect(fs.readFileSync(path.join(run.userData, 'mix.webm')).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(await page.evaluate(() => (window as any).__sameWindow)).toBe(true);
   });
 
   it('draws the menus in the top bar and carries a menu command out', async () => {
