@@ -242,6 +242,26 @@ describe('sync and the leading deck', () => {
   });
 });
 
+describe('waveform zoom', () => {
+  it('zooms every lane with the wheel, ignores a touchpad’s small steps unless Ctrl is held, and never zooms the page', async () => {
+    const page = run.page;
+    const seconds = () => page.locator('.lanes').getAttribute('data-seconds');
+    const lane = await centre(page, '.lane[data-deck="A"]');
+    await page.mouse.move(lane.x, lane.y);
+    await page.mouse.wheel(0, 100);
+    await expect.poll(seconds).toBe('11.20');
+    await page.mouse.wheel(0, 2);
+    await page.waitForTimeout(100);
+    expect(await seconds()).toBe('11.20');
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -2);
+    await page.keyboard.up('Control');
+    await expect.poll(seconds).toBe('9.97');
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(1);
+  });
+});
+
 describe('roll and sampler pads', () => {
   const panel = () => run.page.locator('.deck-panel[data-deck="A"]');
 

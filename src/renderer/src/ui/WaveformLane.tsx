@@ -270,7 +270,7 @@ export function Waveforms() {
     return () => el.removeEventListener('wheel', onWheel);
   }, []);
   return (
-    <div className="lanes" title={T.stackTitle} ref={box}>
+    <div className="lanes" title={T.stackTitle} ref={box} data-seconds={seconds.toFixed(2)}>
       {engine.decks.map((d) => (
         <Lane key={d.index} deck={d} seconds={seconds} />
       ))}
