@@ -24,6 +24,7 @@ import { draggedTrackIds } from '../store/helpers';
 import { carriesTrack, setTrackDrag } from './track-drag';
 import {
   HEADER,
+  MARGIN_ROWS,
   ROW,
   baseOrder,
   bpmText,
@@ -103,14 +104,25 @@ function Tags({ t }: { t: Track }) {
 }
 
 function Picture({ t }: { t: Track }) {
-  const [broken, setBroken] = useState(false);
-  if (t.thumbnail && !broken) return <img className="vl-thumb" src={t.thumbnail} alt="" loading="lazy" onError={() => setBroken(true)} />;
+  // The picture that failed to load; a row drawn for another track tries its own.
+  const [broken, setBroken] = useState<string | null>(null);
+  if (t.thumbnail && broken !== t.thumbnail) {
+    const src = t.thumbnail;
+    return <img className="vl-thumb" src={src} alt="" loading="lazy" onError={() => setBroken(src)} />;
+  }
   return <Icon name={t.hasVideo ? 'video' : 'music'} size={16} />;
 }
 
 const TrackRow = memo(function TrackRow({ track: t, index, selected, stripe, harmonic, deckNames, actions, extra }: RowProps) {
+  const el = useRef<HTMLDivElement>(null);
+  // A row drawn for another track lets go of the focus, so a key never acts on the wrong track.
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && el.current?.contains(focused)) focused.blur();
+  }, [t.id]);
   return (
     <div
+      ref={el}
       role="row"
       aria-rowindex={index + 2}
       aria-selected={selected}
@@ -334,13 +346,16 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   };
 
   const [first, last] = rowWindow(scroll, height, rows.length);
+  // Rows are keyed by their slot in the drawn window (more slots than rows ever drawn at once),
+  // so a scroll hands the same elements new tracks instead of making new ones.
+  const slots = Math.ceil(height / ROW) + 2 * MARGIN_ROWS + 1;
   const drawn: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     const t = rows[i];
     const on = loadedOn.get(t.id);
     drawn.push(
       <TrackRow
-        key={t.id}
+        key={i % slots}
         track={t}
         index={i}
         selected={selected.has(t.id)}
