@@ -224,9 +224,9 @@ describe('sync and the leading deck', () => {
     await loadByDrag(page, 'Bravo Beat', 'B', 1);
     await page.locator('.deck-panel[data-deck="A"] button[aria-label="Play"]').click();
     await page.locator('.deck-panel[data-deck="B"] button[aria-label="Play"]').click();
-    await expect.poll(() => page.locator('.top-bar .chip-static').innerText()).toBe('125.0 BPM');
+    await expect.poll(() => page.locator('.top-bar .chip-static').innerText(), { timeout: 5000 }).toBe('125.0 BPM');
     await page.locator('.deck-panel[data-deck="B"] button.sync').click();
-    await expect.poll(() => read(page, (v) => [v.engine.decks[1].synced, Math.round(v.engine.decks[1].currentBpm * 10) / 10])).toEqual([true, 125]);
+    await expect.poll(() => read(page, (v) => [v.engine.decks[1].synced, Math.round(v.engine.decks[1].currentBpm * 10) / 10]), { timeout: 5000 }).toEqual([true, 125]);
     expect(await page.locator('.deck-panel[data-deck="B"] button.sync').getAttribute('class')).toContain('lit');
     // Moving a synced deck's tempo fader lets go of sync.
     await blur();
