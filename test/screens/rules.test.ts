@@ -540,3 +540,11 @@ describe('controller sound-card hint', async () => {
     expect(t.log).toEqual([]);
   });
 });
+
+describe('icons', async () => {
+  const { ICON_NAMES } = await import('../../src/renderer/src/ui/Icon');
+  it('draws the 39 named icons', () => {
+    expect(ICON_NAMES).toHaveLength(39);
+    expect(ICON_NAMES).toEqual(expect.arrayContaining(['menu', 'screen', 'gear', 'phone', 'mic-off', 'headphones', 'close', 'vinyl', 'skip']));
+  });
+});
