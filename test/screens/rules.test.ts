@@ -548,3 +548,11 @@ describe('icons', async () => {
     expect(ICON_NAMES).toEqual(expect.arrayContaining(['menu', 'screen', 'gear', 'phone', 'mic-off', 'headphones', 'close', 'vinyl', 'skip']));
   });
 });
+
+describe('QR picture', async () => {
+  const { qrPath } = await import('../../src/renderer/src/ui/QrCode');
+  it('places each dark module three modules in, for the quiet zone', () => {
+    expect(qrPath(2, '1001')).toBe('M3 3h1v1h-1zM4 4h1v1h-1z');
+    expect(qrPath(2, '0000')).toBe('');
+  });
+});
