@@ -335,6 +335,19 @@ describe('stems row and vocals control', () => {
     else expect(await control.locator('.small-text, .link-button').count()).toBe(0);
   });
 
+  it('takes the vocals out with its button and the slider, and brings them back', async () => {
+    await setStems('none');
+    await run.page.evaluate(() => (window as any).velunard.engine.decks[0].setVocals(1));
+    const control = panel().locator('.vocals');
+    await control.getByRole('button', { name: 'Take the vocals out' }).click();
+    expect(await read(run.page, (v) => v.engine.decks[0].vocals)).toBe(0);
+    expect(await control.locator('.vocals-button').getAttribute('aria-label')).toBe('Vocals 0%. Bring them back');
+    await control.locator('input[type="range"]').fill('40');
+    expect(await read(run.page, (v) => v.engine.decks[0].vocals)).toBeCloseTo(0.4);
+    await control.locator('input[type="range"]').dblclick();
+    expect(await read(run.page, (v) => v.engine.decks[0].vocals)).toBe(1);
+  });
+
   it('drops the status, the slider and the words as the panel narrows', async () => {
     await run.page.evaluate(() => (window as any).velunard.engine.decks[0].setVocals(0));
     await run.page.setViewportSize({ width: 1000, height: 920 });

@@ -44,7 +44,9 @@ export function padPress(ctx: PadContext, deck: DeckView, pad: number, down: boo
     case 'stems':
       if (!down) return;
       if (pad === 1 || pad === 6) {
-        void ctx.store.setVocals?.(deck, deck.vocals > 0.5 ? 0 : 1);
+        const level = deck.vocals > 0.5 ? 0 : 1;
+        if (ctx.store.setVocals) void ctx.store.setVocals(deck, level);
+        else deck.setVocals(level);
         return;
       }
       if (deck.stems.state !== 'ready') {

@@ -7,6 +7,13 @@ import { Icon } from './Icon';
 import { VOCALS_TEXT as T } from './VocalsControl.strings';
 import type { DeckView } from './view-model';
 
+/** The store's vocals setting (it also gets the stems ready); the deck's own level until the store has it. */
+export function setVocalLevel(deck: DeckView, level: number): void {
+  const store = app();
+  if (store.setVocals) void store.setVocals(deck, level);
+  else deck.setVocals(level);
+}
+
 export interface VocalStatus {
   text: string;
   title: string;
@@ -53,7 +60,7 @@ export function VocalsControl({ deck, large = false }: { deck: DeckView; large?:
   const pct = Math.round(deck.vocals * 100);
   const cut = deck.vocals < 0.995;
   const status = vocalStatus(deck, engine);
-  const set = (level: number) => void app().setVocals?.(deck, level);
+  const set = (level: number) => setVocalLevel(deck, level);
   const words = !cut ? T.vocals : pct === 0 ? T.noVocals : T.vocalsPct(pct);
   const showStatus = large || width >= 540;
   const showSlider = large || width >= 470;

@@ -121,6 +121,8 @@ export interface DeckView extends Observable {
   toggleStem(stem: StemName): void;
   soloStem(stem: StemName): void;
   setStem(stem: StemName, gain: number): void;
+  /** The vocal level alone (the quick centre cut, or the vocal stem's gain). */
+  setVocals(level: number): void;
   loadStems(folder: string): void | Promise<void>;
 }
 
