@@ -60,3 +60,13 @@ it('loads, analyses and plays tracks in the mixing window, and writes the analys
   expect(byId(got[0].id).autoGain).toBeGreaterThan(0);
   expect(byId(got[1].id)).toMatchObject({ bpm: got[1].bpm, playCount: 1 });
 });
+
+it('shows a deck’s write-back in the track table without a library push', async () => {
+  const shown = await run.page.evaluate(async () => {
+    const { app } = (window as any).velunard;
+    const track = app.library.tracks.find((t: { path: string }) => t.path.endsWith('click.mp3'));
+    return { bpm: app.track(track.id)?.bpm };
+  });
+  expect(shown.bpm).toBe(128);
+  await run.page.locator('.vl-row', { hasText: 'click' }).filter({ hasText: '128' }).first().waitFor();
+});

@@ -10,6 +10,7 @@ import '@fontsource/barlow-semi-condensed/700.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { MenuCommand, Notice } from '../../shared/bridge-ops';
+import type { Track } from '../../shared/library-types';
 import { Deck } from './engine/deck';
 import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
@@ -30,8 +31,18 @@ declare global {
 
 const api = window.api;
 
+/** A deck's write-back goes to the host, whose answer the store's copy takes, so the table shows it. */
+const deckLibrary = {
+  update: async (id: string, patch: Partial<Track>) => {
+    const answer = (await api.library.update(id, patch)) as Track | null;
+    if (answer) app.trackUpdated(answer);
+    return answer;
+  },
+  played: (id: string) => api.library.played(id),
+};
+
 const engine = createEngine({
-  makeDeck: (setup) => new Deck(setup),
+  makeDeck: (setup) => new Deck(setup, { library: () => deckLibrary }),
   step: deckStep,
   recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name) as Promise<string | null>),
 });

@@ -205,6 +205,16 @@ export class AppStore extends Emitter {
     this.changed();
   }
 
+  /** The host's answer to a change made outside the store (a deck's write-back) replaces the store's copy. */
+  trackUpdated(track: Track): void {
+    const at = this.library.tracks.findIndex((t) => t.id === track.id);
+    if (at < 0) return;
+    const tracks = [...this.library.tracks];
+    tracks[at] = track;
+    this.library = { ...this.library, tracks };
+    this.changed();
+  }
+
   // ---- start-up -------------------------------------------------------
 
   /**
