@@ -9,11 +9,10 @@ import { automixPlayer, findPlaylist, store, useStoreWith } from './browser-stor
 import { VIEW_TEXT as T } from './BrowserViews.strings';
 import { api } from './context';
 import { Icon } from './Icon';
+import { FOCUS_SEARCH } from './shortcuts';
 import { Toggle } from './Toggle';
 import { TrackTable } from './TrackTable';
 import './LibraryBrowser.css';
-
-export const FOCUS_SEARCH = 'velunard:focus-search';
 
 const NO_TRACKS: readonly Track[] = [];
 

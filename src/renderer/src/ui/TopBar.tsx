@@ -116,12 +116,13 @@ function useTitleBarEnd(): number | null {
 
 export function TopBar() {
   const engine = useEngine();
-  const store = useApp();
+  // Narrow slices: the bar redraws for its own chips, not for every toast or selection.
+  const status = useApp((s) => s.controllerStatus ?? 'none');
+  const controllerName = useApp((s) => s.controllerName);
+  const outputOpen = useApp((s) => Boolean(s.outputWindow && !s.outputWindow.closed));
   const end = useTitleBarEnd();
   const lead = engine.ready ? leadingDeck(engine.decks) : null;
-  const status = store.controllerStatus ?? 'none';
-  const outputOpen = Boolean(store.outputWindow && !store.outputWindow.closed);
-  const openSettings = () => store.openSettings(true);
+  const openSettings = () => app().openSettings(true);
   return (
     <header
       className={`top-bar platform-${api().platform}`}
@@ -152,9 +153,9 @@ export function TopBar() {
       <div className="stretch drag" />
       <button type="button" className="chip" title={T.controllerTitle} onClick={openSettings}>
         {status === 'connected' ? (
-          <><Dot tone="green" />{store.controllerName}</>
+          <><Dot tone="green" />{controllerName}</>
         ) : status === 'unknown' ? (
-          <><Dot tone="amber" />{T.notSetUp(store.controllerName ?? '')}</>
+          <><Dot tone="amber" />{T.notSetUp(controllerName ?? '')}</>
         ) : (
           <><Dot tone="grey" />{T.noController}</>
         )}
