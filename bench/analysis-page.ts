@@ -1,23 +1,17 @@
 // Page for the analysis benchmark: decodes a file as a deck does and times the
 // analysis worker's round trip (hand-over, analysis, answer).
 import { AnalysisClient } from '../src/renderer/src/engine/analysis-client';
+import { analysisSignal } from '../src/renderer/src/engine/analysis';
 
 async function decode(url: string): Promise<AudioBuffer> {
   const bytes = await (await fetch(url)).arrayBuffer();
   return new OfflineAudioContext(2, 1, 44100).decodeAudioData(bytes);
 }
 
+/** The analysis's signal of a decoded file, as a deck makes it. */
 function reduce(buffer: AudioBuffer): { mono: Float32Array; rate: number } {
   const left = buffer.getChannelData(0);
-  const right = buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left;
-  const factor = Math.max(1, Math.round(buffer.sampleRate / 12000));
-  const mono = new Float32Array(Math.floor(buffer.length / factor));
-  for (let i = 0; i < mono.length; i++) {
-    let sum = 0;
-    for (let k = 0; k < factor; k++) sum += left[i * factor + k] + right[i * factor + k];
-    mono[i] = sum / (2 * factor);
-  }
-  return { mono, rate: buffer.sampleRate / factor };
+  return analysisSignal(left, buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left, buffer.sampleRate);
 }
 
 const client = new AnalysisClient();

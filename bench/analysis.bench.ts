@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { analyseTrack, CAMELOT_MAJOR, CAMELOT_MINOR } from '../src/renderer/src/engine/analysis';
+import { analyseTrack, analysisSignal, CAMELOT_MAJOR, CAMELOT_MINOR } from '../src/renderer/src/engine/analysis';
 import { openHarness } from '../test/engine/harness';
-import { chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg, reduceForAnalysis } from '../test/engine-analysis/tracks';
+import { chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../test/engine-analysis/tracks';
 
 const RATE = 44100;
 const SOUNDFONT = ['/usr/share/sounds/sf2/FluidR3_GM.sf2', '/usr/share/sounds/sf2/default-GM.sf2'].find((f) => fs.existsSync(f));
@@ -108,7 +108,7 @@ function synthesised(name: string, mono: Float32Array): { left: Float32Array; ri
 // --- The two analysers ------------------------------------------------------
 
 function ours(audio: { left: Float32Array; right: Float32Array }) {
-  return analyseTrack({ id: 1, ...reduceForAnalysis(audio.left, audio.right, RATE) });
+  return analyseTrack({ id: 1, ...analysisSignal(audio.left, audio.right, RATE) });
 }
 
 const NOTE_CLASS: Record<string, number> = { C: 0, 'C#': 1, Db: 1, D: 2, 'D#': 3, Eb: 3, E: 4, F: 5, 'F#': 6, Gb: 6, G: 7, 'G#': 8, Ab: 8, A: 9, 'A#': 10, Bb: 10, B: 11 };
@@ -144,7 +144,7 @@ const long = fluidsynth
   ? render('five-minutes', 124, [...drumEvents(620), ...chordEvents(9, true, 155, 0)])
   : synthesised('five-minutes', mix(drumPattern(124, 60 / 124, 300, RATE), chordLoop(9, true, 300, RATE)));
 const seconds = long.left.length / RATE;
-const reduced = reduceForAnalysis(long.left, long.right, RATE);
+const reduced = analysisSignal(long.left, long.right, RATE);
 const runs: number[] = [];
 let answer = analyseTrack({ id: 1, mono: reduced.mono.slice(), rate: reduced.rate });
 for (let i = 0; i < 5; i++) {

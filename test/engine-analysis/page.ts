@@ -2,7 +2,7 @@
 // them to the analysis's mono signal and runs them through the worker.
 import workerUrl from '../../src/renderer/src/engine/analysis-worker.ts?worker&url';
 import { AnalysisClient } from '../../src/renderer/src/engine/analysis-client';
-import type { TrackAnalysis } from '../../src/renderer/src/engine/analysis';
+import { analysisSignal, type TrackAnalysis } from '../../src/renderer/src/engine/analysis';
 
 const RATE = 44100;
 
@@ -11,17 +11,10 @@ async function decode(url: string): Promise<AudioBuffer> {
   return new OfflineAudioContext(2, 1, RATE).decodeAudioData(bytes);
 }
 
+/** The analysis's signal of a decoded file, as a deck makes it. */
 function reduce(buffer: AudioBuffer): { mono: Float32Array; rate: number } {
   const left = buffer.getChannelData(0);
-  const right = buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left;
-  const factor = Math.max(1, Math.round(buffer.sampleRate / 12000));
-  const mono = new Float32Array(Math.floor(buffer.length / factor));
-  for (let i = 0; i < mono.length; i++) {
-    let sum = 0;
-    for (let k = 0; k < factor; k++) sum += left[i * factor + k] + right[i * factor + k];
-    mono[i] = sum / (2 * factor);
-  }
-  return { mono, rate: buffer.sampleRate / factor };
+  return analysisSignal(left, buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left, buffer.sampleRate);
 }
 
 function summary(answer: TrackAnalysis, mono: Float32Array) {

@@ -81,18 +81,6 @@ export function chordLoop(tonic: number, minor: boolean, seconds: number, rate: 
   return x;
 }
 
-/** The deck's reduction: both channels averaged over `factor` frames, about 12 kHz. */
-export function reduceForAnalysis(left: Float32Array, right: Float32Array, rate: number): { mono: Float32Array; rate: number } {
-  const factor = Math.max(1, Math.round(rate / 12000));
-  const mono = new Float32Array(Math.floor(left.length / factor));
-  for (let i = 0; i < mono.length; i++) {
-    let sum = 0;
-    for (let k = 0; k < factor; k++) sum += left[i * factor + k] + right[i * factor + k];
-    mono[i] = sum / (2 * factor);
-  }
-  return { mono, rate: rate / factor };
-}
-
 /** Encodes mono float samples into `file` (format from its extension) with ffmpeg. */
 export function encodeWithFfmpeg(samples: Float32Array, rate: number, file: string, extra: string[] = []): void {
   const run = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', String(rate), '-ac', '1', '-i', 'pipe:0', ...extra, file], {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   analyseTrack,
+  analysisSignal,
   CAMELOT_MAJOR,
   CAMELOT_MINOR,
   detectTempo,
@@ -14,7 +15,7 @@ import {
   waveform,
   type AnalysisRequest,
 } from './analysis';
-import { chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg, reduceForAnalysis } from '../../../../test/engine-analysis/tracks';
+import { chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../../../../test/engine-analysis/tracks';
 
 const RATE = 11025; // a quarter of 44.1 kHz, as the decks send it
 
@@ -22,7 +23,7 @@ const analyse = (job: AnalysisRequest) => analyseTrack({ id: 1, ...job });
 
 /** A mono track at a decoded rate, reduced as a deck reduces it. */
 function asDeckSends(mono: Float32Array, rate: number) {
-  return reduceForAnalysis(mono, mono, rate);
+  return analysisSignal(mono, mono, rate);
 }
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-analysis-'));
@@ -48,7 +49,7 @@ describe('tempo and first beat', () => {
     const file = path.join(tmp, 'click-128.mp3');
     encodeWithFfmpeg(clickTrack(128, 0.3, 40, 44100), 44100, file, ['-b:a', '192k']);
     const { left, right } = decodeWithFfmpeg(file, 44100);
-    const result = analyse(reduceForAnalysis(left, right, 44100));
+    const result = analyse(analysisSignal(left, right, 44100));
     expect(result.bpm).toBe(128);
     expect(Math.abs(result.firstBeat - 0.3)).toBeLessThan(0.015);
   });
@@ -122,7 +123,7 @@ describe('key', () => {
       const file = path.join(tmp, `chords-${want}.${ext}`);
       encodeWithFfmpeg(chordLoop(tonic, minor, 16, 48000), 48000, file);
       const { left, right } = decodeWithFfmpeg(file, 48000);
-      expect(analyse(reduceForAnalysis(left, right, 48000)).key).toBe(want);
+      expect(analyse(analysisSignal(left, right, 48000)).key).toBe(want);
     }
   });
 

@@ -449,3 +449,16 @@ export function fallbackAnalysis(id: number, job: Pick<AnalysisJob, 'knownBpm' |
     binsPerSecond: BINS_PER_SECOND,
   };
 }
+
+/** The analysis's signal: both channels averaged over `factor` frames, about 12 kHz. */
+export function analysisSignal(left: Float32Array, right: Float32Array, sampleRate: number): { mono: Float32Array; rate: number } {
+  const factor = Math.max(1, Math.round(sampleRate / 12000));
+  const mono = new Float32Array(Math.floor(Math.min(left.length, right.length) / factor));
+  const scale = 1 / (2 * factor);
+  for (let i = 0, f = 0; i < mono.length; i++) {
+    let s = 0;
+    for (let k = 0; k < factor; k++, f++) s += left[f] + right[f];
+    mono[i] = s * scale;
+  }
+  return { mono, rate: sampleRate / factor };
+}

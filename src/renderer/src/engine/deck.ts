@@ -8,7 +8,7 @@ import type { Cue, Track } from '../../../shared/library-types';
 import { mediaUrl, playableMediaUrl } from '../../../shared/media-url';
 import { STEM_NAMES, type StemName } from '../../../shared/online-types';
 import type { AnalysisRequest, TrackAnalysis } from './analysis';
-import { BINS_PER_SECOND } from './analysis';
+import { analysisSignal, BINS_PER_SECOND } from './analysis';
 import { analyse as analyseInWorker } from './analysis-client';
 import type { DeckCommand, DeckReport } from './deck-processor';
 import { DeckChannel, type Bands, type Channel } from './deck-mixer';
@@ -156,18 +156,6 @@ export function isMono(left: Float32Array, right: Float32Array): boolean {
   return sum === 0 || diff < 0.001 * sum;
 }
 
-/** The analysis's signal: both channels averaged over `factor` frames, about 12 kHz. */
-export function analysisSignal(left: Float32Array, right: Float32Array, sampleRate: number): { mono: Float32Array; rate: number } {
-  const factor = Math.max(1, Math.round(sampleRate / 12000));
-  const mono = new Float32Array(Math.floor(Math.min(left.length, right.length) / factor));
-  const scale = 1 / (2 * factor);
-  for (let i = 0, f = 0; i < mono.length; i++) {
-    let s = 0;
-    for (let k = 0; k < factor; k++, f++) s += left[f] + right[f];
-    mono[i] = s * scale;
-  }
-  return { mono, rate: sampleRate / factor };
-}
 
 /** The eight hot cue slots from a track's cues; a later cue of a slot wins. */
 export function cueSlots(cues: readonly Cue[] | undefined): (Cue | null)[] {
