@@ -36,9 +36,9 @@ const scenario = dir && fs.existsSync(path.join(dir, 'scenario.json'))
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const out = (s) => process.stdout.write(`${s}\n`);
-const fail = (spec) => {
-  if (spec.stderr) process.stderr.write(spec.stderr.endsWith('\n') ? spec.stderr : `${spec.stderr}\n`);
-  process.exit(spec.code ?? 1);
+const fail = (answer) => {
+  if (answer.stderr) process.stderr.write(answer.stderr.endsWith('\n') ? answer.stderr : `${answer.stderr}\n`);
+  process.exit(answer.code ?? 1);
 };
 const option = (name) => {
   const i = args.indexOf(name);
@@ -88,18 +88,18 @@ async function main() {
   const search = args.find((a) => /^(yt|sc)search\d+:/.test(a));
   if (search) {
     const query = search.slice(search.indexOf(':') + 1);
-    const spec = scenario.search?.[query] ?? { entries: [] };
-    if (spec.code) fail(spec);
-    out(JSON.stringify({ _type: 'playlist', id: query, title: query, entries: spec.entries ?? [] }));
+    const answer = scenario.search?.[query] ?? { entries: [] };
+    if (answer.code) fail(answer);
+    out(JSON.stringify({ _type: 'playlist', id: query, title: query, entries: answer.entries ?? [] }));
     return;
   }
   const dash = args.indexOf('--');
   const url = dash >= 0 ? args[dash + 1] : args[args.length - 1];
   if (args.includes('-g')) {
-    const spec = scenario.streams?.[url];
-    if (spec === undefined) fail({ stderr: `ERROR: [generic] Unable to extract stream for ${url}` });
-    if (typeof spec === 'object') fail(spec);
-    out(spec);
+    const answer = scenario.streams?.[url];
+    if (answer === undefined) fail({ stderr: `ERROR: [generic] Unable to extract stream for ${url}` });
+    if (typeof answer === 'object') fail(answer);
+    out(answer);
     return;
   }
   await downloadOne(url);
@@ -107,49 +107,49 @@ async function main() {
 
 async function downloadOne(url) {
   const id = idOf(url);
-  const spec = scenario.downloads?.[id] ?? {};
-  if (spec.failRuns) {
+  const answer = scenario.downloads?.[id] ?? {};
+  if (answer.failRuns) {
     const counter = path.join(dir, `runs-${id}`);
     const runs = fs.existsSync(counter) ? Number(fs.readFileSync(counter, 'utf8')) : 0;
     fs.writeFileSync(counter, String(runs + 1));
-    if (runs < spec.failRuns) fail({ code: 1, stderr: spec.stderr ?? '' });
-  } else if (spec.code || spec.stderr) {
-    fail({ code: spec.code ?? 1, stderr: spec.stderr });
+    if (runs < answer.failRuns) fail({ code: 1, stderr: answer.stderr ?? '' });
+  } else if (answer.code || answer.stderr) {
+    fail({ code: answer.code ?? 1, stderr: answer.stderr });
   }
   const progress = (option('--progress-template') ?? '').replace(/^download:/, '');
   const after = (option('--print') ?? '').replace(/^after_move:/, '');
   const template = option('-o');
   const video = option('--merge-output-format') === 'mp4';
   const ext = video ? 'mp4' : (option('--audio-format') ?? 'm4a');
-  const fields = { title: safeName(spec.title ?? id), id, ext };
+  const fields = { title: safeName(answer.title ?? id), id, ext };
 
-  if (spec.hang) {
+  if (answer.hang) {
     // A helper in this process group, as ffmpeg would be during a merge.
     const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     fs.writeFileSync(path.join(dir, `pids-${id}.json`), JSON.stringify({ self: process.pid, helper: helper.pid }));
   }
-  for (const pass of spec.passes ?? [[0, 50, 100]]) {
+  for (const pass of answer.passes ?? [[0, 50, 100]]) {
     for (const p of pass) {
       out(fill(progress, {
         'progress._percent_str': `${p.toFixed(1).padStart(5)}%`,
         'progress._speed_str': '  1.50MiB/s',
         'progress._eta_str': '00:03',
       }));
-      if (spec.delayMs) await sleep(spec.delayMs);
+      if (answer.delayMs) await sleep(answer.delayMs);
     }
   }
-  if (spec.hang) {
+  if (answer.hang) {
     setInterval(() => {}, 1000);
     return;
   }
-  for (const name of spec.post ?? []) out(`[${name}] Processing "${fill(template, fields)}"`);
+  for (const name of answer.post ?? []) out(`[${name}] Processing "${fill(template, fields)}"`);
   const file = fill(template, fields);
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(spec.realName ? path.join(folder, spec.realName) : file, 'media');
-  for (const extra of spec.alsoWrite ?? []) fs.writeFileSync(path.join(folder, extra), 'piece');
-  const reported = spec.reportName ? path.join(folder, spec.reportName) : file;
-  if (!spec.noFileLine) out(fill(after, { filepath: reported }));
+  fs.writeFileSync(answer.realName ? path.join(folder, answer.realName) : file, 'media');
+  for (const extra of answer.alsoWrite ?? []) fs.writeFileSync(path.join(folder, extra), 'piece');
+  const reported = answer.reportName ? path.join(folder, answer.reportName) : file;
+  if (!answer.noFileLine) out(fill(after, { filepath: reported }));
 }
 
 main().catch((err) => {
