@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { analyseTrack, analysisSignal, CAMELOT_MAJOR, CAMELOT_MINOR } from '../src/renderer/src/engine/analysis';
 import { openHarness } from '../test/engine/harness';
-import { chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../test/engine-analysis/tracks';
+import { cadence, chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../test/engine-analysis/tracks';
 
 const RATE = 44100;
 const SOUNDFONT = ['/usr/share/sounds/sf2/FluidR3_GM.sf2', '/usr/share/sounds/sf2/default-GM.sf2'].find((f) => fs.existsSync(f));
@@ -63,13 +63,7 @@ function drumEvents(beats: number, from = 1): MidiEvent[] {
 
 /** I–IV–V–I or i–iv–V–i, four beats a chord, with a bass line; `program` picks the instrument. */
 function chordEvents(tonic: number, minor: boolean, bars: number, program: number): MidiEvent[] {
-  const third = minor ? 3 : 4;
-  const chords = [
-    [0, third, 7],
-    [5, 5 + third, 12],
-    [7, 11, 14],
-    [0, third, 7],
-  ];
+  const chords = cadence(minor);
   const root = 60 + (tonic > 5 ? tonic - 12 : tonic);
   const out: MidiEvent[] = [
     { tick: 0, data: [0xc0, program] },

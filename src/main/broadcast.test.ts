@@ -12,6 +12,7 @@ import type { BroadcastConfig } from '../shared/settings.js';
 import {
   feed, freePort, makeWebm, startIcecast, startRtmp, startStunnel, type IcecastPeer, type RtmpPeer,
 } from '../../test/live-peers.js';
+import { isAlive } from '../../test/helpers/processes.js';
 
 const INGEST = { youtube: 'rtmp://yt.example/live2', twitch: 'rtmp://tw.example/app', facebook: 'rtmps://fb.example:443/rtmp' };
 const cfg = (c: Partial<BroadcastConfig>): BroadcastConfig => ({ target: 'rtmp', url: '', streamKey: '', video: true, ...c });
@@ -222,14 +223,6 @@ describe('streaming with the real ffmpeg', () => {
       await new Promise((resolve) => silent.close(resolve));
     });
 
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
 
     it('kills ffmpeg when it hasn’t ended 8 s after its input closed, and refuses a new start meanwhile', async () => {
       const { b } = broadcaster();
@@ -242,7 +235,7 @@ describe('streaming with the real ffmpeg', () => {
       await stopping;
       const took = Date.now() - began;
       expect(took).toBeGreaterThanOrEqual(STOP_LIMIT_MS - 100);
-      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 2000 });
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 2000 });
       expect(fs.existsSync(path.join(tmp, 'never.mp4'))).toBe(false);
       await vi.waitFor(() => expect(b.current.state).toBe('idle'));
     }, 20_000);
@@ -257,7 +250,7 @@ describe('streaming with the real ffmpeg', () => {
         await new Promise((r) => setTimeout(r, 5));
       }
       expect(b.current).toMatchObject({ state: 'error', error: FELL_BEHIND });
-      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 5000 });
       expect(b.current).toMatchObject({ state: 'error', error: FELL_BEHIND });
       b.write(webm.subarray(0, 1000));
     });

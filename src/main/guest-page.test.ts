@@ -15,7 +15,8 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    // Chromium's sandbox can't run as root; only then does playwright start it without.
+    chromiumSandbox: process.getuid?.() !== 0,
   });
 });
 afterAll(async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeepAwake } from './keep-awake.js';
 import { inhibitorCommand, startInhibitor } from './shell/inhibitor.js';
+import { isAlive } from '../../test/helpers/processes.js';
 
 const FAKES = path.resolve(__dirname, '../../test/fakes/shell-bin');
 
@@ -60,14 +61,6 @@ describe('the platform inhibitor', () => {
   const savedPath = process.env.PATH;
   const log = () => path.join(tmp, 'calls.log');
   const lines = () => (fs.existsSync(log()) ? fs.readFileSync(log(), 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-    } catch {
-      return false;
-    }
-  };
   const until = async (ok: () => boolean) => {
     for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
     expect(ok()).toBe(true);
@@ -103,14 +96,14 @@ describe('the platform inhibitor', () => {
     const [{ program, pid, argv }] = lines();
     expect(program).toBe('systemd-inhibit');
     expect(argv).toContain(`--pid=${process.pid}`);
-    expect(alive(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     playing = false;
     t = 30_000;
     await ka.check();
-    expect(alive(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     t = 65_000;
     await ka.check();
-    await until(() => !alive(pid));
+    await until(() => !isAlive(pid));
     expect(lines().at(-1)).toEqual({ program: 'systemd-inhibit', ended: true, pid });
   });
 });

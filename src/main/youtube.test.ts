@@ -11,6 +11,7 @@ import {
 import { mediaUrl, remoteMediaUrl } from '../shared/media-url.js';
 import { installProgram } from '../../test/fakes/programs.js';
 import { startFakeOnline, type FakeOnline } from '../../test/fakes/online-services.js';
+import { isAlive } from '../../test/helpers/processes.js';
 
 let tmp: string;
 let online: FakeOnline;
@@ -372,15 +373,7 @@ describe('the download queue', () => {
     const pids = JSON.parse(fs.readFileSync(pidFile, 'utf8')) as { self: number; helper: number };
     c.yt.cancel(job.jobId);
     expect(c.latest(job.jobId).status).toBe('cancelled');
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    await vi.waitFor(() => expect([alive(pids.self), alive(pids.helper)]).toEqual([false, false]), { timeout: 5000 });
+    await vi.waitFor(() => expect([isAlive(pids.self), isAlive(pids.helper)]).toEqual([false, false]), { timeout: 5000 });
     await vi.waitFor(() => expect(c.yt.active).toBe(0));
     expect(c.emitted.filter((j) => j.jobId === job.jobId).pop()!.status).toBe('cancelled');
   });

@@ -119,7 +119,7 @@ describe('the same table in Chromium', () => {
       target: 'chrome120',
     });
     bundle = out.outputFiles[0].text;
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   });
   afterAll(async () => {
     await browser?.close();

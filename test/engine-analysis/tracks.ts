@@ -52,18 +52,23 @@ export function drumPattern(bpm: number, offset: number, seconds: number, rate: 
   return x;
 }
 
-/**
- * I–IV–V–I in major, i–iv–V–i in minor (the raised leading tone), two seconds
- * a chord, triads with a bass note, each tone with its first harmonics.
- */
-export function chordLoop(tonic: number, minor: boolean, seconds: number, rate: number): Float32Array {
+/** The semitones of I–IV–V–I (major) or i–iv–V–i (minor, raised leading tone) over the tonic. */
+export function cadence(minor: boolean): number[][] {
   const third = minor ? 3 : 4;
-  const chords = [
+  return [
     [0, third, 7],
     [5, 5 + third, 12],
     [7, 11, 14],
     [0, third, 7],
   ];
+}
+
+/**
+ * I–IV–V–I in major, i–iv–V–i in minor (the raised leading tone), two seconds
+ * a chord, triads with a bass note, each tone with its first harmonics.
+ */
+export function chordLoop(tonic: number, minor: boolean, seconds: number, rate: number): Float32Array {
+  const chords = cadence(minor);
   const base = tonic > 5 ? tonic - 12 : tonic;
   const x = new Float32Array(Math.floor(seconds * rate));
   const chordLength = 2 * rate;

@@ -73,8 +73,7 @@ export async function openHarness(
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const args = [...CHROMIUM_ARGS, ...(opts.args ?? [])];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(origin + '/');

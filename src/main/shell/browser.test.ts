@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser, outputPlacement, Shell, type ShellWindow } from './browser.js';
+import { isAlive } from '../../../test/helpers/processes.js';
 
 const FAKES = path.resolve(__dirname, '../../../test/fakes/shell-bin');
 const COOKIE = { name: 'velunard_session', value: 'launch-secret-123' };
@@ -309,15 +310,7 @@ describe('Shell in headless Chromium', () => {
     let allClosed = false;
     shell.on('all-closed', () => (allClosed = true));
     await shell.quit();
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-      } catch {
-        return false;
-      }
-    };
-    await waitFor(() => pids.every((pid) => !alive(pid)), 5000);
+    await waitFor(() => pids.every((pid) => !isAlive(pid)), 5000);
     expect(processesUsing(shell.profileDir)).toEqual([]);
     expect(allClosed).toBe(false);
   });

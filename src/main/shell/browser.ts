@@ -355,7 +355,7 @@ export class Shell extends EventEmitter {
         executablePath: o.browserPath,
         headless: o.headless,
         viewport: null,
-        // Chromium's sandbox cannot run as root; playwright then adds --no-sandbox itself.
+        // Chromium's sandbox cannot run as root; only then does playwright start it without.
         chromiumSandbox: !asRoot,
         args: [...CHROMIUM_FLAGS, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`, `--app=${STARTING_PAGE}`],
         // The mixing window must make sound and show no automation bar.
