@@ -10,7 +10,7 @@ import { startApp } from '../src/main/start-app.js';
 import type { LibraryData, Track } from '../src/shared/library-types.js';
 
 const TRACKS = 20_000;
-const ROUNDS = 60;
+const ROUNDS = 120;
 const FRAME_MS = 1000 / 60;
 
 const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'store-'));

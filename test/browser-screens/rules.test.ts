@@ -19,6 +19,7 @@ import {
   dropIndex,
   matchesElsewhere,
   nextSort,
+  rowSlots,
   rowWindow,
   scrollForRow,
   searchRows,
@@ -115,11 +116,26 @@ describe('table marks and texts', () => {
     for (const [bpm, text] of cases) expect(bpmText(bpm)).toBe(text);
   });
 
-  it('draws the rows in view with six beyond each edge', () => {
-    expect(rowWindow(0, 400, 50_000)).toEqual([0, 18]);
-    expect(rowWindow(36 * 100, 360, 50_000)).toEqual([94, 116]);
-    expect(rowWindow(36 * 100, 360, 105)).toEqual([94, 105]);
+  it('draws the rows in view with two beyond each edge', () => {
+    expect(rowWindow(0, 400, 50_000)).toEqual([0, 14]);
+    expect(rowWindow(36 * 100, 360, 50_000)).toEqual([98, 112]);
+    expect(rowWindow(36 * 100, 360, 105)).toEqual([98, 105]);
     expect(rowWindow(0, 400, 0)).toEqual([0, 0]);
+  });
+
+  it('hands the drawn rows’ elements on from one window to the next', () => {
+    const slots = (m: Map<number, number>) => [...m.values()].sort((a, b) => a - b);
+    const start = rowSlots(new Map(), 0, 18);
+    expect(slots(start)).toEqual([...Array(18).keys()]);
+    // One row down: every row still drawn keeps its element, the new one takes the element that left.
+    const down = rowSlots(start, 1, 19);
+    for (let i = 1; i < 18; i++) expect(down.get(i)).toBe(start.get(i));
+    expect(down.get(18)).toBe(start.get(0));
+    // A jump far away makes no new elements; a taller view adds only the extra ones; the end of the list draws fewer.
+    expect(slots(rowSlots(down, 5000, 5018))).toEqual(slots(start));
+    expect(slots(rowSlots(down, 5000, 5020))).toEqual([...Array(20).keys()]);
+    expect(slots(rowSlots(down, 90, 100))).toHaveLength(10);
+    expect(rowSlots(down, 0, 0).size).toBe(0);
   });
 
   it('scrolls the anchor into view only when it is out of view', () => {

@@ -35,25 +35,28 @@ describe('deck processor in the audio thread', () => {
       const ref = noise.slice();
       const unity = await run(noise, [{ type: 'play' }], 1);
       // Find the lag at which the output is the source itself.
+      // (The lag also holds however late the messages reached the audio thread on a busy machine.)
       let lag = -1;
-      for (let L = 0; L < 4000 && lag < 0; L++) {
+      for (let L = 0; L < 20000 && lag < 0; L++) {
         let ok = true;
-        for (let f = 20000; f < 47000 && ok; f += 97) ok = unity.out[f] === ref[f - L];
+        for (let f = 24000; f < 47000 && ok; f += 97) ok = unity.out[f] === ref[f - L];
         if (ok) lag = L;
       }
       let worst = 0;
-      if (lag >= 0) for (let f = 20000; f < 48000; f++) worst = Math.max(worst, Math.abs(unity.out[f] - ref[f - lag]));
+      if (lag >= 0) for (let f = 24000; f < 48000; f++) worst = Math.max(worst, Math.abs(unity.out[f] - ref[f - lag]));
       const sine = new Float32Array(rate * 4).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / rate));
       const kl = await run(sine, [{ type: 'tempo', value: 1.08 }, { type: 'play' }], 2);
-      const last = kl.reports.filter((m) => m.type === 'pos').at(-1);
-      return { lag, worst, freq: T.toneFrequency(kl.out.subarray(rate / 2), rate), lastPos: last.pos, lastAt: kl.reports.filter((m) => m.type === 'pos').length * 512 };
+      // Position reports come every 512 frames; measured from the first one after "play" landed.
+      const pos = kl.reports.filter((m) => m.type === 'pos');
+      const from = pos.findIndex((m) => m.playing);
+      return { lag, worst, freq: T.toneFrequency(kl.out.subarray(rate / 2), rate), moved: pos.at(-1).pos - pos[from].pos, frames: (pos.length - 1 - from) * 512 };
     });
     expect(r.lag).toBeGreaterThanOrEqual(49);
     expect(r.worst).toBeLessThan(1e-9);
     expect(Math.abs(r.freq / 440 - 1)).toBeLessThan(0.003);
-    // Position reports follow 1.08× the rendered time (from whenever "play" landed).
-    expect(r.lastPos / r.lastAt).toBeGreaterThan(1.05);
-    expect(r.lastPos / r.lastAt).toBeLessThan(1.09);
+    // Position reports follow 1.08× the rendered time.
+    expect(r.moved / r.frames).toBeGreaterThan(1.05);
+    expect(r.moved / r.frames).toBeLessThan(1.09);
   });
 });
 

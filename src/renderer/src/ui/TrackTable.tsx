@@ -24,7 +24,6 @@ import { draggedTrackIds } from '../store/helpers';
 import { carriesTrack, setTrackDrag } from './track-drag';
 import {
   HEADER,
-  MARGIN_ROWS,
   ROW,
   baseOrder,
   bpmText,
@@ -32,6 +31,7 @@ import {
   dropIndex,
   matchesElsewhere,
   nextSort,
+  rowSlots,
   rowWindow,
   scrollForRow,
   searchRows,
@@ -115,6 +115,8 @@ function Picture({ t }: { t: Track }) {
 
 const TrackRow = memo(function TrackRow({ track: t, index, selected, stripe, harmonic, deckNames, actions, extra }: RowProps) {
   const el = useRef<HTMLDivElement>(null);
+  // The row's buttons are drawn only under the pointer or on a selected row: most rows never show them.
+  const [hovered, setHovered] = useState(false);
   // A row drawn for another track lets go of the focus, so a key never acts on the wrong track.
   useLayoutEffect(() => {
     const focused = document.activeElement;
@@ -135,6 +137,8 @@ const TrackRow = memo(function TrackRow({ track: t, index, selected, stripe, har
       onContextMenu={(e) => actions.menu(e, t)}
       onDragStart={(e) => actions.dragStart(e, t)}
       onDragEnd={actions.dragEnd}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
     >
       <span role="gridcell" className="vl-c-pic">
         <Picture t={t} />
@@ -161,32 +165,36 @@ const TrackRow = memo(function TrackRow({ track: t, index, selected, stripe, har
         {t.playCount ? t.playCount : ''}
       </span>
       <span role="gridcell" className="vl-c-buttons" onDoubleClick={stop}>
-        {extra?.(t)}
-        <button
-          type="button"
-          className="vl-row-btn"
-          title={T.more}
-          aria-label={T.moreFor(t.title)}
-          aria-haspopup="menu"
-          onClick={(e) => actions.more(e, t)}
-        >
-          <Icon name="more" size={14} />
-        </button>
-        {deckNames.map((name, i) => (
-          <button
-            key={name}
-            type="button"
-            className="vl-row-btn vl-load"
-            style={{ color: DECK_COLORS[i] }}
-            title={T.loadTo(name)}
-            onClick={(e) => {
-              e.stopPropagation();
-              actions.load(i, t);
-            }}
-          >
-            {name}
-          </button>
-        ))}
+        {(hovered || selected) && (
+          <>
+            {extra?.(t)}
+            <button
+              type="button"
+              className="vl-row-btn"
+              title={T.more}
+              aria-label={T.moreFor(t.title)}
+              aria-haspopup="menu"
+              onClick={(e) => actions.more(e, t)}
+            >
+              <Icon name="more" size={14} />
+            </button>
+            {deckNames.map((name, i) => (
+              <button
+                key={name}
+                type="button"
+                className="vl-row-btn vl-load"
+                style={{ color: DECK_COLORS[i] }}
+                title={T.loadTo(name)}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  actions.load(i, t);
+                }}
+              >
+                {name}
+              </button>
+            ))}
+          </>
+        )}
       </span>
     </div>
   );
@@ -221,24 +229,36 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
 
   useEffect(() => warmTable(tracks, base), [tracks, base]);
 
+  // The scroller's last known top, kept so the anchor's scroll is worked out without a forced layout.
+  const top = useRef(0);
+  const moveTo = (y: number) => {
+    top.current = y;
+    setScroll(y);
+  };
+
   // Back to the top when the applied query or the sort changes.
   useLayoutEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
-    setScroll(0);
+    moveTo(0);
   }, [applied, sort]);
 
-  // Keep the anchor's row in view.
+  // Keep the anchor's row in view: the rows for the new place are drawn first and the
+  // scroller follows in that same commit, so the frame lays the list out once.
   const anchor = useStoreWith((s) => s.selectedId ?? null);
+  const pending = useRef<number | null>(null);
   useLayoutEffect(() => {
-    const el = scroller.current;
     const i = indexOf(anchor);
-    if (!el || i < 0) return;
-    const to = scrollForRow(i, el.scrollTop, el.clientHeight || height);
-    if (to !== null) {
-      el.scrollTop = Math.max(0, to);
-      setScroll(el.scrollTop);
-    }
+    if (i < 0) return;
+    const to = scrollForRow(i, top.current, height);
+    if (to === null) return;
+    pending.current = Math.max(0, Math.min(to, rows.length * ROW + HEADER - height));
+    moveTo(pending.current);
   }, [anchor, rows]);
+  useLayoutEffect(() => {
+    if (pending.current === null || pending.current !== scroll || !scroller.current) return;
+    scroller.current.scrollTop = pending.current;
+    pending.current = null;
+  });
 
   const hasRows = tracks.length > 0;
   useLayoutEffect(() => {
@@ -346,16 +366,16 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   };
 
   const [first, last] = rowWindow(scroll, height, rows.length);
-  // Rows are keyed by their slot in the drawn window (more slots than rows ever drawn at once),
-  // so a scroll hands the same elements new tracks instead of making new ones.
-  const slots = Math.ceil(height / ROW) + 2 * MARGIN_ROWS + 1;
+  // Rows are keyed by element slot, so a scroll or a jump reuses the row elements.
+  const slots = useRef(new Map<number, number>());
+  slots.current = rowSlots(slots.current, first, last);
   const drawn: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     const t = rows[i];
     const on = loadedOn.get(t.id);
     drawn.push(
       <TrackRow
-        key={i % slots}
+        key={slots.current.get(i)}
         track={t}
         index={i}
         selected={selected.has(t.id)}
@@ -389,7 +409,7 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
         role="grid"
         aria-label={T.grid}
         aria-rowcount={rows.length + 1}
-        onScroll={(e) => setScroll(e.currentTarget.scrollTop)}
+        onScroll={(e) => moveTo(e.currentTarget.scrollTop)}
         onDragOver={onDragOver}
         onDragLeave={onDragLeave}
         onDrop={onDrop}

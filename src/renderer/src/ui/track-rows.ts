@@ -7,7 +7,7 @@ import { entry, fold, matchTracks } from '../../../shared/library-search';
 export const ROW = 36;
 export const HEADER = 30;
 /** Rows drawn beyond each edge of the view. */
-export const MARGIN_ROWS = 6;
+export const MARGIN_ROWS = 2;
 
 export type SortKey = 'title' | 'artist' | 'bpm' | 'key' | 'duration' | 'playCount';
 export interface Sort {
@@ -184,6 +184,28 @@ export function rowWindow(scroll: number, height: number, count: number): [numbe
   const first = Math.max(0, Math.floor(scroll / ROW) - MARGIN_ROWS);
   const last = Math.min(count, Math.ceil((scroll + height) / ROW) + MARGIN_ROWS);
   return [first, Math.max(first, last)];
+}
+
+/**
+ * The element slot of each drawn row, `[first, last)`: rows still drawn keep
+ * their slot and rows coming into view take the slots of rows that left, so a
+ * scroll or a jump of any length hands existing row elements new tracks
+ * instead of making new ones.
+ */
+export function rowSlots(prev: ReadonlyMap<number, number>, first: number, last: number): Map<number, number> {
+  const next = new Map<number, number>();
+  const used = new Set<number>();
+  for (let i = first; i < last; i++) {
+    const slot = prev.get(i);
+    if (slot !== undefined) {
+      next.set(i, slot);
+      used.add(slot);
+    }
+  }
+  const free = [...prev.values()].filter((s) => !used.has(s)).sort((a, b) => a - b);
+  let fresh = prev.size ? Math.max(...prev.values()) + 1 : 0;
+  for (let i = first; i < last; i++) if (!next.has(i)) next.set(i, free.length ? free.shift()! : fresh++);
+  return next;
 }
 
 /** Where to scroll so the row at `index` is in view, or null when it already is. */
