@@ -86,13 +86,19 @@ try {
       return { total, layout };
     }
     const rows = store.visible.length;
-    const id = (i: number) => store.visible[(i * 37) % rows].id;
+    // A jump of 37 rows scrolls the list a page, so every drawn row gets a new track;
+    // a click picks between rows already in view.
+    const far = (i: number) => store.visible[(i * 37) % rows].id;
+    const near = (i: number) => store.visible[i % 3].id;
     // Toasts last: their own timers re-render the screens when they leave.
     const bareToast = await time((i) => bare.toast(`Bench toast ${i}`));
-    const bareSelect = await time((i) => bare.select(id(i)));
-    const select = await time((i) => store.select(id(i)));
+    const bareSelect = await time((i) => bare.select(far(i)));
+    const select = await time((i) => store.select(far(i)));
+    store.select(near(0));
+    await frame();
+    const click = await time((i) => store.select(near(i + 1)));
     const toast = await time((i) => store.toast(`Bench toast ${i}`));
-    return { rows, toast, select, bareToast, bareSelect };
+    return { rows, toast, select, click, bareToast, bareSelect };
   }, ROUNDS);
 
   const stat = (xs: number[]) => {
@@ -101,11 +107,15 @@ try {
     return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${s[s.length - 1].toFixed(2)} ms`;
   };
   console.log(`library of ${TRACKS} tracks, ${result.rows} rows in the browser's list, ${ROUNDS} changes each`);
-  for (const [name, mounted, bare] of [['toast', result.toast, result.bareToast], ['selection', result.select, result.bareSelect]] as const) {
+  for (const [name, mounted, bare] of [
+    ['toast', result.toast, result.bareToast],
+    ['selection of a row in view', result.click, result.bareSelect],
+    ['selection a page away (the list scrolls)', result.select, result.bareSelect],
+  ] as const) {
     console.log(`${name} with the screens mounted: ${stat(mounted.total)} (of it style and layout: ${stat(mounted.layout)})`);
     console.log(`${name}, baseline of the store alone: ${stat(bare.total)}`);
   }
-  const worst = Math.max(...result.toast.total, ...result.select.total);
+  const worst = Math.max(...result.toast.total, ...result.click.total, ...result.select.total);
   console.log(`one frame is ${FRAME_MS.toFixed(1)} ms: ${worst <= FRAME_MS ? 'every change fit in one frame' : `the slowest change took ${worst.toFixed(2)} ms`}`);
 } finally {
   await app.quit();
