@@ -114,6 +114,30 @@ describe('sidebar', () => {
 });
 
 describe('track table', () => {
+  it('scrolls a far selection into view on the same row elements, its buttons drawn only where they show', async () => {
+    const rows = scr().locator('.vl-row');
+    const select = async (title: string) => {
+      await page().evaluate((trackId) => (window as any).T.app.select(trackId), id(title));
+      await expect.poll(() => row(title).count()).toBe(1);
+    };
+    await select('Bulk song 2500');
+    await scr().locator('.vl-row .vl-c-title').first().hover();
+    // Marks every drawn row element, so a new element would come without the mark.
+    await rows.evaluateAll((els) => els.forEach((el) => ((el as HTMLElement).dataset.seen = '1')));
+    for (const title of ['Bulk song 700', 'Bulk song 1900', NAMED[2].title]) {
+      await select(title);
+      // Wholly inside the scroller, below its sticky header.
+      const [box, view] = await Promise.all([row(title).boundingBox(), scr().locator('.vl-scroller').boundingBox()]);
+      expect(box!.y).toBeGreaterThanOrEqual(view!.y + 30 - 1);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
+      expect(await scr().locator('.vl-row:not([data-seen])').count()).toBe(0);
+      expect(await row(title).locator('.vl-load').allTextContents()).toEqual(['A', 'B']);
+    }
+    // Only the selected row and the one under the pointer carry buttons.
+    await page().mouse.move(0, 0);
+    await expect.poll(() => scr().locator('.vl-row:has(.vl-load)').count()).toBe(1);
+  });
+
   it('draws only the rows in view, also at the bottom of thousands', async () => {
     const n = await scr().locator('.vl-row').count();
     expect(n).toBeGreaterThan(10);
