@@ -3,16 +3,14 @@
 // the engine, analysed in the worker, played, synced and mixed, with the
 // write-back landing in a real library.json.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserData } from '../../src/main/app-paths';
 import { Library } from '../../src/main/library';
-import { handleMedia } from '../../src/main/media-protocol';
 import { TagReader } from '../../src/main/tag-reader';
 import type { LibraryData, Track } from '../../src/shared/library-types';
-import { openHarness, type Harness } from '../engine/harness';
+import { openHarness, serveMedia, type Harness } from '../engine/harness';
 import { chordLoop, clickTrack, encodeWithFfmpeg } from '../engine-analysis/tracks';
 import { junk } from '../helpers/media-files';
 import { execFileSync } from 'node:child_process';
@@ -68,12 +66,7 @@ beforeAll(async () => {
   for (const file of Object.values(files)) await library.importFile(file);
 
   h = await openHarness(path.join(import.meta.dirname, 'page.ts'), {
-    handle: (req, res) => {
-      const pathname = (req.url ?? '/').split('?')[0];
-      if (!pathname.startsWith('/media/')) return false;
-      handleMedia(req, res, pathname);
-      return true;
-    },
+    handle: serveMedia,
   });
   await h.page.exposeFunction('libUpdate', (id: string, patch: Partial<Track>) => library.update(id, patch));
   await h.page.exposeFunction('libPlayed', (id: string) => library.markPlayed(id));

@@ -7,9 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setUserData } from '../../src/main/app-paths';
-import { handleMedia } from '../../src/main/media-protocol';
 import type { Track } from '../../src/shared/library-types';
-import { openHarness, type Harness } from '../engine/harness';
+import { openHarness, serveMedia, type Harness } from '../engine/harness';
 import { track } from '../fakes/deck-rig';
 
 let h: Harness;
@@ -21,12 +20,7 @@ beforeAll(async () => {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=10', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=30:duration=10', '-shortest', '-c:v', 'libx264', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file]);
   setUserData(path.join(tmp, 'user'));
   h = await openHarness(path.join(import.meta.dirname, 'page.ts'), {
-    handle: (req, res) => {
-      const pathname = (req.url ?? '/').split('?')[0];
-      if (!pathname.startsWith('/media/')) return false;
-      handleMedia(req, res, pathname);
-      return true;
-    },
+    handle: serveMedia,
   });
   await h.page.exposeFunction('libUpdate', () => undefined);
   await h.page.exposeFunction('libPlayed', () => undefined);

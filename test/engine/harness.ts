@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { handleMedia } from '../../src/main/media-protocol';
 
 export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
@@ -28,6 +29,14 @@ const workerUrl = (outdir: string): Plugin => ({
     });
   },
 });
+
+/** A `handle` for pages that play files through the host's own media routes. */
+export function serveMedia(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const pathname = (req.url ?? '/').split('?')[0];
+  if (!pathname.startsWith('/media/')) return false;
+  handleMedia(req, res, pathname);
+  return true;
+}
 
 export interface Harness {
   page: Page;

@@ -240,17 +240,9 @@ export class DeckProcessor extends AudioWorkletProcessor {
         const M = new Float32Array(n + 2 * MPAD);
         for (let i = 0; i < n; i++) M[MPAD + i] = (d.left[i] + d.right[i]) * 0.5;
         this.M = M;
-        this.pos = 0;
+        this.halt();
         this.slipPos = 0;
-        this.playing = false;
-        this.speed = 0;
         this.loopActive = false;
-        this.stretching = false;
-        this.fifo.clear();
-        // Nothing of the previous track may keep sounding over the new one.
-        this.xfLeft = 0;
-        this.braking = false;
-        this.spinning = false;
         break;
       }
       case 'stems':
@@ -274,14 +266,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
         this.srcL = [];
         this.srcR = [];
         this.len = 0;
-        this.pos = 0;
-        this.playing = false;
-        this.speed = 0;
-        this.stretching = false;
-        this.fifo.clear();
-        this.xfLeft = 0;
-        this.braking = false;
-        this.spinning = false;
+        this.halt();
         break;
       case 'play':
         if (this.len > 0) {
@@ -421,6 +406,18 @@ export class DeckProcessor extends AudioWorkletProcessor {
     if (this.slip && (this.playing || this.scratching)) this.slipPos += this.tempo * F;
     this.report();
     return true;
+  }
+
+  /** Back to a stopped start with nothing of the previous track still sounding. */
+  private halt(): void {
+    this.pos = 0;
+    this.playing = false;
+    this.speed = 0;
+    this.stretching = false;
+    this.fifo.clear();
+    this.xfLeft = 0;
+    this.braking = false;
+    this.spinning = false;
   }
 
   private report(): void {

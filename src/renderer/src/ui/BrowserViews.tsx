@@ -122,6 +122,16 @@ export function LibraryView({ title, tracks, emptyState, extraActions, headExtra
   );
 }
 
+/** The empty views' way out: the online search. */
+function SearchYouTube() {
+  return (
+    <button type="button" className="vl-button" onClick={() => store().setView(ONLINE)}>
+      <Icon name="youtube" size={14} />
+      {T.searchYouTube}
+    </button>
+  );
+}
+
 export function NoMusic() {
   return (
     <div className="vl-empty">
@@ -132,10 +142,7 @@ export function NoMusic() {
           <Icon name="folder" size={14} />
           {T.addFolder}
         </button>
-        <button type="button" className="vl-button" onClick={() => store().setView(ONLINE)}>
-          <Icon name="youtube" size={14} />
-          {T.searchYouTube}
-        </button>
+        <SearchYouTube />
       </div>
     </div>
   );
@@ -349,10 +356,7 @@ function FilterView({ filter }: { filter: LibraryFilter }) {
       <div className="vl-empty">
         <p>{T.emptyLines[filter]}</p>
         <div className="vl-empty-buttons">
-          <button type="button" className="vl-button" onClick={() => store().setView(ONLINE)}>
-            <Icon name="youtube" size={14} />
-            {T.searchYouTube}
-          </button>
+          <SearchYouTube />
         </div>
       </div>
     );
