@@ -1,7 +1,7 @@
 // Page for the analysis benchmark: decodes a file as a deck does and times the
 // analysis worker's round trip (hand-over, analysis, answer).
-import { AnalysisClient } from '../src/renderer/src/engine/analysis-client';
-import { analysisSignal } from '../src/renderer/src/engine/analysis';
+import { AnalysisClient } from '../src/renderer/src/engine/analysis/analysis-client';
+import { analysisSignal } from '../src/renderer/src/engine/analysis/analysis';
 
 async function decode(url: string): Promise<AudioBuffer> {
   const bytes = await (await fetch(url)).arrayBuffer();

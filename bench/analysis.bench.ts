@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { analyseTrack, analysisSignal, CAMELOT_MAJOR, CAMELOT_MINOR } from '../src/renderer/src/engine/analysis';
-import { openHarness } from '../test/engine/harness';
-import { cadence, chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../test/engine-analysis/tracks';
+import { analyseTrack, analysisSignal, CAMELOT_MAJOR, CAMELOT_MINOR } from '../src/renderer/src/engine/analysis/analysis';
+import { openHarness } from '../test/renderer/engine/harness';
+import { cadence, chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../test/renderer/engine/analysis/tracks';
 
 const RATE = 44100;
 const SOUNDFONT = ['/usr/share/sounds/sf2/FluidR3_GM.sf2', '/usr/share/sounds/sf2/default-GM.sf2'].find((f) => fs.existsSync(f));

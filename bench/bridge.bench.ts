@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { setUserData } from '../src/main/app-paths.js';
+import { setUserData } from '../src/main/core/app-paths.js';
 import { BridgeHost } from '../src/main/shell/ipc.js';
 import { LoopbackServer } from '../src/main/shell/server.js';
-import { Secrets } from '../src/main/secrets.js';
-import { SettingsStore } from '../src/main/settings-store.js';
+import { Secrets } from '../src/main/core/secrets.js';
+import { SettingsStore } from '../src/main/core/settings-store.js';
 
 const CALLS = 10_000;
 const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'bridge-'));

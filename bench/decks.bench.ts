@@ -6,12 +6,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setUserData } from '../src/main/app-paths';
-import { handleMedia } from '../src/main/media-protocol';
+import { setUserData } from '../src/main/core/app-paths';
+import { handleMedia } from '../src/main/core/media-protocol';
 import { mediaUrl } from '../src/shared/media-url';
 import type { Track } from '../src/shared/library-types';
-import { openHarness } from '../test/engine/harness';
-import { drumPattern, encodeWithFfmpeg } from '../test/engine-analysis/tracks';
+import { openHarness } from '../test/renderer/engine/harness';
+import { drumPattern, encodeWithFfmpeg } from '../test/renderer/engine/analysis/tracks';
 
 const RATE = 44100;
 const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'decks-'));
@@ -27,7 +27,7 @@ encodeWithFfmpeg(drumPattern(124, 0.2, 300, RATE), RATE, mp3, ['-ac', '2', '-c:a
 const clip = path.join(tmp, 'clip.mp4');
 execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=60', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30:duration=60', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', clip]);
 
-const h = await openHarness(path.join(process.cwd(), 'test/decks/page.ts'), {
+const h = await openHarness(path.join(process.cwd(), 'test/renderer/engine/deck/page.ts'), {
   handle: (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
     if (!pathname.startsWith('/media/')) return false;

@@ -3,16 +3,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SimpleFilter, SoundTouch } from 'soundtouchjs';
-import { openHarness } from '../test/engine/harness';
+import { openHarness } from '../test/renderer/engine/harness';
 import { installWorkletShim } from '../test/fakes/worklet-shim';
-import { envelopeRippleDb, toneFrequency } from '../test/engine/signal';
+import { envelopeRippleDb, toneFrequency } from '../test/renderer/engine/signal';
 
 const RATE = 48000;
 const BLOCK = 128;
 const SECONDS = 60;
 
 const registry = installWorkletShim(RATE);
-await import('../src/renderer/src/engine/deck-processor');
+await import('../src/renderer/src/engine/worklets/deck-processor');
 const Deck = registry.get('deck-processor')!;
 
 /** A steady, music-like test signal: a chord with a beat of noise bursts. */

@@ -2,7 +2,7 @@
 // the first sync (every tag classified, every playlist made), a sync after one
 // track's genre changed, and a sync with nothing to change. Baseline, measured
 // in the same run: one pass grouping the track ids by their raw genre text.
-import { syncGenres, type GenreLibrary } from '../src/main/genre-folders.js';
+import { syncGenres, type GenreLibrary } from '../src/main/library/genre-folders.js';
 import { GENRE_TREE } from '../src/shared/genres.js';
 import type { Playlist, Track } from '../src/shared/library-types.js';
 

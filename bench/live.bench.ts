@@ -8,8 +8,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Broadcaster, type BroadcastStatus } from '../src/main/broadcast.js';
-import { feed, makeWebm, startRtmp } from '../test/live-peers.js';
+import { Broadcaster, type BroadcastStatus } from '../src/main/online/broadcast.js';
+import { feed, makeWebm, startRtmp } from '../test/helpers/live-peers.js';
 
 const SECONDS = 60;
 const BASELINE_SECONDS = 20;

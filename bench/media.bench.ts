@@ -7,7 +7,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { mediaUrl } from '../src/shared/media-url.js';
-import { handleMedia } from '../src/main/media-protocol.js';
+import { handleMedia } from '../src/main/core/media-protocol.js';
 
 const SIZE = 200 * 1024 * 1024;
 const RANGES = 1000;

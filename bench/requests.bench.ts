@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { setUserData } from '../src/main/app-paths.js';
-import { Requests } from '../src/main/requests.js';
+import { setUserData } from '../src/main/core/app-paths.js';
+import { Requests } from '../src/main/requests/requests.js';
 
 const PHONES = 200;
 const POLL_MS = 5000;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { setUserData } from '../src/main/app-paths.js';
+import { setUserData } from '../src/main/core/app-paths.js';
 import { startApp } from '../src/main/start-app.js';
 
 const SECONDS = 10;

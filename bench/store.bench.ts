@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setUserData } from '../src/main/app-paths.js';
+import { setUserData } from '../src/main/core/app-paths.js';
 import { startApp } from '../src/main/start-app.js';
 import type { LibraryData, Track } from '../src/shared/library-types.js';
 

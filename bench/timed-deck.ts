@@ -1,6 +1,6 @@
 // The deck processor with the time of each block taken, for the real-time part
 // of the engine benchmark (the audio thread's clock here is whole milliseconds).
-import { DeckProcessor } from '../src/renderer/src/engine/deck-processor';
+import { DeckProcessor } from '../src/renderer/src/engine/worklets/deck-processor';
 
 class TimedDeck extends DeckProcessor {
   private longest = 0;

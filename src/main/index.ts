@@ -3,8 +3,8 @@
 // SIGINT or the Quit item.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPaths, setUserData } from './app-paths.js';
-import { moveOldProfile } from './profile.js';
+import { appPaths, setUserData } from './core/app-paths.js';
+import { moveOldProfile } from './core/profile.js';
 import { takeSingleInstanceLock } from './shell/single-instance.js';
 import { findBrowser, NO_BROWSER_SENTENCE } from './shell/browser.js';
 import { startApp } from './start-app.js';

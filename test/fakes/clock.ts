@@ -1,7 +1,7 @@
 // A clock for tests: time moves only when the code under test sleeps or the
 // test advances it, so minutes of waits and pauses pass in an instant and every
 // time the code reads is exact.
-import type { Clock } from '../../src/main/genre-lookup.js';
+import type { Clock } from '../../src/main/library/genre-lookup.js';
 
 interface Timer {
   at: number;

@@ -1,9 +1,9 @@
 // A deck on a recorded processor port, a stand-in channel, a test clock and
 // recorded bridge calls, so the deck's rules run in Node. Loads "decode"
 // whatever the rig's files say a URL holds.
-import type { AnalysisRequest, TrackAnalysis } from '../../src/renderer/src/engine/analysis';
-import type { Channel, MixerValues } from '../../src/renderer/src/engine/deck-mixer';
-import { Deck, type DeckDeps } from '../../src/renderer/src/engine/deck';
+import type { AnalysisRequest, TrackAnalysis } from '../../src/renderer/src/engine/analysis/analysis';
+import type { Channel, MixerValues } from '../../src/renderer/src/engine/deck/deck-mixer';
+import { Deck, type DeckDeps } from '../../src/renderer/src/engine/deck/deck';
 import type { DeckSetup } from '../../src/renderer/src/engine/engine';
 import type { Track } from '../../src/shared/library-types';
 import { TestClock } from './clock';

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setUserData } from '../../src/main/app-paths.js';
-import { Requests, type RequestAccount, type RequestSettings, type RequestsOptions, type RoomOrigin } from '../../src/main/requests.js';
+import { setUserData } from '../../src/main/core/app-paths.js';
+import { Requests, type RequestAccount, type RequestSettings, type RequestsOptions, type RoomOrigin } from '../../src/main/requests/requests.js';
 import type { RequestMatch, RequestsInfo, SearchResult, SongRequest } from '../../src/shared/requests-types.js';
 
 export function fakeVideo(id: string, title: string, extra: Partial<SearchResult> = {}): SearchResult {

@@ -3,7 +3,7 @@
 // ejects, and an eject during a load leaves `loading` set, as a real deck does.
 import { Emitter } from '../../src/renderer/src/engine/emitter';
 import type { StoreDeck, StoreEngine } from '../../src/renderer/src/store/app-store';
-import type { StemState } from '../../src/renderer/src/engine/deck';
+import type { StemState } from '../../src/renderer/src/engine/deck/deck';
 import type { Settings } from '../../src/shared/settings';
 import type { Track } from '../../src/shared/library-types';
 

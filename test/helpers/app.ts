@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { setUserData } from '../../src/main/app-paths.js';
+import { setUserData } from '../../src/main/core/app-paths.js';
 import { startApp, type App } from '../../src/main/start-app.js';
 
 export interface RunningApp {

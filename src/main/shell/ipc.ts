@@ -4,7 +4,7 @@
 import type { WebSocket, RawData } from 'ws';
 import { BRIDGE_OPS, type DialogRequest } from '../../shared/bridge-ops.js';
 import { decodeBinary, type HostMessage, type WindowMessage } from '../../shared/bridge-wire.js';
-import type { Handler, Handlers } from '../host.js';
+import type { Handler, Handlers } from '../core/host.js';
 
 /** Pushes held while the mixing window is still loading its page. */
 const MAX_HELD_PUSHES = 500;

@@ -11,17 +11,17 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { MenuCommand, Notice } from '../../shared/bridge-ops';
 import type { Track } from '../../shared/library-types';
-import { Deck } from './engine/deck';
+import { Deck } from './engine/deck/deck';
 import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { app } from './store/store';
-import { App } from './ui/App';
-import { APP_TEXT } from './ui/App.strings';
-import { addFolder } from './ui/BrowserViews';
+import { App } from './ui/shell/App';
+import { APP_TEXT } from './ui/shell/App.strings';
+import { addFolder } from './ui/browser/BrowserViews';
 import { provide, type Windowing } from './ui/context';
 import type { EngineView, StoreView } from './ui/view-model';
-import { fitToWindow } from './ui/window-scale';
+import { fitToWindow } from './ui/shell/window-scale';
 
 declare global {
   interface Window {

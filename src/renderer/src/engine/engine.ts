@@ -4,9 +4,9 @@
 // recording copy of the master.
 import type { Track } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
-import cueBridgeUrl from './cue-bridge.ts?worker&url';
-import deckProcessorUrl from './deck-processor.ts?worker&url';
-import latencyProbeUrl from './latency-probe.ts?worker&url';
+import cueBridgeUrl from './worklets/cue-bridge.ts?worker&url';
+import deckProcessorUrl from './worklets/deck-processor.ts?worker&url';
+import latencyProbeUrl from './worklets/latency-probe.ts?worker&url';
 import { makeImpulse } from './effects';
 import { Emitter } from './emitter';
 import { glide, setNow } from './filters';

@@ -2,7 +2,7 @@
 // a controller's multichannel card, a stereo device split left/right, or two
 // devices joined by the cue bridge (the speakers then wait for the headphones).
 import type { Settings } from '../../../shared/settings';
-import type { DelayReport } from './cue-bridge';
+import type { DelayReport } from './worklets/cue-bridge';
 import { glide } from './filters';
 
 export type OutputModeName = 'stereo' | 'controller' | 'split' | 'mono-split';

@@ -3,7 +3,7 @@
 // (the browser's view and selection, dialogs, toasts, the singer rotation and
 // the automix queue). Screens re-render on every change of its version.
 import { Emitter } from '../engine/emitter';
-import type { StemState } from '../engine/deck';
+import type { StemState } from '../engine/deck/deck';
 import type { FileFailure, LibraryData, Playlist, Progress, StrandedInfo, Track } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
 import type { DownloadJob, OnlineSource, SearchResult, StemEngineStatus, StemJob } from '../../../shared/online-types';

@@ -1,0 +1,117 @@
+// The host core's own bridge handlers: the settings record and its patch
+// rule, the recording and stream-file choosers, the output window, keep-awake,
+// the window-drawn menu and its items. Each service's group lives beside it
+// (bridge-library, bridge-requests, ...); start-up installs them all.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appPaths } from './app-paths.js';
+import type { Handlers, Host } from './host.js';
+import { hasForbiddenKeys, REQUEST_SETTING_KEYS, type Settings } from '../../shared/settings.js';
+import { MENU_COMMANDS } from '../../shared/bridge-ops.js';
+import { chooseSaveFile } from '../shell/dialogs.js';
+
+/** What the settings patch rule re-applies; each is absent until its service exists. */
+export interface PatchHooks {
+  applyRequests?: () => Promise<unknown> | unknown;
+  applyRemote?: () => Promise<unknown> | unknown;
+  /** Gives the library the new `genreOrganize` and brings genre playlists up to date; true when they changed. */
+  syncGenres?: (on: boolean) => boolean;
+  kickGenres?: () => void;
+  pushLibrary?: () => void;
+}
+
+export const SETTINGS_PATCH_REFUSED = 'That settings change can’t be saved.';
+
+/** `settings.set`: whole top-level keys replace the record's; then the services that depend on them are re-applied. */
+export function applySettingsPatch(host: Host, patch: unknown, hooks: PatchHooks): Settings {
+  if (!patch || typeof patch !== 'object' || Array.isArray(patch) || hasForbiddenKeys(patch)) {
+    throw new Error(SETTINGS_PATCH_REFUSED);
+  }
+  const data = host.settings.data as Record<string, unknown>;
+  const keys = Object.keys(patch);
+  for (const key of keys) data[key] = (patch as Record<string, unknown>)[key];
+  host.settings.save();
+  const has = (k: string) => keys.includes(k);
+  const quiet = (fn?: () => unknown) => {
+    if (!fn) return;
+    Promise.resolve()
+      .then(fn)
+      .catch((err: Error) => console.warn(err.message));
+  };
+  if (REQUEST_SETTING_KEYS.some(has)) quiet(hooks.applyRequests);
+  if (has('remoteOn') || has('remoteOnline')) quiet(hooks.applyRemote);
+  if (has('genreOrganize') && hooks.syncGenres?.(Boolean(data.genreOrganize))) hooks.pushLibrary?.();
+  if (has('genreOrganize') || has('genreLookup')) hooks.kickGenres?.();
+  return host.settings.data;
+}
+
+function utcDate(d = new Date()): string {
+  return d.toISOString().slice(0, 10);
+}
+
+export interface CoreActions {
+  quit(): void;
+  reload(): Promise<void>;
+  toggleDevTools(): Promise<void>;
+  toggleFullScreen(): Promise<void>;
+  toggleOutputFullscreen(): Promise<void>;
+  checkUpdates(): void;
+  openWebsite(): void;
+  about(): Promise<void>;
+  menu(): unknown;
+  filePath(index: number): Promise<string>;
+  keepAwake(playing: boolean): void;
+  hasWindow(): boolean;
+}
+
+export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions): Handlers {
+  const menuActions: Record<string, () => unknown> = {
+    quit: () => actions.quit(),
+    'check-updates': () => actions.checkUpdates(),
+    website: () => actions.openWebsite(),
+    about: () => actions.about(),
+    reload: () => actions.reload(),
+    'toggle-devtools': () => actions.toggleDevTools(),
+    'toggle-fullscreen': () => actions.toggleFullScreen(),
+  };
+  return {
+    'settings.get': () => host.settings.data,
+    'settings.set': (patch: unknown) => applySettingsPatch(host, patch, hooks),
+
+    saveRecording: async (bytes: unknown, name: unknown) => {
+      if (!Buffer.isBuffer(bytes)) throw new Error('That recording is empty.');
+      const suggested = path.basename(typeof name === 'string' && name ? name : 'Mix.webm');
+      const file = await chooseSaveFile({
+        title: 'Save your mix',
+        defaultPath: path.join(appPaths.music, suggested),
+        filters: [{ name: 'WebM audio', extensions: ['webm'] }],
+      });
+      if (!file) return null;
+      await fs.promises.writeFile(file, bytes);
+      return file;
+    },
+    'broadcast.chooseFile': () =>
+      chooseSaveFile({
+        title: 'Save the video of your set',
+        defaultPath: path.join(appPaths.videos, `Velunard set ${utcDate()}.mp4`),
+        filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
+      }),
+    toggleOutputFullscreen: () => actions.toggleOutputFullscreen(),
+    keepAwake: (playing: unknown) => actions.keepAwake(Boolean(playing)),
+    popupMenu: (x: unknown, y: unknown) => {
+      if (!actions.hasWindow()) return;
+      host.send('shell.onPopup', { x: Math.round(Number(x) || 0), y: Math.round(Number(y) || 0) });
+    },
+
+    'shell.menu': () => actions.menu(),
+    'shell.menuItem': async (id: unknown) => {
+      if (typeof id !== 'string') return;
+      if ((MENU_COMMANDS as readonly string[]).includes(id)) host.send('onMenu', id);
+      else await menuActions[id]?.();
+    },
+    'shell.filePath': (index: unknown) => {
+      if (!Number.isInteger(index) || (index as number) < 0) throw new Error('That file can’t be read.');
+      return actions.filePath(index as number);
+    },
+  };
+}

@@ -1,0 +1,316 @@
+// The live encoder: the window's WebM recording arrives in pieces and is piped
+// into ffmpeg, which re-encodes it for an RTMP or RTMPS server, an Icecast
+// radio server or a local file. The stream key and the password go only into
+// the address handed to ffmpeg; they never reach a status, a message or the console.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { outsideAddress } from './downloader.js';
+import type { BroadcastConfig } from '../../shared/settings.js';
+import type { BroadcastStatus, BroadcastTarget } from '../../shared/online-types.js';
+export type { BroadcastStatus, BroadcastTarget } from '../../shared/online-types.js';
+
+const TARGETS: readonly BroadcastTarget[] = ['youtube', 'twitch', 'facebook', 'rtmp', 'icecast', 'file'];
+
+
+export const NO_FFMPEG = 'ffmpeg is missing, so streaming isn’t available.';
+export const NO_KEY = 'Paste your stream key first.';
+export const BAD_RTMP = 'Enter the server’s address first, starting with rtmp:// or rtmps://.';
+export const BAD_ICECAST = 'Enter the radio server’s address first, starting with http:// or https:// and ending with its mount point.';
+export const BAD_FILE = 'Choose where to save the video first.';
+export const FELL_BEHIND = 'The stream stopped because this computer couldn’t encode it fast enough. Try a lower video bit rate, or stream without video.';
+
+export const STOP_LIMIT_MS = 8000;
+const TAIL_KEPT = 4000;
+/** Pieces waiting for ffmpeg beyond this mean the encoder has fallen behind for good. */
+export const MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
+
+const PROGRESS = /time=\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?).*?bitrate=\s*(?:(N\/A)|([\d.]+)\s*kbits\/s)(?:.*?speed=\s*([\d.]+)x)?/;
+
+export interface IngestAddresses {
+  youtube: string;
+  twitch: string;
+  facebook: string;
+}
+
+export function ingestAddresses(env: NodeJS.ProcessEnv = process.env): IngestAddresses {
+  return {
+    youtube: outsideAddress(env, 'VELUNARD_YOUTUBE_INGEST_URL', 'rtmp://a.rtmp.youtube.com/live2'),
+    twitch: outsideAddress(env, 'VELUNARD_TWITCH_INGEST_URL', 'rtmp://live.twitch.tv/app'),
+    facebook: outsideAddress(env, 'VELUNARD_FACEBOOK_INGEST_URL', 'rtmps://live-api-s.facebook.com:443/rtmp'),
+  };
+}
+
+export interface BroadcasterOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  ingest?: Partial<IngestAddresses>;
+  maxBacklogBytes?: number;
+}
+
+const kbit = (v: unknown, fallback: number): number => {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : fallback;
+};
+
+function parsedUrl(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** A configuration as it came from the window, read field by field. */
+export function readConfig(raw: unknown): BroadcastConfig {
+  const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    target: TARGETS.includes(c.target as BroadcastTarget) ? (c.target as BroadcastTarget) : 'youtube',
+    url: str(c.url).trim(),
+    // A pasted key often carries a line break or spaces around it.
+    streamKey: str(c.streamKey).trim(),
+    video: c.video !== false,
+    videoBitrate: kbit(c.videoBitrate, 4500),
+    audioBitrate: kbit(c.audioBitrate, 192),
+    ...(typeof c.password === 'string' ? { password: c.password } : {}),
+    ...(typeof c.title === 'string' ? { title: c.title } : {}),
+  };
+}
+
+/** Why the configuration's address can't be used, or null when it can. */
+export function addressProblem(cfg: BroadcastConfig, platform: NodeJS.Platform = process.platform): string | null {
+  if (cfg.target === 'rtmp') {
+    const u = parsedUrl(cfg.url);
+    return u && (u.protocol === 'rtmp:' || u.protocol === 'rtmps:') && u.hostname ? null : BAD_RTMP;
+  }
+  if (cfg.target === 'icecast') {
+    const u = parsedUrl(cfg.url);
+    return u && (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname && u.pathname.length > 1 ? null : BAD_ICECAST;
+  }
+  if (cfg.target === 'file') {
+    const abs = platform === 'win32' ? path.win32.isAbsolute(cfg.url) : path.posix.isAbsolute(cfg.url);
+    return abs && !cfg.url.includes('\0') ? null : BAD_FILE;
+  }
+  return null;
+}
+
+export function destinationUrl(cfg: BroadcastConfig, ingest: IngestAddresses = ingestAddresses()): string {
+  switch (cfg.target) {
+    case 'youtube':
+      return `${ingest.youtube}/${cfg.streamKey}`;
+    case 'twitch':
+      return `${ingest.twitch}/${cfg.streamKey}`;
+    case 'facebook':
+      return `${ingest.facebook}/${cfg.streamKey}`;
+    case 'rtmp':
+      return cfg.streamKey ? `${cfg.url.replace(/\/$/, '')}/${cfg.streamKey}` : cfg.url;
+    case 'icecast': {
+      const u = new URL(cfg.url);
+      u.username = 'source';
+      u.password = cfg.password ?? '';
+      return u.href;
+    }
+    case 'file':
+      return cfg.url;
+  }
+}
+
+/** ffmpeg's argument list for a configuration. */
+export function encoderArgs(cfg: BroadcastConfig, ingest?: IngestAddresses, platform: NodeJS.Platform = process.platform): string[] {
+  const A = `${kbit(cfg.audioBitrate, 192)}k`;
+  const v = kbit(cfg.videoBitrate, 4500);
+  const V = `${v}k`;
+  const input = ['-hide_banner', '-loglevel', 'info', '-fflags', '+genpts', '-thread_queue_size', '1024', '-f', 'webm', '-i', 'pipe:0'];
+  const dest = destinationUrl(cfg, ingest);
+  if (cfg.target === 'icecast') {
+    const secure = dest.startsWith('https:');
+    return [
+      ...input, '-vn', '-c:a', 'libmp3lame', '-b:a', A, '-ar', '44100', '-content_type', 'audio/mpeg',
+      '-ice_name', cfg.title || 'Velunard live', ...(secure ? ['-tls', '1'] : []), '-f', 'mp3',
+      // An https server is reached over TLS with the icecast scheme.
+      dest.replace(/^https?/, 'icecast'),
+    ];
+  }
+  const encoder = platform === 'darwin'
+    ? ['-c:v', 'h264_videotoolbox', '-realtime', '1']
+    : ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency'];
+  const videoPart = cfg.video
+    ? [...encoder, '-b:v', V, '-maxrate', V, '-bufsize', `${v * 2}k`, '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-profile:v', 'high']
+    : ['-vn'];
+  const audioPart = ['-c:a', 'aac', '-b:a', A, '-ar', '44100'];
+  const formatPart = cfg.target === 'file' ? (cfg.video ? ['-movflags', '+faststart', '-f', 'mp4'] : ['-f', 'ipod']) : ['-f', 'flv'];
+  return [...input, ...videoPart, ...audioPart, ...formatPart, '-y', dest];
+}
+
+/** Every form in which a secret may show up in ffmpeg's words. */
+function secretForms(cfg: BroadcastConfig): string[] {
+  const forms = new Set<string>();
+  for (const secret of [cfg.streamKey, cfg.password ?? '']) {
+    if (!secret) continue;
+    forms.add(secret);
+    forms.add(encodeURIComponent(secret));
+    try {
+      const u = new URL('http://x');
+      u.password = secret;
+      forms.add(u.password);
+    } catch {
+      // not encodable as credentials; the raw forms are enough
+    }
+  }
+  return [...forms].filter(Boolean).sort((a, b) => b.length - a.length);
+}
+
+export function withoutSecrets(line: string, cfg: BroadcastConfig): string {
+  let out = line;
+  for (const form of secretForms(cfg)) out = out.split(form).join('');
+  return out;
+}
+
+/** The failure sentence from ffmpeg's last words. */
+export function explainStream(tail: string, cfg: BroadcastConfig): string {
+  const low = tail.toLowerCase();
+  if (['connection refused', 'failed to connect', 'cannot open connection'].some((w) => low.includes(w))) {
+    return 'Couldn’t reach the streaming server. Check the address and your internet connection.';
+  }
+  if (['input/output error', 'broken pipe', '403', '401', 'unauthorized', 'authorization'].some((w) => low.includes(w))) {
+    return 'The server rejected the stream. Check your stream key or password.';
+  }
+  if (low.includes('server returned 404') || low.includes('not found')) return 'The server address or mount point wasn’t found.';
+  const lines = tail.split(/\r\n|\r|\n/).filter((l) => l.trim() && !/^\s*(?:frame|size)=/.test(l));
+  const last = lines.length ? withoutSecrets(lines[lines.length - 1], cfg).trim() : '';
+  return last ? `Stream stopped: ${last}` : 'The stream stopped unexpectedly.';
+}
+
+export class Broadcaster {
+  current: BroadcastStatus = { state: 'idle' };
+  private proc: ChildProcess | null = null;
+  private cfg: BroadcastConfig | null = null;
+  private startedAt = 0;
+  private tail = '';
+  private fellBehind = false;
+  private ended: Promise<void> = Promise.resolve();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly ingest: IngestAddresses;
+  private readonly maxBacklog: number;
+
+  constructor(
+    private readonly ffmpegPath: () => string | null,
+    private readonly emit: (status: BroadcastStatus) => void,
+    opts: BroadcasterOptions = {},
+  ) {
+    this.env = opts.env ?? process.env;
+    this.platform = opts.platform ?? process.platform;
+    this.ingest = { ...ingestAddresses(this.env), ...opts.ingest };
+    this.maxBacklog = opts.maxBacklogBytes ?? MAX_BACKLOG_BYTES;
+  }
+
+  private replace(status: BroadcastStatus): void {
+    this.current = status;
+    this.emit({ ...status });
+  }
+
+  private merge(patch: Partial<BroadcastStatus>, drop: (keyof BroadcastStatus)[] = []): void {
+    const next = { ...this.current, ...patch };
+    for (const key of drop) delete next[key];
+    this.replace(next);
+  }
+
+  private refuse(error: string): BroadcastStatus {
+    this.merge({ state: 'error', error });
+    return { ...this.current };
+  }
+
+  start(raw: unknown): BroadcastStatus {
+    if (this.proc) return { ...this.current };
+    const ffmpeg = this.ffmpegPath();
+    if (!ffmpeg) return this.refuse(NO_FFMPEG);
+    const cfg = readConfig(raw);
+    if ((cfg.target === 'youtube' || cfg.target === 'twitch' || cfg.target === 'facebook') && !cfg.streamKey) return this.refuse(NO_KEY);
+    const problem = addressProblem(cfg, this.platform);
+    if (problem) return this.refuse(problem);
+    if (cfg.target === 'icecast') cfg.video = false;
+
+    this.tail = '';
+    this.fellBehind = false;
+    this.cfg = cfg;
+    this.startedAt = Date.now();
+    this.replace({ state: 'connecting', target: cfg.target, video: cfg.video });
+
+    let proc: ChildProcess;
+    try {
+      proc = spawn(ffmpeg, encoderArgs(cfg, this.ingest, this.platform), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    } catch {
+      this.merge({ state: 'error', error: 'The encoder couldn’t start.' });
+      return { ...this.current };
+    }
+    this.proc = proc;
+    proc.stdin!.on('error', () => {});
+    proc.stdout!.resume();
+    proc.stderr!.setEncoding('utf8').on('data', (piece: string) => this.onOutput(piece));
+    this.ended = new Promise((resolve) => {
+      let settled = false;
+      let missing = false;
+      const end = (code: number | null) => {
+        if (settled) return;
+        settled = true;
+        this.proc = null;
+        if (this.fellBehind) this.merge({ state: 'error', error: FELL_BEHIND });
+        else if (missing) this.merge({ state: 'error', error: NO_FFMPEG });
+        else if (this.current.state === 'stopping' || code === 0) this.merge({ state: 'idle' }, ['error']);
+        else this.merge({ state: 'error', error: explainStream(this.tail, cfg) });
+        resolve();
+      };
+      proc.once('error', (err: NodeJS.ErrnoException) => {
+        missing = err.code === 'ENOENT' || err.code === 'EACCES';
+        end(-1);
+      });
+      proc.once('close', (code) => end(code));
+    });
+    return { ...this.current };
+  }
+
+  private onOutput(piece: string): void {
+    this.tail = (this.tail + piece).slice(-TAIL_KEPT);
+    const m = PROGRESS.exec(piece);
+    if (!m || this.current.state === 'stopping' || this.current.state === 'error') return;
+    const seconds = Math.floor((Date.now() - this.startedAt) / 1000);
+    const kbps = m[4] ? undefined : Math.round(Number(m[5]));
+    const speed = m[6] !== undefined ? Number(m[6]) : undefined;
+    const drop: (keyof BroadcastStatus)[] = [];
+    if (kbps === undefined) drop.push('kbps');
+    if (speed === undefined) drop.push('speed');
+    this.merge({ state: 'live', seconds, ...(kbps !== undefined ? { kbps } : {}), ...(speed !== undefined ? { speed } : {}) }, drop);
+  }
+
+  /** Appends one piece of the recording to ffmpeg's input; dropped when nothing runs. */
+  write(chunk: Uint8Array): void {
+    const stdin = this.proc?.stdin;
+    if (!stdin || !stdin.writable || stdin.writableEnded || this.fellBehind) return;
+    if (stdin.writableLength + chunk.byteLength > this.maxBacklog) {
+      // Holding ever more of the recording would only grow memory: end the stream and say why.
+      this.fellBehind = true;
+      this.merge({ state: 'error', error: FELL_BEHIND });
+      stdin.destroy();
+      this.proc?.kill('SIGKILL');
+      return;
+    }
+    stdin.write(chunk);
+  }
+
+  async stop(): Promise<void> {
+    const proc = this.proc;
+    if (!proc) return;
+    if (!this.fellBehind) this.merge({ state: 'stopping' });
+    proc.stdin?.end();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        proc.kill('SIGKILL');
+        resolve();
+      }, STOP_LIMIT_MS);
+    });
+    await Promise.race([this.ended, late]);
+    clearTimeout(timer);
+  }
+}

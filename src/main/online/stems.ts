@@ -1,0 +1,350 @@
+// The stem separator: a private Python environment with Demucs, installed
+// once through the package runner uv, and a cache of four FLAC stems per
+// track. Separations run one at a time.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appPaths } from '../core/app-paths.js';
+import { download, isExecutable, outsideAddress, publishedDigest, sha256 } from './downloader.js';
+import { STEM_NAMES, type StemEngineStatus, type StemJob } from '../../shared/online-types.js';
+export { STEM_NAMES, type StemEngineStatus, type StemJob, type StemName } from '../../shared/online-types.js';
+
+
+/** uv's release archive per platform and processor. */
+export const UV_RELEASE: Record<string, string> = {
+  'darwin-arm64': 'uv-aarch64-apple-darwin.tar.gz',
+  'darwin-x64': 'uv-x86_64-apple-darwin.tar.gz',
+  'linux-x64': 'uv-x86_64-unknown-linux-gnu.tar.gz',
+  'win32-x64': 'uv-x86_64-pc-windows-msvc.zip',
+};
+
+/** The separator and what it needs, at versions known to work together. */
+export const STEM_PACKAGES = ['demucs==4.0.1', 'soundfile==0.12.1', 'torch==2.5.1', 'torchaudio==2.5.1'];
+
+export const NOT_SUPPORTED = 'Stem separation isn’t supported on this computer.';
+export const UV_UNVERIFIED = 'The downloaded installer didn’t match its published checksum, so it wasn’t used. Try again later.';
+export const NOT_INSTALLED = 'Install the stem engine first (Settings → Stems).';
+export const INCOMPLETE = 'The stem engine is incomplete. Reinstall it.';
+
+const OUTPUT_KEPT = 20_000;
+const TRACK_ID = /^[0-9a-f]{16}$/;
+const PROGRESS_BAR = /(\d+)%\|/;
+const DEVICES = ['mps', 'cuda', 'cpu'];
+
+const CHECK_PROGRAM =
+  'import demucs, torch; print("mps" if torch.backends.mps.is_available() else ("cuda" if torch.cuda.is_available() else "cpu"))';
+
+
+export interface StemsOptions {
+  userData?: () => string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  home?: string;
+}
+
+interface EngineRun {
+  code: number;
+  output: string;
+}
+
+/** The sentence for a failed separation, from the separator's whole output. */
+export function explainSeparation(output: string): string {
+  const low = output.toLowerCase();
+  if (low.includes('no space left')) return 'Your disk is full. Free up space and try again.';
+  if (['urlopen error', 'connectionerror', 'temporary failure'].some((w) => low.includes(w))) {
+    return 'Couldn’t download the separation model. Check your internet connection (it’s needed once).';
+  }
+  if (['could not load', 'invalid data', 'decoding'].some((w) => low.includes(w))) return 'This file’s audio couldn’t be read for separation.';
+  const lines = output.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l && !PROGRESS_BAR.test(l));
+  const last = lines[lines.length - 1];
+  return last ? `Separation failed: ${last.slice(0, 200)}` : 'Separation failed.';
+}
+
+export class Stems {
+  status: StemEngineStatus = { state: 'missing' };
+  readonly jobs = new Map<string, StemJob>();
+  readonly queue: { trackId: string; path: string }[] = [];
+  busy = false;
+  installing: Promise<StemEngineStatus> | null = null;
+
+  private readonly userData: () => string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly arch: string;
+  private readonly home: string;
+  private readonly github: string;
+
+  constructor(
+    private readonly ffmpegPath: () => string | null,
+    private readonly emitStatus: (status: StemEngineStatus) => void,
+    private readonly emitJob: (job: StemJob) => void,
+    private readonly onDone: (trackId: string, dir: string) => void | Promise<void>,
+    opts: StemsOptions = {},
+  ) {
+    this.userData = opts.userData ?? (() => appPaths.userData);
+    this.env = opts.env ?? process.env;
+    this.platform = opts.platform ?? process.platform;
+    this.arch = opts.arch ?? process.arch;
+    this.home = opts.home ?? os.homedir();
+    this.github = outsideAddress(this.env, 'VELUNARD_GITHUB_URL', 'https://github.com');
+  }
+
+  private get isWin(): boolean {
+    return this.platform === 'win32';
+  }
+
+  get engineDir(): string {
+    return path.join(this.userData(), 'stems-engine');
+  }
+
+  get cacheDir(): string {
+    return path.join(this.userData(), 'stems');
+  }
+
+  get python(): string {
+    return this.isWin ? path.join(this.engineDir, 'env', 'Scripts', 'python.exe') : path.join(this.engineDir, 'env', 'bin', 'python');
+  }
+
+  private get managedUv(): string {
+    return path.join(this.engineDir, 'bin', this.isWin ? 'uv.exe' : 'uv');
+  }
+
+  private setStatus(status: StemEngineStatus): StemEngineStatus {
+    this.status = status;
+    this.emitStatus({ ...status });
+    return status;
+  }
+
+  private setJob(job: StemJob, patch: Partial<StemJob>): void {
+    Object.assign(job, patch);
+    this.emitJob({ ...job });
+  }
+
+  /** Runs one of the engine's programs to its end with output and error read together. */
+  private runEngine(cmd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}, onLine?: (line: string) => void): Promise<EngineRun> {
+    return new Promise((resolve) => {
+      let output = '';
+      let settled = false;
+      const finish = (r: EngineRun) => {
+        if (settled) return;
+        settled = true;
+        resolve(r);
+      };
+      const take = (s: string) => {
+        output = (output + s).slice(-OUTPUT_KEPT);
+        if (onLine) for (const piece of s.split(/[\r\n]+/)) if (piece.trim()) onLine(piece);
+      };
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(cmd, args, {
+          stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
+          env: { ...this.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extraEnv },
+        });
+      } catch (err) {
+        finish({ code: -1, output: (err as Error).message });
+        return;
+      }
+      child.stdout!.setEncoding('utf8').on('data', take);
+      child.stderr!.setEncoding('utf8').on('data', take);
+      child.once('error', (err) => finish({ code: -1, output: err.message }));
+      child.once('close', (code) => finish({ code: code ?? -1, output }));
+    });
+  }
+
+  // ---- The engine ----------------------------------------------------------------
+
+  async check(duringInstall = false): Promise<StemEngineStatus> {
+    if (this.installing && !duringInstall) return this.status;
+    if (!isExecutable(this.python, this.platform)) return this.setStatus({ state: 'missing' });
+    const r = await this.runEngine(this.python, ['-c', CHECK_PROGRAM]);
+    if (r.code !== 0) return this.setStatus({ state: 'missing', detail: INCOMPLETE });
+    const lines = r.output.trim().split(/[\r\n]+/);
+    const last = lines[lines.length - 1]?.trim() ?? '';
+    const device = (DEVICES.includes(last) ? last : 'cpu') as StemEngineStatus['device'];
+    return this.setStatus({ state: 'ready', device });
+  }
+
+  install(): Promise<StemEngineStatus> {
+    this.installing ??= this.runInstall().finally(() => {
+      this.installing = null;
+    });
+    return this.installing;
+  }
+
+  private async runInstall(): Promise<StemEngineStatus> {
+    try {
+      this.setStatus({ state: 'installing', detail: 'Preparing…' });
+      const uv = await this.findUv();
+      await fs.promises.mkdir(this.engineDir, { recursive: true });
+
+      this.setStatus({ state: 'installing', detail: 'Setting up Python…' });
+      const venv = await this.runEngine(uv, ['venv', '--python', '3.12', '--seed', path.join(this.engineDir, 'env')]);
+      if (venv.code !== 0) throw new Error(lastLine(venv.output) || 'Python setup failed.');
+
+      this.setStatus({ state: 'installing', detail: 'Downloading the separation model and libraries (about 800 MB)…' });
+      const pip = await this.runEngine(uv, ['pip', 'install', '--python', this.python, ...STEM_PACKAGES], {}, (line) => {
+        const m = /(Downloading|Installed|Prepared)\s+(\S.*)$/.exec(line);
+        if (m) this.setStatus({ state: 'installing', detail: `${m[1]} ${m[2].slice(0, 60)}` });
+      });
+      if (pip.code !== 0) throw new Error(lastLine(pip.output) || 'Installing Demucs failed.');
+
+      this.setStatus({ state: 'installing', detail: 'Checking the engine…' });
+      return await this.check(true);
+    } catch (err) {
+      return this.setStatus({ state: 'error', detail: (err as Error).message });
+    }
+  }
+
+  /** The computer's uv, else the managed copy, fetched and checked when there is none. */
+  private async findUv(): Promise<string> {
+    const local = path.join(this.home, '.local', 'bin');
+    const cargo = path.join(this.home, '.cargo', 'bin');
+    const candidates = this.isWin
+      ? [this.managedUv, path.join(local, 'uv.exe'), path.join(cargo, 'uv.exe')]
+      : [this.managedUv, path.join(local, 'uv'), '/opt/homebrew/bin/uv', '/usr/local/bin/uv', path.join(cargo, 'uv')];
+    const found = candidates.find((c) => isExecutable(c, this.platform));
+    if (found) return found;
+
+    const archive = UV_RELEASE[`${this.platform}-${this.arch}`];
+    if (!archive) throw new Error(NOT_SUPPORTED);
+    this.setStatus({ state: 'installing', detail: 'Downloading the installer…' });
+    const base = `${this.github}/astral-sh/uv/releases/latest/download/`;
+    const what = 'the installer';
+    const body = await download(`${base}${archive}`, (status) => `Couldn’t download the installer (HTTP ${status}).`, what);
+    const listing = await download(`${base}${archive}.sha256`, () => UV_UNVERIFIED, what).then((b) => b.toString('utf8'), () => '');
+    const bin = path.dirname(this.managedUv);
+    await fs.promises.mkdir(bin, { recursive: true });
+    const saved = path.join(this.engineDir, archive);
+    await fs.promises.writeFile(saved, body);
+    const expected = publishedDigest(listing, archive);
+    if (!expected || sha256(body) !== expected) {
+      await fs.promises.rm(saved, { force: true });
+      throw new Error(UV_UNVERIFIED);
+    }
+    const tar = this.isWin ? path.join(this.env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe') : 'tar';
+    const args = this.isWin ? ['-xf', saved, '-C', bin] : ['-xzf', saved, '-C', bin, '--strip-components', '1'];
+    const unpacked = await this.runEngine(tar, args);
+    await fs.promises.rm(saved, { force: true });
+    if (unpacked.code !== 0 || !isExecutable(this.managedUv, this.platform)) throw new Error('Couldn’t unpack the installer.');
+    return this.managedUv;
+  }
+
+  async uninstall(): Promise<void> {
+    await fs.promises.rm(this.engineDir, { recursive: true, force: true });
+    this.setStatus({ state: 'missing' });
+  }
+
+  // ---- Separations -------------------------------------------------------------
+
+  separate(trackId: string, trackPath: string): StemJob {
+    if (!TRACK_ID.test(trackId)) throw new Error('That track is no longer in the library.');
+    const current = this.jobs.get(trackId);
+    if (current && (current.state === 'queued' || current.state === 'separating')) return { ...current };
+    const job: StemJob = { trackId, state: 'queued', percent: 0 };
+    this.jobs.set(trackId, job);
+    const queued = { ...job };
+    this.emitJob(queued);
+    this.queue.push({ trackId, path: trackPath });
+    void this.pump();
+    return { ...queued };
+  }
+
+  jobsList(): StemJob[] {
+    return [...this.jobs.values()].map((j) => ({ ...j }));
+  }
+
+  private async pump(): Promise<void> {
+    if (this.busy) return;
+    const next = this.queue.shift();
+    if (!next) return;
+    this.busy = true;
+    const job = this.jobs.get(next.trackId)!;
+    try {
+      const dir = await this.separateOne(job, next.path);
+      this.setJob(job, { state: 'done', percent: 100, dir });
+      await this.onDone(job.trackId, dir);
+    } catch (err) {
+      if (job.state !== 'done') this.setJob(job, { state: 'error', error: (err as Error).message || 'Separation failed.' });
+      else console.warn(`Recording the stems of ${job.trackId}: ${(err as Error).message}`);
+    } finally {
+      this.busy = false;
+      void this.pump();
+    }
+  }
+
+  private async separateOne(job: StemJob, trackPath: string): Promise<string> {
+    if (this.status.state !== 'ready' && (await this.check()).state !== 'ready') throw new Error(NOT_INSTALLED);
+    this.setJob(job, { state: 'separating', percent: 0 });
+    const work = path.join(this.cacheDir, '.work', job.trackId);
+    await fs.promises.rm(work, { recursive: true, force: true });
+    await fs.promises.mkdir(work, { recursive: true });
+
+    let input = trackPath;
+    let extraEnv: NodeJS.ProcessEnv = {};
+    const ffmpeg = this.ffmpegPath();
+    if (ffmpeg) {
+      input = path.join(work, 'input.wav');
+      const conv = await this.runEngine(ffmpeg, ['-v', 'error', '-y', '-i', trackPath, '-vn', '-ac', '2', '-ar', '44100', '-c:a', 'pcm_f32le', input]);
+      if (conv.code !== 0) throw new Error(`This file’s audio couldn’t be read: ${lastLine(conv.output)}`);
+      const sep = this.isWin ? ';' : ':';
+      extraEnv = { PATH: [path.dirname(ffmpeg), this.env.PATH ?? ''].filter(Boolean).join(sep) };
+    }
+
+    const args = ['-m', 'demucs', '-n', 'htdemucs', '--flac', '-o', work, '--filename', '{stem}.{ext}'];
+    if (this.status.device && this.status.device !== 'cpu') args.push('-d', this.status.device);
+    args.push(input);
+    const r = await this.runEngine(this.python, args, extraEnv, (line) => {
+      const m = PROGRESS_BAR.exec(line);
+      if (!m) return;
+      const percent = Math.min(100, Number(m[1]));
+      if (percent !== job.percent) this.setJob(job, { percent });
+    });
+    if (r.code !== 0) throw new Error(explainSeparation(r.output));
+
+    const dir = path.join(this.cacheDir, job.trackId);
+    await fs.promises.rm(dir, { recursive: true, force: true });
+    await fs.promises.mkdir(dir, { recursive: true });
+    for (const stem of STEM_NAMES) {
+      await fs.promises.rename(path.join(work, 'htdemucs', `${stem}.flac`), path.join(dir, `${stem}.flac`));
+    }
+    await fs.promises.rm(work, { recursive: true, force: true });
+    return dir;
+  }
+
+  existing(trackId: string): string | null {
+    if (!TRACK_ID.test(trackId)) return null;
+    const dir = path.join(this.cacheDir, trackId);
+    return STEM_NAMES.every((s) => fs.existsSync(path.join(dir, `${s}.flac`))) ? dir : null;
+  }
+
+  async cacheSize(): Promise<number> {
+    return folderBytes(this.cacheDir);
+  }
+
+  async clearCache(): Promise<void> {
+    await fs.promises.rm(this.cacheDir, { recursive: true, force: true });
+  }
+}
+
+function lastLine(output: string): string {
+  const lines = output.trim().split(/[\r\n]+/);
+  return lines[lines.length - 1]?.trim() ?? '';
+}
+
+async function folderBytes(dir: string): Promise<number> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) total += await folderBytes(p);
+    else if (e.isFile()) total += (await fs.promises.stat(p).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}

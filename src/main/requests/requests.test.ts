@@ -1,0 +1,349 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeFixture, type Fixture } from '../../../test/fakes/requests-fixture.js';
+import { KEEP_MS, lanAddress, qrMatrix, Requests, type OnlineRoomFactory, type RoomRequest, type RoomUpdate } from './requests.js';
+import { requestsHandlers } from './request-handlers.js';
+import type { Host } from '../core/host.js';
+import type { QrMatrix, RequestMatch, SongRequest } from '../../shared/requests-types.js';
+
+function decode(qr: QrMatrix): string | null {
+  const scale = 4;
+  const quiet = 4;
+  const side = (qr.size + 2 * quiet) * scale;
+  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (let y = 0; y < qr.size; y++) {
+    for (let x = 0; x < qr.size; x++) {
+      if (qr.cells[y * qr.size + x] !== '1') continue;
+      for (let dy = 0; dy < scale; dy++) {
+        for (let dx = 0; dx < scale; dx++) {
+          const i = (((y + quiet) * scale + dy) * side + (x + quiet) * scale + dx) * 4;
+          pixels[i] = pixels[i + 1] = pixels[i + 2] = 0;
+        }
+      }
+    }
+  }
+  return jsQR(pixels, side, side)?.data ?? null;
+}
+
+function get(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { agent: false }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+interface RoomSpy {
+  factory: OnlineRoomFactory;
+  synced: RoomUpdate[][];
+  ingest(list: RoomRequest[]): void;
+}
+function roomSpy(): RoomSpy {
+  const spy = { synced: [] as RoomUpdate[][] } as RoomSpy;
+  spy.factory = (_c, _s, onRequests) => {
+    spy.ingest = onRequests;
+    return {
+      apply() {}, stop() {}, sync: (u) => spy.synced.push(u), setLine() {}, setKaraoke() {},
+      sendLogo: async () => null, fetchLogo: async () => Buffer.alloc(0), linkedCode: null, onLogo: null,
+    };
+  };
+  return spy;
+}
+
+const stored = (over: Partial<SongRequest>): SongRequest => ({
+  id: 'r', name: 'Ann', song: 'Song', artist: '', at: Date.now(), status: 'pending', match: { state: 'none' }, ...over,
+});
+
+let fx: Fixture | null = null;
+afterEach(() => {
+  fx?.cleanup();
+  fx = null;
+});
+
+describe('the request store', () => {
+  it('drops requests older than 16 hours with their devices and searches again what was searching', async () => {
+    fx = makeFixture();
+    fx.requests.stop();
+    const now = fx.clock.now;
+    fs.writeFileSync(path.join(fx.dir, 'requests.json'), JSON.stringify({
+      requests: [
+        stored({ id: 'old', at: now - 17 * 3_600_000 }),
+        stored({ id: 'kept', at: now - 15 * 3_600_000 }),
+        stored({ id: 'again', at: now - 1000, match: { state: 'searching' } }),
+        { id: 'broken' },
+      ],
+      devices: { old: 'd1', kept: 'd2', gone: 'd3' },
+    }));
+    const requests = fx.make();
+    fx.requests = requests;
+    expect(requests.list().map((r) => r.id)).toEqual(['kept', 'again']);
+    await expect.poll(() => requests.list()[1]!.match.state).toBe('found');
+    requests.stop();
+    const onDisk = JSON.parse(fs.readFileSync(path.join(fx.dir, 'requests.json'), 'utf8'));
+    expect(onDisk.devices).toEqual({ kept: 'd2' });
+    expect(onDisk.requests.map((r: SongRequest) => r.id)).toEqual(['kept', 'again']);
+    expect(KEEP_MS).toBe(16 * 3_600_000);
+  });
+
+  it('keeps a request cleared during its search cleared', async () => {
+    let release!: (m: RequestMatch) => void;
+    fx = makeFixture({ match: () => new Promise((resolve) => (release = resolve)) });
+    const spy = roomSpy();
+    fx.requests.stop();
+    fx.requests = fx.make({ makeRoom: spy.factory });
+    spy.ingest([{ id: 'w1', name: 'A', song: 'S', artist: '', at: fx.clock.now, status: 'pending' }]);
+    fx.requests.setStatus('w1', 'denied');
+    fx.requests.clearFinished();
+    release({ state: 'none' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fx.requests.list()).toEqual([]);
+  });
+
+  it('reports a failed search as the finder’s sentence and searches again on request', async () => {
+    let fail = true;
+    fx = makeFixture({
+      match: async () => {
+        if (fail) throw new Error('The downloader isn’t ready.');
+        return { state: 'none' };
+      },
+    });
+    const spy = roomSpy();
+    fx.requests.stop();
+    fx.requests = fx.make({ makeRoom: spy.factory });
+    spy.ingest([{ id: 'e1', name: 'A', song: 'S', artist: '', at: fx.clock.now, status: 'pending' }]);
+    await expect.poll(() => fx!.requests.list()[0]!.match).toEqual({ state: 'error', error: 'The downloader isn’t ready.' });
+    fail = false;
+    fx.requests.research('e1');
+    fx.requests.research('nobody');
+    await expect.poll(() => fx!.requests.list()[0]!.match).toEqual({ state: 'none' });
+  });
+
+  it('takes online requests once, only pending, and rebuilds guest-chosen videos', async () => {
+    fx = makeFixture();
+    const spy = roomSpy();
+    fx.requests.stop();
+    fx.requests = fx.make({ makeRoom: spy.factory });
+    const chosen = { id: 'Abcdefghij1', title: 'Song\u0001 Karaoke', channel: 'Ch', duration: 200, url: 'https://evil.example/' };
+    spy.ingest([
+      { id: 'o1', name: 'A', song: 'S', artist: '', at: 5, status: 'pending', match: { byGuest: true, video: chosen, alternates: [{ id: 'bad' }, chosen] } },
+      { id: 'o2', name: 'B', song: 'S', artist: '', at: 6, status: 'accepted' },
+      { id: 'o3', name: 'C', song: 'S', artist: '', at: 7, status: 'pending', match: { byGuest: true, video: { id: 'short' } } },
+    ]);
+    spy.ingest([{ id: 'o1', name: 'Again', song: 'X', artist: '', at: 8, status: 'pending' }]);
+    const list = fx.requests.list();
+    expect(list.map((r) => r.id)).toEqual(['o1', 'o3']);
+    expect(list[0]!.match).toMatchObject({ state: 'found', byGuest: true, video: { id: 'Abcdefghij1', title: 'Song Karaoke', url: 'https://www.youtube.com/watch?v=Abcdefghij1' } });
+    expect((list[0]!.match as { alternates: unknown[] }).alternates).toHaveLength(1);
+    expect(list[0]!.online).toBe(true);
+    expect(list[0]!.name).toBe('A');
+    await expect.poll(() => list[1]!.match.state).toBe('found');
+    expect((list[1]!.match as { byGuest?: boolean }).byGuest).toBeUndefined();
+  });
+
+  it('stores progress only when it changed and tells the room of online ones', () => {
+    fx = makeFixture();
+    const spy = roomSpy();
+    fx.requests.stop();
+    fx.requests = fx.make({ makeRoom: spy.factory });
+    spy.ingest([{ id: 'o1', name: 'A', song: 'S', artist: '', at: 1, status: 'pending', match: { byGuest: true, video: { id: 'Abcdefghij1' } } }]);
+    fx.requests.setStatus('o1', 'accepted');
+    expect(spy.synced.at(-1)).toEqual([{ id: 'o1', status: 'accepted' }]);
+    const pushes = fx.lists.length;
+    fx.requests.setProgress({ o1: { state: 'waiting', position: 2 } });
+    expect(fx.lists.length).toBe(pushes + 1);
+    expect(spy.synced.at(-1)).toEqual([{ id: 'o1', progress: { state: 'waiting', position: 2 } }]);
+    fx.requests.setProgress({ o1: { state: 'waiting', position: 2 } });
+    expect(fx.lists.length).toBe(pushes + 1);
+    fx.requests.setProgress({});
+    expect(fx.requests.list()[0]!.progress).toBeUndefined();
+    expect(spy.synced.at(-1)).toEqual([{ id: 'o1', progress: null }]);
+    fx.requests.setStatus('nobody', 'accepted');
+    expect(fx.lists.length).toBe(pushes + 2);
+  });
+});
+
+describe('the server and the status record', () => {
+  it('publishes the link with a QR code that decodes to it, and pushes a rebuild only when it changed', async () => {
+    fx = makeFixture();
+    await fx.requests.apply();
+    const info = fx.requests.current();
+    const port = fx.requests.serverPort;
+    expect(info).toMatchObject({ open: true, lanUrl: `http://192.168.1.20:${port}/r/Tok3n_-x/`, url: `http://192.168.1.20:${port}/r/Tok3n_-x/`, online: 'off' });
+    expect(decode(info.qr!)).toBe(info.url);
+    const pushed = fx.infos.length;
+    fx.requests.publishInfo();
+    fx.requests.publishInfo();
+    expect(fx.infos.length).toBe(pushed);
+  });
+
+  it('moves to a free port when 47380 is taken, and the link names it', async () => {
+    const blocker = net.createServer();
+    const taken = await new Promise<number>((resolve) => blocker.listen(0, '0.0.0.0', () => resolve((blocker.address() as net.AddressInfo).port)));
+    try {
+      fx = makeFixture({ options: { port: taken } });
+      await fx.requests.apply();
+      const port = fx.requests.serverPort;
+      expect(port).not.toBe(taken);
+      expect(port).toBeGreaterThan(0);
+      expect(fx.requests.current().lanUrl).toBe(`http://192.168.1.20:${port}/r/Tok3n_-x/`);
+      expect(decode(fx.requests.current().qr!)).toContain(`:${port}/`);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('keeps listening when requests close; the guest link goes away', async () => {
+    fx = makeFixture();
+    await fx.requests.apply();
+    fx.settings.requestsOpen = false;
+    await fx.requests.apply();
+    expect(fx.requests.current()).toMatchObject({ open: false, url: null, qr: null, lanUrl: expect.stringContaining('/r/Tok3n_-x/') });
+    const page = await get(`${fx.base()}/`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('Requests are paused');
+  });
+
+  it('has no link without a LAN address', async () => {
+    fx = makeFixture({ options: { interfaces: () => ({ lo: [{ family: 'IPv4', address: '127.0.0.1', internal: true, netmask: '255.0.0.0', mac: '', cidr: null }] }) } });
+    await fx.requests.apply();
+    expect(fx.requests.current()).toMatchObject({ open: true, lanUrl: null, url: null, qr: null });
+  });
+
+  it('a new link expires the old one and carries the new address', async () => {
+    fx = makeFixture();
+    await fx.requests.apply();
+    const old = fx.base();
+    const host = { settings: { data: fx.settings, save() {} }, requests: fx.requests } as unknown as Host;
+    const handlers = requestsHandlers(host);
+    const answer = (await handlers['requests.newLink']!()) as { requestsToken: string };
+    expect(answer.requestsToken).toMatch(/^[A-Za-z0-9_-]{8}$/);
+    expect(answer.requestsToken).not.toBe('Tok3n_-x');
+    expect((await get(`${old}/`)).body).toBe('This request link has expired. Scan the code on the screen again.');
+    expect((await get(`${fx.base()}/`)).status).toBe(200);
+    const info = handlers['requests.info']!() as { url: string; qr: QrMatrix };
+    expect(info.url).toContain(`/r/${answer.requestsToken}/`);
+    expect(decode(info.qr)).toBe(info.url);
+  });
+
+  it('writes requests.json at stop and closes every connection', async () => {
+    fx = makeFixture();
+    await fx.requests.apply();
+    const port = fx.requests.serverPort;
+    const res = await fetch(`${fx.base()}/api/requests`, { method: 'POST', body: JSON.stringify({ song: 'Stay', name: 'Kim', device: 'p' }) });
+    const { id } = (await res.json()) as { id: string };
+    const idle = net.connect(port, '127.0.0.1');
+    await new Promise((r) => idle.once('connect', r));
+    const closed = new Promise((r) => idle.once('close', r));
+    fx.requests.stop();
+    await closed;
+    const onDisk = JSON.parse(fs.readFileSync(path.join(fx.dir, 'requests.json'), 'utf8'));
+    expect(onDisk.requests.map((r: SongRequest) => r.id)).toEqual([id]);
+    expect(onDisk.devices).toEqual({ [id]: 'p' });
+  });
+});
+
+describe('helpers', () => {
+  const v4 = (address: string, internal = false) => ({ family: 'IPv4' as const, address, internal, netmask: '', mac: '', cidr: null });
+  it.each([
+    [{ a0: [v4('8.8.4.4')], en0: [v4('192.168.0.5')] }, '192.168.0.5'],
+    [{ utun3: [v4('10.0.0.9')], en1: [v4('203.0.113.7')] }, '203.0.113.7'],
+    [{ eth1: [v4('172.20.0.2')], eth0: [v4('172.32.0.2')] }, '172.20.0.2'],
+    [{ wlan0: [v4('10.1.1.1')], eth0: [v4('10.2.2.2')] }, '10.2.2.2'],
+    [{ lo: [v4('127.0.0.1', true)], bridge0: [v4('192.168.64.1')], vboxnet0: [v4('192.168.56.1')] }, null],
+  ])('lanAddress of %o is %s', (ifaces, want) => {
+    expect(lanAddress(ifaces)).toBe(want);
+  });
+
+  it('makes 8-character url-safe tokens and square QR matrices', () => {
+    const tokens = new Set(Array.from({ length: 50 }, () => Requests.newToken()));
+    expect(tokens.size).toBe(50);
+    for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{8}$/);
+    const qr = qrMatrix('http://10.0.0.2:47380/r/abcdefgh/');
+    expect(qr.cells).toHaveLength(qr.size * qr.size);
+    expect(qr.cells).toMatch(/^[01]+$/);
+  });
+});
+
+describe('the account’s rooms', () => {
+  function account(rooms: { code: string; name: string }[], opts: { signedIn?: boolean; keyFails?: boolean } = {}) {
+    const state = { signedIn: opts.signedIn ?? true, rooms, lookups: 0 };
+    return {
+      state,
+      account: {
+        signedIn: () => state.signedIn,
+        rooms: async () => {
+          state.lookups++;
+          return state.rooms;
+        },
+        roomKey: async (code: string) => {
+          if (opts.keyFails) throw new Error('Your room couldn’t be opened. Try again in a minute.');
+          return `${code}.secret-part-of-the-room-key`;
+        },
+      },
+    };
+  }
+  const online = (key: string, from?: 'account' | 'made' | 'kept') =>
+    ({ requestsOnline: true, requestsRoomKey: key, ...(from ? { requestsRoomFrom: from } : {}) });
+
+  it('moves a room the online room made to the account’s only room, and says so', async () => {
+    const a = account([{ code: 'BAR1', name: 'Main bar' }]);
+    fx = makeFixture({ settings: online('MADE.abcdefghijklmnopqrstuv', 'made'), account: a.account });
+    await fx.requests.offerAccountRoom();
+    expect(fx.savedKeys).toEqual([['BAR1.secret-part-of-the-room-key', 'account']]);
+    expect(fx.requests.current().switchedRoom).toEqual({ text: 'Using your room BAR1 (Main bar) from your Velunard account.', at: fx.clock.now });
+    expect(fx.requests.current().chooseRoom).toBe(false);
+    expect(fx.requests.current().accountRooms).toEqual([{ code: 'BAR1', name: 'Main bar' }]);
+  });
+
+  it('asks the DJ when the account has two rooms, and takes the pick', async () => {
+    const a = account([{ code: 'AAA1', name: '' }, { code: 'BBB2', name: 'Upstairs' }]);
+    fx = makeFixture({ settings: { requestsOnline: true }, account: a.account });
+    expect(await fx.requests.accountRoom()).toEqual({ wait: true });
+    expect(fx.requests.current().chooseRoom).toBe(true);
+    await fx.requests.useRoom('BBB2');
+    expect(fx.savedKeys).toEqual([['BBB2.secret-part-of-the-room-key', 'account']]);
+    expect(fx.requests.current().chooseRoom).toBe(false);
+    expect(JSON.stringify(fx.infos)).not.toContain('secret-part');
+  });
+
+  it.each([
+    ['a key the DJ kept', online('KEPT.abcdefghijklmnopqrstuv', 'kept'), {}],
+    ['a key from the account', online('OTHR.abcdefghijklmnopqrstuv', 'account'), {}],
+    ['a key of unrecorded origin', online('OLD1.abcdefghijklmnopqrstuv'), { choose: true }],
+    ['the room already in use', online('bar1.abcdefghijklmnopqrstuv', 'made'), {}],
+  ])('leaves %s alone unless a choice is due', async (_what, settings, want) => {
+    fx = makeFixture({ settings, account: account([{ code: 'BAR1', name: '' }]).account });
+    expect(await fx.requests.pickAccountRoom()).toEqual(want);
+  });
+
+  it('keeps the key in use, or makes a new room, when the DJ answers with none', async () => {
+    const a = account([{ code: 'AAA1', name: '' }, { code: 'BBB2', name: '' }]);
+    fx = makeFixture({ settings: online('OLD1.abcdefghijklmnopqrstuv'), account: a.account });
+    await fx.requests.useRoom(null);
+    expect(fx.savedKeys).toEqual([['OLD1.abcdefghijklmnopqrstuv', 'kept']]);
+    expect(await fx.requests.pickAccountRoom()).toEqual({});
+    fx.settings.requestsRoomKey = '';
+    delete fx.settings.requestsRoomFrom;
+    await fx.requests.useRoom(null);
+    expect(await fx.requests.accountRoom()).toEqual({});
+  });
+
+  it('forgets the rooms after signing out, and a failed move leaves no notice', async () => {
+    const a = account([{ code: 'BAR1', name: '' }], { keyFails: true });
+    fx = makeFixture({ settings: online('MADE.abcdefghijklmnopqrstuv', 'made'), account: a.account });
+    await fx.requests.offerAccountRoom();
+    expect(fx.requests.current().switchedRoom).toBeUndefined();
+    expect(fx.savedKeys).toEqual([]);
+    await expect(fx.requests.useRoom('BAR1')).rejects.toThrow('Your room couldn’t be opened. Try again in a minute.');
+    expect(await fx.requests.refreshAccountRooms()).toEqual([{ code: 'BAR1', name: '' }]);
+    a.state.signedIn = false;
+    expect(await fx.requests.refreshAccountRooms()).toEqual([]);
+    expect(fx.requests.current().accountRooms).toEqual([]);
+  });
+});

@@ -1,0 +1,222 @@
+// The track table's rules that need no screen: sorting, the header's sort
+// cycle, the harmonic key marks, the rows in view, scrolling the anchor into
+// view and where a reordering drop lands.
+import type { Track } from '../../../../shared/library-types';
+import { entry, fold, matchTracks } from '../../../../shared/library-search';
+
+export const ROW = 36;
+export const HEADER = 30;
+/** Rows drawn beyond each edge of the view. */
+export const MARGIN_ROWS = 2;
+
+export type SortKey = 'title' | 'artist' | 'bpm' | 'key' | 'duration' | 'playCount';
+export interface Sort {
+  key: SortKey;
+  dir: 1 | -1;
+}
+
+/** The first direction of each column: text ascending, numbers descending. */
+const FIRST_DIR: Record<SortKey, 1 | -1> = { title: 1, artist: 1, bpm: -1, key: -1, duration: -1, playCount: -1 };
+
+/** A click on a column's header: first direction, then the other, then no sort. */
+export function nextSort(sort: Sort | null, key: SortKey): Sort | null {
+  if (!sort || sort.key !== key) return { key, dir: FIRST_DIR[key] };
+  if (sort.dir === FIRST_DIR[key]) return { key, dir: -sort.dir as 1 | -1 };
+  return null;
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true });
+
+/** Missing values count as the empty text; two numbers compare by value, anything else as text with digit runs by value. */
+export function compareValues(a: unknown, b: unknown): number {
+  const x = a === undefined || a === null ? '' : a;
+  const y = b === undefined || b === null ? '' : b;
+  if (typeof x === 'number' && typeof y === 'number') return x - y;
+  const sx = String(x);
+  const sy = String(y);
+  if (sx === sy) return 0;
+  // The empty text comes before every other value.
+  if (!sx) return -1;
+  if (!sy) return 1;
+  return collator.compare(sx, sy);
+}
+
+/**
+ * The base order: the given order (kept, no sort), the column's order, or
+ * newest first. Ties keep the given order (the sort is stable).
+ */
+export function baseOrder(tracks: readonly Track[], sort: Sort | null, keepOrder: boolean): readonly Track[] {
+  if (!sort && keepOrder) return tracks;
+  if (!sort) return tracks.slice().sort((a, b) => (b.addedAt ?? 0) - (a.addedAt ?? 0));
+  const { key, dir } = sort;
+  let rank: Int32Array;
+  if (key === 'title' || key === 'artist' || key === 'key') rank = ranksOf(tracks, key);
+  else {
+    // Number columns: a missing value is the empty text, before every number.
+    const values = new Float64Array(tracks.length);
+    for (let i = 0; i < tracks.length; i++) {
+      const v = tracks[i][key];
+      if (v !== undefined && v !== null && typeof v !== 'number') return tracks.slice().sort((a, b) => compareValues(a[key], b[key]) * dir);
+      values[i] = typeof v === 'number' && !Number.isNaN(v) ? v : -Infinity;
+    }
+    rank = numberRanks(values);
+  }
+  return stableOrder(tracks, rank, dir);
+}
+
+/** Each number's place among the distinct numbers, smallest first (equal numbers share one). */
+function numberRanks(values: Float64Array): Int32Array {
+  const sorted = values.slice().sort();
+  const out = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < values[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    out[i] = lo;
+  }
+  return out;
+}
+
+/**
+ * The tracks by rank in the direction, ties in the given order: rank and place
+ * packed into one number per track, so the engine's own numeric sort does it.
+ */
+function stableOrder(tracks: readonly Track[], rank: Int32Array, dir: 1 | -1): Track[] {
+  const n = tracks.length;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = dir * rank[i] * n + i;
+  keys.sort();
+  const out = new Array<Track>(n);
+  for (let k = 0; k < n; k++) {
+    const i = ((keys[k] % n) + n) % n;
+    out[k] = tracks[i];
+  }
+  return out;
+}
+
+type TextKey = 'title' | 'artist' | 'key';
+const rankCache = new WeakMap<readonly Track[], Map<TextKey, Int32Array>>();
+
+function ranksOf(tracks: readonly Track[], key: TextKey): Int32Array {
+  let m = rankCache.get(tracks);
+  if (!m) rankCache.set(tracks, (m = new Map()));
+  let r = m.get(key);
+  if (!r) m.set(key, (r = textRanks(tracks.map((t) => t[key] ?? ''))));
+  return r;
+}
+
+/**
+ * Does a list's one-time work while the window is idle: the search text of
+ * every track (in small slices) and the text columns' collation order, so the
+ * first keystroke or sort click on a long list does not pay for it.
+ */
+export function warmTable(tracks: readonly Track[], base: readonly Track[]): () => void {
+  let handle = 0;
+  let at = 0;
+  const later = [
+    // A search walks the shown order's own flat list of entries; make it now.
+    () => matchTracks(base, 'q', false),
+    () => ranksOf(tracks, 'title'),
+    () => ranksOf(tracks, 'artist'),
+  ];
+  const step = (deadline: IdleDeadline) => {
+    while (at < base.length && deadline.timeRemaining() > 2) {
+      const end = Math.min(base.length, at + 500);
+      for (; at < end; at++) entry(base[at]);
+    }
+    if (at >= base.length) later.shift()?.();
+    if (at < base.length || later.length) handle = requestIdleCallback(step);
+  };
+  handle = requestIdleCallback(step);
+  return () => cancelIdleCallback(handle);
+}
+
+/** Each text's place among the distinct texts in collation order (equal texts share one). */
+function textRanks(texts: string[]): Int32Array {
+  const distinct = [...new Set(texts)].sort(compareValues);
+  const place = new Map<string, number>();
+  distinct.forEach((t, i) => place.set(t, i));
+  const out = new Int32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) out[i] = place.get(texts[i])!;
+  return out;
+}
+
+/** The rows: the base order searched, ranked only while no column is sorted. */
+export function searchRows(base: readonly Track[], query: string, sorted: boolean): readonly Track[] {
+  return matchTracks(base, query, !sorted);
+}
+
+/** Library tracks that match the query and are not among the view's tracks; 0 when the view is the whole library. */
+export function matchesElsewhere(view: readonly Track[], library: readonly Track[], query: string): number {
+  if (!query.trim() || view.length >= library.length || !fold(query)) return 0;
+  const inView = new Set(view.map((t) => t.id));
+  let n = 0;
+  for (const t of matchTracks(library, query, false)) if (!inView.has(t.id)) n++;
+  return n;
+}
+
+const CAMELOT = /^(\d+)([AB])$/;
+
+/** The keys that mix harmonically with a Camelot key: itself, one step either way and the other letter. */
+export function compatibleKeys(key: string | null | undefined): Set<string> {
+  const m = CAMELOT.exec(key ?? '');
+  if (!m) return new Set();
+  const n = Number(m[1]);
+  const letter = m[2];
+  const wrap = (x: number) => ((((x + 11) % 12) + 12) % 12) + 1;
+  const other = letter === 'A' ? 'B' : 'A';
+  return new Set([`${n}${letter}`, `${wrap(n + 1)}${letter}`, `${wrap(n - 1)}${letter}`, `${n}${other}`]);
+}
+
+/** BPM as shown: to the nearest tenth, one decimal only when there is a fraction; a dash when missing or 0. */
+export function bpmText(bpm: number | undefined): string {
+  if (!bpm || !Number.isFinite(bpm)) return '–';
+  const tenth = Math.round(bpm * 10) / 10;
+  return Number.isInteger(tenth) ? String(tenth) : tenth.toFixed(1);
+}
+
+/** The rows to draw for a scroll position and a visible height: [first, last). */
+export function rowWindow(scroll: number, height: number, count: number): [number, number] {
+  const first = Math.max(0, Math.floor(scroll / ROW) - MARGIN_ROWS);
+  const last = Math.min(count, Math.ceil((scroll + height) / ROW) + MARGIN_ROWS);
+  return [first, Math.max(first, last)];
+}
+
+/**
+ * The element slot of each drawn row, `[first, last)`: rows still drawn keep
+ * their slot and rows coming into view take the slots of rows that left, so a
+ * scroll or a jump of any length hands existing row elements new tracks
+ * instead of making new ones.
+ */
+export function rowSlots(prev: ReadonlyMap<number, number>, first: number, last: number): Map<number, number> {
+  const next = new Map<number, number>();
+  const used = new Set<number>();
+  for (let i = first; i < last; i++) {
+    const slot = prev.get(i);
+    if (slot !== undefined) {
+      next.set(i, slot);
+      used.add(slot);
+    }
+  }
+  const free = [...prev.values()].filter((s) => !used.has(s)).sort((a, b) => a - b);
+  let fresh = prev.size ? Math.max(...prev.values()) + 1 : 0;
+  for (let i = first; i < last; i++) if (!next.has(i)) next.set(i, free.length ? free.shift()! : fresh++);
+  return next;
+}
+
+/** Where to scroll so the row at `index` is in view, or null when it already is. */
+export function scrollForRow(index: number, scroll: number, height: number): number | null {
+  const t = ROW * index;
+  if (t < scroll) return t;
+  if (t + ROW > scroll + height - ROW) return t - height + 2 * ROW;
+  return null;
+}
+
+/** The row boundary nearest the pointer during a reordering drag: the index of the row to put the drop before. */
+export function dropIndex(pointerY: number, tableTop: number, scale: number, scroll: number): number {
+  return Math.max(0, Math.floor(((pointerY - tableTop) / scale + scroll - HEADER) / ROW + 0.5));
+}

@@ -1,0 +1,461 @@
+// One deck's surface: what is loaded, the tempo column, the jog wheel, the
+// pads, the transport and the loop box. Panels on the right are mirrored so
+// every tempo column sits on the outer side.
+import { useRef, useState, type DragEvent, type PointerEvent as RPointerEvent } from 'react';
+import { api, app, engine as engineOf } from '../context';
+import { deckColor } from './deck-colors';
+import { DECK_TEXT as T } from './DeckPanel.strings';
+import { VFader } from '../controls/Fader';
+import { beatText, fitCanvas, formatTime, useDeck, useFrame, useTicker } from '../hooks';
+import { Pads } from './Pads';
+import { VocalsControl } from './VocalsControl';
+import type { DeckView } from '../view-model';
+
+export const TEMPO_RANGES = [6, 8, 16, 50] as const;
+
+/** The next range of the cycle; a range outside it (sync widened it) goes to 6. */
+export function nextRange(range: number): number {
+  const i = TEMPO_RANGES.indexOf(range as (typeof TEMPO_RANGES)[number]);
+  return i < 0 ? TEMPO_RANGES[0] : TEMPO_RANGES[(i + 1) % TEMPO_RANGES.length];
+}
+
+/** The tempo fader shows the slow end at the top. */
+export const faderFromTempo = (tempo: number) => 0.5 - tempo / 2;
+export const tempoFromFader = (v: number) => (0.5 - v) * 2;
+
+/** "+0.0%", "−3.2%". */
+export function tempoReadout(ratio: number): string {
+  const pct = Math.round((ratio - 1) * 1000) / 10;
+  return pct >= 0 ? `+${pct.toFixed(1)}%` : `−${Math.abs(pct).toFixed(1)}%`;
+}
+
+/** "+2 st", "−3 st". */
+export function keyShiftText(n: number): string {
+  return n > 0 ? `+${n} st` : `−${Math.abs(n)} st`;
+}
+
+/** The played fraction of the current 4-beat bar. */
+export function barFraction(position: number, firstBeat: number, bpm: number): number {
+  const beats = (position - firstBeat) / (60 / bpm);
+  return ((beats % 4) + 4) % 4 / 4;
+}
+
+/** The wheel's angle: one turn per 1.8 s of track. */
+export const platterAngle = (position: number) => (((position / 1.8) * 360) % 360 + 360) % 360;
+
+const RING = 408;
+
+export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number }) {
+  const ticks = useRef<SVGGElement>(null);
+  const ring = useRef<SVGCircleElement>(null);
+  const last = useRef<number | null>(null);
+  const shown = useRef({ turn: '', ring: '' });
+  const color = deckColor(deck.index);
+  useFrame(() => {
+    if (!ticks.current || !ring.current) return;
+    const pos = deck.position();
+    // The DOM is touched only when the wheel has moved.
+    const turn = `rotate(${platterAngle(pos).toFixed(1)} 70 70)`;
+    if (turn !== shown.current.turn) ticks.current.setAttribute('transform', (shown.current.turn = turn));
+    const dash = deck.bpm > 0 ? `${(barFraction(pos, deck.firstBeat, deck.bpm) * RING).toFixed(1)} ${RING}` : `0 ${RING}`;
+    if (dash !== shown.current.ring) ring.current.setAttribute('stroke-dasharray', (shown.current.ring = dash));
+  });
+  const angle = (e: RPointerEvent<SVGSVGElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return (Math.atan2(e.clientY - (r.top + r.height / 2), e.clientX - (r.left + r.width / 2)) * 180) / Math.PI;
+  };
+  const release = (e: RPointerEvent<SVGSVGElement>) => {
+    if (last.current === null) return;
+    last.current = null;
+    if (e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+    deck.jogTouch(false);
+  };
+  return (
+    <svg
+      className="platter"
+      width={size}
+      height={size}
+      viewBox="0 0 140 140"
+      role="img"
+      aria-label={T.jogName(deck.name)}
+      onPointerDown={(e) => {
+        if (!deck.loaded || e.button !== 0) return;
+        engineOf().resume();
+        e.currentTarget.setPointerCapture(e.pointerId);
+        last.current = angle(e);
+        deck.jogTouch(true);
+      }}
+      onPointerMove={(e) => {
+        if (last.current === null) return;
+        const a = angle(e);
+        let d = a - last.current;
+        d = ((((d + 180) % 360) + 360) % 360) - 180;
+        last.current = a;
+        if (d !== 0) deck.jogTurn((d / 360) * 720, 720, { mode: 'scratch' });
+      }}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onWheel={(e) => {
+        if (deck.loaded) deck.jogTurn(-(e.deltaY / 4), 720);
+      }}
+    >
+      <circle cx="70" cy="70" r="65" fill="#141725" stroke="rgba(255,255,255,0.08)" strokeWidth="4" />
+      <circle
+        ref={ring}
+        cx="70"
+        cy="70"
+        r="65"
+        fill="none"
+        stroke={color}
+        strokeWidth="4"
+        strokeDasharray={`0 ${RING}`}
+        transform="rotate(-90 70 70)"
+      />
+      <g ref={ticks}>
+        {Array.from({ length: 24 }, (_, i) => (
+          <line
+            key={i}
+            x1="70"
+            y1={i % 6 === 0 ? 10 : 13}
+            x2="70"
+            y2="20"
+            stroke={i === 0 ? color : 'rgba(255,255,255,0.25)'}
+            strokeWidth={i === 0 ? 3 : 1.5}
+            strokeLinecap="round"
+            transform={`rotate(${i * 15} 70 70)`}
+          />
+        ))}
+      </g>
+      <circle cx="70" cy="70" r="34" fill="#1d2133" />
+      <text x="70" y="78" textAnchor="middle" className="platter-letter" fill={color}>
+        {deck.jogTouched ? '●' : deck.name}
+      </text>
+    </svg>
+  );
+}
+
+/** The strip's peak bars, drawn once per waveform and size in one colour. */
+export function drawOverviewBars(ctx: CanvasRenderingContext2D, w: number, h: number, d: number, wf: ArrayLike<number>, color: string): void {
+  ctx.clearRect(0, 0, w, h);
+  const n = Math.floor(wf.length / 4);
+  if (n < 1) return;
+  const mid = h / 2;
+  const bars = new Path2D();
+  for (let px = 0; px < w; px += d) {
+    const from = Math.min(n - 1, Math.floor((px / w) * n));
+    const to = Math.min(n, Math.max(from + 1, Math.floor(((px + d) / w) * n)));
+    let peak = 0;
+    for (let b = from; b < to; b++) if (wf[b * 4 + 3] > peak) peak = wf[b * 4 + 3];
+    const half = Math.max(d / 2, peak * (h / 2 - 2 * d));
+    bars.rect(px, mid - half, d, half * 2);
+  }
+  ctx.fillStyle = color;
+  ctx.fill(bars);
+}
+
+interface BarCache {
+  wf: ArrayLike<number>;
+  w: number;
+  h: number;
+  ahead: HTMLCanvasElement;
+  played: HTMLCanvasElement;
+}
+
+function barImage(w: number, h: number, d: number, wf: ArrayLike<number>, color: string, alpha: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext('2d')!;
+  ctx.globalAlpha = alpha;
+  drawOverviewBars(ctx, w, h, d, wf, color);
+  return c;
+}
+
+/** Draws the whole-track strip: cached peaks split at the playhead, loop band, hot cues, cue tick and playhead. */
+export function drawOverview(ctx: CanvasRenderingContext2D, w: number, h: number, d: number, deck: DeckView, cache: { current: BarCache | null }): void {
+  ctx.clearRect(0, 0, w, h);
+  const wf = deck.waveform;
+  const dur = deck.duration;
+  if (!wf || !(dur > 0)) return;
+  let bars = cache.current;
+  if (!bars || bars.wf !== wf || bars.w !== w || bars.h !== h) {
+    bars = {
+      wf, w, h,
+      ahead: barImage(w, h, d, wf, deckColor(deck.index), 1),
+      played: barImage(w, h, d, wf, '#a0a6c2', 0.45),
+    };
+    cache.current = bars;
+  }
+  const x = (t: number) => (t / dur) * w;
+  const head = x(deck.position());
+  // Columns that start left of the playhead count as played.
+  const split = Math.min(w, Math.max(0, Math.ceil(head / d) * d));
+  if (split > 0) ctx.drawImage(bars.played, 0, 0, split, h, 0, 0, split, h);
+  if (split < w) ctx.drawImage(bars.ahead, split, 0, w - split, h, split, 0, w - split, h);
+  const loop = deck.loop;
+  if (loop && loop.end > loop.start) {
+    ctx.fillStyle = loop.active ? 'rgba(94,224,143,0.35)' : 'rgba(255,255,255,0.12)';
+    ctx.fillRect(x(loop.start), 0, Math.max(2 * d, x(loop.end) - x(loop.start)), h);
+  }
+  for (const cue of deck.cues) {
+    if (!cue) continue;
+    ctx.fillStyle = cue.color || '#ffffff';
+    ctx.fillRect(x(cue.pos) - d, 0, 2 * d, h);
+  }
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(x(deck.cuePoint), h - 5 * d, d, 5 * d);
+  ctx.fillRect(head - d, 0, 2 * d, h);
+}
+
+export function Overview({ deck }: { deck: DeckView }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const cache = useRef<BarCache | null>(null);
+  useFrame(() => {
+    const c = canvas.current;
+    const ctx = c?.getContext('2d');
+    if (!c || !ctx) return;
+    const { w, h, dpr } = fitCanvas(c);
+    drawOverview(ctx, w, h, dpr, deck, cache);
+  });
+  return (
+    <canvas
+      ref={canvas}
+      className="overview"
+      title={T.overviewTitle}
+      onPointerDown={(e) => {
+        if (!deck.loaded || e.button !== 0) return;
+        const r = e.currentTarget.getBoundingClientRect();
+        deck.seek(((e.clientX - r.left) / r.width) * deck.duration);
+      }}
+    />
+  );
+}
+
+function Head({ deck }: { deck: DeckView }) {
+  const t = deck.track;
+  return (
+    <div className="deck-head">
+      <div className="deck-letter">{deck.name}</div>
+      <div className="deck-title-block">
+        {t ? (
+          <>
+            <div className="deck-title">
+              <span className="ellipsis" title={t.title}>{t.title}</span>
+              {t.hasVideo && <span className="tag">{T.video}</span>}
+              {t.cdgPath && <span className="tag">{T.cdg}</span>}
+            </div>
+            <div className="deck-artist ellipsis">{t.artist || T.unknownArtist}</div>
+          </>
+        ) : (
+          <div className="deck-title muted">{T.empty}</div>
+        )}
+      </div>
+      <div className="deck-tempo">
+        <div className="deck-bpm">
+          {deck.bpm > 0 ? deck.currentBpm.toFixed(1) : T.noBpm}
+          <small>{T.bpm}</small>
+        </div>
+        <div className="deck-badges">
+          {deck.key && <span className="badge" title={T.keyTitle}>{deck.key}</span>}
+          {deck.keyShift !== 0 && <span className="badge" title={T.keyChangeTitle}>{keyShiftText(deck.keyShift)}</span>}
+          {deck.timecode && <span className="badge badge-tc" title={T.timecodeTitle}>{T.timecode}</span>}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function InfoRow({ deck }: { deck: DeckView }) {
+  // Only the clocks move while nothing else changes.
+  useTicker(12);
+  const left = Math.max(0, deck.duration - deck.position());
+  const warn = deck.playing && left < 30 && left > 0;
+  return (
+    <div className="deck-info">
+      <span className="clock">{formatTime(deck.position())}</span>
+      <span className={`clock remain${warn ? ' warn' : ''}`}>−{formatTime(left)}</span>
+      <span className="stretch" />
+      <VocalsControl deck={deck} />
+      <span className="stepper" title={T.keyStepTitle}>
+        <button type="button" aria-label={T.keyDown} onClick={() => deck.setKeyShift(deck.keyShift - 1)}>−</button>
+        <span>{deck.keyShift === 0 ? T.key : deck.keyShift > 0 ? `+${deck.keyShift}` : String(deck.keyShift)}</span>
+        <button type="button" aria-label={T.keyUp} onClick={() => deck.setKeyShift(deck.keyShift + 1)}>+</button>
+      </span>
+      <button type="button" className={`small${deck.slip ? ' lit' : ''}`} title={T.slipTitle} onClick={() => deck.setSlip(!deck.slip)}>
+        {T.slip}
+      </button>
+      <button
+        type="button"
+        className={`small${deck.quantize ? ' lit' : ''}`}
+        title={T.snapTitle}
+        onClick={() => {
+          deck.quantize = !deck.quantize;
+          deck.emit();
+        }}
+      >
+        {T.snap}
+      </button>
+    </div>
+  );
+}
+
+function TempoColumn({ deck }: { deck: DeckView }) {
+  const color = deckColor(deck.index);
+  return (
+    <div className="tempo-col">
+      <button type="button" className="small" title={T.rangeTitle} onClick={() => deck.setTempoRange(nextRange(deck.tempoRange))}>
+        ±{deck.tempoRange}
+      </button>
+      <VFader
+        value={faderFromTempo(deck.tempo)}
+        defaultValue={0.5}
+        center
+        label={T.tempoName(deck.name)}
+        color={color}
+        onChange={(v) => {
+          if (deck.synced) deck.unsync();
+          deck.setTempo(tempoFromFader(v));
+        }}
+        style={{ flex: 1 }}
+      />
+      <div className="tempo-readout">{tempoReadout(deck.ratio)}</div>
+      <button type="button" className={`small${deck.keylock ? ' lit' : ''}`} title={T.keylockTitle} onClick={() => deck.setKeylock(!deck.keylock)}>
+        {T.keylock}
+      </button>
+    </div>
+  );
+}
+
+function Transport({ deck }: { deck: DeckView }) {
+  const cueHeld = useRef(false);
+  const cueUp = () => {
+    if (!cueHeld.current) return;
+    cueHeld.current = false;
+    deck.cueUp();
+  };
+  const loopBeats = deck.loop?.beats ?? null;
+  const n = deck.beatjumpSize || 4;
+  return (
+    <div className="transport">
+      <button
+        type="button"
+        className={`cue${deck.loaded && !deck.playing ? ' armed' : ''}`}
+        title={T.cueTitle}
+        onPointerDown={(e) => {
+          if (e.button !== 0) return;
+          engineOf().resume();
+          cueHeld.current = true;
+          deck.cueDown();
+        }}
+        onPointerUp={cueUp}
+        onPointerLeave={cueUp}
+        onPointerCancel={cueUp}
+      >
+        {T.cue}
+      </button>
+      <button
+        type="button"
+        className={`play${deck.playing ? ' lit' : ''}`}
+        aria-label={deck.playing ? T.pause : T.play}
+        title={T.playTitle}
+        onClick={(e) => {
+          engineOf().resume();
+          if (e.shiftKey && deck.playing) deck.brake();
+          else deck.togglePlay();
+        }}
+      >
+        {deck.playing ? '❚❚' : '▶'}
+      </button>
+      <button type="button" className={`sync${deck.synced ? ' lit' : ''}`} title={T.syncTitle} onClick={() => engineOf().sync(deck)}>
+        {T.sync}
+      </button>
+      <div className="loop-box" role="group" aria-label={T.loop}>
+        <button type="button" title={T.jumpBack(n)} onClick={() => deck.beatjump(-n)}>◀</button>
+        <button type="button" title={T.halve} onClick={() => deck.resizeLoop(0.5)}>½</button>
+        <button
+          type="button"
+          className={deck.loop?.active ? 'filled' : ''}
+          title={T.loopToggle}
+          onClick={() => deck.autoLoop(loopBeats ?? 4)}
+        >
+          {loopBeats ? beatText(loopBeats) : '4'}
+        </button>
+        <button type="button" title={T.double} onClick={() => deck.resizeLoop(2)}>2×</button>
+        <button type="button" title={T.jumpForward(n)} onClick={() => deck.beatjump(n)}>▶</button>
+      </div>
+    </div>
+  );
+}
+
+/** Loads what was dropped on a deck: a track row, else the first dropped file. */
+async function dropOnDeck(deck: DeckView, e: DragEvent<HTMLElement>): Promise<void> {
+  const id = e.dataTransfer.getData('application/x-velunard-track');
+  const store = app();
+  const track = id ? store.track(id) : null;
+  if (track) {
+    await store.loadTo(deck.index, track);
+    return;
+  }
+  const file = e.dataTransfer.files?.[0];
+  if (!file) return;
+  const path: string = await api().pathForFile(file);
+  if (!path) return;
+  const tracks = (await api().library.addFiles([path])) as { id: string }[];
+  if (tracks?.length) {
+    const t = store.track(tracks[0].id) ?? (tracks[0] as never);
+    await store.loadTo(deck.index, t);
+  }
+}
+
+export function DeckPanel({ deck, side }: { deck: DeckView; side: 'left' | 'right' }) {
+  useDeck(deck);
+  const [over, setOver] = useState(false);
+  const color = deckColor(deck.index);
+  return (
+    <section
+      className={`deck-panel side-${side}${over ? ' drop-over' : ''}`}
+      style={{ '--deck': color } as React.CSSProperties}
+      aria-label={`Deck ${deck.name}`}
+      data-deck={deck.name}
+      onDragOver={(e) => {
+        e.preventDefault();
+        if (!over) setOver(true);
+      }}
+      onDragLeave={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node)) setOver(false);
+      }}
+      onDrop={(e) => {
+        // Taken here: the window's own drop handler leaves it alone.
+        e.preventDefault();
+        setOver(false);
+        dropOnDeck(deck, e).catch((err) => console.error(err));
+      }}
+    >
+      <Head deck={deck} />
+      <Overview deck={deck} />
+      <InfoRow deck={deck} />
+      <div className="deck-main">
+        <TempoColumn deck={deck} />
+        <div className="deck-body">
+          <div className="jog-col">
+            <Platter deck={deck} />
+            <div className="switch2">
+              <button type="button" className={deck.vinyl ? 'lit' : ''} title={T.vinylTitle} onClick={() => deck.setVinyl(true)}>
+                {T.vinyl}
+              </button>
+              <button type="button" className={!deck.vinyl ? 'lit' : ''} title={T.bendTitle} onClick={() => deck.setVinyl(false)}>
+                {T.bend}
+              </button>
+            </div>
+          </div>
+          <Pads deck={deck} />
+        </div>
+      </div>
+      <Transport deck={deck} />
+      {deck.loading && (
+        <div className="deck-overlay loading">{T.loadingTrack(deck.track?.title ?? '')}</div>
+      )}
+      {!deck.loading && deck.loadError && <div className="deck-overlay error">{deck.loadError}</div>}
+    </section>
+  );
+}

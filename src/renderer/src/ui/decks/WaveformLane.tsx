@@ -1,0 +1,279 @@
+// The scrolling waveform lanes: one per deck, the playhead fixed in the
+// middle, wall-clock time across so that decks at one tempo show equal beat
+// gaps. Dragging a lane scratches its deck; the wheel zooms every lane.
+import { useEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { engine as engineOf } from '../context';
+import { deckColor } from './deck-colors';
+import { fitCanvas, useDeck, useEngine, useFrame } from '../hooks';
+import { LANE_TEXT as T } from './WaveformLane.strings';
+import type { DeckView } from '../view-model';
+
+export const ZOOM_START = 10;
+export const ZOOM_MIN = 3;
+export const ZOOM_MAX = 40;
+
+/** Lightens "#rrggbb" by a fraction toward white. */
+export function mix(hex: string, a: number): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  const ch = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => Math.round(c + (255 - c) * a));
+  return `#${ch.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The seconds visible after one wheel event, or the same when it does not zoom. */
+export function zoomAfter(seconds: number, deltaY: number, withModifier: boolean): number {
+  if (!withModifier && Math.abs(deltaY) < 4) return seconds;
+  const next = seconds * (deltaY > 0 ? 1.12 : 0.89);
+  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, next));
+}
+
+/** The beat numbers a lane shows, and whether each is a bar line. */
+export function visibleBeats(p: number, c: number, w: number, s: number, bpm: number, firstBeat: number): number[] {
+  const b = 60 / bpm;
+  const from = Math.ceil((p - c / s - firstBeat) / b);
+  const to = Math.floor((p + (w - c) / s - firstBeat) / b);
+  const out: number[] = [];
+  for (let k = from; k <= to; k++) out.push(k);
+  return out;
+}
+
+export const isBarLine = (k: number) => ((k % 4) + 4) % 4 === 0;
+
+interface LaneLook {
+  bands: { color: string; scale: number; index: number }[];
+  color: string;
+}
+
+function lookFor(index: number): LaneLook {
+  const color = deckColor(index);
+  return {
+    color,
+    bands: [
+      { color, scale: 1, index: 0 },
+      { color: mix(color, 0.45), scale: 0.8, index: 1 },
+      { color: '#f3f5ff', scale: 0.55, index: 2 },
+    ],
+  };
+}
+
+interface Strip {
+  canvas: HTMLCanvasElement;
+  wf: ArrayLike<number>;
+  w: number;
+  h: number;
+  s: number;
+  /** The track time at the strip's centre column (w + c). */
+  p: number;
+}
+
+/** The three bands, low to high, over three lane widths of track around `p`. */
+function drawStrip(wf: ArrayLike<number>, n: number, bps: number, w: number, h: number, d: number, p: number, s: number, look: LaneLook): Strip {
+  const canvas = document.createElement('canvas');
+  canvas.width = 3 * w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d')!;
+  const c = Math.floor(w / 2);
+  const centre = w + c;
+  const m = h / 2;
+  const a = m - 3 * d;
+  const k = Math.max(1, Math.round(d));
+  for (const band of look.bands) {
+    const bars = new Path2D();
+    for (let x = 0; x < 3 * w; x += k) {
+      const start = p + (x - centre) / s;
+      const end = p + (x + k - centre) / s;
+      let b0 = Math.floor(start * bps);
+      let b1 = Math.max(b0 + 1, Math.floor(end * bps));
+      if (b1 <= 0 || b0 >= n) continue;
+      b0 = Math.max(0, b0);
+      b1 = Math.min(n, b1);
+      let v = 0;
+      for (let b = b0; b < b1; b++) {
+        const x4 = wf[b * 4 + band.index];
+        if (x4 > v) v = x4;
+      }
+      const half = v * a * band.scale;
+      if (half < 0.5) continue;
+      bars.rect(x, m - half, k, half * 2);
+    }
+    ctx.fillStyle = band.color;
+    ctx.fill(bars);
+  }
+  return { canvas, wf, w, h, s, p };
+}
+
+export function drawLane(
+  ctx: CanvasRenderingContext2D, w: number, h: number, d: number, deck: DeckView, seconds: number, look: LaneLook,
+  cache: { current: Strip | null },
+): void {
+  ctx.clearRect(0, 0, w, h);
+  const wf = deck.waveform;
+  if (!deck.loaded || !wf) return;
+  const bps = deck.binsPerSecond || 150;
+  const n = Math.floor(wf.length / 4);
+  const p = deck.position();
+  const s = w / (seconds * Math.max(0.05, deck.ratio));
+  const c = Math.floor(w / 2);
+  const m = h / 2;
+  const a = m - 3 * d;
+  const xOf = (t: number) => c + (t - p) * s;
+
+  const loop = deck.loop;
+  if (loop && loop.end > loop.start) {
+    ctx.fillStyle = loop.active ? 'rgba(94,224,143,0.16)' : 'rgba(255,255,255,0.05)';
+    ctx.fillRect(xOf(loop.start), 0, (loop.end - loop.start) * s, h);
+  }
+
+  // The bands come from a strip three lanes wide, drawn again only when the
+  // playhead nears its edge or the scale, size or waveform changes.
+  let strip = cache.current;
+  // A small change of speed (a tempo move, sync following) stretches the strip instead.
+  const stretch = strip ? s / strip.s : 1;
+  const stale = !strip || strip.wf !== wf || strip.w !== w || strip.h !== h || Math.abs(stretch - 1) > 0.02
+    || Math.abs((p - strip.p) * strip.s) > w * 0.8;
+  if (stale) strip = cache.current = drawStrip(wf, n, bps, w, h, d, p, s, look);
+  const r = s / strip!.s;
+  // The strip's column at the playhead lands on the lane's centre.
+  const at = Math.round(w + c + (p - strip!.p) * strip!.s);
+  ctx.globalAlpha = 0.45;
+  ctx.drawImage(strip!.canvas, at - c / r, 0, c / r, h, 0, 0, c, h);
+  ctx.globalAlpha = 1;
+  ctx.drawImage(strip!.canvas, at, 0, (w - c) / r, h, c, 0, w - c, h);
+
+  if (deck.bpm > 0) {
+    const beat = 60 / deck.bpm;
+    const bw = Math.max(1, d);
+    for (const kb of visibleBeats(p, c, w, s, deck.bpm, deck.firstBeat)) {
+      const x = Math.round(xOf(deck.firstBeat + kb * beat));
+      if (isBarLine(kb)) {
+        ctx.fillStyle = 'rgba(255,255,255,0.55)';
+        ctx.fillRect(x, 0, bw, h);
+      } else {
+        ctx.fillStyle = 'rgba(255,255,255,0.18)';
+        ctx.fillRect(x, 0, bw, 7 * d);
+        ctx.fillRect(x, h - 7 * d, bw, 7 * d);
+      }
+    }
+  }
+
+  const flag = (t: number, color: string, label: string) => {
+    const x = Math.round(xOf(t));
+    if (x < -20 || x > w + 20) return;
+    ctx.fillStyle = color;
+    ctx.fillRect(x - d, 0, 2 * d, h);
+    ctx.beginPath();
+    ctx.moveTo(x, 0);
+    ctx.lineTo(x + 14 * d, 0);
+    ctx.lineTo(x + 14 * d, 11 * d);
+    ctx.lineTo(x, 15 * d);
+    ctx.closePath();
+    ctx.fill();
+    ctx.fillStyle = '#10121c';
+    ctx.fillText(label, x + 3 * d, 9.5 * d);
+  };
+  ctx.font = `bold ${10 * d}px "Barlow Semi Condensed"`;
+  ctx.textBaseline = 'alphabetic';
+  flag(deck.cuePoint, '#ffffff', 'C');
+  deck.cues.forEach((cue, i) => {
+    if (cue) flag(cue.pos, cue.color || look.color, String(cue.slot ?? i + 1));
+  });
+
+  if (deck.slip && deck.slipPos >= 0) {
+    ctx.fillStyle = 'rgba(255,255,255,0.5)';
+    ctx.fillRect(xOf(deck.slipPos), 0, d, h);
+  }
+
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(c - d, 0, 2 * d, h);
+  ctx.fillStyle = look.color;
+  ctx.beginPath();
+  ctx.moveTo(c - 6 * d, 0);
+  ctx.lineTo(c + 6 * d, 0);
+  ctx.lineTo(c, 7 * d);
+  ctx.closePath();
+  ctx.fill();
+}
+
+export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
+  useDeck(deck);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const look = useRef(lookFor(deck.index));
+  const strip = useRef<Strip | null>(null);
+  const drag = useRef<{ x: number; pointer: number } | null>(null);
+  const secondsRef = useRef(seconds);
+  secondsRef.current = seconds;
+  useFrame(() => {
+    const cv = canvas.current;
+    const ctx = cv?.getContext('2d');
+    if (!cv || !ctx) return;
+    const { w, h, dpr } = fitCanvas(cv);
+    drawLane(ctx, w, h, dpr, deck, secondsRef.current, look.current, strip);
+  });
+  const end = (e: RPointerEvent<HTMLDivElement>) => {
+    if (drag.current?.pointer !== e.pointerId) return;
+    drag.current = null;
+    if (e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+    deck.jogTouch(false);
+  };
+  const color = deckColor(deck.index);
+  return (
+    <div
+      className="lane"
+      data-deck={deck.name}
+      onPointerDown={(e) => {
+        if (!deck.loaded || e.button !== 0) return;
+        engineOf().resume();
+        e.currentTarget.setPointerCapture(e.pointerId);
+        drag.current = { x: e.clientX, pointer: e.pointerId };
+        deck.jogTouch(true);
+      }}
+      onPointerMove={(e) => {
+        const dr = drag.current;
+        if (!dr || dr.pointer !== e.pointerId) return;
+        const dx = e.clientX - dr.x;
+        dr.x = e.clientX;
+        if (!dx) return;
+        const width = e.currentTarget.getBoundingClientRect().width || 1;
+        const perPx = (secondsRef.current * deck.ratio) / width;
+        deck.jogTurn((-dx * perPx * 720) / 1.8, 720, { mode: 'scratch' });
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+    >
+      <canvas ref={canvas} />
+      <div className="lane-label">
+        {deck.track ? (
+          <>
+            <b style={{ color }}>{deck.name}</b> <span className="ellipsis">{deck.track.title}</span>
+          </>
+        ) : null}
+      </div>
+      {!deck.track && <div className="lane-empty">{T.empty(deck.name)}</div>}
+      {deck.track && deck.loading && <div className="lane-empty">{T.loading}</div>}
+    </div>
+  );
+}
+
+export function Waveforms() {
+  const engine = useEngine();
+  const [seconds, setSeconds] = useState(ZOOM_START);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    // Not passive: Ctrl with the wheel zooms the lanes, never the page.
+    const onWheel = (e: WheelEvent) => {
+      const mod = e.ctrlKey || e.metaKey;
+      if (mod) e.preventDefault();
+      setSeconds((s) => zoomAfter(s, e.deltaY, mod));
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
+  return (
+    <div className="lanes" title={T.stackTitle} ref={box} data-seconds={seconds.toFixed(2)}>
+      {engine.decks.map((d) => (
+        <Lane key={d.index} deck={d} seconds={seconds} />
+      ))}
+    </div>
+  );
+}

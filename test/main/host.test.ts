@@ -1,0 +1,193 @@
+// The real host with a temporary user-data folder and headless Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, tempDir, type RunningApp } from '../helpers/app.js';
+import { defaultSettings, SECRET_SETTINGS } from '../../src/shared/settings.js';
+
+describe('the running program', () => {
+  let run: RunningApp;
+  beforeAll(async () => {
+    run = await launchApp();
+  });
+  afterAll(async () => run?.close());
+
+  it('opens the mixing window and writes every default to a user-only settings.json', async () => {
+    expect(await run.page.title()).toBe('Velunard');
+    const size = await run.page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(size).toEqual([1480, 920]);
+    const file = path.join(run.userData, 'settings.json');
+    await run.app.host.settings.flush();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const onDisk = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.keys(onDisk).sort()).toEqual(Object.keys(defaultSettings()).sort());
+    for (const key of SECRET_SETTINGS) expect(onDisk[key]).toBe('');
+  });
+
+  it('keeps the start-up tokens in the credential store, never in settings.json', async () => {
+    const settings = await run.page.evaluate(() => (window as any).api.settings.get());
+    expect(settings.requestsToken).toMatch(/^[A-Za-z0-9_-]{8}$/);
+    expect(settings.remoteToken).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const text = fs.readFileSync(path.join(run.userData, 'settings.json'), 'utf8');
+    expect(text).not.toContain(settings.requestsToken);
+    expect(text).not.toContain(settings.remoteToken);
+    const secrets = path.join(run.userData, 'secrets.json');
+    if (fs.existsSync(secrets)) expect(fs.statSync(secrets).mode & 0o777).toBe(0o600);
+  });
+
+  it('answers settings.get and settings.set through api, and fails with the host’s sentence', async () => {
+    const answer = await run.page.evaluate(async () => {
+      const api = (window as any).api;
+      const after = await api.settings.set({ deckCount: 4, broadcast: { target: 'file' } });
+      let refused = '';
+      await api.settings.set(JSON.parse('{"__proto__": {"x": 1}}')).catch((e: Error) => (refused = e.message));
+      return { after, again: await api.settings.get(), refused };
+    });
+    expect(answer.after.deckCount).toBe(4);
+    expect(answer.again.broadcast).toEqual({ target: 'file' });
+    expect(answer.refused).toBe('That settings change can’t be saved.');
+    expect(run.app.host.settings.data.deckCount).toBe(4);
+  });
+
+  it('delivers pushes to every listener, and menu items come back as onMenu', async () => {
+    await run.page.evaluate(() => {
+      const w = window as any;
+      w.got = [];
+      w.api.onMenu((cmd: string) => w.got.push(cmd));
+      w.api.onMenu((cmd: string) => w.got.push(`second:${cmd}`));
+      const off = w.api.onNotice((n: unknown) => w.got.push(n));
+      w.offNotice = off;
+    });
+    run.app.host.send('onMenu', 'rescan');
+    await run.page.evaluate(() => (window as any).api.shell.menuItem('settings'));
+    await run.page.waitForFunction(() => (window as any).got.length >= 4);
+    expect(await run.page.evaluate(() => (window as any).got)).toEqual(['rescan', 'second:rescan', 'settings', 'second:settings']);
+  });
+
+  it('names the platform and answers the SysEx query at once', async () => {
+    expect(await run.page.evaluate(() => [(window as any).api.platform, (window as any).api.midi.nativeSysex()])).toEqual([process.platform, false]);
+  });
+
+  it('opens the output window by its name only, and gives it no bridge', async () => {
+    const opened = new Promise<import('../../src/main/shell/browser.js').ShellWindow>((resolve) => run.app.shell.once('output', resolve));
+    await run.page.evaluate(() => {
+      window.open('/index.html', 'somewhere-else');
+      window.open('/output.html', 'velunard-output');
+    });
+    const output = await opened;
+    await output.page.waitForLoadState();
+    expect(await output.page.title()).toBe('Velunard — Video output');
+    expect(run.app.shell.windows().map((w) => w.kind).sort()).toEqual(['main', 'output']);
+    const reach = await output.page.evaluate(async () => {
+      const script = (await fetch('/bridge.js')).status;
+      const socket = await new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${location.host}/bridge`);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      });
+      return { script, socket, api: typeof (window as any).api };
+    });
+    expect(reach).toEqual({ script: 403, socket: 'refused', api: 'undefined' });
+    await output.close();
+  });
+
+  it('opens the guest request server when requests are turned on, behind its secret link', async () => {
+    const settings = await run.page.evaluate(() => (window as any).api.settings.set({ requestsOpen: true }));
+    const requests = run.app.host.requests as unknown as { listenedPort?: number };
+    for (let i = 0; i < 100 && !requests.listenedPort; i++) await new Promise((r) => setTimeout(r, 50));
+    const base = `http://127.0.0.1:${requests.listenedPort}`;
+    const page = await fetch(`${base}/r/${settings.requestsToken}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(await page.text()).toContain('<!doctype html>');
+    expect((await fetch(`${base}/r/not-the-token/`)).status).not.toBe(200);
+    await run.page.evaluate(() => (window as any).api.settings.set({ requestsOpen: false }));
+  });
+
+  it('answers the online services’ groups: downloader, separator and live stream', async () => {
+    const answers = await run.page.evaluate(async () => {
+      const api = (window as any).api;
+      return { yt: await api.youtube.status(), jobs: await api.youtube.jobs(), stems: await api.stems.status(), live: await api.broadcast.status() };
+    });
+    expect(answers.yt.ytdlp.path).toBeTruthy();
+    expect(answers.jobs).toEqual([]);
+    expect(['missing', 'ready', 'error']).toContain(answers.stems.state);
+    expect(answers.live.state).toBe('idle');
+  });
+
+  it('gives a finished sentence for an operation whose service is not there', async () => {
+    const msg = await run.page.evaluate(() => (window as any).api.ai.status().catch((e: Error) => e.message));
+    expect(msg).toBe('AI mix isn’t available in this version of Velunard yet.');
+  });
+});
+
+describe('the host as a program', () => {
+  const entry = path.resolve('dist/main/index.js');
+
+  function start(userData: string): { child: ChildProcess; output: () => string; running: Promise<void> } {
+    const child = spawn(process.execPath, [entry], {
+      env: { ...process.env, VELUNARD_USER_DATA: userData, VELUNARD_HEADLESS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const running = new Promise<void>((resolve, reject) => {
+      const check = () => (out.includes('Velunard is running') ? resolve() : undefined);
+      child.stdout!.on('data', check);
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    running.catch(() => {}); // a copy expected to exit never reports running
+    return { child, output: () => out, running };
+  }
+
+  const exited = (child: ChildProcess) =>
+    new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (c) => resolve(c))));
+
+  /** Processes whose command line names the folder (the browser's profile lives inside it). */
+  function processesUsing(folder: string): number[] {
+    const pids: number[] = [];
+    for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+      try {
+        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) pids.push(Number(pid));
+      } catch {
+        // gone already
+      }
+    }
+    return pids;
+  }
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s writes every store and leaves no browser behind', async (signal) => {
+    const userData = tempDir('quit');
+    const host = start(userData);
+    await host.running;
+    expect(processesUsing(userData).length).toBeGreaterThan(0);
+    fs.rmSync(path.join(userData, 'settings.json'), { force: true });
+    host.child.kill(signal);
+    expect(await exited(host.child)).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8')).deckCount).toBe(2);
+    expect(processesUsing(userData)).toEqual([]);
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('a second copy with the same user-data folder exits 0 and leaves the first running', async () => {
+    const userData = tempDir('single');
+    const first = start(userData);
+    await first.running;
+    const second = start(userData);
+    expect(await exited(second.child)).toBe(0);
+    expect(second.output()).not.toContain('Velunard is running');
+    expect(first.child.exitCode).toBeNull();
+    // Another folder runs beside it.
+    const otherData = tempDir('single-other');
+    const other = start(otherData);
+    await other.running;
+    other.child.kill('SIGTERM');
+    first.child.kill('SIGTERM');
+    expect(await exited(other.child)).toBe(0);
+    expect(await exited(first.child)).toBe(0);
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(otherData, { recursive: true, force: true });
+  });
+});

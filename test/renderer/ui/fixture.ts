@@ -1,0 +1,61 @@
+// Click tracks made with ffmpeg and a running program whose music folder
+// holds them, for the mixing screens' tests.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from '../../helpers/app';
+
+export const FAKES = path.resolve(import.meta.dirname, '../../fakes/shell-bin');
+
+/** A kick-like click on every beat from 0 s. */
+export function clickTrack(file: string, bpm: number, seconds: number, title: string): string {
+  const p = 60 / bpm;
+  const ch = `0.8*sin(2*PI*60*t)*exp(-30*mod(t\\,${p}))`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=${ch}|${ch}:s=44100:d=${seconds}`,
+    '-metadata', `title=${title}`, '-metadata', 'artist=Test Artist', '-c:a', 'libmp3lame', '-b:a', '128k', file]);
+  return file;
+}
+
+export interface Tracks {
+  [title: string]: number;
+}
+
+/** The program with a music folder of click tracks (title → BPM), imported at first load. */
+export async function launchWithTracks(tracks: Tracks, settings: Record<string, unknown> = {}): Promise<RunningApp> {
+  const run = await launchApp({
+    prepare: (ud) => {
+      const music = path.join(ud, 'music');
+      fs.mkdirSync(music, { recursive: true });
+      Object.entries(tracks).forEach(([title, bpm], i) => clickTrack(path.join(music, `track-${i}.mp3`), bpm, 40, title));
+      fs.writeFileSync(path.join(ud, 'settings.json'), JSON.stringify({ musicFolders: [music], ...settings }));
+    },
+  });
+  await run.page.waitForFunction((n) => (window as any).velunard?.app.library.tracks.length === n, Object.keys(tracks).length, { timeout: 30_000 });
+  return run;
+}
+
+/** A value read through the debug handle. */
+export function read<T>(page: Page, fn: (v: any) => T): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.velunard)`) as Promise<T>;
+}
+
+/** Drags a track row onto a deck panel and waits until the deck holds it with its waveform. */
+export async function loadByDrag(page: Page, title: string, deck: string, index: number): Promise<void> {
+  const row = page.locator('[draggable="true"]', { hasText: title }).first();
+  await row.dragTo(page.locator(`.deck-panel[data-deck="${deck}"]`));
+  await page.waitForFunction(
+    ([i, t]) => {
+      const d = (window as any).velunard.engine.decks[i as number];
+      return d.loaded && d.waveform && d.track?.title === t;
+    },
+    [index, title] as const,
+    { timeout: 20_000 },
+  );
+}
+
+/** The centre of an element in window pixels. */
+export async function centre(page: Page, selector: string): Promise<{ x: number; y: number; w: number; h: number }> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, w: box.width, h: box.height };
+}

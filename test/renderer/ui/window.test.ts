@@ -1,0 +1,117 @@
+// Window-wide behaviour in the running program: files dropped where no screen
+// takes them, a track row dropped on a deck, the video output button and the
+// starting message.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RunningApp } from '../../helpers/app';
+import { mp3 } from '../../helpers/media-files';
+import { launchWithTracks, loadByDrag, read } from './fixture';
+
+let run: RunningApp;
+let drop: string;
+
+beforeAll(async () => {
+  run = await launchWithTracks({ 'Alpha Beat': 125 });
+  await run.page.setViewportSize({ width: 1480, height: 920 });
+  drop = path.join(run.userData, 'dropped');
+  fs.mkdirSync(drop);
+  for (const name of ['one', 'two', 'three']) mp3(path.join(drop, `${name}.mp3`), { title: `Dropped ${name}` });
+  fs.writeFileSync(path.join(drop, 'notes.txt'), 'not music');
+});
+
+afterAll(async () => {
+  await run?.close();
+});
+
+/** Drops real files (taken through a file input, so the host can find their paths) on an element. */
+async function dropFiles(selector: string, files: string[]): Promise<void> {
+  const page = run.page;
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'drop-source';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.setInputFiles('#drop-source', files);
+  await page.evaluate((sel) => {
+    const input = document.getElementById('drop-source') as HTMLInputElement;
+    const data = new DataTransfer();
+    for (const f of input.files!) data.items.add(f);
+    input.remove();
+    const target = document.querySelector(sel)!;
+    target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+    target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, selector);
+}
+
+it('imports files dropped on the track list and counts the tracks taken', async () => {
+  const files = ['one.mp3', 'two.mp3', 'three.mp3', 'notes.txt'].map((f) => path.join(drop, f));
+  await dropFiles('.vl-content', files);
+  await expect.poll(() => run.page.locator('.toast .toast-text').allInnerTexts(), { timeout: 15_000 }).toContain('Added 3 tracks.');
+  expect(await read(run.page, (v) => v.app.library.tracks.length)).toBe(4);
+});
+
+it('loads a file dropped on a deck there, and a track row dropped on a deck imports nothing', async () => {
+  await dropFiles('.deck-panel[data-deck="B"]', [path.join(drop, 'two.mp3')]);
+  await expect.poll(() => read(run.page, (v) => v.engine.decks[1].track?.title), { timeout: 15_000 }).toBe('Dropped two');
+  const before = await read(run.page, (v) => v.app.toasts.length);
+  await loadByDrag(run.page, 'Alpha Beat', 'A', 0);
+  expect(await read(run.page, (v) => v.app.library.tracks.length)).toBe(4);
+  expect(await read(run.page, (v) => v.app.toasts.length)).toBe(before);
+});
+
+it('opens the video output once and lights its button while it is open', async () => {
+  const page = run.page;
+  const button = page.getByRole('button', { name: 'Open video output' });
+  await button.click();
+  await expect.poll(() => read(page, (v) => Boolean(v.app.outputWindow && !v.app.outputWindow.closed))).toBe(true);
+  await expect.poll(() => button.getAttribute('class')).toContain('lit');
+  await expect.poll(() => page.context().pages().length).toBe(2);
+  await button.click();
+  await page.waitForTimeout(300);
+  expect(page.context().pages().length).toBe(2);
+  await page.evaluate(() => (window as any).velunard.app.outputWindow.close());
+  await expect.poll(() => button.getAttribute('class'), { timeout: 5000 }).not.toContain('lit');
+});
+
+it('shows “Starting audio…” until the store and the engine are ready', async () => {
+  const page = run.page;
+  // The first screen of a reload, before start-up finishes.
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as any).__seen = []);
+    const refused: string[] = ((window as any).__refused = []);
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.violatedDirective} ${e.blockedURI}`));
+    new MutationObserver(() => seen.push(document.getElementById('root')?.innerText ?? '')).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  await page.waitForSelector('.performance');
+  const seen = (await page.evaluate(() => (window as any).__seen)) as string[];
+  expect(seen.find((t) => t.trim())?.trim()).toBe('Starting audio…');
+});
+
+it('runs the whole window, decks and analysis included, within its content policy', async () => {
+  const page = run.page;
+  await loadByDrag(page, 'Alpha Beat', 'A', 0);
+  await page.evaluate(() => (window as any).velunard.engine.decks[0].play());
+  await page.waitForTimeout(500);
+  expect(await read(page, (v) => v.engine.decks[0].position())).toBeGreaterThan(0.2);
+  expect(await page.evaluate(() => (window as any).__refused)).toEqual([]);
+  await page.evaluate(() => (window as any).velunard.engine.decks[0].pause());
+});
+
+it('⌘F from the online view shows the library with the cursor in its search box, where the deck keys just type', async () => {
+  const page = run.page;
+  await page.evaluate(() => (window as any).velunard.app.setView({ kind: 'youtube', source: 'youtube' }));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Control+f');
+  await expect.poll(() => read(page, (v) => v.app.view.kind)).toBe('library');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+  const before = await read(page, (v) => v.engine.decks.map((d: any) => d.playing));
+  await page.keyboard.type('zx');
+  expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('zx');
+  expect(await read(page, (v) => v.engine.decks.map((d: any) => d.playing))).toEqual(before);
+});
