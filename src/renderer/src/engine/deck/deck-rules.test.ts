@@ -649,4 +649,26 @@ describe('mixer patches', () => {
     rig.deck.setMixer({ eq: { low: 0 }, kills: { high: true }, volume: 2 });
     expect(rig.mixes.at(-1)).toMatchObject({ eq: { high: 0.5, mid: 0.5, low: 0 }, kills: { high: true, mid: false, low: false }, volume: 1 });
   });
+
+  it('puts the deck on either crossfader side or off it, and ignores any other side', () => {
+    const rig = makeRig({ index: 1 });
+    expect(rig.deck.xfSide).toBe(1);
+    const seen: number[] = [];
+    rig.deck.subscribe(() => seen.push(rig.deck.xfSide));
+    for (const side of [0.5, 0.3, 0, Number.NaN]) rig.deck.setXfSide(side);
+    expect(seen).toEqual([0.5, 0]);
+  });
+});
+
+describe('screen switches', () => {
+  it('quantize off lets a hot cue land off the grid; the pad mode changes with a notice', async () => {
+    const rig = await loadedRig(10.34);
+    const before = rig.deck.getVersion();
+    rig.deck.setQuantize(false);
+    rig.deck.hotcueDown(1);
+    expect(rig.deck.cues[0]?.pos).toBeCloseTo(10.34);
+    rig.deck.setPadMode('roll');
+    expect(rig.deck.padMode).toBe('roll');
+    expect(rig.deck.getVersion() - before).toBe(3);
+  });
 });
