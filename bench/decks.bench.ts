@@ -57,7 +57,7 @@ try {
     const T = (window as any).T;
     const [a, b, c, d] = T.e.decks;
     for (const x of [a, b, c, d]) x.play();
-    c.xfSide = 0.5;
+    c.setXfSide(0.5);
     T.e.sync(b);
     T.e.sync(c);
     await T.sleep(500);

@@ -7,8 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import { download, isExecutable, outsideAddress, publishedDigest, sha256 } from './downloader.js';
-import { STEM_NAMES, type StemEngineStatus, type StemJob } from '../../shared/online-types.js';
-export { STEM_NAMES, type StemEngineStatus, type StemJob, type StemName } from '../../shared/online-types.js';
+import { STEM_NAMES } from '../../shared/decks.js';
+import type { StemEngineStatus, StemJob } from '../../shared/online-types.js';
+export { STEM_NAMES, type StemName } from '../../shared/decks.js';
+export type { StemEngineStatus, StemJob } from '../../shared/online-types.js';
 
 
 /** uv's release archive per platform and processor. */
