@@ -11,7 +11,7 @@ import type { DeckCommand, DeckReport } from '../worklets/deck-processor';
 import type { DeckSetup } from '../engine';
 import { Emitter } from '../emitter';
 import type { SyncDeck } from '../frame-loop';
-import type { CdgPlayerLike, DeckCore, DeckDeps, LibraryBridge } from './deck-core';
+import type { CdgPlayerLike, DeckCore, DeckDeps } from './deck-core';
 import { ChannelControls, DeckChannel, type MixerPatch } from './deck-mixer';
 import { Jog, type JogOptions } from './jog';
 import { TrackLoader, type LoadOptions } from './loading';
@@ -27,8 +27,8 @@ export const DECK_NAMES = ['A', 'B', 'C', 'D'] as const;
 
 export type PadMode = 'hotcue' | 'loop' | 'roll' | 'stems' | 'sampler' | 'beatjump';
 
-export const browserDeckDeps = (): DeckDeps => ({
-  library: () => (window.api as { library: LibraryBridge }).library,
+/** What a deck uses in the window, but the library bridge: start-up hands that in. */
+export const browserDeckDeps = (): Omit<DeckDeps, 'library'> => ({
   analyse: analyseInWorker,
   fetch: (url) => fetch(url),
   now: () => performance.now(),
@@ -50,7 +50,7 @@ export class Deck extends Emitter implements SyncDeck {
   private readonly core: DeckCore;
   #padMode: PadMode = 'hotcue';
 
-  constructor(setup: DeckSetup, deps: Partial<DeckDeps> = {}) {
+  constructor(setup: DeckSetup, deps: Partial<DeckDeps> & Pick<DeckDeps, 'library'>) {
     super();
     const all: DeckDeps = { ...browserDeckDeps(), ...deps };
     this.index = setup.index;
