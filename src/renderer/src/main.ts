@@ -17,8 +17,8 @@ import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { app } from './store/store';
 import { App } from './ui/shell/App';
-import { APP_TEXT } from './ui/shell/App.strings';
 import { addFolder } from './ui/browser/BrowserViews';
+import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
 import type { EngineView, StoreView } from './ui/view-model';
 import { fitToWindow } from './ui/shell/window-scale';
@@ -109,7 +109,7 @@ function acceptDrops(): void {
       const paths = (await Promise.all(files.map((f) => api.pathForFile(f) as Promise<string>))).filter(Boolean);
       if (!paths.length) return;
       const tracks = (await api.library.addFiles(paths)) as unknown[];
-      app.toast(APP_TEXT.added(tracks?.length ?? 0), 'success');
+      app.toast(VIEW_TEXT.added(tracks?.length ?? 0), 'success');
     })().catch((err) => console.error(err));
   });
 }
