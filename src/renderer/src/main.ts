@@ -20,7 +20,7 @@ import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
-import type { EngineView, StoreView } from './ui/view-model';
+import type { EngineView } from './ui/view-model';
 import { fitToWindow } from './ui/shell/window-scale';
 
 declare global {
@@ -128,7 +128,7 @@ function reportPlaying(): void {
 export async function boot(): Promise<void> {
   document.documentElement.dataset.platform = String(api.platform ?? '');
   fitToWindow();
-  provide({ engine: engine as unknown as EngineView, app: app as unknown as StoreView, api, extras });
+  provide({ engine: engine as unknown as EngineView, app, api, extras });
   createRoot(document.getElementById('root')!).render(createElement(App));
   try {
     await app.init();

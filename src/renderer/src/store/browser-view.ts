@@ -22,7 +22,7 @@ export function withBrowserView<B extends Concern<StoreBase>>(Base: B) {
     view: BrowserView = { kind: 'library', filter: 'all' };
     search = '';
     /** The table's rows in screen order: selection ranges, select-all and controller scrolling work on them. */
-    visible: Track[] = [];
+    visible: readonly Track[] = [];
     focus: 'browser' | 'sidebar' = 'browser';
 
     setView(view: BrowserView): void {
@@ -36,7 +36,7 @@ export function withBrowserView<B extends Concern<StoreBase>>(Base: B) {
     }
 
     /** The table's rows in screen order; written on every render, so it announces nothing. */
-    setVisible(list: Track[]): void {
+    setVisible(list: readonly Track[]): void {
       this.visible = list;
     }
 
