@@ -3,8 +3,8 @@
 // (the browser's view and selection, dialogs, toasts, the singer rotation and
 // the automix queue). Each concern lives in its own file as a mixin over
 // `StoreBase`; `AppStore` stacks them into one object with one version
-// counter. A screen follows the slice it reads (`useApp(select)` in
-// ui/hooks), and re-renders when that slice changes.
+// counter. Screens subscribe to that version; most follow only the slice
+// they read (`useApp(select)` in ui/hooks) and re-render when it changes.
 import { withAutomixQueue } from './automix-queue';
 import { withBrowserView } from './browser-view';
 import { withDeckLoading } from './deck-loading';
