@@ -1,6 +1,10 @@
-// The window's one store, made when the window's script loads, and the hook
-// through which screens follow it.
-import { useSyncExternalStore } from 'react';
+// The window's one store, made when the window's script loads. Screens follow
+// it through `useApp` in ui/hooks.
+//
+// The store's concerns live beside this file, one file each (see app-store.ts).
+// Code that drives the store from outside gets its own folders here:
+// `automation/` for automix and the karaoke autopilot, `commands/` for the
+// executors of phone and host-page commands.
 import { getEngine } from '../engine/engine';
 import { AppStore } from './app-store';
 
@@ -15,12 +19,3 @@ export const app = new AppStore({
   engine: getEngine,
   storage: window.localStorage,
 });
-
-/**
- * Re-renders the calling screen on every change of the store, whatever
- * changed, and hands it `select(app)` worked out afresh on each render.
- */
-export function useApp<T>(select: (store: AppStore) => T): T {
-  useSyncExternalStore(app.subscribe, app.getVersion);
-  return select(app);
-}

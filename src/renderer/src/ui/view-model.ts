@@ -5,8 +5,7 @@ import type { Notice } from '../../../shared/bridge-ops';
 import type { Deck } from '../engine/deck/deck';
 import type { Engine } from '../engine/engine';
 import type { SamplerPad } from '../engine/sampler';
-import type { LibraryData, Track } from '../../../shared/library-types';
-import type { Settings } from '../../../shared/settings';
+import type { AppStore } from '../store/app-store';
 
 export interface Observable {
   subscribe(fn: () => void): () => void;
@@ -47,58 +46,30 @@ export type EngineView = Readonly<
 
 export type SamplerPadView = Pick<SamplerPad, 'name' | 'color' | 'playing'>;
 
-export type Tone = 'info' | 'success' | 'warning' | 'error';
+/** A toast as the window's store keeps it. */
+export type ToastView = AppStore['toasts'][number];
+export type Tone = ToastView['tone'];
 
-export interface ToastView {
-  id: number | string;
-  text: string;
-  tone: Tone;
-  action?: { label: string; run: () => void } | null;
-  sticky?: boolean;
-}
-
-export interface BrowserView {
-  kind: string;
-  filter?: string;
-  id?: string;
-}
-
-export interface StoreView extends Observable {
-  readonly settings: Settings | null;
-  readonly library: LibraryData | null | undefined;
-  readonly view: BrowserView;
-  readonly selectedIds: readonly string[] | ReadonlySet<string>;
-  readonly toasts: readonly ToastView[];
-  readonly fileDialog: { kind: string; ids: string[] } | null | undefined;
-  readonly switchAsk: { deck: number; trackId: string } | null | undefined;
-  readonly settingsOpen: boolean;
-  readonly shift: boolean;
-  readonly stemEngine: { state: string; detail?: string };
-  readonly controllerName: string | null;
-  readonly controllerStatus: 'connected' | 'unknown' | 'none';
-  readonly outputWindow: { closed?: boolean } | null | undefined;
-  emit(): void;
-  init(): Promise<void>;
-  track(id: string): Track | null | undefined;
-  setView(view: BrowserView): void;
-  setShift(on: boolean): void;
-  confirmSwitch(): void | Promise<void>;
-  cancelSwitch(): void;
-  selection(id?: string): Track[];
-  openFileDialog(kind: 'trash' | 'rename' | 'edit', tracks: Track[]): void;
-  selectAll(): void;
-  loadSelectedTo(deck: number): void | Promise<void>;
-  loadTo(deck: number, track: Track): void | Promise<void>;
-  moveSelection(delta: number): void;
-  toast(text: string, tone?: Tone, action?: { label: string; run: () => void }, options?: { key?: string; sticky?: boolean }): void;
-  dismiss(id: ToastView['id']): void;
-  openSettings(open: boolean, tab?: string): void;
-  updateSettings(patch: Partial<Settings>): Promise<unknown>;
+/** What the screens read and call on the store: members of the real store, by name. */
+export type StoreView = Pick<
+  AppStore,
+  | 'subscribe' | 'getVersion' | 'emit' | 'init' | 'startError'
+  | 'settings' | 'settingsOpen' | 'openSettings' | 'updateSettings'
+  | 'library' | 'track' | 'scan' | 'genreStatus' | 'moving' | 'jobs'
+  | 'view' | 'setView' | 'search' | 'setSearch' | 'visible' | 'setVisible'
+  | 'selectedId' | 'selectedIds' | 'select' | 'selection' | 'selectAll' | 'moveSelection'
+  | 'toasts' | 'toast' | 'dismiss'
+  | 'fileDialog' | 'openFileDialog' | 'closeFileDialog' | 'moveTracks' | 'trashTracks' | 'removeFromLibrary' | 'editTracks'
+  | 'switchAsk' | 'confirmSwitch' | 'cancelSwitch' | 'loadTo' | 'loadSelectedTo'
+  | 'automix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
+  | 'karaoke' | 'pendingRequests'
+  | 'shift' | 'setShift' | 'controllerName' | 'controllerStatus' | 'outputWindow'
+  | 'stemEngine'
+> & {
   // The stem members arrive with the stems work; until then their controls do nothing.
   separate?(deck: DeckView): void | Promise<void>;
   setVocals?(deck: DeckView, level: number): void | Promise<void>;
   installStemEngine?(): void | Promise<void>;
-  readonly startError?: string | null;
-}
+};
 
 export type { Notice };
