@@ -15,7 +15,7 @@ import { Deck } from './engine/deck/deck';
 import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
-import { app } from './store/store';
+import { AppStore } from './store/store';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
@@ -45,6 +45,9 @@ const engine = createEngine({
   step: deckStep,
   recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name) as Promise<string | null>),
 });
+
+/** The window's one store; the engine it reads is made above and started by `boot`. */
+const app = new AppStore({ api, engine: () => engine, storage: window.localStorage });
 
 /** Opens the output window, or brings an open one to the front. */
 function openOutputWindow(): void {
