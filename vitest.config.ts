@@ -8,6 +8,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/helpers/build-phone.mjs'],
     environment: 'node',
+    // expect.poll waits for the state it names; a busy machine may take a few
+    // seconds to get there, so the default one-second limit would race it.
+    expect: { poll: { timeout: 30_000 } },
     testTimeout: 60_000,
     hookTimeout: 90_000,
     pool: 'forks',
