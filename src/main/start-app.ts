@@ -216,9 +216,12 @@ export async function startApp(opts: StartOptions): Promise<App> {
     quitting ??= (async () => {
       clearInterval(keepAwakeTimer);
       stopDrives?.();
+      // A stream's encoder gets its bounded time to finish the file before children are ended.
+      const streamStopped = broadcaster.stop().catch((err: Error) => console.error(`Stopping the live stream: ${err.message}`));
       shutdownStores(host, services);
       keepAwake.stop();
       await shell?.quit().catch((err: Error) => console.warn(`Closing the browser: ${err.message}`));
+      await streamStopped;
       endChildren();
       await server.close();
     })();
@@ -298,8 +301,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   return { host, services, server, bridge, shell, quit };
 }
 
-/** Shutdown: each service stops and writes its store; then the library and the settings, synchronously. */
-function shutdownStores(host: Host, { broadcaster, requests, library }: Services): void {
+/** Shutdown: song requests stop and write their store; then the library and the settings, synchronously. */
+function shutdownStores(host: Host, { requests, library }: Services): void {
   const step = (what: string, fn: () => void) => {
     try {
       fn();
@@ -307,7 +310,6 @@ function shutdownStores(host: Host, { broadcaster, requests, library }: Services
       console.error(`${what}: ${(err as Error).message}`);
     }
   };
-  step('Stopping the live stream', () => void broadcaster.stop().catch(() => {}));
   step('Stopping song requests', () => requests.stop());
   step('Writing the library', () => library.flushSync());
   step('Writing the settings', () => host.settings.flushSync());

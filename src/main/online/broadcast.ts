@@ -2,7 +2,8 @@
 // into ffmpeg, which re-encodes it for an RTMP or RTMPS server, an Icecast
 // radio server or a local file. The stream key and the password go only into
 // the address handed to ffmpeg; they never reach a status, a message or the console.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { startChild } from '../core/children.js';
 import path from 'node:path';
 import { outsideAddress } from './downloader.js';
 import type { BroadcastConfig } from '../../shared/settings.js';
@@ -239,7 +240,7 @@ export class Broadcaster {
 
     let proc: ChildProcess;
     try {
-      proc = spawn(ffmpeg, encoderArgs(cfg, this.ingest, this.platform), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      proc = startChild(ffmpeg, encoderArgs(cfg, this.ingest, this.platform), { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch {
       this.merge({ state: 'error', error: 'The encoder couldn’t start.' });
       return { ...this.current };

@@ -1,11 +1,11 @@
 // The stem separator: a private Python environment with Demucs, installed
 // once through the package runner uv, and a cache of four FLAC stems per
 // track. Separations run one at a time.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
+import { runChild } from '../core/children.js';
 import { download, isExecutable, outsideAddress, publishedDigest, sha256 } from './downloader.js';
 import { STEM_NAMES, type StemEngineStatus, type StemJob } from '../../shared/online-types.js';
 export { STEM_NAMES, type StemEngineStatus, type StemJob, type StemName } from '../../shared/online-types.js';
@@ -123,34 +123,18 @@ export class Stems {
   }
 
   /** Runs one of the engine's programs to its end with output and error read together. */
-  private runEngine(cmd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}, onLine?: (line: string) => void): Promise<EngineRun> {
-    return new Promise((resolve) => {
-      let output = '';
-      let settled = false;
-      const finish = (r: EngineRun) => {
-        if (settled) return;
-        settled = true;
-        resolve(r);
-      };
-      const take = (s: string) => {
+  private async runEngine(cmd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}, onLine?: (line: string) => void): Promise<EngineRun> {
+    let output = '';
+    const r = await runChild(cmd, args, {
+      env: { ...this.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extraEnv },
+      keep: OUTPUT_KEPT,
+      onOutput: (s) => {
         output = (output + s).slice(-OUTPUT_KEPT);
         if (onLine) for (const piece of s.split(/[\r\n]+/)) if (piece.trim()) onLine(piece);
-      };
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(cmd, args, {
-          stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
-          env: { ...this.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extraEnv },
-        });
-      } catch (err) {
-        finish({ code: -1, output: (err as Error).message });
-        return;
-      }
-      child.stdout!.setEncoding('utf8').on('data', take);
-      child.stderr!.setEncoding('utf8').on('data', take);
-      child.once('error', (err) => finish({ code: -1, output: err.message }));
-      child.once('close', (code) => finish({ code: code ?? -1, output }));
+      },
     });
+    // A program that could not start has only the failure's message.
+    return { code: r.code, output: output || r.stderr };
   }
 
   // ---- The engine ----------------------------------------------------------------

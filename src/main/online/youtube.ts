@@ -1,7 +1,8 @@
 // Online music: YouTube and SoundCloud searches and previews through the
 // downloader program, Audius through its public web interface, YouTube's
 // embedding question, and the download queue (two downloads at a time).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { startChild } from '../core/children.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -554,11 +555,8 @@ export class YouTube {
       };
       let child: ChildProcess;
       try {
-        child = spawn(bin, args, {
-          stdio: ['ignore', 'pipe', 'pipe'], env: this.downloader.runEnv, windowsHide: true,
-          // Its own process group, so a cancel reaches the ffmpeg it starts.
-          detached: process.platform !== 'win32',
-        });
+        // Its own process group, so a cancel reaches the ffmpeg it starts.
+        child = startChild(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], env: this.downloader.runEnv });
       } catch (err) {
         stderr = (err as Error).message;
         done(-1);
