@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { startChild } from '../core/children.js';
 import path from 'node:path';
-import { outsideAddress } from './downloader.js';
+import { serviceAddress } from '../core/service-addresses.js';
 import type { BroadcastConfig } from '../../shared/settings.js';
 import type { BroadcastStatus, BroadcastTarget } from '../../shared/online-types.js';
 export type { BroadcastStatus, BroadcastTarget } from '../../shared/online-types.js';
@@ -35,9 +35,9 @@ export interface IngestAddresses {
 
 export function ingestAddresses(env: NodeJS.ProcessEnv = process.env): IngestAddresses {
   return {
-    youtube: outsideAddress(env, 'VELUNARD_YOUTUBE_INGEST_URL', 'rtmp://a.rtmp.youtube.com/live2'),
-    twitch: outsideAddress(env, 'VELUNARD_TWITCH_INGEST_URL', 'rtmp://live.twitch.tv/app'),
-    facebook: outsideAddress(env, 'VELUNARD_FACEBOOK_INGEST_URL', 'rtmps://live-api-s.facebook.com:443/rtmp'),
+    youtube: serviceAddress('youtubeIngest', env),
+    twitch: serviceAddress('twitchIngest', env),
+    facebook: serviceAddress('facebookIngest', env),
   };
 }
 

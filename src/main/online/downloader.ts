@@ -8,6 +8,7 @@ import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import { bundledBin } from '../core/platform.js';
 import { runChild, type RunResult } from '../core/children.js';
+import { serviceAddress } from '../core/service-addresses.js';
 import type { DownloaderStatus, ErrorKind } from '../../shared/online-types.js';
 export type { DownloaderStatus, ErrorKind } from '../../shared/online-types.js';
 
@@ -35,12 +36,6 @@ export const UTF8_ARGS = ['--encoding', 'utf-8'] as const;
 
 
 export type { RunResult } from '../core/children.js';
-
-/** An outside address: the environment's value when set, else the real service's. */
-export function outsideAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = env[name]?.trim();
-  return (value || fallback).replace(/\/+$/, '');
-}
 
 export function isExecutable(file: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
@@ -186,7 +181,7 @@ export class Downloader {
     this.dirs = opts.systemDirs ?? systemDirs(this.platform);
     this.ffmpegOverride = opts.ffmpegPath;
     this.now = opts.now ?? Date.now;
-    this.github = outsideAddress(this.env, 'VELUNARD_GITHUB_URL', 'https://github.com');
+    this.github = serviceAddress('github', this.env);
   }
 
   get runEnv(): NodeJS.ProcessEnv {

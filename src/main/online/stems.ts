@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import { runChild } from '../core/children.js';
-import { download, isExecutable, outsideAddress, publishedDigest, sha256 } from './downloader.js';
+import { download, isExecutable, publishedDigest, sha256 } from './downloader.js';
+import { serviceAddress } from '../core/service-addresses.js';
 import { STEM_NAMES, type StemEngineStatus, type StemJob } from '../../shared/online-types.js';
 export { STEM_NAMES, type StemEngineStatus, type StemJob, type StemName } from '../../shared/online-types.js';
 
@@ -88,7 +89,7 @@ export class Stems {
     this.platform = opts.platform ?? process.platform;
     this.arch = opts.arch ?? process.arch;
     this.home = opts.home ?? os.homedir();
-    this.github = outsideAddress(this.env, 'VELUNARD_GITHUB_URL', 'https://github.com');
+    this.github = serviceAddress('github', this.env);
   }
 
   private get isWin(): boolean {
