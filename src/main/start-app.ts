@@ -1,7 +1,8 @@
 // The host's start-up and shutdown: builds every service once, in a fixed
-// order, wires each to the settings it reads and the pushes it sends, opens
-// the mixing window, and on quit writes every store synchronously and ends
-// the browser and every child program.
+// order, hands each area's bridge handlers the services they use, opens the
+// mixing window, and on quit writes every store synchronously, gives a live
+// stream's encoder its time to finish, and ends the browser and every child
+// program.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
