@@ -1,6 +1,9 @@
-// What differs between macOS, Windows and Linux, gathered in one place so no
-// service tests the platform itself: program names, removable drives and
-// their names, the computer's name, stopping a process tree, shipped programs.
+// The platform differences several services share: program names, removable
+// drives and their names, the computer's name, stopping a process tree,
+// shipped programs. A service whose own commands differ per platform (the
+// file choosers, the trash, the firewall, the display inhibitor, opening a
+// web page, the downloader's and separator's releases) picks them itself from
+// a `platform` argument, so tests can drive every platform's choice.
 // `platformHelpers` builds the helpers for any platform (tests pass one in);
 // the module's own exports are the helpers for the platform we run on.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';

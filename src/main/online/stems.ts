@@ -1,12 +1,13 @@
 // The stem separator: a private Python environment with Demucs, installed
 // once through the package runner uv, and a cache of four FLAC stems per
 // track. Separations run one at a time.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
-import { download, isExecutable, outsideAddress, publishedDigest, sha256 } from './downloader.js';
+import { runChild } from '../core/children.js';
+import { download, isExecutable, publishedDigest, sha256 } from './downloader.js';
+import { serviceAddress } from '../core/service-addresses.js';
 import { STEM_NAMES } from '../../shared/decks.js';
 import type { StemEngineStatus, StemJob } from '../../shared/online-types.js';
 export { STEM_NAMES, type StemName } from '../../shared/decks.js';
@@ -92,7 +93,7 @@ export class Stems {
     this.platform = opts.platform ?? process.platform;
     this.arch = opts.arch ?? process.arch;
     this.home = opts.home ?? os.homedir();
-    this.github = outsideAddress(this.env, 'VELUNARD_GITHUB_URL', 'https://github.com');
+    this.github = serviceAddress('github', this.env);
   }
 
   private get isWin(): boolean {
@@ -127,34 +128,18 @@ export class Stems {
   }
 
   /** Runs one of the engine's programs to its end with output and error read together. */
-  private runEngine(cmd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}, onLine?: (line: string) => void): Promise<EngineRun> {
-    return new Promise((resolve) => {
-      let output = '';
-      let settled = false;
-      const finish = (r: EngineRun) => {
-        if (settled) return;
-        settled = true;
-        resolve(r);
-      };
-      const take = (s: string) => {
+  private async runEngine(cmd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}, onLine?: (line: string) => void): Promise<EngineRun> {
+    let output = '';
+    const r = await runChild(cmd, args, {
+      env: { ...this.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extraEnv },
+      keep: OUTPUT_KEPT,
+      onOutput: (s) => {
         output = (output + s).slice(-OUTPUT_KEPT);
         if (onLine) for (const piece of s.split(/[\r\n]+/)) if (piece.trim()) onLine(piece);
-      };
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(cmd, args, {
-          stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
-          env: { ...this.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extraEnv },
-        });
-      } catch (err) {
-        finish({ code: -1, output: (err as Error).message });
-        return;
-      }
-      child.stdout!.setEncoding('utf8').on('data', take);
-      child.stderr!.setEncoding('utf8').on('data', take);
-      child.once('error', (err) => finish({ code: -1, output: err.message }));
-      child.once('close', (code) => finish({ code: code ?? -1, output }));
+      },
     });
+    // A program that could not start has only the failure's message.
+    return { code: r.code, output: output || r.stderr };
   }
 
   // ---- The engine ----------------------------------------------------------------

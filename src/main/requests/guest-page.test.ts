@@ -50,8 +50,8 @@ const shown = (id: string) => page.locator(`#${id}`).isVisible();
 beforeEach(async () => {
   fx = makeFixture();
   await fx.requests.apply();
-  const host = { settings: { data: fx.settings, save() {} }, requests: fx.requests } as unknown as Host;
-  bridge = requestsHandlers(host);
+  const host = { settings: { data: fx.settings, save() {} } } as unknown as Host;
+  bridge = requestsHandlers(host, fx.requests);
 });
 afterEach(async () => {
   await context?.close();

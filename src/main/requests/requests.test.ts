@@ -219,8 +219,8 @@ describe('the server and the status record', () => {
     fx = makeFixture();
     await fx.requests.apply();
     const old = fx.base();
-    const host = { settings: { data: fx.settings, save() {} }, requests: fx.requests } as unknown as Host;
-    const handlers = requestsHandlers(host);
+    const host = { settings: { data: fx.settings, save() {} } } as unknown as Host;
+    const handlers = requestsHandlers(host, fx.requests);
     const answer = (await handlers['requests.newLink']!()) as { requestsToken: string };
     expect(answer.requestsToken).toMatch(/^[A-Za-z0-9_-]{8}$/);
     expect(answer.requestsToken).not.toBe('Tok3n_-x');

@@ -19,14 +19,18 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'static', 'index.html'), '<title>Velunard</title>');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the pages');
   bridge = new BridgeHost(() => windowAlive);
-  bridge.handle('settings.get', () => ({ deckCount: 2 }));
-  bridge.handle('library.rename', async (id: string) => {
-    if (id === 'bad') throw new Error('Type a file name.');
-    return null;
-  });
   const chunks: number[] = [];
-  bridge.handle('broadcast.chunk', (bytes: Buffer) => chunks.push(bytes.length));
-  bridge.handle('saveRecording', (bytes: Buffer, name: string) => `${name}:${bytes.length}:${bytes[0]}`);
+  bridge.handleAll({
+    'genres.folderMoves': () => 2,
+    'library.rename': async (id) => {
+      if (id === 'bad') throw new Error('Type a file name.');
+      return null;
+    },
+    'broadcast.chunk': (bytes) => {
+      if (Buffer.isBuffer(bytes)) chunks.push(bytes.length);
+    },
+    saveRecording: (bytes, name) => (Buffer.isBuffer(bytes) ? `${String(name)}:${bytes.length}:${bytes[0]}` : null),
+  });
   server = await LoopbackServer.start({
     userData: dir,
     staticRoot: path.join(dir, 'static'),
@@ -115,7 +119,7 @@ describe('loopback server access', () => {
 describe('bridge transport', () => {
   it('answers requests by number, with the handler’s sentence on failure', async () => {
     const ws = await connect();
-    expect(await call(ws, JSON.stringify({ t: 'req', id: 1, op: 'settings.get', args: [] }), 1)).toEqual({ t: 'res', id: 1, ok: true, value: { deckCount: 2 } });
+    expect(await call(ws, JSON.stringify({ t: 'req', id: 1, op: 'genres.folderMoves', args: [] }), 1)).toEqual({ t: 'res', id: 1, ok: true, value: 2 });
     expect(await call(ws, JSON.stringify({ t: 'req', id: 2, op: 'library.rename', args: ['bad', 'x'] }), 2)).toEqual({ t: 'res', id: 2, ok: false, error: 'Type a file name.' });
     const unknown = await call(ws, JSON.stringify({ t: 'req', id: 3, op: 'no.suchThing', args: [] }), 3);
     expect(unknown.ok).toBe(false);
@@ -128,9 +132,9 @@ describe('bridge transport', () => {
   it('drops malformed messages with a warning and keeps serving', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const ws = await connect();
-    for (const bad of ['not json', '{"t":"req","op":5}', '{"t":"req","id":-1,"op":"settings.get","args":[]}', '[]', 'null']) ws.send(bad);
+    for (const bad of ['not json', '{"t":"req","op":5}', '{"t":"req","id":-1,"op":"genres.folderMoves","args":[]}', '[]', 'null']) ws.send(bad);
     ws.send(Buffer.from([0, 0, 0, 99, 1]));
-    expect(await call(ws, JSON.stringify({ t: 'req', id: 9, op: 'settings.get', args: [] }), 9)).toMatchObject({ ok: true });
+    expect(await call(ws, JSON.stringify({ t: 'req', id: 9, op: 'genres.folderMoves', args: [] }), 9)).toMatchObject({ ok: true });
     expect(warn).toHaveBeenCalledTimes(6);
     warn.mockRestore();
     ws.close();

@@ -31,7 +31,7 @@ describe('first load of the mixing window', () => {
     const library = await run.page.evaluate(() => (window as any).api.library.get());
     expect(library.tracks.map((t: { title: string }) => t.title).sort()).toEqual(['First Song', 'Second Song']);
     for (const t of library.tracks) expect(t.id).toMatch(/^[0-9a-f]{16}$/);
-    await run.app.host.library!.flush();
+    await run.app.services.library.flush();
     const onDisk = JSON.parse(fs.readFileSync(path.join(run.userData, 'library.json'), 'utf8'));
     expect(onDisk.tracks).toHaveLength(2);
   });
