@@ -2,7 +2,7 @@
 // the window sends and the answer it gets, in one declaration. The runtime
 // table (`BRIDGE_TABLE`, `BRIDGE_OPS`), the window's `api` type and the host's
 // handler types all come from it, so a name can never exist on one side only.
-import type { FileFailure, LibraryData, MoveResult, Playlist, Progress, StrandedInfo, DownloadTarget, Track } from './library-types.js';
+import type { FileFailure, LibraryData, MoveResult, Playlist, PlaylistDraft, Progress, StrandedInfo, DownloadTarget, Track } from './library-types.js';
 import type { GenreStatus } from './genres.js';
 import type { BroadcastConfig, Settings } from './settings.js';
 import type {
@@ -78,7 +78,7 @@ const contract = {
     update: request<(id: string, patch: Partial<Track>) => Track | null>(),
     remove: request<(ids: string[]) => void>(),
     played: request<(id: string) => void>(),
-    savePlaylist: request<(playlist: Playlist) => Playlist>(),
+    savePlaylist: request<(playlist: PlaylistDraft) => Playlist>(),
     deletePlaylist: request<(id: string) => void>(),
     reveal: request<(file: string) => void>(),
     trash: request<(ids: string[]) => FileFailure[]>(),

@@ -56,6 +56,9 @@ export interface Playlist {
   updatedAt: number;
 }
 
+/** A playlist as the window sends it to be saved: the host stamps `updatedAt`. */
+export type PlaylistDraft = Omit<Playlist, 'updatedAt'> & { updatedAt?: number };
+
 export interface HistoryEntry {
   trackId: string;
   at: number;

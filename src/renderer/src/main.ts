@@ -33,7 +33,7 @@ const api = window.api;
 /** A deck's write-back goes to the host, whose answer the store's copy takes, so the table shows it. */
 const deckLibrary = {
   update: async (id: string, patch: Partial<Track>) => {
-    const answer = (await api.library.update(id, patch)) as Track | null;
+    const answer = await api.library.update(id, patch);
     if (answer) app.trackUpdated(answer);
     return answer;
   },
@@ -43,7 +43,7 @@ const deckLibrary = {
 const engine = createEngine({
   makeDeck: (setup) => new Deck(setup, { library: () => deckLibrary }),
   step: deckStep,
-  recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name) as Promise<string | null>),
+  recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name)),
 });
 
 /** The window's one store; the engine it reads is made above and started by `boot`. */
@@ -80,7 +80,7 @@ function runMenu(command: MenuCommand | string): void {
       return;
     case 'add-files':
       (async () => {
-        const paths = (await api.library.chooseFiles()) as string[];
+        const paths = await api.library.chooseFiles();
         if (paths?.length) await api.library.addFiles(paths);
       })().catch(fail);
       return;
@@ -108,9 +108,9 @@ function acceptDrops(): void {
     const files = [...(e.dataTransfer?.files ?? [])];
     if (!files.length) return;
     (async () => {
-      const paths = (await Promise.all(files.map((f) => api.pathForFile(f) as Promise<string>))).filter(Boolean);
+      const paths = (await Promise.all(files.map((f) => api.pathForFile(f)))).filter(Boolean);
       if (!paths.length) return;
-      const tracks = (await api.library.addFiles(paths)) as unknown[];
+      const tracks = await api.library.addFiles(paths);
       app.toast(VIEW_TEXT.added(tracks?.length ?? 0), 'success');
     })().catch((err) => console.error(err));
   });

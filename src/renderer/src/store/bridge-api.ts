@@ -1,4 +1,3 @@
-// The window's bridge object (`window.api`) as the store's concerns use it.
-// Every concern file takes the type from here, so the typed bridge contract
-// replaces it in this one line.
-export type BridgeApi = Record<string, any>;
+// The window's bridge object (`window.api`) as the store's concerns use it:
+// the typed contract shared with the host.
+export type { BridgeApi } from '../../../shared/bridge-ops';

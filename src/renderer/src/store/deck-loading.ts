@@ -47,7 +47,7 @@ export function withDeckLoading<B extends Concern<SettingsStore & LibraryStore &
       }
       let dir: string | null = null;
       try {
-        dir = ((await this.api.stems.existing(track.id)) as string | null) ?? null;
+        dir = (await this.api.stems.existing(track.id)) ?? null;
       } catch (err) {
         console.warn('The stems of a loaded track could not be looked up.', err);
       }

@@ -45,7 +45,7 @@ export function withDownloads<B extends Concern<LibraryStore & RotationStore>>(B
         );
         if (running) attach(running);
         else {
-          (this.api.youtube.download(video as SearchResult, 'video') as Promise<DownloadJob>).then(attach, (err: unknown) =>
+          this.api.youtube.download(video as SearchResult, 'video').then(attach, (err: unknown) =>
             console.warn('A singer’s song could not be downloaded again yet.', err),
           );
         }

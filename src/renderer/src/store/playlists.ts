@@ -1,6 +1,6 @@
 // The DJ's playlists, changed as whole records: the window works out the new
 // record and the host saves it. Edits of one playlist run one after another.
-import type { Playlist } from '../../../shared/library-types';
+import type { Playlist, PlaylistDraft } from '../../../shared/library-types';
 import type { BrowserViewStore } from './browser-view';
 import { errorText, quoted, uid } from './helpers';
 import type { LibraryStore } from './library';
@@ -57,14 +57,14 @@ export function withPlaylists<B extends Concern<LibraryStore & ToastsStore & Bro
     private readonly savedPlaylists = new Map<string, Playlist>();
 
     async newPlaylist(name: string, trackIds: string[] = [], query?: string): Promise<void> {
-      const rec: Partial<Playlist> & Pick<Playlist, 'id' | 'name' | 'trackIds'> = { id: uid(), name, trackIds: [...trackIds] };
+      const rec: PlaylistDraft = { id: uid(), name, trackIds: [...trackIds] };
       if (query) {
         rec.query = query;
         rec.autoAdd = true;
       }
       let saved: Playlist;
       try {
-        saved = (await this.api.library.savePlaylist(rec)) as Playlist;
+        saved = await this.api.library.savePlaylist(rec);
       } catch (err) {
         this.toast(errorText(err), 'error');
         return;
@@ -117,7 +117,7 @@ export function withPlaylists<B extends Concern<LibraryStore & ToastsStore & Bro
         const next = change(p);
         if (!next) return;
         try {
-          const saved = (await this.api.library.savePlaylist(next)) as Playlist;
+          const saved = await this.api.library.savePlaylist(next);
           if (saved) this.savedPlaylists.set(id, saved);
         } catch (err) {
           this.toast(errorText(err), 'error');

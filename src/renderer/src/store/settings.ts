@@ -12,7 +12,7 @@ export function withSettings<B extends Concern<StoreBase>>(Base: B) {
 
     /** Sends whole top-level keys to the host and takes the whole record it answers; a refusal reaches the caller. */
     async updateSettings(patch: Partial<Settings>): Promise<void> {
-      const next = (await this.api.settings.set(patch)) as Settings;
+      const next = await this.api.settings.set(patch);
       this.settings = next;
       this.changed();
     }

@@ -5,6 +5,7 @@ import type { Settings } from '../../../shared/settings';
 import type { DownloadJob, StemEngineStatus } from '../../../shared/online-types';
 import type { RequestsInfo, SongRequest } from '../../../shared/requests-types';
 import type { GenreStatus } from '../../../shared/genres';
+import type { BridgeApi, PayloadOf } from '../../../shared/bridge-ops';
 import type { DownloadsStore } from './downloads';
 import { errorText, STREAM_RETRY_MS } from './helpers';
 import { emptyLibrary, type LibraryStore } from './library';
@@ -22,6 +23,23 @@ const EARLY_PUSHES = [
 ] as const;
 const LATE_PUSHES = ['requests.onChanged', 'settings.onChanged', 'requests.onInfo', 'stems.onStatus', 'stems.onJob'] as const;
 type PushOp = (typeof EARLY_PUSHES)[number] | (typeof LATE_PUSHES)[number];
+type Push = { [Op in PushOp]: { op: Op; payload: PayloadOf<Op> } }[PushOp];
+
+/** How the store listens to each push it follows. */
+const LISTEN: { [Op in PushOp]: (api: BridgeApi, fn: (payload: PayloadOf<Op>) => void) => () => void } = {
+  'library.onChanged': (api, fn) => api.library.onChanged(fn),
+  'library.onScan': (api, fn) => api.library.onScan(fn),
+  'downloads.onStranded': (api, fn) => api.downloads.onStranded(fn),
+  'downloads.onMoving': (api, fn) => api.downloads.onMoving(fn),
+  'genres.onStatus': (api, fn) => api.genres.onStatus(fn),
+  'genres.onArranging': (api, fn) => api.genres.onArranging(fn),
+  'youtube.onJob': (api, fn) => api.youtube.onJob(fn),
+  'requests.onChanged': (api, fn) => api.requests.onChanged(fn),
+  'settings.onChanged': (api, fn) => api.settings.onChanged(fn),
+  'requests.onInfo': (api, fn) => api.requests.onInfo(fn),
+  'stems.onStatus': (api, fn) => api.stems.onStatus(fn),
+  'stems.onJob': (api, fn) => api.stems.onJob(fn),
+};
 
 /**
  * Pushes whose news a first answer already holds when the push came before
@@ -63,40 +81,38 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
       const api = this.api;
       const answered = new Set<string>();
       const open = new Set<PushOp>();
-      const held: { op: PushOp; payload: unknown }[] = [];
+      const held: Push[] = [];
       let failed = false;
-      for (const op of [...EARLY_PUSHES, ...LATE_PUSHES]) {
-        const [group, member] = op.split('.');
-        api[group][member]((payload: unknown) => {
-          if (open.has(op)) return this.applyPush(op, payload);
+      const listen = <Op extends PushOp>(op: Op) =>
+        LISTEN[op](api, (payload) => {
+          const push = { op, payload } as Push;
+          if (open.has(op)) return this.applyPush(push);
           const by = ANSWERED_BY[op];
           if (failed || (by && !answered.has(by))) return;
-          held.push({ op, payload });
+          held.push(push);
         });
-      }
-      const ask = <T>(op: string): Promise<T> => {
-        const [group, member] = op.split('.');
-        return (api[group][member]() as Promise<T>).then((v) => {
+      for (const op of [...EARLY_PUSHES, ...LATE_PUSHES]) listen(op);
+      const ask = <T>(op: string, call: () => Promise<T>): Promise<T> =>
+        call().then((v) => {
           answered.add(op);
           return v;
         });
-      };
       const release = (ops: readonly PushOp[]) => {
         for (const op of ops) open.add(op);
         const now = held.filter((h) => ops.includes(h.op));
         held.splice(0, held.length, ...held.filter((h) => !ops.includes(h.op)));
-        for (const h of now) this.applyPush(h.op, h.payload, false);
+        for (const h of now) this.applyPush(h, false);
       };
 
       // The host's state, all five questions at once.
       let answers: [Settings, LibraryData, DownloadJob[], SongRequest[], RequestsInfo];
       try {
         answers = await Promise.all([
-          ask<Settings>('settings.get'),
-          ask<LibraryData>('library.get'),
-          ask<DownloadJob[]>('youtube.jobs'),
-          ask<SongRequest[]>('requests.list'),
-          ask<RequestsInfo>('requests.info'),
+          ask('settings.get', () => api.settings.get()),
+          ask('library.get', () => api.library.get()),
+          ask('youtube.jobs', () => api.youtube.jobs()),
+          ask('requests.list', () => api.requests.list()),
+          ask('requests.info', () => api.requests.info()),
         ]);
       } catch (err) {
         // Nothing will take the held pushes now; the DJ reloads the window to start again.
@@ -140,44 +156,45 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
     }
 
     /** Applies one push to the concern it changes; a push held during start-up is announced with the rest. */
-    private applyPush(op: PushOp, payload: any, notify = true): void {
-      switch (op) {
+    private applyPush(push: Push, notify = true): void {
+      // Payloads are checked as they are read: a window can outlive a host of another version.
+      switch (push.op) {
         case 'library.onChanged':
-          if (payload && Array.isArray(payload.tracks)) this.library = payload;
+          if (push.payload && Array.isArray(push.payload.tracks)) this.library = push.payload;
           break;
         case 'library.onScan':
-          this.scan = progressOrNull(payload);
+          this.scan = progressOrNull(push.payload);
           break;
         case 'downloads.onStranded':
-          this.onStranded(payload?.info ?? null, Boolean(payload?.prompt));
+          this.onStranded(push.payload?.info ?? null, Boolean(push.payload?.prompt));
           break;
         case 'downloads.onMoving':
-          this.moving = progressOrNull(payload);
+          this.moving = progressOrNull(push.payload);
           break;
         case 'genres.onStatus':
-          this.genreStatus = payload ?? null;
+          this.genreStatus = push.payload ?? null;
           break;
         case 'genres.onArranging':
-          this.arranging = progressOrNull(payload);
+          this.arranging = progressOrNull(push.payload);
           break;
         case 'youtube.onJob':
-          if (payload && typeof payload.jobId === 'string') this.onJob(payload);
+          if (push.payload && typeof push.payload.jobId === 'string') this.onJob(push.payload);
           break;
         case 'requests.onChanged':
-          if (Array.isArray(payload)) this.onRequests(payload);
+          if (Array.isArray(push.payload)) this.onRequests(push.payload);
           break;
         case 'settings.onChanged':
-          if (payload && typeof payload === 'object') this.settings = payload;
+          if (push.payload && typeof push.payload === 'object') this.settings = push.payload;
           break;
         case 'requests.onInfo':
-          this.requestsInfo = payload ?? null;
+          this.requestsInfo = push.payload ?? null;
           this.roomNotice(this.requestsInfo);
           break;
         case 'stems.onStatus':
-          if (payload && typeof payload.state === 'string') this.stemEngine = payload;
+          if (push.payload && typeof push.payload.state === 'string') this.stemEngine = push.payload;
           break;
         case 'stems.onJob':
-          if (payload && typeof payload.trackId === 'string') this.onStemJob(payload);
+          if (push.payload && typeof push.payload.trackId === 'string') this.onStemJob(push.payload);
           break;
       }
       if (notify) this.changed();

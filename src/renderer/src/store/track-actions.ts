@@ -112,7 +112,7 @@ export function withTrackActions<B extends Concern<LibraryStore & ToastsStore & 
     async editTracks(edits: { id: string; patch: Partial<Track> }[]): Promise<void> {
       try {
         for (const { id, patch } of edits) {
-          const updated = (await this.api.library.update(id, patch)) as Track | null | undefined;
+          const updated = await this.api.library.update(id, patch);
           if (!updated) continue;
           const at = this.library.tracks.findIndex((t) => t.id === id);
           if (at >= 0) this.library.tracks[at] = updated;
