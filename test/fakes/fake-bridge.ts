@@ -6,8 +6,10 @@ import { BRIDGE_TABLE } from '../../src/shared/bridge-ops';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import type { LibraryData } from '../../src/shared/library-types';
 import type { RequestsInfo } from '../../src/shared/requests-types';
+import type { BridgeApi } from '../../src/renderer/src/store/app-store';
 
-type Handler = (...args: any[]) => unknown;
+/** A test's answer to a request: it takes the arguments the window sent with it. */
+type Handler = (...args: never[]) => unknown;
 
 export const EMPTY_INFO: RequestsInfo = {
   open: false, lanUrl: null, onlineUrl: null, url: null, qr: null, online: 'off', roomCode: null, accountRooms: [], chooseRoom: false,
@@ -18,12 +20,12 @@ export function emptyLibrary(): LibraryData {
 }
 
 export class FakeBridge {
-  readonly api: Record<string, any> = {};
+  readonly api: BridgeApi = {};
   /** "request op", "notice op" and "subscribe op", in the order they happened. */
   readonly log: string[] = [];
   readonly notices: { op: string; args: unknown[] }[] = [];
   readonly calls: { op: string; args: unknown[] }[] = [];
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   settings: Settings = defaultSettings();
@@ -67,7 +69,8 @@ export class FakeBridge {
   /** Answers the request `op` with `handler` from now on. */
   on(op: string, handler: Handler): this {
     if (!this.exists(op)) throw new Error(`No bridge request ${op}`);
-    this.handlers.set(op, handler);
+    // The window sends each request's arguments as the handler for it takes them.
+    this.handlers.set(op, handler as (...args: unknown[]) => unknown);
     return this;
   }
 
