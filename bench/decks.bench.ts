@@ -73,7 +73,7 @@ try {
     const e = T.e!;
     const [a, b, c, d] = e.decks;
     for (const x of [a, b, c, d]) x.play();
-    c.xfSide = 0.5;
+    c.setXfSide(0.5);
     e.sync(b);
     e.sync(c);
     await T.sleep(500);

@@ -13,7 +13,7 @@ import { openExternal } from './shell/open-external.js';
 import { Secrets } from './core/secrets.js';
 import { SettingsStore } from './core/settings-store.js';
 import { onStoreWriteError } from './core/store.js';
-import { coreHandlers, type PatchHooks } from './core/core-handlers.js';
+import { coreHandlers, FILE_UNREADABLE, type PatchHooks } from './core/core-handlers.js';
 import type { Host } from './core/host.js';
 import { buildMenu } from './core/menu.js';
 import { KeepAwake } from './core/keep-awake.js';
@@ -239,9 +239,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
       menu: () => menu,
       filePath: async (index: number) => {
         const win = shell?.mainWindow;
-        if (!win) throw new Error('That file can’t be read.');
+        if (!win) throw new Error(FILE_UNREADABLE);
         const [file] = await win.filePaths(`window.__velunardFiles[${index}]`);
-        if (!file) throw new Error('That file can’t be read.');
+        if (!file) throw new Error(FILE_UNREADABLE);
         return file;
       },
       keepAwake: (playing: boolean) => {

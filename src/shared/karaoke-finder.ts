@@ -3,13 +3,12 @@
 // name, and the finder that picks a version for a guest's request.
 import type { Track } from './library-types.js';
 import type { RequestMatch, SearchResult } from './requests-types.js';
+import { YT_THUMB_ORIGIN, YT_WATCH } from './youtube-urls.js';
+
+export { YT_THUMB_ORIGIN, YT_WATCH };
 
 /** The fields of a library track the finder reads. */
 export type KaraokeTrack = Pick<Track, 'id' | 'title' | 'artist' | 'album' | 'path' | 'cdgPath' | 'hasVideo' | 'youtubeId'>;
-
-/** YouTube's thumbnail host; the guest page's content policy allows only this one for pictures. */
-export const YT_THUMB_ORIGIN = 'https://i.ytimg.com';
-export const YT_WATCH = 'https://www.youtube.com/watch?v=';
 
 export const KARAOKE = /karaoke|instrumental|backing track|playback|sing ?along|minus ?one/i;
 export const AVOID =

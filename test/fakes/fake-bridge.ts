@@ -6,7 +6,7 @@ import { BRIDGE_TABLE } from '../../src/shared/bridge-ops';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import type { LibraryData } from '../../src/shared/library-types';
 import type { RequestsInfo } from '../../src/shared/requests-types';
-import type { BridgeApi } from '../../src/renderer/src/store/app-store';
+import type { BridgeApi } from '../../src/renderer/src/store/bridge-api';
 
 /** A test's answer to a request: it takes the arguments the window sent with it. */
 type Handler = (...args: never[]) => unknown;

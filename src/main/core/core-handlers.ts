@@ -21,6 +21,7 @@ export interface PatchHooks {
 }
 
 export const SETTINGS_PATCH_REFUSED = 'That settings change can’t be saved.';
+export const FILE_UNREADABLE = 'That file can’t be read.';
 
 /** `settings.set`: whole top-level keys replace the record's; then the services that depend on them are re-applied. */
 export function applySettingsPatch(host: Host, patch: unknown, hooks: PatchHooks): Settings {
@@ -110,7 +111,7 @@ export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions
       else await menuActions[id]?.();
     },
     'shell.filePath': (index: unknown) => {
-      if (!Number.isInteger(index) || (index as number) < 0) throw new Error('That file can’t be read.');
+      if (!Number.isInteger(index) || (index as number) < 0) throw new Error(FILE_UNREADABLE);
       return actions.filePath(index as number);
     },
   };

@@ -32,6 +32,7 @@ export function utf8Env(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv
   return { ...env, PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' };
 }
 export const UTF8_ARGS = ['--encoding', 'utf-8'] as const;
+export const DOWNLOAD_FAILED = 'The download failed.';
 
 
 export interface RunResult {
@@ -149,7 +150,7 @@ export function explainError(stderr: string): string {
   }
   if (has(line, ['getaddrinfo', 'Unable to download webpage', 'timed out'])) return 'No internet connection, or YouTube didn’t respond.';
   const bare = raw.replace(/^\s*ERROR:\s*/, '').replace(/^\[[^\]]*\]\s*/, '').trim();
-  return bare || 'The download failed.';
+  return bare || DOWNLOAD_FAILED;
 }
 
 const VIDEO_PROBLEM = [

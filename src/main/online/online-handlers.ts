@@ -13,7 +13,7 @@ export interface StemTracks {
   update(id: string, patch: Record<string, unknown>): unknown;
 }
 
-export const TRACK_GONE = 'That track is no longer in the library.';
+import { TRACK_GONE } from '../../shared/sentences.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const source = (v: unknown): OnlineSource => (v === 'soundcloud' || v === 'audius' ? v : 'youtube');

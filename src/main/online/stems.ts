@@ -7,8 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import { download, isExecutable, outsideAddress, publishedDigest, sha256 } from './downloader.js';
-import { STEM_NAMES, type StemEngineStatus, type StemJob } from '../../shared/online-types.js';
-export { STEM_NAMES, type StemEngineStatus, type StemJob, type StemName } from '../../shared/online-types.js';
+import { STEM_NAMES } from '../../shared/decks.js';
+import type { StemEngineStatus, StemJob } from '../../shared/online-types.js';
+export { STEM_NAMES, type StemName } from '../../shared/decks.js';
+export type { StemEngineStatus, StemJob } from '../../shared/online-types.js';
+import { TRACK_GONE } from '../../shared/sentences.js';
 
 
 /** uv's release archive per platform and processor. */
@@ -26,6 +29,7 @@ export const NOT_SUPPORTED = 'Stem separation isn’t supported on this computer
 export const UV_UNVERIFIED = 'The downloaded installer didn’t match its published checksum, so it wasn’t used. Try again later.';
 export const NOT_INSTALLED = 'Install the stem engine first (Settings → Stems).';
 export const INCOMPLETE = 'The stem engine is incomplete. Reinstall it.';
+const SEPARATION_FAILED = 'Separation failed.';
 
 const OUTPUT_KEPT = 20_000;
 const TRACK_ID = /^[0-9a-f]{16}$/;
@@ -59,7 +63,7 @@ export function explainSeparation(output: string): string {
   if (['could not load', 'invalid data', 'decoding'].some((w) => low.includes(w))) return 'This file’s audio couldn’t be read for separation.';
   const lines = output.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l && !PROGRESS_BAR.test(l));
   const last = lines[lines.length - 1];
-  return last ? `Separation failed: ${last.slice(0, 200)}` : 'Separation failed.';
+  return last ? `Separation failed: ${last.slice(0, 200)}` : SEPARATION_FAILED;
 }
 
 export class Stems {
@@ -239,7 +243,7 @@ export class Stems {
   // ---- Separations -------------------------------------------------------------
 
   separate(trackId: string, trackPath: string): StemJob {
-    if (!TRACK_ID.test(trackId)) throw new Error('That track is no longer in the library.');
+    if (!TRACK_ID.test(trackId)) throw new Error(TRACK_GONE);
     const current = this.jobs.get(trackId);
     if (current && (current.state === 'queued' || current.state === 'separating')) return { ...current };
     const job: StemJob = { trackId, state: 'queued', percent: 0 };
@@ -266,7 +270,7 @@ export class Stems {
       this.setJob(job, { state: 'done', percent: 100, dir });
       await this.onDone(job.trackId, dir);
     } catch (err) {
-      if (job.state !== 'done') this.setJob(job, { state: 'error', error: (err as Error).message || 'Separation failed.' });
+      if (job.state !== 'done') this.setJob(job, { state: 'error', error: (err as Error).message || SEPARATION_FAILED });
       else console.warn(`Recording the stems of ${job.trackId}: ${(err as Error).message}`);
     } finally {
       this.busy = false;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import {
   Downloader, type DownloaderOptions, type DownloaderStatus, type ErrorKind, errorKind, explainError,
-  isNetworkProblem, networkMessage, outsideAddress, UTF8_ARGS,
+  isNetworkProblem, networkMessage, outsideAddress, UTF8_ARGS, DOWNLOAD_FAILED,
 } from './downloader.js';
 import { killTree } from '../core/platform.js';
 import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
@@ -453,7 +453,7 @@ export class YouTube {
       this.active++;
       void this.runJob(entry)
         .catch((err: Error) => {
-          if (entry.job.status !== 'cancelled') this.set(entry.job, { status: 'error', error: err.message || 'The download failed.' });
+          if (entry.job.status !== 'cancelled') this.set(entry.job, { status: 'error', error: err.message || DOWNLOAD_FAILED });
         })
         .finally(() => {
           this.active--;
@@ -635,7 +635,7 @@ export class YouTube {
       await this.finish(job, file, '');
     } catch (err) {
       if (cancelled()) return;
-      this.set(job, { status: 'error', error: (err as Error).message || 'The download failed.' });
+      this.set(job, { status: 'error', error: (err as Error).message || DOWNLOAD_FAILED });
     }
   }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFixture, standInVersions, type Fixture } from '../../../test/fakes/requests-fixture.js';
 import type { OnlineRoomFactory, RoomRequest } from './requests.js';
+import { GUEST_SCRIPT_FILE } from './guest-page.js';
 import { fontPath, MAX_BODY } from './request-server.js';
 
 interface Raw {
@@ -100,11 +102,24 @@ describe('paths under the link', () => {
     }
   });
 
-  it('hashes the page script into the content policy', async () => {
-    const r = await raw(`${fx.base()}/`);
-    const script = /<script>([\s\S]*)<\/script>/.exec(text(r))![1]!;
-    const hash = (await import('node:crypto')).createHash('sha256').update(script).digest('base64');
-    expect(String(r.headers['content-security-policy'])).toContain(`script-src 'sha256-${hash}'`);
+  it('serves the built script as the page’s one script, with its hash in the content policy', async () => {
+    const built = fs.readFileSync(GUEST_SCRIPT_FILE, 'utf8');
+    const pages = [
+      () => {},
+      () => {
+        fx.settings.requestsOpen = false;
+        fx.settings.karaokeTheme = 'halloween';
+        fx.settings.requestsMaxSongs = -1;
+      },
+    ];
+    for (const change of pages) {
+      change();
+      const r = await raw(`${fx.base()}/`);
+      const scripts = [...text(r).matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+      expect(scripts).toEqual([built]);
+      const hash = createHash('sha256').update(built, 'utf8').digest('base64');
+      expect(String(r.headers['content-security-policy'])).toContain(`script-src 'sha256-${hash}';`);
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { appPaths } from '../core/app-paths.js';
-import { guestPage, type GuestPage } from './guest-page.js';
+import { guestPage, guestScript, type GuestPage } from './guest-page.js';
 import { guestPick, YT_THUMB_ORIGIN } from '../../shared/karaoke-finder.js';
 import { lookFor } from '../../shared/looks.js';
 import type { GuestLine, RequestMatch, SearchResult, SongRequest } from '../../shared/requests-types.js';
@@ -210,7 +210,14 @@ export class GuestRoutes {
   private page: { key: string; page: GuestPage } | null = null;
   private prunedAt = 0;
 
-  constructor(private readonly desk: GuestDesk, private readonly now: () => number = Date.now) {}
+  constructor(private readonly desk: GuestDesk, private readonly now: () => number = Date.now) {
+    // The page's script is read now, so a missing build shows when the host starts.
+    try {
+      guestScript();
+    } catch (err) {
+      console.error(`Request page: ${(err as Error).message}`);
+    }
+  }
 
   /** Answers one request; never throws. */
   async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

@@ -15,12 +15,11 @@ import { Deck } from './engine/deck/deck';
 import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
-import { app } from './store/store';
+import { AppStore } from './store/store';
 import { App } from './ui/shell/App';
-import { APP_TEXT } from './ui/shell/App.strings';
 import { addFolder } from './ui/browser/BrowserViews';
+import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
-import type { EngineView, StoreView } from './ui/view-model';
 import { fitToWindow } from './ui/shell/window-scale';
 
 declare global {
@@ -46,6 +45,9 @@ const engine = createEngine({
   step: deckStep,
   recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name) as Promise<string | null>),
 });
+
+/** The window's one store; the engine it reads is made above and started by `boot`. */
+const app = new AppStore({ api, engine: () => engine, storage: window.localStorage });
 
 /** Opens the output window, or brings an open one to the front. */
 function openOutputWindow(): void {
@@ -109,7 +111,7 @@ function acceptDrops(): void {
       const paths = (await Promise.all(files.map((f) => api.pathForFile(f) as Promise<string>))).filter(Boolean);
       if (!paths.length) return;
       const tracks = (await api.library.addFiles(paths)) as unknown[];
-      app.toast(APP_TEXT.added(tracks?.length ?? 0), 'success');
+      app.toast(VIEW_TEXT.added(tracks?.length ?? 0), 'success');
     })().catch((err) => console.error(err));
   });
 }
@@ -128,7 +130,7 @@ function reportPlaying(): void {
 export async function boot(): Promise<void> {
   document.documentElement.dataset.platform = String(api.platform ?? '');
   fitToWindow();
-  provide({ engine: engine as unknown as EngineView, app: app as unknown as StoreView, api, extras });
+  provide({ engine, app, api, extras });
   createRoot(document.getElementById('root')!).render(createElement(App));
   try {
     await app.init();

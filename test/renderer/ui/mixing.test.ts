@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
-import type { StemStateName } from '../../../src/renderer/src/engine/deck/deck';
+import type { StemStateName } from '../../../src/renderer/src/engine/deck/stems';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import { centre, FAKES, launchWithTracks, loadByDrag, read } from './fixture';
 

@@ -8,7 +8,8 @@ import { dragValue, keyValue, wheelValue } from './controls/drag';
 import { hFaderValueAt, vFaderValueAt } from './controls/Fader';
 import { focusedButton } from './shell/HostDialog';
 import { beatText, formatDuration, formatTime } from './hooks';
-import { platformWords, shortcutText } from './shell/keys';
+import { shortcutText } from './shell/keys';
+import { platformWords } from '../../../shared/platform-words';
 import { knobArc } from './controls/Knob';
 import { litSegments, meterStep, meterTarget, type MeterState } from './controls/Meter';
 import { mixerOrder } from './decks/Mixer';
@@ -20,8 +21,9 @@ import { vocalStatus } from './decks/VocalsControl';
 import { isBarLine, mix, visibleBeats, zoomAfter } from './decks/WaveformLane';
 import { scaleFor, takesScale } from './shell/window-scale';
 import { padPress } from '../midi/pads';
+import type { Cue } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
-import type { CueSlot, DeckView, StoreView, Tone } from './view-model';
+import type { DeckView, StoreView, Tone } from './view-model';
 
 describe('platform words and shortcut texts', () => {
   it.each([
@@ -171,14 +173,14 @@ describe('meter', () => {
 });
 
 /** A deck with the fields the keyboard map and the pads read; its actions are recorded in `calls`. */
-type FakeDeck = DeckView & { calls: [string, ...unknown[]][]; cues: (CueSlot | null)[]; stems: DeckView['stems'] };
+type FakeDeck = Omit<DeckView, 'cues' | 'stems'> & { calls: [string, ...unknown[]][]; cues: (Cue | null)[]; stems: DeckView['stems'] };
 
 const fakeDeck = (over: Partial<Record<keyof DeckView, unknown>> = {}): FakeDeck => {
   const calls: [string, ...unknown[]][] = [];
   const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
   const deck = {
     index: 0, name: 'A', playing: false, track: null, bpm: 120, synced: false, padMode: 'hotcue',
-    cues: Array<CueSlot | null>(8).fill(null), loop: { start: 0, end: 0, active: false, beats: null }, vocals: 1,
+    cues: Array<Cue | null>(8).fill(null), loop: { start: 0, end: 0, active: false, beats: null }, vocals: 1,
     stems: { state: 'none', percent: 0 }, stemGains: { vocals: 1, drums: 1, bass: 1, other: 1 }, mono: false,
     calls,
     ...Object.fromEntries(['cueDown', 'cueUp', 'togglePlay', 'autoLoop', 'resizeLoop', 'hotcueDown', 'hotcueUp', 'deleteHotcue',
@@ -427,7 +429,7 @@ describe('pads', () => {
     ['stems', 6, { main: 'No vocals', lit: false }],
   ])('%s pad %i shows %j', (mode, n, label) => {
     const deck = fakeDeck({ padMode: mode, loop: { start: 0, end: 2, active: true, beats: 4 } });
-    deck.cues[0] = { pos: 12.56, color: '#ff5d73' };
+    deck.cues[0] = { slot: 1, pos: 12.56, color: '#ff5d73' };
     expect(padLabel(deck, n as number, sampler, null)).toMatchObject(label);
   });
 

@@ -8,7 +8,7 @@ import { FileDialogs } from '../../../../src/renderer/src/ui/browser/FileDialogs
 import { Browser } from '../../../../src/renderer/src/ui/browser/LibraryBrowser';
 import { provide } from '../../../../src/renderer/src/ui/context';
 import { COMPUTER, FILE_MANAGER, TRASH } from '../../../../src/renderer/src/ui/shell/keys';
-import type { EngineView, StoreView } from '../../../../src/renderer/src/ui/view-model';
+import type { EngineView } from '../../../../src/renderer/src/ui/view-model';
 import type { Settings } from '../../../../src/shared/settings';
 import type { Track } from '../../../../src/shared/library-types';
 import { FakeEngine } from '../../../fakes/store-engine';
@@ -34,7 +34,7 @@ const app = new AppStore({ api: window.api, engine: () => engine, storage: windo
 const outputs: string[] = [];
 provide({
   engine: engine as unknown as EngineView,
-  app: app as unknown as StoreView,
+  app,
   api: window.api,
   extras: { openOutputWindow: () => void outputs.push('open') },
 });
