@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { analyseTrack, analysisSignal, CAMELOT_MAJOR, CAMELOT_MINOR } from '../src/renderer/src/engine/analysis/analysis';
 import { openHarness } from '../test/renderer/engine/harness';
+import type { AnalysisPageWindow } from './analysis-page';
 import { cadence, chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../test/renderer/engine/analysis/tracks';
 
 const RATE = 44100;
@@ -151,7 +152,7 @@ for (let i = 0; i < 5; i++) {
 const flac = path.join(tmp, 'five-minutes.flac');
 encodeWithFfmpeg(mix(long.left, long.right).map((v) => v / 2), RATE, flac);
 const harness = await openHarness(path.join(process.cwd(), 'bench/analysis-page.ts'), { files: { '/five-minutes.flac': flac } });
-const inWorker: { times: number[]; bpm: number; key: string } = await harness.page.evaluate(() => (window as any).T.time('/five-minutes.flac', 6));
+const inWorker: { times: number[]; bpm: number; key: string } = await harness.page.evaluate(() => (window as unknown as AnalysisPageWindow).T.time('/five-minutes.flac', 6));
 await harness.close();
 const workerTime = median(inWorker.times.slice(1));
 let t0 = performance.now();

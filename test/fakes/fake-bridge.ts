@@ -25,7 +25,7 @@ export class FakeBridge {
   readonly log: string[] = [];
   readonly notices: { op: string; args: unknown[] }[] = [];
   readonly calls: { op: string; args: unknown[] }[] = [];
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   settings: Settings = defaultSettings();

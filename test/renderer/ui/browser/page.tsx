@@ -45,12 +45,18 @@ const root = document.createElement('div');
 root.id = 'screens';
 root.style.cssText = 'position:fixed;inset:0;padding:10px;box-sizing:border-box;background:#161927;';
 document.body.append(root);
-app.init().then(() => {
+const handle = { app, engine, decks: engine.decks, outputs, words: { COMPUTER, FILE_MANAGER, TRASH } };
+
+/** The page as the tests reach it, once the store has started. */
+export type BrowserPageWindow = Window & { T: typeof handle };
+
+// Not awaited: the tests wait for `window.T`, set once the store has started.
+void app.init().then(() => {
   createRoot(root).render(
     <>
       <Browser />
       <FileDialogs />
     </>,
   );
-  (window as unknown as { T: unknown }).T = { app, engine, decks: engine.decks, outputs, words: { COMPUTER, FILE_MANAGER, TRASH } };
+  (window as unknown as BrowserPageWindow).T = handle;
 });
