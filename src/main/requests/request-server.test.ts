@@ -344,12 +344,13 @@ describe('malformed traffic', () => {
 });
 
 describe('time limits', () => {
-  /** Opens a raw connection, writes `start`, trickles `drip` every second, and resolves when the server ends it. */
+  /** Opens a raw connection, writes `start`, trickles `drip` every second, and resolves when the server drops it. */
   function hold(port: number, start: string, drip: string): Promise<{ ms: number; answer: string }> {
     return new Promise((resolve) => {
       const t0 = Date.now();
       let answer = '';
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(start));
+      // A peer that never closes its side: the server must let go of the connection itself.
+      const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => socket.write(start));
       const timer = setInterval(() => socket.writable && socket.write(drip), 1000);
       socket.on('data', (d) => (answer += d.toString('latin1')));
       socket.on('error', () => {});
@@ -374,6 +375,41 @@ describe('time limits', () => {
     expect(body.ms).toBeGreaterThanOrEqual(14_500);
     expect(body.ms).toBeLessThan(18_000);
     expect(fx.requests.list()).toHaveLength(0);
+  }, 30_000);
+});
+
+describe('a stranger holding connections', () => {
+  /** Connects from `localAddress`, sends nothing and never closes its side; resolves once connected or refused. */
+  function idle(port: number, localAddress: string): Promise<{ socket: net.Socket; ended: Promise<void> }> {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress, allowHalfOpen: true });
+    socket.on('error', () => {});
+    const ended = new Promise<void>((resolve) => {
+      socket.once('end', () => resolve());
+      socket.once('close', () => resolve());
+    });
+    socket.resume();
+    return new Promise((resolve) => {
+      socket.once('connect', () => resolve({ socket, ended }));
+      socket.once('close', () => resolve({ socket, ended }));
+    });
+  }
+  const poll = (from: string) => raw(`${fx.base()}/api/status?ids=`, { localAddress: from }).then((r) => r.status, () => 0);
+
+  it('keeps serving other phones while one address holds 1,100 idle connections, and lets go of them', async () => {
+    const port = fx.requests.serverPort;
+    const held: { socket: net.Socket; ended: Promise<void> }[] = [];
+    try {
+      for (let batch = 0; batch < 11; batch++) {
+        held.push(...await Promise.all(Array.from({ length: 100 }, () => idle(port, '127.0.0.2'))));
+      }
+      expect(await Promise.all(Array.from({ length: 60 }, () => poll('127.0.0.1')))).toEqual(Array(60).fill(200));
+      // The server ends every one of them; the stranger's own address is served again only once the
+      // server has dropped them, though the stranger never closed a single one.
+      await Promise.all(held.map((h) => h.ended));
+      expect(await poll('127.0.0.2')).toBe(200);
+    } finally {
+      for (const h of held) h.socket.destroy();
+    }
   }, 30_000);
 });
 

@@ -4,7 +4,9 @@
 // link prefix; the token is compared in constant time.
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
+import type stream from 'node:stream';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { appPaths } from '../core/app-paths.js';
@@ -24,6 +26,10 @@ export const MAX_IDS = 20;
 export const VERSIONS_MS = 3_600_000;
 /** Phones keep a few connections each; this is far above a busy venue and far below what hurts the host. */
 export const MAX_CONNECTIONS = 1024;
+/** A browser opens at most six connections to one server; this leaves room for a few phones behind one address. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** A connection that has sent nothing by then is closed; one that has begun a request falls under the limits above. */
+export const FIRST_BYTE_MS = 5_000;
 /** Version searches run the downloader; a handful at once is plenty. */
 export const MAX_SEARCHES_RUNNING = 3;
 export const MAX_SEARCHES_WAITING = 40;
@@ -419,7 +425,27 @@ export function createGuestServer(routes: GuestRoutes): http.Server {
     (req, res) => void routes.handle(req, res),
   );
   server.maxConnections = MAX_CONNECTIONS;
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const from = socket.remoteAddress ?? '';
+    const count = perAddress.get(from) ?? 0;
+    if (count >= MAX_CONNECTIONS_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(from, count + 1);
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, FIRST_BYTE_MS);
+    silent.unref();
+    socket.once('close', () => {
+      clearTimeout(silent);
+      const left = (perAddress.get(from) ?? 1) - 1;
+      if (left > 0) perAddress.set(from, left);
+      else perAddress.delete(from);
+    });
+  });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: stream.Duplex) => {
     if (!socket.writable || err.code === 'ECONNRESET') {
       socket.destroy();
       return;
@@ -429,7 +455,9 @@ export function createGuestServer(routes: GuestRoutes): http.Server {
       'content-type: text/plain', 'content-length: 0', 'cache-control: no-store', 'x-content-type-options: nosniff',
       'referrer-policy: no-referrer', 'x-frame-options: DENY', `content-security-policy: ${contentPolicy()}`, 'connection: close',
     ];
-    socket.end(`HTTP/1.1 ${status}\r\n${headers.join('\r\n')}\r\n\r\n`);
+    // Ending alone would leave the connection to a peer that never closes its side.
+    socket.write(`HTTP/1.1 ${status}\r\n${headers.join('\r\n')}\r\n\r\n`);
+    socket.destroy();
   });
   return server;
 }
