@@ -220,13 +220,19 @@ describe('sending a request', () => {
 
   it('takes the guest’s chosen version only when it was offered', async () => {
     const offered = standInVersions('Dancing Queen').slice(0, 6);
+    const chosen = { state: 'found', video: offered[2], alternates: offered.filter((_, i) => i !== 2), byGuest: true };
+    const find = (id: string) => fx.requests.list().find((x) => x.id === id)!;
+    await raw(`${fx.base()}/api/versions?song=Dancing%20Queen&artist=ABBA`);
     const picked = asJson(await post(fx, { ...song, video: offered[2]!.id })).id;
-    const r = fx.requests.list().find((x) => x.id === picked)!;
-    expect(r.match).toEqual({ state: 'found', video: offered[2], alternates: offered.filter((_, i) => i !== 2), byGuest: true });
+    expect(find(picked).match).toEqual(chosen);
     fx.clock.now += 16_000;
     const other = asJson(await post(fx, { ...song, video: 'zzzzzzzzzzz' })).id;
-    await expect.poll(() => fx.requests.list().find((x) => x.id === other)?.match).toMatchObject({ state: 'found' });
-    expect((fx.requests.list().find((x) => x.id === other)!.match as { byGuest?: boolean }).byGuest).toBeUndefined();
+    await expect.poll(() => find(other).match).toMatchObject({ state: 'found' });
+    expect((find(other).match as { byGuest?: boolean }).byGuest).toBeUndefined();
+    // Versions never offered on this computer yet: the pick follows their search.
+    fx.clock.now += 16_000;
+    const later = asJson(await post(fx, { ...song, artist: 'Abba Tribute', video: offered[2]!.id })).id;
+    await expect.poll(() => find(later).match).toEqual(chosen);
   });
 });
 
@@ -419,28 +425,47 @@ describe('search concurrency', () => {
   let most = 0;
   let open!: () => void;
   const gate = new Promise<void>((r) => (open = r));
+  async function held<T>(answer: () => T): Promise<T> {
+    running++;
+    most = Math.max(most, running);
+    await gate;
+    running--;
+    return answer();
+  }
   beforeAll(async () => {
     gated = makeFixture({
-      versions: async (song) => {
-        running++;
-        most = Math.max(most, running);
-        await gate;
-        running--;
-        return standInVersions(song);
-      },
+      versions: (song) => held(() => standInVersions(song)),
+      match: (song) => held(() => ({ state: 'found', video: standInVersions(song)[0]!, alternates: [] })),
     });
     await gated.requests.apply();
   });
   afterAll(() => gated.cleanup());
 
-  it('runs at most three version searches at once and queues the rest', async () => {
-    const asks = Array.from({ length: 12 }, (_, i) =>
-      raw(`${gated.base()}/api/versions?song=Song${i}`, { localAddress: `127.0.0.${40 + i}` }));
-    await new Promise((r) => setTimeout(r, 100));
+  it('runs every search three at a time; guests beyond forty waiting are refused, requests are answered at once', async () => {
+    const asks = Array.from({ length: 44 }, (_, i) =>
+      raw(`${gated.base()}/api/versions?song=Song${i}`, { localAddress: `127.0.2.${i + 1}` }));
+    // Three run and forty wait, so the only answer before the searches end is the refusal of the last.
+    const first = await Promise.race(asks);
+    expect(first.status).toBe(502);
+    expect(asJson(first)).toEqual({ error: 'Couldn’t look up versions right now.' });
+
+    const sent = await Promise.all(Array.from({ length: 12 }, (_, i) => {
+      const song = `Pick${i}`;
+      const video = i % 2 ? standInVersions(song)[1]!.id : undefined;
+      return post(gated, { song, artist: '', name: `Guest ${i}`, device: `phone-${i}`, video }, `127.0.3.${i + 1}`)
+        .then((r) => ({ song, video, status: r.status, id: asJson(r).id as string }));
+    }));
+    expect(sent.map((r) => r.status)).toEqual(Array(12).fill(200));
+    expect(gated.requests.list().map((r) => r.match.state)).toEqual(Array(12).fill('searching'));
     expect(running).toBe(3);
+
     open();
-    const answers = await Promise.all(asks);
-    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect((await Promise.all(asks)).map((a) => a.status).sort()).toEqual([...Array(43).fill(200), 502]);
+    for (const r of sent) {
+      await expect.poll(() => gated.requests.list().find((x) => x.id === r.id)!.match).toMatchObject({
+        state: 'found', video: { id: r.video ?? standInVersions(r.song)[0]!.id }, ...(r.video ? { byGuest: true } : {}),
+      });
+    }
     expect(most).toBe(3);
   });
 });

@@ -30,9 +30,12 @@ export const MAX_CONNECTIONS = 1024;
 export const MAX_CONNECTIONS_PER_ADDRESS = 32;
 /** A connection that has sent nothing by then is closed; one that has begun a request falls under the limits above. */
 export const FIRST_BYTE_MS = 5_000;
-/** Version searches run the downloader; a handful at once is plenty. */
+/** Every version search runs the downloader; a handful at once is plenty. */
 export const MAX_SEARCHES_RUNNING = 3;
+/** A guest waiting on the page for versions is refused when this many searches already wait. */
 export const MAX_SEARCHES_WAITING = 40;
+/** A stored request's search waits behind at most this many: room for every pending request and the guests' searches. */
+export const MAX_QUEUED_SEARCHES = MAX_PENDING + MAX_SEARCHES_WAITING;
 
 export const CLOSED = 'The DJ isn’t taking requests right now.';
 export const EXPIRED = 'This request link has expired. Scan the code on the screen again.';
@@ -43,6 +46,7 @@ export const BAD_BODY = 'That didn’t go through. Try again.';
 export const FILL_IN = 'Fill in the song and your name.';
 export const TOO_SOON = 'Give it a few seconds before sending another song.';
 export const TOO_BUSY = 'The DJ has a lot of requests right now. Try again later.';
+export const SEARCHES_BUSY = 'Too many songs are being looked up at once. Search again in a moment.';
 
 export function songLimitMessage(count: number): string {
   return count === 1
@@ -180,6 +184,27 @@ export function tokenMatches(given: string, token: string): boolean {
   return timingSafeEqual(digest(given), digest(token)) && given.length === token.length;
 }
 
+/** Runs every version search in turn: MAX_SEARCHES_RUNNING at once, the rest in a bounded queue. */
+export class SearchLimiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Runs `search` in its turn; refuses with SEARCHES_BUSY when `room` searches already wait. */
+  async run<T>(search: () => Promise<T>, room: number): Promise<T> {
+    if (this.running >= MAX_SEARCHES_RUNNING) {
+      if (this.waiting.length >= room) throw new Error(SEARCHES_BUSY);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.running++;
+    try {
+      return await search();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
 /** What the routes need from the request service. */
 export interface GuestDesk {
   settings(): {
@@ -195,13 +220,18 @@ export interface GuestDesk {
   line(): GuestLine;
   /** The version search of the service: a 15-result search ranked for karaoke. */
   searchVersions(song: string, artist: string): Promise<SearchResult[]>;
-  /** Stores a new request; without a match the service runs its version finder. */
-  add(request: SongRequest, device: string, picked: boolean): void;
+  /**
+   * Stores a new request. One still searching takes the guest's pick once `pick` settles; without a pick,
+   * or when it comes to nothing, the service runs its version finder.
+   */
+  add(request: SongRequest, device: string, pick?: Promise<RequestMatch | null>): void;
 }
 
 interface CacheEntry {
   at: number;
   list: Promise<SearchResult[]>;
+  /** The list, once its search has finished. */
+  ready?: SearchResult[];
 }
 
 /** The guest routes with their limits and caches. */
@@ -211,12 +241,14 @@ export class GuestRoutes {
   /** Address → times of its version searches in the last 10 minutes. */
   readonly searchesFrom = new Map<string, number[]>();
   readonly versionCache = new Map<string, CacheEntry>();
-  private running = 0;
-  private waiting: (() => void)[] = [];
   private page: { key: string; page: GuestPage } | null = null;
   private prunedAt = 0;
 
-  constructor(private readonly desk: GuestDesk, private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly desk: GuestDesk,
+    private readonly searches: SearchLimiter,
+    private readonly now: () => number = Date.now,
+  ) {
     // The page's script is read now, so a missing build shows when the host starts.
     try {
       guestScript();
@@ -312,41 +344,36 @@ export class GuestRoutes {
     recent.push(t);
     this.searchesFrom.set(from, recent);
     try {
-      return json(200, { versions: await this.versions(song, artist) });
+      return json(200, { versions: await this.versions(song, artist, MAX_SEARCHES_WAITING) });
     } catch {
       return refuse(502, VERSIONS_FAILED);
     }
   }
 
-  /** The offered versions for a song: cached for an hour, one search shared by every caller. */
-  versions(song: string, artist: string): Promise<SearchResult[]> {
-    const key = `${song}\n${artist}`.toLowerCase();
-    const t = this.now();
-    for (const [k, entry] of this.versionCache) if (entry.at < t - VERSIONS_MS) this.versionCache.delete(k);
+  /**
+   * The offered versions for a song: cached for an hour, one search shared by every caller. A new search
+   * waits its turn behind at most `room` others.
+   */
+  versions(song: string, artist: string, room: number): Promise<SearchResult[]> {
+    const key = this.cacheKey(song, artist);
     const hit = this.versionCache.get(key);
     if (hit) return hit.list;
-    const list = this.limited(() => this.desk.searchVersions(song, artist)).then((found) => found.slice(0, 6));
-    const entry: CacheEntry = { at: t, list };
+    const list = this.searches.run(() => this.desk.searchVersions(song, artist), room).then((found) => found.slice(0, 6));
+    const entry: CacheEntry = { at: this.now(), list };
     this.versionCache.set(key, entry);
-    list.catch(() => {
+    list.then((found) => {
+      entry.ready = found;
+    }, () => {
       if (this.versionCache.get(key) === entry) this.versionCache.delete(key);
     });
     return list;
   }
 
-  /** Runs a search when fewer than MAX_SEARCHES_RUNNING run; queues a few more; refuses beyond. */
-  private async limited<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= MAX_SEARCHES_RUNNING) {
-      if (this.waiting.length >= MAX_SEARCHES_WAITING) throw new Error(VERSIONS_FAILED);
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
-    this.running++;
-    try {
-      return await job();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
+  /** The cache key of a song; drops the entries older than an hour on the way. */
+  private cacheKey(song: string, artist: string): string {
+    const t = this.now();
+    for (const [k, entry] of this.versionCache) if (entry.at < t - VERSIONS_MS) this.versionCache.delete(k);
+    return `${song}\n${artist}`.toLowerCase();
   }
 
   private async requestRoute(req: http.IncomingMessage): Promise<Answer> {
@@ -387,15 +414,20 @@ export class GuestRoutes {
     this.lastFrom.set(from, t);
     if (deviceKey) this.lastFrom.set(deviceKey, t);
 
+    // The guest's pick is taken at once from versions already found; otherwise the request is stored
+    // and answered now, and the pick follows when its search has had its turn.
     let match: RequestMatch | null = null;
-    if (typeof b.video === 'string' && b.video !== '') {
-      const offered = await this.versions(song, artist).catch(() => [] as SearchResult[]);
-      match = guestPick(offered, b.video);
+    let pick: Promise<RequestMatch | null> | undefined;
+    const video = b.video;
+    if (typeof video === 'string' && video !== '') {
+      const ready = this.versionCache.get(this.cacheKey(song, artist))?.ready;
+      if (ready) match = guestPick(ready, video);
+      else pick = this.versions(song, artist, MAX_QUEUED_SEARCHES).then((offered) => guestPick(offered, video), () => null);
     }
     const request: SongRequest = {
       id: randomUUID(), name, song, artist, at: t, status: 'pending', match: match ?? { state: 'searching' },
     };
-    this.desk.add(request, device, match !== null);
+    this.desk.add(request, device, pick);
     return json(200, { id: request.id });
   }
 

@@ -1,14 +1,19 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeFixture, type Fixture } from '../../../test/fakes/requests-fixture.js';
+import { installProgram } from '../../../test/fakes/programs.js';
+import { YouTube } from '../online/youtube.js';
+import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../../shared/karaoke-finder.js';
+import { MAX_SEARCHES_RUNNING } from './request-server.js';
 import { KEEP_MS, lanAddress, qrMatrix, Requests, type OnlineRoomFactory, type RoomRequest, type RoomUpdate } from './requests.js';
 import { requestsHandlers } from './request-handlers.js';
 import type { Host } from '../core/host.js';
-import type { QrMatrix, RequestMatch, SongRequest } from '../../shared/requests-types.js';
+import type { QrMatrix, RequestMatch, SearchResult, SongRequest } from '../../shared/requests-types.js';
 
 function decode(qr: QrMatrix): string | null {
   const scale = 4;
@@ -36,6 +41,19 @@ function get(url: string): Promise<{ status: number; body: string }> {
       res.on('data', (c) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     }).on('error', reject);
+  });
+}
+
+/** A request sent from a loopback source address of its own, as from a phone of its own. */
+function post(url: string, body: unknown, localAddress: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
   });
 }
 
@@ -166,6 +184,61 @@ describe('the request store', () => {
     fx.requests.setStatus('nobody', 'accepted');
     expect(fx.lists.length).toBe(pushes + 2);
   });
+});
+
+describe('a crowd of first requests', () => {
+  let root = '';
+  afterEach(() => {
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+    root = '';
+  });
+
+  it('searches through the downloader a few at a time and answers every phone at once', async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-crowd-'));
+    const fakeDir = path.join(root, 'fake');
+    fs.mkdirSync(fakeDir);
+    installProgram(path.join(root, 'data', 'bin', 'yt-dlp'), 'yt-dlp.mjs');
+    const phones = 60;
+    const songs = Array.from({ length: phones }, (_, i) => ({ song: `Crowd Song ${i}`, id: `crowd${String(i).padStart(6, '0')}` }));
+    const search: Record<string, { entries: object[] }> = {};
+    for (const { song, id } of songs) {
+      search[karaokeQuery(song, '')] = { entries: [{ id, title: `${song} (Karaoke Version)`, channel: 'Sing Along Karaoke', duration: 200 }] };
+    }
+    fs.writeFileSync(path.join(fakeDir, 'scenario.json'), JSON.stringify({ search }));
+    const yt = new YouTube(() => root, () => 720, () => {}, () => undefined, {
+      userData: () => path.join(root, 'data'), env: { PATH: '', FAKE_YTDLP_DIR: fakeDir }, systemDirs: [], ffmpegPath: () => null,
+    });
+    let running = 0;
+    let most = 0;
+    const counted = async (query: string): Promise<SearchResult[]> => {
+      most = Math.max(most, ++running);
+      try {
+        return await yt.search(query, 'youtube', 15);
+      } finally {
+        running--;
+      }
+    };
+    fx = makeFixture({
+      match: (song, artist) => findKaraoke(song, artist, [], counted),
+      versions: async (song, artist) => rankKaraokeVideos(await counted(karaokeQuery(song, artist)), song, artist),
+    });
+    await fx.requests.apply();
+
+    // Every other phone sends a version it picked; none are cached here, so each pick waits for a search too.
+    const answers = await Promise.all(songs.map(({ song, id }, i) =>
+      post(`${fx!.base()}/api/requests`, { song, artist: '', name: `Guest ${i}`, device: `phone-${i}`, ...(i % 2 ? { video: id } : {}) },
+        `127.0.4.${i + 1}`)));
+    expect(answers.map((a) => a.status)).toEqual(Array(phones).fill(200));
+    await vi.waitFor(() => {
+      expect(fx!.requests.list().filter((r) => r.match.state === 'searching')).toEqual([]);
+    }, { timeout: 60_000, interval: 100 });
+    const byId = new Map(answers.map((a, i) => [JSON.parse(a.body).id as string, songs[i]!]));
+    for (const r of fx.requests.list()) {
+      expect(r.match).toMatchObject({ state: 'found', video: { id: byId.get(r.id)!.id } });
+    }
+    expect(fx.requests.list().filter((r) => (r.match as { byGuest?: boolean }).byGuest)).toHaveLength(phones / 2);
+    expect(most).toBe(MAX_SEARCHES_RUNNING);
+  }, 90_000);
 });
 
 describe('the server and the status record', () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import { JsonStore } from '../core/store.js';
-import { createGuestServer, GuestRoutes, listenGuestServer } from './request-server.js';
+import { createGuestServer, GuestRoutes, listenGuestServer, MAX_QUEUED_SEARCHES, SearchLimiter } from './request-server.js';
 import { youtubeVideo } from '../../shared/karaoke-finder.js';
 import type { CommandResult } from '../../shared/bridge-ops.js';
 import type {
@@ -180,6 +180,8 @@ const STATUSES: readonly string[] = ['pending', 'accepted', 'denied'];
 export class Requests {
   private readonly store: JsonStore<RequestStoreData>;
   private readonly routes: GuestRoutes;
+  /** Every search of this service, the finder's and the guests' alike, takes its turn here. */
+  private readonly searches = new SearchLimiter();
   private readonly room: OnlineRoomClient;
   private readonly port: number;
   private readonly interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -225,8 +227,8 @@ export class Requests {
       deviceOf: (id) => (Object.prototype.hasOwnProperty.call(this.store.data.devices, id) ? this.store.data.devices[id] : undefined),
       line: () => self.line,
       searchVersions: (song, artist) => this.searchVersions(song, artist),
-      add: (request, device, picked) => this.addLocal(request, device, picked),
-    }, this.now);
+      add: (request, device, pick) => this.addLocal(request, device, pick),
+    }, this.searches, this.now);
 
     for (const r of this.store.data.requests) if (r.match.state === 'searching') void this.find(r);
 
@@ -390,7 +392,7 @@ export class Requests {
     this.changed();
     let result: RequestMatch;
     try {
-      result = await this.match(request.song, request.artist);
+      result = await this.searches.run(() => this.match(request.song, request.artist), MAX_QUEUED_SEARCHES);
     } catch (err) {
       result = { state: 'error', error: message(err) };
     }
@@ -399,11 +401,22 @@ export class Requests {
     this.changed();
   }
 
-  private addLocal(request: SongRequest, device: string, picked: boolean): void {
+  private addLocal(request: SongRequest, device: string, pick?: Promise<RequestMatch | null>): void {
     if (device) this.store.data.devices[request.id] = device;
     this.list().push(request);
-    if (picked) this.changed();
+    if (request.match.state !== 'searching') this.changed();
+    else if (pick) void this.takePick(request, pick);
     else void this.find(request);
+  }
+
+  /** Stores the guest's pick once its versions are in; without one the finder looks. */
+  private async takePick(request: SongRequest, pick: Promise<RequestMatch | null>): Promise<void> {
+    this.changed();
+    const match = await pick;
+    if (!this.list().includes(request)) return;
+    if (!match) return this.find(request);
+    request.match = match;
+    this.changed();
   }
 
   /** Takes in the requests the online room received. */
