@@ -10,7 +10,7 @@ import { installProgram } from '../../../test/fakes/programs.js';
 import { YouTube } from '../online/youtube.js';
 import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../../shared/karaoke-finder.js';
 import { MAX_SEARCHES_RUNNING } from './request-server.js';
-import { KEEP_MS, lanAddress, qrMatrix, Requests, type OnlineRoomFactory, type RoomRequest, type RoomUpdate } from './requests.js';
+import { defaultRouteLinux, defaultRouteMac, defaultRouteWindows, KEEP_MS, lanAddress, qrMatrix, Requests, type OnlineRoomFactory, type RoomRequest, type RoomUpdate } from './requests.js';
 import { requestsHandlers } from './request-handlers.js';
 import type { Host } from '../core/host.js';
 import type { QrMatrix, RequestMatch, SearchResult, SongRequest } from '../../shared/requests-types.js';
@@ -282,6 +282,24 @@ describe('the server and the status record', () => {
     expect(page.body).toContain('Requests are paused');
   });
 
+  it('links phones to the address on the default route, and follows the route when it moves', async () => {
+    const v4 = (address: string) => ({ family: 'IPv4' as const, address, internal: false, netmask: '255.255.255.0', mac: '', cidr: null });
+    let route = { iface: 'wlp2s0' };
+    fx = makeFixture({
+      options: {
+        interfaces: () => ({ docker0: [v4('172.17.0.1')], enp3s0: [v4('10.0.0.12')], wlp2s0: [v4('192.168.1.23')] }),
+        defaultRoute: async () => route,
+      },
+    });
+    await fx.requests.apply();
+    const port = fx.requests.serverPort;
+    expect(fx.requests.current().lanUrl).toBe(`http://192.168.1.23:${port}/r/Tok3n_-x/`);
+    route = { iface: 'enp3s0' };
+    await fx.requests.apply();
+    expect(fx.requests.current().url).toBe(`http://10.0.0.12:${port}/r/Tok3n_-x/`);
+    expect(decode(fx.requests.current().qr!)).toBe(`http://10.0.0.12:${port}/r/Tok3n_-x/`);
+  });
+
   it('has no link without a LAN address', async () => {
     fx = makeFixture({ options: { interfaces: () => ({ lo: [{ family: 'IPv4', address: '127.0.0.1', internal: true, netmask: '255.0.0.0', mac: '', cidr: null }] }) } });
     await fx.requests.apply();
@@ -323,14 +341,63 @@ describe('the server and the status record', () => {
 
 describe('helpers', () => {
   const v4 = (address: string, internal = false) => ({ family: 'IPv4' as const, address, internal, netmask: '', mac: '', cidr: null });
+  const v6 = { family: 'IPv6' as const, address: 'fe80::1', internal: false, netmask: '', mac: '', cidr: null, scopeid: 2 };
+  const lo = { lo: [v4('127.0.0.1', true)] };
   it.each([
-    [{ a0: [v4('8.8.4.4')], en0: [v4('192.168.0.5')] }, '192.168.0.5'],
-    [{ utun3: [v4('10.0.0.9')], en1: [v4('203.0.113.7')] }, '203.0.113.7'],
-    [{ eth1: [v4('172.20.0.2')], eth0: [v4('172.32.0.2')] }, '172.20.0.2'],
-    [{ wlan0: [v4('10.1.1.1')], eth0: [v4('10.2.2.2')] }, '10.2.2.2'],
-    [{ lo: [v4('127.0.0.1', true)], bridge0: [v4('192.168.64.1')], vboxnet0: [v4('192.168.56.1')] }, null],
-  ])('lanAddress of %o is %s', (ifaces, want) => {
-    expect(lanAddress(ifaces)).toBe(want);
+    ['a private address before a public one', { a0: [v4('8.8.4.4')], en0: [v4('192.168.0.5')] }, null, '192.168.0.5'],
+    ['never a Mac tunnel', { utun3: [v4('10.0.0.9')], en1: [v4('203.0.113.7')] }, null, '203.0.113.7'],
+    ['172.16/12 only', { eth1: [v4('172.20.0.2')], eth0: [v4('172.32.0.2')] }, null, '172.20.0.2'],
+    ['by name among equals', { wlan0: [v4('10.1.1.1')], eth0: [v4('10.2.2.2')] }, null, '10.2.2.2'],
+    ['nothing but loopback and bridges', { ...lo, bridge0: [v4('192.168.64.1')], vboxnet0: [v4('192.168.56.1')] }, null, null],
+    ['Docker on a laptop', { ...lo, docker0: [v4('172.17.0.1')], wlp2s0: [v4('192.168.1.23'), v6] }, null, '192.168.1.23'],
+    ['a Docker network and its veth', { 'br-3f1a2b4c5d6e': [v4('172.18.0.1')], veth1a2b3c: [v4('169.254.1.1')], eth0: [v4('192.168.0.10')] }, null, '192.168.0.10'],
+    ['libvirt', { virbr0: [v4('192.168.122.1')], wlp3s0: [v4('10.0.0.12')] }, null, '10.0.0.12'],
+    ['WireGuard and OpenVPN', { wg0: [v4('10.66.0.2')], tun0: [v4('10.8.0.6')], wlan0: [v4('192.168.4.7')] }, null, '192.168.4.7'],
+    ['Windows with WSL and Hyper-V', { 'vEthernet (WSL)': [v4('172.28.16.1')], 'vEthernet (Default Switch)': [v4('172.20.0.1')], 'Wi-Fi': [v4('192.168.1.41')] }, null, '192.168.1.41'],
+    ['the default route on Wi-Fi beside a wired mixer', { eth0: [v4('10.2.2.2')], wlan0: [v4('192.168.1.5')] }, { iface: 'wlan0' }, '192.168.1.5'],
+    ['the default route on a Mac’s USB Ethernet', { en0: [v4('192.168.1.30')], en5: [v4('10.0.0.2')], bridge100: [v4('192.168.2.1')] }, { iface: 'en5' }, '10.0.0.2'],
+    ['the default route on a public address', { eth0: [v4('203.0.113.9')], eth1: [v4('10.0.0.5')] }, { iface: 'eth0' }, '203.0.113.9'],
+    ['Windows’ default route by its address', { Ethernet: [v4('192.168.1.40')], 'Wi-Fi': [v4('192.168.1.41')] }, { address: '192.168.1.41' }, '192.168.1.41'],
+    ['the default route through a VPN', { wg0: [v4('10.66.0.2')], wlp2s0: [v4('192.168.1.23')] }, { iface: 'wg0' }, '192.168.1.23'],
+    ['the default route through Docker’s bridge', { docker0: [v4('172.17.0.1')], eth0: [v4('192.168.0.10')] }, { iface: 'docker0' }, '192.168.0.10'],
+    ['a default route on an interface that has gone', { eth0: [v4('192.168.0.10')] }, { iface: 'wlan0' }, '192.168.0.10'],
+  ])('lanAddress: %s', (_what, ifaces, route, want) => {
+    expect(lanAddress(ifaces, route)).toBe(want);
+  });
+
+  const linuxTable = (rows: string[]) =>
+    ['Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT', ...rows].join('\n');
+  it.each([
+    ['Linux, Wi-Fi and Ethernet', defaultRouteLinux, linuxTable([
+      'wlp2s0\t00000000\t0101A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0',
+      'enp3s0\t00000000\t0100000A\t0003\t0\t0\t100\t00000000\t0\t0\t0',
+      'docker0\t000011AC\t00000000\t0001\t0\t0\t0\t0000FFFF\t0\t0\t0',
+      'wlp2s0\t0001A8C0\t00000000\t0001\t0\t0\t600\t00FFFFFF\t0\t0\t0',
+    ]), { iface: 'enp3s0' }],
+    ['Linux, a default route that is down', defaultRouteLinux, linuxTable([
+      'eth0\t00000000\t0101A8C0\t0002\t0\t0\t0\t00000000\t0\t0\t0',
+      'eth0\t0001A8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0',
+    ]), null],
+    ['Linux, no network', defaultRouteLinux, linuxTable([]), null],
+    ['macOS', defaultRouteMac, [
+      '   route to: default', 'destination: default', '       mask: default', '    gateway: 192.168.1.1',
+      '  interface: en0', '      flags: <UP,GATEWAY,DONE,STATIC,PRCLONING,GLOBAL>',
+    ].join('\n'), { iface: 'en0' }],
+    ['macOS, no default route', defaultRouteMac, 'route: writing to routing socket: not in table\n', null],
+    ['Windows, wired and Wi-Fi', defaultRouteWindows, [
+      '===========================================================================', 'IPv4 Route Table',
+      '===========================================================================', 'Active Routes:',
+      'Network Destination        Netmask          Gateway       Interface  Metric',
+      '          0.0.0.0          0.0.0.0      192.168.1.1     192.168.1.41     35',
+      '          0.0.0.0          0.0.0.0      192.168.1.1     192.168.1.40     25',
+      '        127.0.0.0        255.0.0.0         On-link         127.0.0.1    331',
+      '      172.28.16.0    255.255.240.0         On-link       172.28.16.1   5256',
+      '===========================================================================', 'Persistent Routes:',
+      '  Network Address          Netmask  Gateway Address  Metric', '          0.0.0.0          0.0.0.0       10.9.9.1  Default',
+    ].join('\r\n'), { address: '192.168.1.40' }],
+    ['Windows, no default route', defaultRouteWindows, 'IPv4 Route Table\r\nActive Routes:\r\n  127.0.0.0  255.0.0.0  On-link  127.0.0.1  331\r\nPersistent Routes:\r\n  None\r\n', null],
+  ])('the default route from %s', (_what, parse, text, want) => {
+    expect(parse(text)).toEqual(want);
   });
 
   it('makes 8-character url-safe tokens and square QR matrices', () => {
