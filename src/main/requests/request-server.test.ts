@@ -127,7 +127,7 @@ describe('sending a request', () => {
   const song = { song: 'Dancing Queen', artist: 'ABBA', name: 'Mia', device: 'phone-1' };
 
   it('stores the cleaned request and finds a version', async () => {
-    const r = await post(fx, { ...song, song: '  Dancing\u200b \n Queen\u0007 ', name: 'M'.repeat(60) });
+    const r = await post(fx, { ...song, song: '  Dancing\u200b \n Queen\u0007 ', artist: '\u2066AB\u202eBA\u2069\u2067\u2068', name: 'M'.repeat(60) });
     expect(r.status).toBe(200);
     expectCommonHeaders(r);
     const { id } = asJson(r);
@@ -141,6 +141,7 @@ describe('sending a request', () => {
     ['not JSON', '{"song":', 400, 'That didn’t go through. Try again.'],
     ['an array', '[1,2]', 400, 'That didn’t go through. Try again.'],
     ['no name', JSON.stringify({ song: 'X', name: ' \u200e ' }), 400, 'Fill in the song and your name.'],
+    ['a name of direction marks only', JSON.stringify({ song: 'X', name: '\u2066\u202a\u2069' }), 400, 'Fill in the song and your name.'],
     ['no song', JSON.stringify({ song: 7, name: 'Mia' }), 400, 'Fill in the song and your name.'],
   ])('refuses %s', async (_what, body, status, error) => {
     const r = await post(fx, body);

@@ -89,11 +89,11 @@ export async function fontBytes(name: string): Promise<Buffer | null> {
   }
 }
 
-/** Control characters, zero-width and direction marks out; white space folded; cut to `max`. */
+/** Control characters, zero-width marks and direction marks, embeddings and isolates out; white space folded; cut to `max`. */
 export function clean(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
   return value
-    .replace(/[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e]/g, '')
+    .replace(/[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, max);

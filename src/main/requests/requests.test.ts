@@ -142,7 +142,7 @@ describe('the request store', () => {
     await expect.poll(() => fx!.requests.list()[0]!.match).toEqual({ state: 'none' });
   });
 
-  it('takes online requests once, only pending, and rebuilds guest-chosen videos', async () => {
+  it('takes online requests once, only pending, cleans what guests typed and rebuilds guest-chosen videos', async () => {
     fx = makeFixture();
     const spy = roomSpy();
     fx.requests.stop();
@@ -151,7 +151,7 @@ describe('the request store', () => {
     spy.ingest([
       { id: 'o1', name: 'A', song: 'S', artist: '', at: 5, status: 'pending', match: { byGuest: true, video: chosen, alternates: [{ id: 'bad' }, chosen] } },
       { id: 'o2', name: 'B', song: 'S', artist: '', at: 6, status: 'accepted' },
-      { id: 'o3', name: 'C', song: 'S', artist: '', at: 7, status: 'pending', match: { byGuest: true, video: { id: 'short' } } },
+      { id: 'o3', name: '\u202eC\u2066 \u0007', song: ` S\u2067${'x'.repeat(100)}`, artist: '\u2068Band\u2069', at: 7, status: 'pending', match: { byGuest: true, video: { id: 'short' } } },
     ]);
     spy.ingest([{ id: 'o1', name: 'Again', song: 'X', artist: '', at: 8, status: 'pending' }]);
     const list = fx.requests.list();
@@ -160,6 +160,7 @@ describe('the request store', () => {
     expect((list[0]!.match as { alternates: unknown[] }).alternates).toHaveLength(1);
     expect(list[0]!.online).toBe(true);
     expect(list[0]!.name).toBe('A');
+    expect(list[1]).toMatchObject({ name: 'C', song: `S${'x'.repeat(79)}`, artist: 'Band' });
     await expect.poll(() => list[1]!.match.state).toBe('found');
     expect((list[1]!.match as { byGuest?: boolean }).byGuest).toBeUndefined();
   });

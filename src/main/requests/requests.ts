@@ -9,7 +9,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import { JsonStore } from '../core/store.js';
-import { createGuestServer, GuestRoutes, listenGuestServer, MAX_QUEUED_SEARCHES, SearchLimiter } from './request-server.js';
+import { clean, createGuestServer, GuestRoutes, listenGuestServer, MAX_QUEUED_SEARCHES, SearchLimiter } from './request-server.js';
 import { youtubeVideo } from '../../shared/karaoke-finder.js';
 import type { CommandResult } from '../../shared/bridge-ops.js';
 import type {
@@ -515,9 +515,10 @@ export class Requests {
       }
       const request: SongRequest = {
         id: e.id,
-        name: String(e.name ?? ''),
-        song: String(e.song ?? ''),
-        artist: String(e.artist ?? ''),
+        // Guests typed these on the website: cleaned as the local page's fields are.
+        name: clean(e.name, 40),
+        song: clean(e.song, 80),
+        artist: clean(e.artist, 80),
         at: Number(e.at) || this.now(),
         status: 'pending',
         match,
