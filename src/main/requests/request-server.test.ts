@@ -230,7 +230,7 @@ describe('sending a request', () => {
     const other = asJson(await post(fx, { ...song, video: 'zzzzzzzzzzz' })).id;
     await expect.poll(() => find(other).match).toMatchObject({ state: 'found' });
     expect((find(other).match as { byGuest?: boolean }).byGuest).toBeUndefined();
-    // Versions never offered on this computer yet: the pick follows their search.
+    // No versions found yet for this song and artist: the pick follows their search.
     fx.clock.now += 16_000;
     const later = asJson(await post(fx, { ...song, artist: 'Abba Tribute', video: offered[2]!.id })).id;
     await expect.poll(() => find(later).match).toEqual(chosen);
