@@ -60,6 +60,7 @@ export interface WaveformResult {
 }
 
 const ONSET_MEAN_BINS = 75;
+const ENERGY_BINS = 3;
 
 export function waveform(mono: Float32Array, rate: number): WaveformResult {
   const length = mono.length;
@@ -123,10 +124,25 @@ export function waveform(mono: Float32Array, rate: number): WaveformResult {
     for (let b = 0; b < n; b++) out[b * 4 + c] = Math.min(1, (col[b] / max) * scale);
   });
 
+  // Energies over the bin and the two before it (20 ms): a bass note's energy
+  // ripples within one short bin, and that ripple would read as onsets.
+  const smoothLow = new Float64Array(n);
+  const smoothFull = new Float64Array(n);
+  for (let b = 0; b < n; b++) {
+    const from = Math.max(0, b - ENERGY_BINS + 1);
+    let l = 0;
+    let f = 0;
+    for (let j = from; j <= b; j++) {
+      l += lowEnergy[j];
+      f += fullEnergy[j];
+    }
+    smoothLow[b] = l / (b - from + 1);
+    smoothFull[b] = f / (b - from + 1);
+  }
   const raw = new Float64Array(n);
   for (let b = 1; b < n; b++) {
-    const dl = Math.log(1e-6 + lowEnergy[b]) - Math.log(1e-6 + lowEnergy[b - 1]);
-    const df = Math.log(1e-6 + fullEnergy[b]) - Math.log(1e-6 + fullEnergy[b - 1]);
+    const dl = Math.log(1e-6 + smoothLow[b]) - Math.log(1e-6 + smoothLow[b - 1]);
+    const df = Math.log(1e-6 + smoothFull[b]) - Math.log(1e-6 + smoothFull[b - 1]);
     raw[b] = 0.65 * Math.max(0, dl) + 0.35 * Math.max(0, df);
   }
   // Take off the trailing mean (the bin itself included) so that only rises
@@ -149,6 +165,22 @@ const MIN_LAG = 45;
 const MAX_LAG = 150;
 /** Bins per minute: a lag of L bins is 9,000 ÷ L BPM. */
 const BINS_PER_MINUTE = BINS_PER_SECOND * 60;
+/**
+ * A lag's metrical relatives and their weights in its score: the double and
+ * half lag, and the triple relations that tell a beat from a dotted beat.
+ */
+const RELATIVES: [number, number][] = [
+  [2, 0.5],
+  [1 / 2, 0.25],
+  [3 / 2, 0.25],
+  [2 / 3, 0.25],
+  [3, 0.25],
+  [1 / 3, 0.25],
+];
+const SHORTEST_LAG = Math.floor(MIN_LAG / 3);
+const LONGEST_LAG = 3 * MAX_LAG;
+/** Centre of the tempo prior, in BPM. */
+const PRIOR_CENTRE = 135;
 
 /** The whole number when within 0.06 of one, else two decimals. */
 function roundTempo(bpm: number): number {
@@ -160,19 +192,28 @@ function roundTempo(bpm: number): number {
 export function detectTempo(onset: Float64Array): Grid {
   const n = onset.length;
   if (n < 1200) return { bpm: 120, firstBeat: 0 };
-  const s = new Float64Array(MAX_LAG + 1);
-  for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
+  // Periodicity over every lag a candidate's relatives reach, so that each
+  // tempo from 60 to 200 BPM is scored by the same rule.
+  const s = new Float64Array(LONGEST_LAG + 2);
+  for (let lag = SHORTEST_LAG; lag <= Math.min(LONGEST_LAG + 1, n - 1); lag++) {
     let acc = 0;
     for (let i = lag; i < n; i++) acc += onset[i] * onset[i - lag];
     s[lag] = acc / (n - lag);
   }
-  const at = (lag: number) => (lag >= MIN_LAG && lag <= MAX_LAG ? s[lag] : 0);
+  // Relatives fall between whole lags: read them by linear interpolation.
+  const at = (lag: number) => {
+    const i = Math.floor(lag);
+    const f = lag - i;
+    return s[i] * (1 - f) + s[i + 1] * f;
+  };
   let bestLag = MIN_LAG;
   let bestScore = -Infinity;
   for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
     const bpm = BINS_PER_MINUTE / lag;
-    const prior = Math.exp(-0.5 * (Math.log2(bpm / 122) / 0.9) ** 2);
-    const score = (s[lag] + 0.5 * at(2 * lag) + 0.25 * at(Math.round(lag / 2))) * prior;
+    const prior = Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE) / 0.9) ** 2);
+    let score = s[lag];
+    for (const [ratio, weight] of RELATIVES) score += weight * at(lag * ratio);
+    score *= prior;
     if (score > bestScore) {
       bestScore = score;
       bestLag = lag;
