@@ -359,12 +359,30 @@ export function correlation(a: ArrayLike<number>, b: ArrayLike<number>): number 
   return num / Math.sqrt(da * db + 1e-12);
 }
 
-export function detectKey(mono: Float32Array, rate: number): string {
-  // Pitch class of every FFT bin close enough to a note, once per job.
+/** Sample rate the key is read at, whatever the sound card's rate. */
+const KEY_RATE = 12000;
+
+/** The signal at exactly `KEY_RATE`, by linear interpolation. */
+function atKeyRate(mono: Float32Array, rate: number): Float32Array {
+  if (rate === KEY_RATE || mono.length === 0) return mono;
+  const step = rate / KEY_RATE;
+  const out = new Float32Array(Math.floor((mono.length - 1) / step) + 1);
+  for (let i = 0; i < out.length; i++) {
+    const x = i * step;
+    const j = Math.floor(x);
+    const f = x - j;
+    out[i] = j + 1 < mono.length ? mono[j] * (1 - f) + mono[j + 1] * f : mono[j];
+  }
+  return out;
+}
+
+export function detectKey(input: Float32Array, rate: number): string {
+  // Bins map to the same notes at every sound card rate.
+  const mono = atKeyRate(input, rate);
   const half = FRAME / 2;
   const classOf = new Int8Array(half).fill(-1);
   for (let k = 1; k < half; k++) {
-    const f = (k * rate) / FRAME;
+    const f = (k * KEY_RATE) / FRAME;
     if (f < 80 || f > 2500) continue;
     const note = 69 + 12 * Math.log2(f / 440);
     const whole = Math.round(note);
@@ -379,24 +397,25 @@ export function detectKey(mono: Float32Array, rate: number): string {
   const im = new Float64Array(FRAME);
   const transform = fft(FRAME);
   const magnitude = new Float64Array(half);
+  // Plain magnitudes: a logarithm would lift the drums' broadband floor to
+  // the level of the chords' partials.
   const addFrame = () => {
     sums.fill(0);
     let total = 0;
     for (let k = 1; k < half; k++) {
       const c = classOf[k];
       if (c < 0) continue;
-      const v = Math.log(1 + 10 * magnitude[k]);
-      sums[c] += v;
-      total += v;
+      sums[c] += magnitude[k];
+      total += magnitude[k];
     }
     if (total === 0) return;
     for (let c = 0; c < 12; c++) chroma[c] += sums[c] / total;
   };
-  // One frame in every stretch of two frame lengths. Two real frames go
-  // through one complex transform (the first as the real part, the second as
-  // the imaginary part) and are taken apart by the transform's symmetry.
+  // Every frame of the track. Two real frames go through one complex
+  // transform (the first as the real part, the second as the imaginary part)
+  // and are taken apart by the transform's symmetry.
   const starts: number[] = [];
-  for (let start = 0; start + FRAME < mono.length; start += 2 * FRAME) starts.push(start);
+  for (let start = 0; start + FRAME < mono.length; start += FRAME) starts.push(start);
   for (let f = 0; f < starts.length; f += 2) {
     const a = starts[f];
     const b = f + 1 < starts.length ? starts[f + 1] : -1;
