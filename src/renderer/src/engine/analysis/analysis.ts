@@ -3,6 +3,8 @@
 // 12 kHz. Pure functions with no DOM, so they run in the analysis worker and
 // directly under Node alike.
 
+import type { Track } from '../../../../shared/library-types';
+
 /** Waveform bins per second of track. */
 export const BINS_PER_SECOND = 150;
 
@@ -25,6 +27,25 @@ export interface AnalysisJob {
   knownBpm?: number;
   /** The stored key, when the track has one. */
   knownKey?: string;
+}
+
+/**
+ * The detector's version, stored on a track with the values it found. Tracks
+ * without it were analysed by the first detector.
+ */
+export const ANALYSIS_VERSION = 2;
+
+/**
+ * What a track's stored analysis lets the next one keep: the tempo to refine
+ * and the key, unless an earlier detector found them; a tempo typed by the DJ
+ * or set by the beat model is always kept.
+ */
+export function knownAnalysis(track: Pick<Track, 'bpm' | 'firstBeat' | 'key' | 'bpmSource' | 'analysisVersion'>): Pick<AnalysisJob, 'knownBpm' | 'knownKey'> {
+  const current = track.analysisVersion === ANALYSIS_VERSION;
+  return {
+    ...(track.bpm && track.firstBeat !== undefined && (current || track.bpmSource) ? { knownBpm: track.bpm } : {}),
+    ...(track.key && current ? { knownKey: track.key } : {}),
+  };
 }
 
 /** A job as the deck hands it to the client, before it is numbered. */

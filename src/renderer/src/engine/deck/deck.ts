@@ -8,7 +8,7 @@ import type { Cue, Track } from '../../../../shared/library-types';
 import { mediaUrl, playableMediaUrl } from '../../../../shared/media-url';
 import { STEM_NAMES, type StemName } from '../../../../shared/online-types';
 import type { AnalysisRequest, TrackAnalysis } from '../analysis/analysis';
-import { analysisSignal, BINS_PER_SECOND } from '../analysis/analysis';
+import { ANALYSIS_VERSION, analysisSignal, BINS_PER_SECOND, knownAnalysis } from '../analysis/analysis';
 import { analyse as analyseInWorker } from '../analysis/analysis-client';
 import type { DeckCommand, DeckReport } from '../worklets/deck-processor';
 import { DeckChannel, type Bands, type Channel } from './deck-mixer';
@@ -172,6 +172,7 @@ export function writeBack(track: Track, a: TrackAnalysis, duration: number, anal
     if (track.bpmSource !== 'ai' && a.firstBeat !== track.firstBeat) patch.firstBeat = a.firstBeat;
     if (a.key !== track.key) patch.key = a.key;
     if (a.autoGain !== track.autoGain) patch.autoGain = a.autoGain;
+    if (track.analysisVersion !== ANALYSIS_VERSION) patch.analysisVersion = ANALYSIS_VERSION;
   }
   if (!track.duration) patch.duration = duration;
   return patch;
@@ -398,8 +399,7 @@ export class Deck extends Emitter implements SyncDeck {
       this.loading = false;
       this.changed();
 
-      const known = track.bpm && track.firstBeat !== undefined ? { knownBpm: track.bpm } : {};
-      const answer = await this.deps.analyse({ mono: signal.mono, rate: signal.rate, ...known, ...(track.key ? { knownKey: track.key } : {}) });
+      const answer = await this.deps.analyse({ mono: signal.mono, rate: signal.rate, ...knownAnalysis(track) });
       if (!current()) return;
       this.applyAnalysis(track, answer, opts, signal.mono.length);
     } catch (err) {
