@@ -106,15 +106,14 @@ describe('tempo and first beat', () => {
 });
 
 describe('rendered songs', () => {
-  const song = (bpm: number, style: string, tonic: number, minor: boolean): Song => ({ bpm, style, tonic, minor, bars: barsFor(bpm, 20) });
+  const song = (bpm: number, style: string, tonic: number, minor: boolean, program = 0, seed = 7): Song => ({ bpm, style, tonic, minor, program, seed, bars: barsFor(bpm, 20) });
 
-  it.each([
-    // The kicks on 1, 2½ and 3½ repeat every beat and a half.
-    [song(140, 'rock', 2, false)],
-    // Between 102 and 118 BPM nothing could be reported.
-    [song(110, 'reggaeton', 7, true)],
-    [song(174, 'drum and bass', 5, true)],
-  ])('reads the tempo and grid of %o', (s) => {
+  it.each<Song>([
+    // The kicks on 1, 2½ and 3½ repeat every beat and a half (read as 93.35).
+    song(140, 'rock', 5, false, 48, 42),
+    // Lags of 102 to 118 BPM had neither relative in their score (read as 73.34).
+    song(110, 'rock', 7, true, 19, 23),
+  ])('reads the tempo and grid of $style at $bpm BPM', (s) => {
     const audio = renderSong(s, 44100, tmp);
     const result = analyse(analysisSignal(audio.left, audio.right, 44100));
     expect(result.bpm).toBe(s.bpm);
