@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAll } from './build.mjs';
+import { ensureSystemDeps } from './deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
@@ -14,6 +15,7 @@ const benches = fs.readdirSync(path.join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => !only.length || only.some((o) => f.includes(o)))
   .sort();
+if (!ensureSystemDeps({ bench: true })) process.exit(1);
 await buildAll();
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-bench-'));
 let failed = 0;

@@ -1,4 +1,5 @@
-// What Velunard needs beside Node: a Chromium-family browser and ffmpeg.
+// What Velunard needs beside Node: a Chromium-family browser and ffmpeg (and, for
+// the tests and benchmarks, fluidsynth with a GM soundfont, aubio and bpm-tools).
 // On Debian, as root, they are installed with apt-get; otherwise one clear
 // sentence says what to install.
 import { spawnSync } from 'node:child_process';
@@ -11,8 +12,13 @@ function onPath(name) {
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
 
-export function ensureSystemDeps({ quiet = false } = {}) {
+// The tests render General MIDI songs; the benchmarks also run two tempo tools.
+const RENDER = [['fluidsynth', () => onPath('fluidsynth')], ['fluid-soundfont-gm', () => fs.existsSync('/usr/share/sounds/sf2/FluidR3_GM.sf2')]];
+const BENCH = [...RENDER, ['aubio-tools', () => onPath('aubio')], ['bpm-tools', () => onPath('bpm')]];
+
+export function ensureSystemDeps({ quiet = false, tests = false, bench = false } = {}) {
   const missing = [];
+  for (const [name, present] of bench ? BENCH : tests ? RENDER : []) if (!present()) missing.push(name);
   if (!process.env.VELUNARD_BROWSER && process.platform === 'linux' && !BROWSERS.some(onPath)) missing.push('chromium');
   if (!onPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg')) missing.push('ffmpeg');
   if (!missing.length) return true;

@@ -32,6 +32,8 @@ export interface Track {
   autoGain?: number;
   cues?: Cue[];
   bpmSource?: 'ai' | 'manual';
+  /** Version of the detector that found `bpm`, `firstBeat` and `key`. */
+  analysisVersion?: number;
   editedAt?: number;
   cdgPath?: string;
   youtubeId?: string;

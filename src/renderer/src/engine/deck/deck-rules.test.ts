@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { STEM_NAMES } from '../../../../shared/decks';
 import { DECK_TEXT, isMono, writeBack } from './loading';
 import { CUE_COLORS } from './transport';
+import { ANALYSIS_VERSION } from '../analysis/analysis';
 import { RATE, loadedRig, makeRig, tone, track, type Rig } from '../../../../../test/fakes/deck-rig';
 
 const secs = (frames: number) => frames / RATE;
@@ -454,7 +455,7 @@ describe('loading', () => {
 
   it('sets the deck up, hands the audio over, then takes the analysis and writes back what changed', async () => {
     const rig = makeRig();
-    const t = track({ bpm: 100, firstBeat: 0.3, key: '5A', cues: [{ slot: 2, pos: 3, color: '#000000' }, { slot: 9, pos: 1, color: '#000000' }] });
+    const t = track({ bpm: 100, firstBeat: 0.3, key: '5A', analysisVersion: ANALYSIS_VERSION, cues: [{ slot: 2, pos: 3, color: '#000000' }, { slot: 9, pos: 1, color: '#000000' }] });
     rig.files.set(url(t.path), tone(2));
     rig.deck.setTempo(0.5);
     const done = rig.deck.load(t, { keylock: false, autoGain: true });
@@ -484,9 +485,10 @@ describe('loading', () => {
     ['"manual"', { bpmSource: 'manual' }, { firstBeat: 0.5, key: '8A', autoGain: 2, duration: 2 }, 127],
     ['"ai"', { bpmSource: 'ai' }, { key: '8A', autoGain: 2, duration: 2 }, 127],
     ['a stored duration', { duration: 9 }, { bpm: 128, firstBeat: 0.5, key: '8A', autoGain: 2 }, 128],
+    ['an earlier detector\'s analysis', { analysisVersion: undefined }, { bpm: 128, firstBeat: 0.5, key: '8A', autoGain: 2, duration: 2, analysisVersion: ANALYSIS_VERSION }, 128],
   ] as const)('a track with %s writes back exactly what the rules allow', async (_, patch, written, bpm) => {
     const rig = makeRig();
-    const t = track({ bpm: 127, firstBeat: 0.2, key: '1B', autoGain: 1, ...patch });
+    const t = track({ bpm: 127, firstBeat: 0.2, key: '1B', autoGain: 1, analysisVersion: ANALYSIS_VERSION, ...patch });
     rig.files.set(url(t.path), tone(2));
     const done = rig.deck.load(t, { keylock: true, autoGain: true });
     while (!rig.jobs.length) await rig.settle();
@@ -512,7 +514,7 @@ describe('loading', () => {
   it('an analysis that could not run lets the deck play but writes back only the duration', () => {
     const fallback = { id: 1, bpm: 120, firstBeat: 0, key: '8B', autoGain: 1, waveform: new Float32Array(0), binsPerSecond: 150 };
     expect(writeBack(track(), fallback, 5, false)).toEqual({ duration: 5 });
-    expect(writeBack(track(), fallback, 5, true)).toEqual({ bpm: 120, firstBeat: 0, key: '8B', autoGain: 1, duration: 5 });
+    expect(writeBack(track(), fallback, 5, true)).toEqual({ bpm: 120, firstBeat: 0, key: '8B', autoGain: 1, duration: 5, analysisVersion: ANALYSIS_VERSION });
   });
 
   it.each([

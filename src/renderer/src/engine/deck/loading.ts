@@ -4,7 +4,7 @@
 import type { Track } from '../../../../shared/library-types';
 import { mediaUrl, playableMediaUrl } from '../../../../shared/media-url';
 import type { TrackAnalysis } from '../analysis/analysis';
-import { analysisSignal, BINS_PER_SECOND } from '../analysis/analysis';
+import { ANALYSIS_VERSION, analysisSignal, BINS_PER_SECOND, knownAnalysis } from '../analysis/analysis';
 import { finite, type DeckCore, type LibraryBridge } from './deck-core';
 
 export const DECK_TEXT = {
@@ -47,6 +47,7 @@ export function writeBack(track: Track, a: TrackAnalysis, duration: number, anal
     if (track.bpmSource !== 'ai' && a.firstBeat !== track.firstBeat) patch.firstBeat = a.firstBeat;
     if (a.key !== track.key) patch.key = a.key;
     if (a.autoGain !== track.autoGain) patch.autoGain = a.autoGain;
+    if (track.analysisVersion !== ANALYSIS_VERSION) patch.analysisVersion = ANALYSIS_VERSION;
   }
   if (!track.duration) patch.duration = duration;
   return patch;
@@ -176,8 +177,7 @@ export class TrackLoader {
       this.#loading = false;
       this.core.changed();
 
-      const known = track.bpm && track.firstBeat !== undefined ? { knownBpm: track.bpm } : {};
-      const answer = await deps.analyse({ mono: signal.mono, rate: signal.rate, ...known, ...(track.key ? { knownKey: track.key } : {}) });
+      const answer = await deps.analyse({ mono: signal.mono, rate: signal.rate, ...knownAnalysis(track) });
       if (!current()) return;
       this.applyAnalysis(track, answer, opts, signal.mono.length);
     } catch (err) {
