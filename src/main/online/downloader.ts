@@ -291,7 +291,7 @@ export async function download(url: string, httpSentence: (status: number) => st
   try {
     res = await fetch(url, { redirect: 'follow' });
   } catch (err) {
-    throw new Error(`Couldn’t download ${what} (${networkMessage(err)}).`);
+    throw new Error(`Couldn’t download ${what} (${networkMessage(err)}).`, { cause: err });
   }
   if (res.status < 200 || res.status > 299) throw new Error(httpSentence(res.status));
   return Buffer.from(await res.arrayBuffer());

@@ -19,7 +19,7 @@ const NO_TRACKS: readonly Track[] = [];
 /** Asks the host for a music folder, imports it and tells the outcome. */
 export async function addFolder(): Promise<void> {
   const s = store();
-  const folder = (await api().library.chooseFolder()) as string | null;
+  const folder = await api().library.chooseFolder();
   if (!folder) return;
   s.toast(T.importingMusic, 'info');
   let added: number;

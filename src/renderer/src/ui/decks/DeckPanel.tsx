@@ -397,9 +397,9 @@ async function dropOnDeck(deck: DeckView, e: DragEvent<HTMLElement>): Promise<vo
   }
   const file = e.dataTransfer.files?.[0];
   if (!file) return;
-  const path: string = await api().pathForFile(file);
+  const path = await api().pathForFile(file);
   if (!path) return;
-  const tracks = (await api().library.addFiles([path])) as { id: string }[];
+  const tracks = await api().library.addFiles([path]);
   if (tracks?.length) {
     const t = store.track(tracks[0].id) ?? (tracks[0] as never);
     await store.loadTo(deck.index, t);
