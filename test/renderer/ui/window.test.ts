@@ -57,10 +57,11 @@ it('imports files dropped on the track list and counts the tracks taken', async 
 it('loads a file dropped on a deck there, and a track row dropped on a deck imports nothing', async () => {
   await dropFiles('.deck-panel[data-deck="B"]', [path.join(drop, 'two.mp3')]);
   await expect.poll(() => read(run.page, (v) => v.engine.decks[1].track?.title), { timeout: 15_000 }).toBe('Dropped two');
-  const before = await read(run.page, (v) => v.app.toasts.length);
+  // Counted by the number the next toast gets, since earlier toasts expire meanwhile.
+  const nextToast = await read(run.page, (v) => v.app.nextToast);
   await loadByDrag(run.page, 'Alpha Beat', 'A', 0);
   expect(await read(run.page, (v) => v.app.library.tracks.length)).toBe(4);
-  expect(await read(run.page, (v) => v.app.toasts.length)).toBe(before);
+  expect(await read(run.page, (v) => v.app.nextToast)).toBe(nextToast);
 });
 
 it('opens the video output once and lights its button while it is open', async () => {
