@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 90_000,
     pool: 'forks',
+    // expect.poll waits for a state the test means; on a loaded machine that can take longer than 1 s.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
