@@ -16,7 +16,7 @@ function reduce(buffer: AudioBuffer): { mono: Float32Array; rate: number } {
 
 const client = new AnalysisClient();
 
-(window as any).T = {
+const T = {
   async time(url: string, runs: number) {
     const buffer = await decode(url);
     const times: number[] = [];
@@ -30,3 +30,8 @@ const client = new AnalysisClient();
     return { times, bpm: answer.bpm, key: answer.key };
   },
 };
+
+/** The page as the benchmark reaches it inside `page.evaluate`. */
+export type AnalysisPageWindow = Window & { T: typeof T };
+
+(window as unknown as AnalysisPageWindow).T = T;

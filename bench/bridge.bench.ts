@@ -45,7 +45,7 @@ await new Promise((r) => echoClient.once('open', r));
 // The bridge, with the real settings record.
 const settings = new SettingsStore(new Secrets(tmp, { keyring: false }));
 const bridge = new BridgeHost();
-bridge.handle('settings.get', () => settings.data);
+bridge.handleAll({ 'settings.get': () => settings.data });
 const server = await LoopbackServer.start({
   userData: tmp, staticRoot: tmp, bridgeScript: () => '', media: () => {}, onSocket: (ws) => bridge.attach(ws),
 });

@@ -10,8 +10,23 @@ import { setUserData } from '../src/main/core/app-paths';
 import { handleMedia } from '../src/main/core/media-protocol';
 import { mediaUrl } from '../src/shared/media-url';
 import type { Track } from '../src/shared/library-types';
+import type { Settings } from '../src/shared/settings';
+import type { Deck } from '../src/renderer/src/engine/deck/deck';
+import type { Engine } from '../src/renderer/src/engine/engine';
 import { openHarness } from '../test/renderer/engine/harness';
 import { drumPattern, encodeWithFfmpeg } from '../test/renderer/engine/analysis/tracks';
+
+/** What this benchmark reaches on the decks' test page. */
+type DeckPageWindow = Window & {
+  T: {
+    readonly e: Engine<Deck> | null;
+    engine(patch?: Partial<Settings>): Promise<number>;
+    load(index: number, track: Track): Promise<unknown>;
+    timeLoad(index: number, track: Track, url: string): Promise<{ playable: number; analysed: number; decodeOnly: number; bpm: number }>;
+    stepTime(n: number): number;
+    sleep(ms: number): Promise<unknown>;
+  };
+};
 
 const RATE = 44100;
 const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'decks-'));
@@ -38,13 +53,13 @@ const h = await openHarness(path.join(process.cwd(), 'test/renderer/engine/deck/
 try {
   await h.page.exposeFunction('libUpdate', () => undefined);
   await h.page.exposeFunction('libPlayed', () => undefined);
-  await h.page.evaluate(() => (window as any).T.engine({ deckCount: 4 }));
+  await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.engine({ deckCount: 4 }));
 
-  const idle = await h.page.evaluate(() => (window as any).T.stepTime(2000));
+  const idle = await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.stepTime(2000));
 
   const runs: { playable: number; analysed: number; decodeOnly: number; bpm: number }[] = [];
   for (let i = 0; i < 3; i++) {
-    runs.push(await h.page.evaluate(({ i, t, url }) => (window as any).T.timeLoad(i, t, url), { i, t: track(mp3), url: mediaUrl(mp3) }));
+    runs.push(await h.page.evaluate(({ i, t, url }) => (window as unknown as DeckPageWindow).T.timeLoad(i, t, url), { i, t: track(mp3), url: mediaUrl(mp3) }));
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const ms = (x: number) => `${x.toFixed(0)} ms`;
@@ -52,14 +67,15 @@ try {
   console.log(`  click to playable    ${ms(median(runs.map((r) => r.playable)))}   (baseline, fetch and decode alone: ${ms(median(runs.map((r) => r.decodeOnly)))})`);
   console.log(`  click to analysed    ${ms(median(runs.map((r) => r.analysed)))}`);
 
-  await h.page.evaluate(({ t }) => (window as any).T.load(3, t), { t: track(clip, { id: 'fedcba9876543210', hasVideo: true }) });
+  await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(3, t), { t: track(clip, { id: 'fedcba9876543210', hasVideo: true }) });
   const busy = await h.page.evaluate(async () => {
-    const T = (window as any).T;
-    const [a, b, c, d] = T.e.decks;
+    const T = (window as unknown as DeckPageWindow).T;
+    const e = T.e!;
+    const [a, b, c, d] = e.decks;
     for (const x of [a, b, c, d]) x.play();
-    c.xfSide = 0.5;
-    T.e.sync(b);
-    T.e.sync(c);
+    c.setXfSide(0.5);
+    e.sync(b);
+    e.sync(c);
     await T.sleep(500);
     const took = T.stepTime(2000);
     for (const x of [a, b, c, d]) x.pause();

@@ -2,6 +2,9 @@
 // in a live audio context of headless Chromium.
 import timedDeckUrl from './timed-deck.ts?worker&url';
 
+/** Chromium's playback counters on a live context, where it has them. */
+type StatsContext = AudioContext & { playbackStats?: { toJSON?(): { underrunEvents?: number } } };
+
 function music(frames: number, seed: number): Float32Array {
   const a = new Float32Array(frames);
   let s = seed;
@@ -12,7 +15,7 @@ function music(frames: number, seed: number): Float32Array {
   return a;
 }
 
-(window as any).T = {
+const T = {
   async run(seconds: number, worst: boolean) {
     const ctx = new AudioContext({ latencyHint: 'interactive' });
     await ctx.audioWorklet.addModule(timedDeckUrl);
@@ -42,8 +45,13 @@ function music(frames: number, seed: number): Float32Array {
     }
     await ctx.resume();
     await new Promise((r) => setTimeout(r, seconds * 1000));
-    const stats = (ctx as any).playbackStats?.toJSON?.() ?? null;
+    const stats = (ctx as StatsContext).playbackStats?.toJSON?.() ?? null;
     await ctx.close();
     return { longest: Math.max(...longest), underruns: stats?.underrunEvents ?? null, quantumMs: (128 / ctx.sampleRate) * 1000 };
   },
 };
+
+/** The page as the benchmark reaches it inside `page.evaluate`. */
+export type EnginePageWindow = Window & { T: typeof T };
+
+(window as unknown as EnginePageWindow).T = T;

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SimpleFilter, SoundTouch } from 'soundtouchjs';
 import { openHarness } from '../test/renderer/engine/harness';
-import { installWorkletShim } from '../test/fakes/worklet-shim';
+import { fakePort, installWorkletShim } from '../test/fakes/worklet-shim';
+import type { DeckCommand, DeckProcessor } from '../src/renderer/src/engine/worklets/deck-processor';
+import type { EnginePageWindow } from './engine-page';
 import { envelopeRippleDb, toneFrequency } from '../test/renderer/engine/signal';
 
 const RATE = 48000;
@@ -13,7 +15,7 @@ const SECONDS = 60;
 
 const registry = installWorkletShim(RATE);
 await import('../src/renderer/src/engine/worklets/deck-processor');
-const Deck = registry.get('deck-processor')!;
+const Deck = registry.get('deck-processor')! as typeof DeckProcessor;
 
 /** A steady, music-like test signal: a chord with a beat of noise bursts. */
 function music(seconds: number, seed: number): [Float32Array, Float32Array] {
@@ -33,15 +35,16 @@ function music(seconds: number, seed: number): [Float32Array, Float32Array] {
   return [l, r];
 }
 
-function deck(msgs: object[]): any {
+function deck(msgs: DeckCommand[]): DeckProcessor {
   const p = new Deck();
-  for (const m of msgs) p.port.onmessage({ data: m });
-  p.port.postMessage = () => {};
+  const port = fakePort(p);
+  for (const m of msgs) port.deliver(m);
+  port.postMessage = () => {};
   return p;
 }
 
 /** Renders `seconds` of every deck block by block; returns CPU seconds and the longest block of all decks together. */
-function render(decks: any[], seconds: number, keep?: Float32Array): { cpu: number; longest: number } {
+function render(decks: DeckProcessor[], seconds: number, keep?: Float32Array): { cpu: number; longest: number } {
   const out = [new Float32Array(BLOCK), new Float32Array(BLOCK)];
   const blocks = Math.floor((seconds * RATE) / BLOCK);
   let longest = 0;
@@ -145,7 +148,7 @@ console.log(`memory for one loaded 5-minute track: ${fmt(heldBytes / 2 ** 20, 1)
 const here = path.dirname(fileURLToPath(import.meta.url));
 const page = await openHarness(path.resolve(here, '../../bench/engine-page.ts'));
 for (const worstCase of [false, true]) {
-  const rt = await page.page.evaluate(([s, w]) => (window as any).T.run(s, w), [6, worstCase] as const);
+  const rt = await page.page.evaluate(([s, w]) => (window as unknown as EnginePageWindow).T.run(s, w), [6, worstCase] as const);
   console.log(
     `real-time context, four ${worstCase ? 'worst-case' : 'common-case'} decks for 6 s: longest process() call ${rt.longest < 1 ? 'under 1' : rt.longest} ms ` +
       `(audio-thread clock in whole ms) of a ${fmt(rt.quantumMs, 2)} ms quantum; underruns ${rt.underruns ?? 'not reported'}`,

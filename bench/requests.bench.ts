@@ -45,7 +45,8 @@ interface Phone {
   agent: http.Agent;
   ids: string[];
 }
-const phones = (n: number): Phone[] => Array.from({ length: n }, () => ({ agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), ids: [] }));
+// Each phone on a loopback address of its own, as on a venue's network.
+const phones = (n: number): Phone[] => Array.from({ length: n }, (_, i) => ({ agent: new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.1.${i + 1}` }), ids: [] }));
 const venuePhones = phones(PHONES);
 const barePhones = phones(PHONES);
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { VelunardWindow } from '../test/helpers/window-handle';
 import { setUserData } from '../src/main/core/app-paths.js';
 import { startApp } from '../src/main/start-app.js';
 
@@ -114,14 +115,14 @@ try {
   // The window starts again with every task of its own timed.
   await page.addInitScript(TASK_CLOCK);
   await page.reload();
-  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' && (window as any).velunard.app.library.tracks.length === 4, null, { timeout: 60_000 });
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' && (window as unknown as VelunardWindow).velunard.app.library.tracks.length === 4, null, { timeout: 60_000 });
   await page.evaluate(async () => {
-    const v = (window as any).velunard;
-    const tracks = [...v.app.library.tracks].sort((a: any, b: any) => a.title.localeCompare(b.title));
-    await Promise.all(tracks.map((t: any, i: number) => v.app.loadTo(i, t)));
+    const v = (window as unknown as VelunardWindow).velunard;
+    const tracks = [...v.app.library.tracks].sort((a, b) => a.title.localeCompare(b.title));
+    await Promise.all(tracks.map((t, i) => v.app.loadTo(i, t)));
   });
-  await page.waitForFunction(() => (window as any).velunard.engine.decks.every((d: any) => d.loaded && d.waveform), null, { timeout: 60_000 });
-  await page.evaluate(() => (window as any).velunard.engine.decks.forEach((d: any) => d.play()));
+  await page.waitForFunction(() => (window as unknown as VelunardWindow).velunard.engine.decks.every((d) => d.loaded && d.waveform), null, { timeout: 60_000 });
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => d.play()));
   await page.waitForTimeout(1000);
   const shownScript = await scriptWork(page);
   const shownTasks = await frameWork(page);

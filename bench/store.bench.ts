@@ -8,6 +8,8 @@ import path from 'node:path';
 import { setUserData } from '../src/main/core/app-paths.js';
 import { startApp } from '../src/main/start-app.js';
 import type { LibraryData, Track } from '../src/shared/library-types.js';
+import type { AppStore } from '../src/renderer/src/store/app-store.js';
+import type { VelunardHandle, VelunardWindow } from '../test/helpers/window-handle.js';
 
 const TRACKS = 20_000;
 const ROUNDS = 120;
@@ -44,21 +46,22 @@ const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', v
 try {
   const page = app.shell.mainWindow!.page;
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 120_000 });
-  if (!(await page.evaluate(() => Boolean((window as any).velunard?.app)))) {
+  if (!(await page.evaluate(() => Boolean((window as Window & { velunard?: VelunardHandle }).velunard?.app)))) {
     throw new Error('The mixing window shows no store on its debug handle, so there are no screens to measure.');
   }
   await page.waitForFunction(
     (n) => {
-      const store = (window as any).velunard?.app;
+      const store = (window as Window & { velunard?: VelunardHandle }).velunard?.app;
       return store?.library.tracks.length === n && store.visible.length > 0;
     },
     TRACKS,
     { timeout: 120_000 },
   );
   const result = await page.evaluate(async (rounds) => {
-    const store = (window as any).velunard.app;
+    const store = (window as unknown as VelunardWindow).velunard.app;
     // The same class with nobody following it: the store's own share of a change.
-    const bare = new store.constructor({ api: (window as any).api, engine: () => null, storage: window.localStorage });
+    const Store = store.constructor as typeof AppStore;
+    const bare = new Store({ api: window.api, engine: () => null, storage: window.localStorage });
     bare.library = store.library;
     bare.setVisible(store.visible);
     const settled = () =>

@@ -1,11 +1,24 @@
-// Builds the host (esbuild), the window side of the bridge (esbuild) and the
-// window pages (Vite) into dist/.
+// Builds the host (esbuild), the window side of the bridge (esbuild), the
+// pages served to phones (esbuild) and the window pages (Vite) into dist/.
 import { build as esbuild } from 'esbuild';
-import { build as vite } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The phone pages' scripts, one IIFE each, for the browsers of phones still in use. */
+export async function buildPhone() {
+  await esbuild({
+    entryPoints: { guest: path.join(root, 'src/phone/guest/guest.ts') },
+    outdir: path.join(root, 'dist/phone'),
+    bundle: true,
+    platform: 'browser',
+    target: ['es2018', 'safari12'],
+    format: 'iife',
+    minify: true,
+    logLevel: 'warning',
+  });
+}
 
 export async function buildAll() {
   await esbuild({
@@ -28,6 +41,9 @@ export async function buildAll() {
     format: 'iife',
     logLevel: 'warning',
   });
+  await buildPhone();
+  // Loaded here only, so that building the phone pages alone stays quick.
+  const { build: vite } = await import('vite');
   await vite({ configFile: path.join(root, 'vite.config.ts') });
 }
 

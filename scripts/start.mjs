@@ -19,7 +19,7 @@ function newest(dir) {
 }
 
 export function needsBuild() {
-  const out = ['dist/main/index.js', 'dist/bridge/bridge.js', 'dist/renderer/index.html'].map((f) => path.join(root, f));
+  const out = ['dist/main/index.js', 'dist/bridge/bridge.js', 'dist/phone/guest.js', 'dist/renderer/index.html'].map((f) => path.join(root, f));
   if (!out.every((f) => fs.existsSync(f))) return true;
   const built = Math.min(...out.map((f) => fs.statSync(f).mtimeMs));
   return newest(path.join(root, 'src')) > built;

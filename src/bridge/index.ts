@@ -2,18 +2,18 @@
 // operation table before the page's own code runs. Requests are numbered from
 // 1 and settle with the host's answer; a failure carries the host's sentence
 // and nothing else.
-import { BRIDGE_TABLE, type BridgeBoot } from '../shared/bridge-ops.js';
+import { BRIDGE_TABLE, type BridgeApi, type BridgeBoot } from '../shared/bridge-ops.js';
 import { encodeBinary, type HostMessage } from '../shared/bridge-wire.js';
 
 declare global {
   interface Window {
     __velunardBoot?: BridgeBoot;
     __velunardFiles?: File[];
-    api: Record<string, any>;
+    api: BridgeApi;
   }
 }
 
-type Listener = (payload: any) => void;
+type Listener = (payload: unknown) => void;
 
 /** Notices pushed before the window listens for them are kept for its first listener. */
 const HELD_NOTICES = 20;
@@ -26,7 +26,7 @@ function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
   return value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
-export function createApi(boot: BridgeBoot, url: string): Record<string, any> {
+export function createApi(boot: BridgeBoot, url: string): BridgeApi {
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<Listener>>();
@@ -100,9 +100,9 @@ export function createApi(boot: BridgeBoot, url: string): Record<string, any> {
     return () => set!.delete(fn);
   };
 
-  const api: Record<string, any> = { platform: boot.platform };
+  const groups: Record<string, Record<string, unknown>> = { '': {} };
   for (const [group, members] of Object.entries(BRIDGE_TABLE)) {
-    const target: Record<string, unknown> = group ? (api[group] = {}) : api;
+    const target = (groups[group] ??= {});
     for (const [member, kind] of Object.entries(members)) {
       const op = group ? `${group}.${member}` : member;
       if (kind === 'request') target[member] = request(op);
@@ -111,15 +111,20 @@ export function createApi(boot: BridgeBoot, url: string): Record<string, any> {
       else if (op === 'midi.nativeSysex') target[member] = () => boot.nativeSysex;
     }
   }
+  const { '': single, ...named } = groups;
+  const shellFilePath = request('shell.filePath');
   // A dropped file's path is found by the host through the browser's own file info.
-  api.pathForFile = (file: File): Promise<string> => {
+  const pathForFile = (file: File): Promise<string> => {
     const files = (window.__velunardFiles ??= []);
     let index = files.indexOf(file);
     if (index < 0) index = files.push(file) - 1;
-    return (api.shell.filePath(index) as Promise<string>).finally(() => {
-      files[index] = undefined as unknown as File;
+    return shellFilePath(index).then(String).finally(() => {
+      delete files[index];
     });
   };
+  // The members were made from the same table the type is derived from; the
+  // loop above cannot show that to the compiler, so the object is typed here once.
+  const api = { ...named, ...single, platform: boot.platform, pathForFile } as unknown as BridgeApi;
   return api;
 }
 

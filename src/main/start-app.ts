@@ -1,7 +1,8 @@
 // The host's start-up and shutdown: builds every service once, in a fixed
-// order, wires each to the settings it reads and the pushes it sends, opens
-// the mixing window, and on quit writes every store synchronously and ends
-// the browser and every child program.
+// order, hands each area's bridge handlers the services they use, opens the
+// mixing window, and on quit writes every store synchronously, gives a live
+// stream's encoder its time to finish, and ends the browser and every child
+// program.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,8 +14,8 @@ import { openExternal } from './shell/open-external.js';
 import { Secrets } from './core/secrets.js';
 import { SettingsStore } from './core/settings-store.js';
 import { onStoreWriteError } from './core/store.js';
-import { coreHandlers, type PatchHooks } from './core/core-handlers.js';
-import type { Host } from './core/host.js';
+import { coreHandlers, FILE_UNREADABLE, type PatchHooks } from './core/core-handlers.js';
+import type { Host, HostHandlers } from './core/host.js';
 import { buildMenu } from './core/menu.js';
 import { KeepAwake } from './core/keep-awake.js';
 import { startInhibitor } from './shell/inhibitor.js';
@@ -26,10 +27,12 @@ import { libraryFirstLoad, libraryHandlers } from './library/library-handlers.js
 import { DownloadFolders, repairDownloadFolder } from './library/download-folder.js';
 import { syncGenres } from './library/genre-folders.js';
 import { genrePatchHooks, genresHandlers, makeGenreLookup } from './library/genre-handlers.js';
+import type { GenreLookup } from './library/genre-lookup.js';
 import { YouTube } from './online/youtube.js';
 import { Stems } from './online/stems.js';
 import { Broadcaster } from './online/broadcast.js';
 import { onlineHandlers } from './online/online-handlers.js';
+import { stemsHandlers } from './online/stems-handlers.js';
 import { Requests } from './requests/requests.js';
 import { requestsHandlers } from './requests/request-handlers.js';
 import { Firewall } from './core/firewall.js';
@@ -45,8 +48,20 @@ export interface StartOptions {
   version: string;
 }
 
+/** The services start-up made, one of each. */
+export interface Services {
+  library: Library;
+  genres: GenreLookup;
+  downloads: DownloadFolders;
+  youtube: YouTube;
+  stems: Stems;
+  broadcaster: Broadcaster;
+  requests: Requests;
+}
+
 export interface App {
   host: Host;
+  services: Services;
   server: LoopbackServer;
   bridge: BridgeHost;
   shell: Shell;
@@ -76,7 +91,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   let shell: Shell | null = null;
   const bridge = new BridgeHost(() => Boolean(shell?.mainWindow));
 
-  // 1. Keep-awake check for the life of the process.
+  // The keep-awake check runs for the life of the process.
   const keepAwake = new KeepAwake({
     start: () => startInhibitor(),
     pagesAudible: async () => {
@@ -87,9 +102,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const keepAwakeTimer = setInterval(() => void keepAwake.check(), KEEP_AWAKE_PERIOD_MS);
   keepAwakeTimer.unref();
 
-  // 2. Settings.
+  // The settings, and the one path by which services reach the mixing window.
   const settings = new SettingsStore(secrets);
-  const send = (op: string, payload?: unknown) => bridge.send(op, payload);
+  const send: Host['send'] = (op, payload) => bridge.send(op, payload);
   const host: Host = {
     settings,
     send,
@@ -99,16 +114,14 @@ export async function startApp(opts: StartOptions): Promise<App> {
     host.notice(`Velunard couldn’t save ${path.basename(store.path)}: ${err.message}. Your changes are still open; check the disk before you quit.`, 'error', { sticky: true, key: `store-${store.name}` }),
   );
 
-  // 3. The library, with the genre playlists brought up to date (no window yet, so nothing is pushed).
+  // The library, with the genre playlists brought up to date (no window yet, so nothing is pushed),
+  // and the online genre lookup.
   const library = new Library({ genreOrganize: settings.data.genreOrganize === true, genreSync: syncGenres });
   library.syncGenres();
-  host.library = library;
-  // 4. The online genre lookup.
   const genres = makeGenreLookup(host, library, opts.version);
-  host.genres = genres;
   const kickGenres = () => genres.kick();
   const pushLibrary = () => send('library.onChanged', library.data);
-  // 5. The download folder, repaired; where downloads go and the stranded ones.
+  // The download folder, repaired; where downloads go and the stranded ones.
   repairDownloadFolder(settings);
   const downloads = new DownloadFolders({
     downloadFolder: () => settings.data.downloadFolder,
@@ -116,8 +129,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     notice: (text, tone) => host.notice(text, tone),
     send,
   });
-  host.downloads = downloads;
-  // 6–8. The downloader and its queue, the stem separator, the live encoder.
+  // The downloader and its queue, the stem separator, the live encoder.
   const youtube = new YouTube(
     () => downloads.folderForDownload(),
     () => settings.data.videoQuality,
@@ -135,7 +147,6 @@ export async function startApp(opts: StartOptions): Promise<App> {
       return track?.id;
     },
   );
-  host.youtube = youtube;
   const stems = new Stems(
     () => youtube.ffmpegPath(),
     (status) => send('stems.onStatus', status),
@@ -145,16 +156,15 @@ export async function startApp(opts: StartOptions): Promise<App> {
       pushLibrary();
     },
   );
-  host.stems = stems;
-  host.broadcaster = new Broadcaster(() => youtube.ffmpegPath(), (status) => send('broadcast.onStatus', status));
+  const broadcaster = new Broadcaster(() => youtube.ffmpegPath(), (status) => send('broadcast.onStatus', status));
 
-  // 9. The karaoke website's former addresses move to the current one.
+  // The karaoke website's former addresses move to the current one.
   const server0 = settings.data.requestsServer;
   if (typeof server0 === 'string' && FORMER_KARAOKE_SITES.includes(withoutTrailingSlash(server0))) {
     settings.data.requestsServer = KARAOKE_SITE;
     settings.save();
   }
-  // 10–14. Guests' song requests: the guest link's secret path, the service, then its server (not awaited).
+  // Guests' song requests: the guest link's secret path, the service, then its server (not awaited).
   if (!settings.data.requestsToken) {
     settings.data.requestsToken = Requests.newToken();
     settings.save();
@@ -174,9 +184,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
     async () => ({ ok: false, message: 'The host page can’t run Velunard yet.' }),
     NO_ACCOUNT,
   );
-  host.requests = requests;
   void requests.apply().catch((err: Error) => console.warn(`Song requests: ${err.message}`));
-  // 15. The phone remote's link secret.
+  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests };
+  // The phone remote's link secret.
   if (!settings.data.remoteToken) {
     settings.data.remoteToken = newLinkToken(16);
     settings.save();
@@ -188,7 +198,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     pushLibrary,
   };
 
-  // 18. The loopback server (pages, media routes, bridge), the bridge's operations, the menu and the mixing window.
+  // The loopback server (pages, media routes, bridge), the bridge's operations, the menu and the mixing window.
   const bridgeSource = fs.readFileSync(path.join(appPaths.appRoot, 'dist', 'bridge', 'bridge.js'), 'utf8');
   let bridgeScript = '';
   const server: LoopbackServer = await LoopbackServer.start({
@@ -207,9 +217,12 @@ export async function startApp(opts: StartOptions): Promise<App> {
     quitting ??= (async () => {
       clearInterval(keepAwakeTimer);
       stopDrives?.();
-      shutdownStores(host);
+      // A stream's encoder gets its bounded time to finish the file before children are ended.
+      const streamStopped = broadcaster.stop().catch((err: Error) => console.error(`Stopping the live stream: ${err.message}`));
+      shutdownStores(host, services);
       keepAwake.stop();
       await shell?.quit().catch((err: Error) => console.warn(`Closing the browser: ${err.message}`));
+      await streamStopped;
       endChildren();
       await server.close();
     })();
@@ -218,8 +231,10 @@ export async function startApp(opts: StartOptions): Promise<App> {
 
   const menu = buildMenu(process.platform);
   const focusedWindow = (): ShellWindow | null => shell?.mainWindow ?? shell?.windows()[0] ?? null;
-  bridge.handleAll(
-    coreHandlers(host, hooks, {
+  const firewall = new Firewall();
+  // Every built operation has its handler here; the compiler checks none is missing.
+  const handlers: HostHandlers = {
+    ...coreHandlers(host, hooks, {
       quit: () => void quit().then(() => process.exit(0)),
       reload: async () => shell?.mainWindow?.reload(),
       toggleDevTools: async () => shell?.mainWindow?.toggleDevTools(),
@@ -239,9 +254,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
       menu: () => menu,
       filePath: async (index: number) => {
         const win = shell?.mainWindow;
-        if (!win) throw new Error('That file can’t be read.');
+        if (!win) throw new Error(FILE_UNREADABLE);
         const [file] = await win.filePaths(`window.__velunardFiles[${index}]`);
-        if (!file) throw new Error('That file can’t be read.');
+        if (!file) throw new Error(FILE_UNREADABLE);
         return file;
       },
       keepAwake: (playing: boolean) => {
@@ -250,16 +265,15 @@ export async function startApp(opts: StartOptions): Promise<App> {
       },
       hasWindow: () => Boolean(shell?.mainWindow),
     }),
-  );
-  bridge.handleAll(libraryHandlers(host, { library, downloads, stemCacheDir: () => stems.cacheDir, kickGenres }));
-  bridge.handleAll(genresHandlers(host));
-  bridge.handleAll(onlineHandlers(host));
-  bridge.handleAll(requestsHandlers(host));
-  const firewall = new Firewall();
-  bridge.handleAll({
+    ...libraryHandlers(host, { library, downloads, stemCacheDir: () => stems.cacheDir, kickGenres }),
+    ...genresHandlers(host, { library, lookup: genres }),
+    ...onlineHandlers({ youtube, broadcaster }),
+    ...stemsHandlers(host, { stems, library }),
+    ...requestsHandlers(host, requests),
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),
-  });
+  };
+  bridge.handleAll(handlers);
 
   shell = await Shell.launch({
     userData: appPaths.userData,
@@ -272,7 +286,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   shell.on('all-closed', () => {
     if (process.platform !== 'darwin') void quit().then(() => process.exit(0));
   });
-  // 19. The first finished load of the mixing window imports what is new; a reload does not repeat it.
+  // The first finished load of the mixing window imports what is new; a reload does not repeat it.
   let firstLoad = true;
   shell.on('main-loaded', () => {
     if (!firstLoad) return;
@@ -280,16 +294,16 @@ export async function startApp(opts: StartOptions): Promise<App> {
     libraryFirstLoad(host, { library, downloads, kickGenres }).catch((err: Error) => console.warn(`Importing new music: ${err.message}`));
   });
   await shell.createMainWindow(`${server.origin}/index.html`);
-  // 20. Drives coming and going offer stranded downloads again.
+  // Drives coming and going offer stranded downloads again.
   stopDrives = watchDrives(() => void downloads.offerStranded(true));
-  // 22. The downloader is fetched now when no copy is found.
+  // The downloader is fetched now when no copy is found.
   void youtube.ensure().catch(() => {});
 
-  return { host, server, bridge, shell, quit };
+  return { host, services, server, bridge, shell, quit };
 }
 
-/** Shutdown: each service stops and writes its store; then the library and the settings, synchronously. */
-function shutdownStores(host: Host): void {
+/** Shutdown: song requests stop and write their store; then the library and the settings, synchronously. */
+function shutdownStores(host: Host, { requests, library }: Services): void {
   const step = (what: string, fn: () => void) => {
     try {
       fn();
@@ -297,9 +311,7 @@ function shutdownStores(host: Host): void {
       console.error(`${what}: ${(err as Error).message}`);
     }
   };
-  const { broadcaster, requests, library } = host;
-  if (broadcaster) step('Stopping the live stream', () => void broadcaster.stop().catch(() => {}));
-  if (requests) step('Stopping song requests', () => requests.stop());
-  if (library) step('Writing the library', () => library.flushSync());
+  step('Stopping song requests', () => requests.stop());
+  step('Writing the library', () => library.flushSync());
   step('Writing the settings', () => host.settings.flushSync());
 }

@@ -1,83 +1,299 @@
-// Every operation of the host bridge with its kind. The host installs one
-// handler per request/notice/query and the window side builds `api` from the
-// same table, so a name can never exist on one side only.
+// The host bridge's contract: every operation with its kind, the arguments
+// the window sends and the answer it gets, in one declaration. The runtime
+// table (`BRIDGE_TABLE`, `BRIDGE_OPS`), the window's `api` type and the host's
+// handler types all come from it, so a name can never exist on one side only.
+import type { FileFailure, LibraryData, MoveResult, Playlist, PlaylistDraft, Progress, StrandedInfo, DownloadTarget, Track } from './library-types.js';
+import type { GenreStatus } from './genres.js';
+import type { BroadcastConfig, Settings } from './settings.js';
+import type {
+  BroadcastStatus, DownloadJob, DownloaderStatus, OnlineSource, SearchResult, StemEngineStatus, StemJob,
+} from './online-types.js';
+import type { AccountRoom, GuestLine, RequestMatch, RequestProgress, RequestStatus, RequestsInfo, SongRequest } from './requests-types.js';
 
 export type OpKind = 'request' | 'notice' | 'push' | 'query';
 
-const table = {
+/** One request, notice or query: `F` is the call as the window makes it, with the answer it gets. */
+export interface CallOp<K extends Exclude<OpKind, 'push'>, F extends (...args: never[]) => unknown> {
+  readonly kind: K;
+  /** Never set: carries the call's type only. */
+  readonly call?: F;
+}
+/** One push with its payload. */
+export interface PushOp<P> {
+  readonly kind: 'push';
+  /** Never set: carries the payload's type only. */
+  readonly payload?: P;
+}
+
+const request = <F extends (...args: never[]) => unknown>(): CallOp<'request', F> => ({ kind: 'request' });
+const notice = <F extends (...args: never[]) => void>(): CallOp<'notice', F> => ({ kind: 'notice' });
+const query = <R>(): CallOp<'query', () => R> => ({ kind: 'query' });
+const push = <P>(): PushOp<P> => ({ kind: 'push' });
+
+/**
+ * Records of services that are not built yet. Each stands for the record its
+ * service will define and is replaced by it; nothing can make one today.
+ */
+export interface NotBuilt {
+  readonly notBuilt: never;
+}
+export type AiMixStatus = NotBuilt;
+export type AiMixCheck = NotBuilt;
+export type BeatGrid = NotBuilt;
+export type PlayerState = NotBuilt;
+export type HostKaraoke = NotBuilt;
+export type HostCommand = NotBuilt;
+export type RemoteInfo = NotBuilt;
+export type RemoteState = NotBuilt;
+export type RemoteCommand = NotBuilt;
+export type WaveOverview = NotBuilt;
+
+/** Raw bytes from the window (a recording, a stream chunk); the host receives them as a Buffer. */
+export type Bytes = ArrayBuffer | ArrayBufferView;
+
+export type FirewallState = 'allowed' | 'blocked' | 'unknown';
+
+/** The full paths of the AI model's four files. */
+export interface AiFiles {
+  model: string;
+  filterbank: string;
+  mjs: string;
+  wasm: string;
+}
+
+/** The answer of setting the venue logo. */
+export interface LogoAnswer {
+  ok: boolean;
+  message?: string;
+}
+
+const contract = {
   library: {
-    get: 'request', chooseFolder: 'request', chooseFiles: 'request', addFolder: 'request', addFiles: 'request',
-    rescan: 'request', update: 'request', remove: 'request', played: 'request', savePlaylist: 'request',
-    deletePlaylist: 'request', reveal: 'request', trash: 'request', rename: 'request', move: 'request',
-    onChanged: 'push', onScan: 'push',
+    get: request<() => LibraryData>(),
+    chooseFolder: request<() => string | null>(),
+    chooseFiles: request<() => string[]>(),
+    addFolder: request<(folder: string) => number>(),
+    addFiles: request<(paths: string[]) => Track[]>(),
+    rescan: request<() => number>(),
+    update: request<(id: string, patch: Partial<Track>) => Track | null>(),
+    remove: request<(ids: string[]) => void>(),
+    played: request<(id: string) => void>(),
+    savePlaylist: request<(playlist: PlaylistDraft) => Playlist>(),
+    deletePlaylist: request<(id: string) => void>(),
+    reveal: request<(file: string) => void>(),
+    trash: request<(ids: string[]) => FileFailure[]>(),
+    /** Null on success, else the failure's sentence. */
+    rename: request<(id: string, name: string) => string | null>(),
+    /** Null when the folder dialog was cancelled. */
+    move: request<(ids: string[]) => { folder: string; failed: FileFailure[] } | null>(),
+    onChanged: push<LibraryData>(),
+    onScan: push<Progress>(),
   },
   ai: {
-    status: 'request', compat: 'request', install: 'request', uninstall: 'request', files: 'request',
-    grid: 'request', saveGrid: 'request', onStatus: 'push',
+    status: request<() => AiMixStatus>(),
+    compat: request<() => AiMixCheck>(),
+    install: request<() => AiMixStatus>(),
+    uninstall: request<() => void>(),
+    files: request<() => AiFiles>(),
+    grid: request<(trackId: string) => BeatGrid | null>(),
+    saveGrid: request<(trackId: string, grid: BeatGrid) => void>(),
+    onStatus: push<AiMixStatus>(),
   },
-  downloads: { stranded: 'request', moveStranded: 'request', onStranded: 'push', onMoving: 'push' },
+  downloads: {
+    stranded: request<() => StrandedInfo | null>(),
+    /** `skip`: track ids to leave in place (loaded on a deck). */
+    moveStranded: request<(skip: string[]) => MoveResult>(),
+    onStranded: push<{ info: StrandedInfo | null; prompt: boolean }>(),
+    onMoving: push<Progress>(),
+  },
   genres: {
-    status: 'request', lookUpAll: 'request', folderMoves: 'request', arrange: 'request',
-    onStatus: 'push', onArranging: 'push',
+    status: request<() => GenreStatus>(),
+    lookUpAll: request<() => void>(),
+    folderMoves: request<() => number>(),
+    arrange: request<(skip: string[]) => MoveResult>(),
+    onStatus: push<GenreStatus>(),
+    onArranging: push<Progress>(),
   },
-  settings: { get: 'request', set: 'request', chooseDownloadFolder: 'request', downloadTarget: 'request', onChanged: 'push' },
+  settings: {
+    get: request<() => Settings>(),
+    /** Whole top-level keys; answers the whole record after the patch. */
+    set: request<(patch: Partial<Settings>) => Settings>(),
+    chooseDownloadFolder: request<() => string | null>(),
+    downloadTarget: request<() => DownloadTarget>(),
+    onChanged: push<Settings>(),
+  },
   youtube: {
-    search: 'request', trending: 'request', streamUrl: 'request', download: 'request', cancel: 'request',
-    jobs: 'request', clearFinished: 'request', status: 'request', update: 'request', canEmbed: 'request',
-    onJob: 'push',
+    search: request<(query: string, source?: OnlineSource) => SearchResult[]>(),
+    trending: request<(source: OnlineSource) => SearchResult[]>(),
+    streamUrl: request<(source: OnlineSource, id: string, url: string) => string>(),
+    download: request<(video: SearchResult, format: 'audio' | 'video', deck?: number) => DownloadJob>(),
+    cancel: request<(jobId: string) => void>(),
+    jobs: request<() => DownloadJob[]>(),
+    clearFinished: request<() => void>(),
+    status: request<() => DownloaderStatus>(),
+    update: request<() => DownloaderStatus>(),
+    /** Null when YouTube can't be asked. */
+    canEmbed: request<(videoId: string) => boolean | null>(),
+    onJob: push<DownloadJob>(),
   },
   ytPlayer: {
-    load: 'request', play: 'request', pause: 'request', seek: 'request', stop: 'request', state: 'request',
-    output: 'notice', onState: 'push',
+    load: request<(videoId: string) => void>(),
+    play: request<() => void>(),
+    pause: request<() => void>(),
+    seek: request<(seconds: number) => void>(),
+    stop: request<() => void>(),
+    state: request<() => PlayerState>(),
+    /** The speakers' device name ("" for the system default) and the volume 0 to 100. */
+    output: notice<(device: string, volume: number) => void>(),
+    onState: push<PlayerState>(),
   },
   requests: {
-    list: 'request', info: 'request', setStatus: 'request', research: 'request', clearFinished: 'request',
-    progress: 'notice', newLink: 'request', useRoom: 'request', accountRooms: 'request',
-    onChanged: 'push', onInfo: 'push',
+    list: request<() => SongRequest[]>(),
+    info: request<() => RequestsInfo>(),
+    setStatus: request<(id: string, status: RequestStatus, match?: RequestMatch) => void>(),
+    research: request<(id: string) => void>(),
+    clearFinished: request<() => void>(),
+    progress: notice<(progress: Record<string, RequestProgress>, line?: GuestLine) => void>(),
+    newLink: request<() => Settings>(),
+    /** An account room's code, or null to keep the room in use (or make a new one). */
+    useRoom: request<(code: string | null) => void>(),
+    accountRooms: request<() => AccountRoom[]>(),
+    onChanged: push<SongRequest[]>(),
+    onInfo: push<RequestsInfo>(),
   },
-  venueLogo: { get: 'request', set: 'request' },
-  host: { state: 'notice', answer: 'notice', onCommand: 'push' },
+  venueLogo: {
+    /** The logo as a data URL, or null. */
+    get: request<() => string | null>(),
+    set: request<(picture: string | null) => LogoAnswer>(),
+  },
+  host: {
+    state: notice<(karaoke: HostKaraoke | null) => void>(),
+    answer: notice<(id: number, result: CommandResult) => void>(),
+    onCommand: push<{ id: number; cmd: HostCommand }>(),
+  },
   remote: {
-    info: 'request', newLink: 'request', removePhone: 'request', state: 'notice', wave: 'notice',
-    answer: 'notice', onInfo: 'push', onCommand: 'push',
+    info: request<() => RemoteInfo>(),
+    newLink: request<() => Settings>(),
+    removePhone: request<(id: string) => void>(),
+    state: notice<(state: RemoteState) => void>(),
+    wave: notice<(deck: number, wave: WaveOverview | null) => void>(),
+    answer: notice<(id: number, result: CommandResult) => void>(),
+    onInfo: push<RemoteInfo>(),
+    onCommand: push<{ id: number; cmd: RemoteCommand }>(),
   },
   stems: {
-    status: 'request', install: 'request', uninstall: 'request', separate: 'request', existing: 'request',
-    jobs: 'request', cacheSize: 'request', clearCache: 'request', onStatus: 'push', onJob: 'push',
+    status: request<() => StemEngineStatus>(),
+    install: request<() => StemEngineStatus>(),
+    uninstall: request<() => void>(),
+    separate: request<(trackId: string) => StemJob>(),
+    /** The track's stem folder, or null. */
+    existing: request<(trackId: string) => string | null>(),
+    jobs: request<() => StemJob[]>(),
+    /** Bytes in the stem cache. */
+    cacheSize: request<() => number>(),
+    clearCache: request<() => void>(),
+    onStatus: push<StemEngineStatus>(),
+    onJob: push<StemJob>(),
   },
   broadcast: {
-    start: 'request', stop: 'request', status: 'request', chunk: 'notice', chooseFile: 'request', onStatus: 'push',
+    start: request<(config: BroadcastConfig) => BroadcastStatus>(),
+    stop: request<() => void>(),
+    status: request<() => BroadcastStatus>(),
+    chunk: notice<(bytes: Bytes) => void>(),
+    chooseFile: request<() => string | null>(),
+    onStatus: push<BroadcastStatus>(),
   },
-  midi: { nativeSysex: 'query', sysex: 'notice' },
-  firewall: { state: 'request', allow: 'request' },
+  midi: {
+    /** Answered at once from the start-up data. */
+    nativeSysex: query<boolean>(),
+    sysex: notice<(port: string, bytes: number[]) => void>(),
+  },
+  firewall: {
+    state: request<() => FirewallState>(),
+    allow: request<() => FirewallState>(),
+  },
   // The desktop shell: the window draws the menus and message boxes; every
   // menu item is carried out by the host (a menu command comes back as onMenu).
   shell: {
-    menu: 'request', menuItem: 'request', filePath: 'request', dialogAnswer: 'notice', onDialog: 'push',
-    onPopup: 'push',
+    menu: request<() => MenuItem[]>(),
+    menuItem: request<(id: string) => void>(),
+    /** The path of the window's dropped file number `index`. */
+    filePath: request<(index: number) => string>(),
+    dialogAnswer: notice<(id: number, answer: number) => void>(),
+    onDialog: push<DialogRequest & { id: number }>(),
+    onPopup: push<{ x: number; y: number }>(),
   },
   '': {
-    saveRecording: 'request', toggleOutputFullscreen: 'request', keepAwake: 'notice', popupMenu: 'notice',
-    onMenu: 'push', onNotice: 'push',
+    /** Null when the save dialog was cancelled. */
+    saveRecording: request<(bytes: Bytes, name: string) => string | null>(),
+    toggleOutputFullscreen: request<() => void>(),
+    keepAwake: notice<(playing: boolean) => void>(),
+    popupMenu: notice<(x: number, y: number) => void>(),
+    onMenu: push<MenuCommand>(),
+    onNotice: push<Notice>(),
   },
-} as const satisfies Record<string, Record<string, OpKind>>;
+} as const;
 
-export type OpTable = typeof table;
-export const BRIDGE_GROUPS = Object.keys(table).filter((g) => g !== '') as Exclude<keyof OpTable, ''>[];
+export type BridgeContract = typeof contract;
+type Groups = keyof BridgeContract & string;
+type Members<G extends Groups> = keyof BridgeContract[G] & string;
+
+/** The wire name of an operation: "group.member", or the bare member for single members. */
+export type WireName<G extends string, M extends string> = G extends '' ? M : `${G}.${M}`;
+
+type Entry = { [G in Groups]: { [M in Members<G>]: { name: WireName<G, M>; op: BridgeContract[G][M] } }[Members<G>] }[Groups];
+/** Every operation by wire name. */
+export type BridgeOpsByName = { [E in Entry as E['name']]: E['op'] };
+export type OpName = keyof BridgeOpsByName;
+type NamesOf<K extends OpKind> = { [N in OpName]: BridgeOpsByName[N] extends { kind: K } ? N : never }[OpName];
+export type RequestName = NamesOf<'request'>;
+export type NoticeName = NamesOf<'notice'>;
+export type QueryName = NamesOf<'query'>;
+export type PushName = NamesOf<'push'>;
+
+/** The call of a request, notice or query as the window makes it. */
+export type CallOf<N extends RequestName | NoticeName | QueryName> = BridgeOpsByName[N] extends CallOp<Exclude<OpKind, 'push'>, infer F> ? F : never;
+export type ArgsOf<N extends RequestName | NoticeName | QueryName> = Parameters<CallOf<N>>;
+export type ResultOf<N extends RequestName | NoticeName | QueryName> = ReturnType<CallOf<N>>;
+export type PayloadOf<N extends PushName> = BridgeOpsByName[N] extends PushOp<infer P> ? P : never;
+
+/** One member of the window's `api`. */
+type ApiMember<O> =
+  O extends CallOp<'request', infer F> ? (...args: Parameters<F>) => Promise<ReturnType<F>>
+  : O extends CallOp<'notice', infer F> ? (...args: Parameters<F>) => void
+  : O extends CallOp<'query', infer F> ? F
+  : O extends PushOp<infer P> ? (callback: (payload: P) => void) => () => void
+  : never;
+type ApiGroup<G extends Groups> = { readonly [M in Members<G>]: ApiMember<BridgeContract[G][M]> };
+
+/** The window's `api`: a group object per group, the single members at the top, and two window-only members. */
+export type BridgeApi = { readonly [G in Exclude<Groups, ''>]: ApiGroup<G> } & ApiGroup<''> & {
+  /** The operating system's identifier ("darwin", "win32", "linux"). */
+  readonly platform: string;
+  /** The absolute path of a file dropped on the window. */
+  pathForFile(file: File): Promise<string>;
+};
 
 /** The wire name of an operation: "group.member", or the bare member for single members. */
 export function opName(group: string, member: string): string {
   return group ? `${group}.${member}` : member;
 }
 
+const kinds = (members: Record<string, { kind: OpKind }>): Record<string, OpKind> =>
+  Object.fromEntries(Object.entries(members).map(([member, op]) => [member, op.kind]));
+
+/** Every group's members with their kinds, the single members under the group "". */
+export const BRIDGE_TABLE: Readonly<Record<string, Readonly<Record<string, OpKind>>>> = Object.fromEntries(
+  Object.entries(contract).map(([group, members]) => [group, kinds(members)]),
+);
+export const BRIDGE_GROUPS = Object.keys(contract).filter((g): g is Exclude<Groups, ''> => g !== '');
+
 /** Every operation as [wire name, kind]. */
 export const BRIDGE_OPS: ReadonlyMap<string, OpKind> = new Map(
-  Object.entries(table).flatMap(([group, members]) =>
-    Object.entries(members).map(([member, kind]) => [opName(group, member), kind as OpKind] as const),
+  Object.entries(BRIDGE_TABLE).flatMap(([group, members]) =>
+    Object.entries(members).map(([member, kind]) => [opName(group, member), kind] as const),
   ),
 );
-
-export const BRIDGE_TABLE: Readonly<Record<string, Readonly<Record<string, OpKind>>>> = table;
 
 /** Menu commands the host pushes on `onMenu`. */
 export const MENU_COMMANDS = ['add-folder', 'add-files', 'rescan', 'video-output', 'settings', 'phone-remote'] as const;

@@ -3,18 +3,17 @@
 // name, and the finder that picks a version for a guest's request.
 import type { Track } from './library-types.js';
 import type { RequestMatch, SearchResult } from './requests-types.js';
+import { YT_THUMB_ORIGIN, YT_WATCH } from './youtube-urls.js';
+
+export { YT_THUMB_ORIGIN, YT_WATCH };
 
 /** The fields of a library track the finder reads. */
 export type KaraokeTrack = Pick<Track, 'id' | 'title' | 'artist' | 'album' | 'path' | 'cdgPath' | 'hasVideo' | 'youtubeId'>;
 
-/** YouTube's thumbnail host; the guest page's content policy allows only this one for pictures. */
-export const YT_THUMB_ORIGIN = 'https://i.ytimg.com';
-export const YT_WATCH = 'https://www.youtube.com/watch?v=';
-
 export const KARAOKE = /karaoke|instrumental|backing track|playback|sing ?along|minus ?one/i;
 export const AVOID =
   /\b(?:cover|live|reaction|tutorial|lesson|how to sing|nightcore|sped up|slowed|8d|remix|mashup|parody|shorts|short)\b/i;
-export const KEY_CHANGED = /\b(?:male|female|lower|higher) key\b|[(\[{][+\-−]\d[)\]}]/i;
+export const KEY_CHANGED = /\b(?:male|female|lower|higher) key\b|[([{][+\-−]\d[)\]}]/i;
 const NOISE = /karaoke|instrumental|lyrics?|backing track|sing ?along|official|version|karafun|sing king|\b(?:hd|4k)\b/i;
 const STOP_WORDS = new Set(['the', 'a', 'an', 'feat', 'ft']);
 
@@ -56,7 +55,7 @@ export function isKaraokeVideo(video: Pick<SearchResult, 'title' | 'channel'>): 
 /** The song's name inside a karaoke video's or track's title. */
 export function songFromKaraokeTitle(title: string): string {
   const original = String(title ?? '');
-  let t = original.replace(/[(\[{][^)\]}]*[)\]}]/g, (group) => (NOISE.test(group) ? ' ' : group));
+  let t = original.replace(/[([{][^)\]}]*[)\]}]/g, (group) => (NOISE.test(group) ? ' ' : group));
   const parts = t.split(/\s[|\u2022\u00b7]\s/);
   t = parts.filter((part, i) => i === 0 || !NOISE.test(part)).join(' | ');
   t = t.replace(/\bwith lyrics(?: on screen)?\b/gi, ' ');
@@ -150,6 +149,7 @@ export async function findKaraoke(
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 
 function cleanControl(value: unknown, max: number): string {
+  // eslint-disable-next-line no-control-regex -- the control characters are what this strips
   return typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, max) : '';
 }
 

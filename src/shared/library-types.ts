@@ -32,6 +32,8 @@ export interface Track {
   autoGain?: number;
   cues?: Cue[];
   bpmSource?: 'ai' | 'manual';
+  /** Version of the detector that found `bpm`, `firstBeat` and `key`. */
+  analysisVersion?: number;
   editedAt?: number;
   cdgPath?: string;
   youtubeId?: string;
@@ -55,6 +57,9 @@ export interface Playlist {
   genre?: string;
   updatedAt: number;
 }
+
+/** A playlist as the window sends it to be saved: the host stamps `updatedAt`. */
+export type PlaylistDraft = Omit<Playlist, 'updatedAt'> & { updatedAt?: number };
 
 export interface HistoryEntry {
   trackId: string;

@@ -44,9 +44,6 @@ export interface DownloaderStatus {
   ffmpeg: { path: string | null };
 }
 
-export const STEM_NAMES = ['vocals', 'drums', 'bass', 'other'] as const;
-export type StemName = (typeof STEM_NAMES)[number];
-
 export interface StemEngineStatus {
   state: 'missing' | 'installing' | 'ready' | 'error';
   detail?: string;

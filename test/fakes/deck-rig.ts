@@ -4,6 +4,7 @@
 import type { AnalysisRequest, TrackAnalysis } from '../../src/renderer/src/engine/analysis/analysis';
 import type { Channel, MixerValues } from '../../src/renderer/src/engine/deck/deck-mixer';
 import { Deck, type DeckDeps } from '../../src/renderer/src/engine/deck/deck';
+import type { DeckReport } from '../../src/renderer/src/engine/worklets/deck-processor';
 import type { DeckSetup } from '../../src/renderer/src/engine/engine';
 import type { Track } from '../../src/shared/library-types';
 import { TestClock } from './clock';
@@ -31,6 +32,8 @@ export interface Rig {
   jobs: { job: AnalysisRequest; answer(a: Partial<TrackAnalysis>): void }[];
   /** Sent commands of one type. */
   of(type: string): any[];
+  /** A message from the processor on the deck's port. */
+  fromProcessor(msg: DeckReport): void;
   /** The processor reports a position (seconds) and play state. */
   report(pos: number, playing: boolean, speed?: number, slipPos?: number): void;
   /** Lets pending loads run up to their next wait. */
@@ -69,6 +72,8 @@ export function makeRig(setup: Partial<DeckSetup> = {}, deps: Partial<DeckDeps> 
   const fxBpm: number[] = [];
   const files = new Map<string, FakeAudio>();
   const jobs: Rig['jobs'] = [];
+  const port = { postMessage: (m: unknown) => sent.push(m), onmessage: null as ((e: MessageEvent) => void) | null };
+  const fromProcessor = (msg: DeckReport) => port.onmessage!({ data: msg } as MessageEvent);
   const decoded = new WeakMap<ArrayBuffer, FakeAudio>();
   const ctx = {
     sampleRate: RATE,
@@ -110,7 +115,7 @@ export function makeRig(setup: Partial<DeckSetup> = {}, deps: Partial<DeckDeps> 
       wallClock: () => 1_700_000_000_000 + clock.now(),
       setTimer: (fn, ms) => clock.setTimer(fn, ms),
       clearTimer: (h) => clock.clearTimer(h),
-      makeNode: () => ({ port: { postMessage: (m: unknown) => sent.push(m), onmessage: null }, connect: () => {} }),
+      makeNode: () => ({ port, connect: () => {} }),
       makeChannel: () => channel,
       makeVideo: () => {
         throw new Error('no video in Node');
@@ -130,8 +135,9 @@ export function makeRig(setup: Partial<DeckSetup> = {}, deps: Partial<DeckDeps> 
     files,
     jobs,
     of: (type) => sent.filter((m) => m.type === type),
+    fromProcessor,
     report: (pos, playing, speed = playing ? 1 : 0, slipPos = -1) =>
-      deck.onWorklet({ type: 'pos', pos: pos * RATE, speed, playing, slipPos: slipPos < 0 ? -1 : slipPos * RATE }),
+      fromProcessor({ type: 'pos', pos: pos * RATE, speed, playing, slipPos: slipPos < 0 ? -1 : slipPos * RATE }),
     settle: () => new Promise((r) => setTimeout(r, 0)),
   };
 }

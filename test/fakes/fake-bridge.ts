@@ -2,12 +2,12 @@
 // table as the real one: requests answer from handlers the test sets (after a
 // turn of the event loop, as the socket would), pushes are delivered by
 // `push`, and every call and subscription is logged in order.
-import { BRIDGE_TABLE } from '../../src/shared/bridge-ops';
+import { BRIDGE_TABLE, type ArgsOf, type BridgeApi, type RequestName } from '../../src/shared/bridge-ops';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import type { LibraryData } from '../../src/shared/library-types';
 import type { RequestsInfo } from '../../src/shared/requests-types';
 
-type Handler = (...args: any[]) => unknown;
+type Handler = (...args: unknown[]) => unknown;
 
 export const EMPTY_INFO: RequestsInfo = {
   open: false, lanUrl: null, onlineUrl: null, url: null, qr: null, online: 'off', roomCode: null, accountRooms: [], chooseRoom: false,
@@ -18,21 +18,23 @@ export function emptyLibrary(): LibraryData {
 }
 
 export class FakeBridge {
-  readonly api: Record<string, any> = {};
+  private readonly members: Record<string, unknown> = {};
+  /** Built member by member from the operation table, like the real one. */
+  readonly api = this.members as unknown as BridgeApi;
   /** "request op", "notice op" and "subscribe op", in the order they happened. */
   readonly log: string[] = [];
   readonly notices: { op: string; args: unknown[] }[] = [];
   readonly calls: { op: string; args: unknown[] }[] = [];
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   settings: Settings = defaultSettings();
   library: LibraryData = emptyLibrary();
 
   constructor(platform = 'linux') {
-    this.api.platform = platform;
+    this.members.platform = platform;
     for (const [group, members] of Object.entries(BRIDGE_TABLE)) {
-      const target: Record<string, unknown> = group ? (this.api[group] = {}) : this.api;
+      const target: Record<string, unknown> = group ? ((this.members[group] = {}) as Record<string, unknown>) : this.members;
       for (const [member, kind] of Object.entries(members)) {
         const op = group ? `${group}.${member}` : member;
         if (kind === 'request') target[member] = (...args: unknown[]) => this.request(op, args);
@@ -65,9 +67,10 @@ export class FakeBridge {
   }
 
   /** Answers the request `op` with `handler` from now on. */
-  on(op: string, handler: Handler): this {
+  on<N extends RequestName>(op: N, handler: (...args: ArgsOf<N>) => unknown): this {
     if (!this.exists(op)) throw new Error(`No bridge request ${op}`);
-    this.handlers.set(op, handler);
+    // The arguments are the ones the store sent for this very request.
+    this.handlers.set(op, (...args) => handler(...(args as ArgsOf<N>)));
     return this;
   }
 

@@ -26,6 +26,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { TextDecoder } from 'node:util';
 
 const dir = process.env.FAKE_YTDLP_DIR;
 const args = process.argv.slice(2);

@@ -24,7 +24,7 @@ export async function launchApp(opts: { userData?: string; prepare?: (userData: 
   setUserData(userData);
   const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test' });
   const page = app.shell.mainWindow!.page;
-  await page.waitForFunction(() => Boolean((window as any).api) && document.documentElement.dataset.ready === 'true');
+  await page.waitForFunction(() => Boolean(window.api) && document.documentElement.dataset.ready === 'true');
   return {
     app,
     page,

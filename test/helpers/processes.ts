@@ -1,4 +1,5 @@
-// Whether a process is still running (a zombie waiting for its parent counts as gone).
+// Whether a process is still running (a zombie waiting for its parent counts
+// as gone), and a program that starts one more for tests of ending trees.
 import fs from 'node:fs';
 
 export function isAlive(pid: number): boolean {
@@ -13,3 +14,11 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** A Node program that starts a second one sharing its output pipe, prints "grandchild <pid>", and waits for ever. */
+export const PARENT_OF_ONE = `
+const { spawn } = require('node:child_process');
+const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+process.stdout.write('grandchild ' + grandchild.pid + '\\n');
+setInterval(() => {}, 1000);
+`;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, tempDir, type RunningApp } from '../helpers/app.js';
-import { defaultSettings, SECRET_SETTINGS } from '../../src/shared/settings.js';
+import { defaultSettings, SECRET_SETTINGS, type Settings } from '../../src/shared/settings.js';
 
 describe('the running program', () => {
   let run: RunningApp;
@@ -26,7 +26,7 @@ describe('the running program', () => {
   });
 
   it('keeps the start-up tokens in the credential store, never in settings.json', async () => {
-    const settings = await run.page.evaluate(() => (window as any).api.settings.get());
+    const settings = await run.page.evaluate(() => window.api.settings.get());
     expect(settings.requestsToken).toMatch(/^[A-Za-z0-9_-]{8}$/);
     expect(settings.remoteToken).toMatch(/^[A-Za-z0-9_-]{22}$/);
     const text = fs.readFileSync(path.join(run.userData, 'settings.json'), 'utf8');
@@ -38,8 +38,9 @@ describe('the running program', () => {
 
   it('answers settings.get and settings.set through api, and fails with the host’s sentence', async () => {
     const answer = await run.page.evaluate(async () => {
-      const api = (window as any).api;
-      const after = await api.settings.set({ deckCount: 4, broadcast: { target: 'file' } });
+      const api = window.api;
+      // A nested record sent in part: the host fills in the rest from the defaults.
+      const after = await api.settings.set({ deckCount: 4, broadcast: { target: 'file' } as Settings['broadcast'] });
       let refused = '';
       await api.settings.set(JSON.parse('{"__proto__": {"x": 1}}')).catch((e: Error) => (refused = e.message));
       return { after, again: await api.settings.get(), refused };
@@ -50,9 +51,12 @@ describe('the running program', () => {
     expect(run.app.host.settings.data.deckCount).toBe(4);
   });
 
+  /** The window with what its listeners heard. */
+  type PushWindow = Window & { got: unknown[]; offNotice: () => void };
+
   it('delivers pushes to every listener, and menu items come back as onMenu', async () => {
     await run.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as PushWindow;
       w.got = [];
       w.api.onMenu((cmd: string) => w.got.push(cmd));
       w.api.onMenu((cmd: string) => w.got.push(`second:${cmd}`));
@@ -60,13 +64,13 @@ describe('the running program', () => {
       w.offNotice = off;
     });
     run.app.host.send('onMenu', 'rescan');
-    await run.page.evaluate(() => (window as any).api.shell.menuItem('settings'));
-    await run.page.waitForFunction(() => (window as any).got.length >= 4);
-    expect(await run.page.evaluate(() => (window as any).got)).toEqual(['rescan', 'second:rescan', 'settings', 'second:settings']);
+    await run.page.evaluate(() => window.api.shell.menuItem('settings'));
+    await run.page.waitForFunction(() => (window as unknown as PushWindow).got.length >= 4);
+    expect(await run.page.evaluate(() => (window as unknown as PushWindow).got)).toEqual(['rescan', 'second:rescan', 'settings', 'second:settings']);
   });
 
   it('names the platform and answers the SysEx query at once', async () => {
-    expect(await run.page.evaluate(() => [(window as any).api.platform, (window as any).api.midi.nativeSysex()])).toEqual([process.platform, false]);
+    expect(await run.page.evaluate(() => [window.api.platform, window.api.midi.nativeSysex()])).toEqual([process.platform, false]);
   });
 
   it('opens the output window by its name only, and gives it no bridge', async () => {
@@ -86,15 +90,15 @@ describe('the running program', () => {
         ws.onopen = () => resolve('open');
         ws.onerror = () => resolve('refused');
       });
-      return { script, socket, api: typeof (window as any).api };
+      return { script, socket, api: typeof window.api };
     });
     expect(reach).toEqual({ script: 403, socket: 'refused', api: 'undefined' });
     await output.close();
   });
 
   it('opens the guest request server when requests are turned on, behind its secret link', async () => {
-    const settings = await run.page.evaluate(() => (window as any).api.settings.set({ requestsOpen: true }));
-    const requests = run.app.host.requests as unknown as { listenedPort?: number };
+    const settings = await run.page.evaluate(() => window.api.settings.set({ requestsOpen: true }));
+    const requests = run.app.services.requests as unknown as { listenedPort?: number };
     for (let i = 0; i < 100 && !requests.listenedPort; i++) await new Promise((r) => setTimeout(r, 50));
     const base = `http://127.0.0.1:${requests.listenedPort}`;
     const page = await fetch(`${base}/r/${settings.requestsToken}/`);
@@ -102,12 +106,12 @@ describe('the running program', () => {
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(await page.text()).toContain('<!doctype html>');
     expect((await fetch(`${base}/r/not-the-token/`)).status).not.toBe(200);
-    await run.page.evaluate(() => (window as any).api.settings.set({ requestsOpen: false }));
+    await run.page.evaluate(() => window.api.settings.set({ requestsOpen: false }));
   });
 
   it('answers the online services’ groups: downloader, separator and live stream', async () => {
     const answers = await run.page.evaluate(async () => {
-      const api = (window as any).api;
+      const api = window.api;
       return { yt: await api.youtube.status(), jobs: await api.youtube.jobs(), stems: await api.stems.status(), live: await api.broadcast.status() };
     });
     expect(answers.yt.ytdlp.path).toBeTruthy();
@@ -117,7 +121,7 @@ describe('the running program', () => {
   });
 
   it('gives a finished sentence for an operation whose service is not there', async () => {
-    const msg = await run.page.evaluate(() => (window as any).api.ai.status().catch((e: Error) => e.message));
+    const msg = await run.page.evaluate(() => window.api.ai.status().catch((e: Error) => e.message));
     expect(msg).toBe('AI mix isn’t available in this version of Velunard yet.');
   });
 });

@@ -1,13 +1,14 @@
 // The host core's own bridge handlers: the settings record and its patch
 // rule, the recording and stream-file choosers, the output window, keep-awake,
-// the window-drawn menu and its items. Each service's group lives beside it
-// (bridge-library, bridge-requests, ...); start-up installs them all.
+// the window-drawn menu and its items. Each area's handlers live beside it
+// (library/library-handlers.ts, requests/request-handlers.ts, ...); start-up
+// installs them all.
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from './app-paths.js';
 import type { Handlers, Host } from './host.js';
 import { hasForbiddenKeys, REQUEST_SETTING_KEYS, type Settings } from '../../shared/settings.js';
-import { MENU_COMMANDS } from '../../shared/bridge-ops.js';
+import { MENU_COMMANDS, type MenuCommand, type MenuItem } from '../../shared/bridge-ops.js';
 import { chooseSaveFile } from '../shell/dialogs.js';
 
 /** What the settings patch rule re-applies; each is absent until its service exists. */
@@ -21,6 +22,7 @@ export interface PatchHooks {
 }
 
 export const SETTINGS_PATCH_REFUSED = 'That settings change can’t be saved.';
+export const FILE_UNREADABLE = 'That file can’t be read.';
 
 /** `settings.set`: whole top-level keys replace the record's; then the services that depend on them are re-applied. */
 export function applySettingsPatch(host: Host, patch: unknown, hooks: PatchHooks): Settings {
@@ -58,13 +60,15 @@ export interface CoreActions {
   checkUpdates(): void;
   openWebsite(): void;
   about(): Promise<void>;
-  menu(): unknown;
+  menu(): MenuItem[];
   filePath(index: number): Promise<string>;
   keepAwake(playing: boolean): void;
   hasWindow(): boolean;
 }
 
-export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions): Handlers {
+const isMenuCommand = (id: string): id is MenuCommand => (MENU_COMMANDS as readonly string[]).includes(id);
+
+export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions) {
   const menuActions: Record<string, () => unknown> = {
     quit: () => actions.quit(),
     'check-updates': () => actions.checkUpdates(),
@@ -76,9 +80,9 @@ export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions
   };
   return {
     'settings.get': () => host.settings.data,
-    'settings.set': (patch: unknown) => applySettingsPatch(host, patch, hooks),
+    'settings.set': (patch) => applySettingsPatch(host, patch, hooks),
 
-    saveRecording: async (bytes: unknown, name: unknown) => {
+    saveRecording: async (bytes, name) => {
       if (!Buffer.isBuffer(bytes)) throw new Error('That recording is empty.');
       const suggested = path.basename(typeof name === 'string' && name ? name : 'Mix.webm');
       const file = await chooseSaveFile({
@@ -97,21 +101,21 @@ export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions
         filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
       }),
     toggleOutputFullscreen: () => actions.toggleOutputFullscreen(),
-    keepAwake: (playing: unknown) => actions.keepAwake(Boolean(playing)),
-    popupMenu: (x: unknown, y: unknown) => {
+    keepAwake: (playing) => actions.keepAwake(Boolean(playing)),
+    popupMenu: (x, y) => {
       if (!actions.hasWindow()) return;
       host.send('shell.onPopup', { x: Math.round(Number(x) || 0), y: Math.round(Number(y) || 0) });
     },
 
     'shell.menu': () => actions.menu(),
-    'shell.menuItem': async (id: unknown) => {
+    'shell.menuItem': async (id) => {
       if (typeof id !== 'string') return;
-      if ((MENU_COMMANDS as readonly string[]).includes(id)) host.send('onMenu', id);
+      if (isMenuCommand(id)) host.send('onMenu', id);
       else await menuActions[id]?.();
     },
-    'shell.filePath': (index: unknown) => {
-      if (!Number.isInteger(index) || (index as number) < 0) throw new Error('That file can’t be read.');
+    'shell.filePath': (index) => {
+      if (!Number.isInteger(index) || (index as number) < 0) throw new Error(FILE_UNREADABLE);
       return actions.filePath(index as number);
     },
-  };
+  } satisfies Handlers;
 }

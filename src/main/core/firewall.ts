@@ -1,10 +1,10 @@
 // The Windows firewall rule that lets phones on the network reach the request
 // server and the phone remote. Scripts reach PowerShell only as an encoded
 // command; the one value they use (the program's path) is quoted for it.
-import { spawn } from 'node:child_process';
-import { killTree } from './platform.js';
+import { runChild } from './children.js';
 
-export type FirewallState = 'allowed' | 'blocked' | 'unknown';
+export type { FirewallState } from '../../shared/bridge-ops.js';
+import type { FirewallState } from '../../shared/bridge-ops.js';
 
 export const RULE_NAME = 'Velunard';
 export const RULE_DESCRIPTION = 'Lets phones on the network open Velunard’s remote and guest pages.';
@@ -27,31 +27,10 @@ export interface PsResult {
 }
 
 /** Runs a script hidden; never fails: a script that cannot start answers -1 and no output. */
-export function ps(script: string, timeoutMs = STATE_LIMIT_MS, program = 'powershell.exe'): Promise<PsResult> {
-  return new Promise((resolve) => {
-    let output = '';
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(program, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeScript(script)], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
-    } catch {
-      resolve({ code: -1, output: '' });
-      return;
-    }
-    const timer = setTimeout(() => killTree(child), timeoutMs);
-    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr!.resume();
-    child.once('error', () => {
-      clearTimeout(timer);
-      resolve({ code: -1, output: '' });
-    });
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code: code ?? -1, output });
-    });
-  });
+export async function ps(script: string, timeoutMs = STATE_LIMIT_MS, program = 'powershell.exe'): Promise<PsResult> {
+  const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeScript(script)];
+  const { code, stdout } = await runChild(program, args, { timeoutMs });
+  return { code, output: stdout };
 }
 
 export function stateScript(exe: string): string {

@@ -1,33 +1,55 @@
-// The host's process-wide state: the settings store, one instance of each
-// service (set by start-up as each is made) and `send`, the one path by which
-// any service reaches the mixing window.
+// What every bridge handler of the host may use: the settings store, `send`
+// (the one path by which any service reaches the mixing window) and `notice`.
+// Each area's handlers get their services passed in by start-up besides.
 import type { SettingsStore } from './settings-store.js';
-import type { Library } from '../library/library.js';
-import type { GenreLookup } from '../library/genre-lookup.js';
-import type { DownloadFolders } from '../library/download-folder.js';
-import type { YouTube } from '../online/youtube.js';
-import type { Stems } from '../online/stems.js';
-import type { Broadcaster } from '../online/broadcast.js';
-import type { Requests } from '../requests/requests.js';
-import type { Notice, NoticeTone } from '../../shared/bridge-ops.js';
+import type {
+  ArgsOf, Notice, NoticeName, NoticeTone, PayloadOf, PushName, RequestName, ResultOf,
+} from '../../shared/bridge-ops.js';
 
-/** A bridge handler: takes the call's arguments, answers its result (or throws a finished sentence). */
-export type Handler = (...args: any[]) => unknown;
-/** Handlers by wire name ("library.get", "saveRecording"). */
-export type Handlers = Record<string, Handler>;
+/** Delivers one push to the mixing window; dropped when there is none. */
+export type Send = <P extends PushName>(push: P, payload: PayloadOf<P>) => void;
+
+/** Each argument as the window sent it: a handler checks it before use. */
+type Untrusted<A extends unknown[]> = { [I in keyof A]: unknown };
+
+/** A handler may answer nothing where the window gets null (the wire sends null for nothing). */
+type Answer<R> = R | (null extends R ? undefined : never);
+
+/**
+ * The host's handler of operation `N`: takes the window's arguments unchecked
+ * and answers the contract's result (or throws a finished sentence).
+ */
+export type HandlerOf<N extends RequestName | NoticeName> = [ResultOf<N>] extends [void]
+  ? (...args: Untrusted<ArgsOf<N>>) => void
+  : (...args: Untrusted<ArgsOf<N>>) => Answer<ResultOf<N>> | Promise<Answer<ResultOf<N>>>;
+
+/** Operations the host answers over the socket. */
+export type HostOpName = RequestName | NoticeName;
+
+/** Operations whose service is not built yet: the bridge answers their requests with its "isn’t available" sentence. */
+export const NOT_BUILT = [
+  'ai.status', 'ai.compat', 'ai.install', 'ai.uninstall', 'ai.files', 'ai.grid', 'ai.saveGrid',
+  'ytPlayer.load', 'ytPlayer.play', 'ytPlayer.pause', 'ytPlayer.seek', 'ytPlayer.stop', 'ytPlayer.state', 'ytPlayer.output',
+  'venueLogo.get', 'venueLogo.set',
+  'host.answer',
+  'remote.info', 'remote.newLink', 'remote.removePhone', 'remote.state', 'remote.wave', 'remote.answer',
+  'midi.sysex',
+] as const satisfies readonly HostOpName[];
+
+/** Handled by the bridge itself. */
+type BridgeOwn = 'shell.dialogAnswer';
+
+/** Operations start-up must install a handler for. */
+export type BuiltOpName = Exclude<HostOpName, (typeof NOT_BUILT)[number] | BridgeOwn>;
+
+/** One handler for every built operation. */
+export type HostHandlers = { [N in BuiltOpName]: HandlerOf<N> };
+/** Some of the handlers: what one area installs. */
+export type Handlers = Partial<HostHandlers>;
 
 export interface Host {
   settings: SettingsStore;
-  /** Delivers one push to the mixing window; dropped when there is none. */
-  send(push: string, payload?: unknown): void;
+  send: Send;
   /** Pushes `onNotice`. */
   notice(text: string, tone: NoticeTone, extra?: Partial<Notice>): void;
-  // Services, in start-up order; each is set when start-up makes it.
-  library?: Library;
-  genres?: GenreLookup;
-  downloads?: DownloadFolders;
-  youtube?: YouTube;
-  stems?: Stems;
-  broadcaster?: Broadcaster;
-  requests?: Requests;
 }

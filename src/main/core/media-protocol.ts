@@ -5,7 +5,6 @@
 //                          converted once per file version, cached as FLAC)
 //   /media/remote/<url>    an https stream, proxied
 // Bodies are always streamed, never read whole.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -13,7 +12,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { userDataPath } from './app-paths.js';
-import { trackChild } from './children.js';
+import { runChild, type RunResult } from './children.js';
 import { bundledBin, exe } from './platform.js';
 
 export const MIME: Record<string, string> = {
@@ -176,23 +175,8 @@ function defaultTools(): DecodeTools {
   return { ffmpeg: tool('ffmpeg'), ffprobe: tool('ffprobe'), cacheDir: userDataPath('decoded') };
 }
 
-function run(cmd: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = trackChild(spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
-    const limit = setTimeout(() => child.kill('SIGKILL'), CONVERT_LIMIT_MS);
-    child.once('error', (e) => {
-      clearTimeout(limit);
-      resolve({ code: -1, stdout, stderr: String(e) });
-    });
-    child.once('close', (code) => {
-      clearTimeout(limit);
-      resolve({ code, stdout, stderr });
-    });
-  });
+function run(cmd: string, args: string[]): Promise<RunResult> {
+  return runChild(cmd, args, { timeoutMs: CONVERT_LIMIT_MS, keep: 4000 });
 }
 
 /** The first audio stream's codec, or undefined when the probe fails. */

@@ -1,12 +1,16 @@
-// What differs between macOS, Windows and Linux, gathered in one place so no
-// service tests the platform itself: program names, removable drives and
-// their names, the computer's name, stopping a process tree, shipped programs.
+// The platform differences several services share: program names, removable
+// drives and their names, the computer's name, stopping a process tree,
+// shipped programs. A service whose own commands differ per platform (the
+// file choosers, the trash, the firewall, the display inhibitor, opening a
+// web page, the downloader's and separator's releases) picks them itself from
+// a `platform` argument, so tests can drive every platform's choice.
 // `platformHelpers` builds the helpers for any platform (tests pass one in);
 // the module's own exports are the helpers for the platform we run on.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { platformWords } from '../../shared/platform-words.js';
 import { appPaths } from './app-paths.js';
 
 export interface PlatformOptions {
@@ -91,9 +95,7 @@ export function platformHelpers(opts: PlatformOptions = {}) {
   const watch = opts.watch ?? defaultWatch;
   const appRoot = opts.appRoot ?? appPaths.appRoot;
 
-  const COMPUTER = isMac ? 'Mac' : 'PC';
-  const TRASH_WORD = isWin ? 'Recycle Bin' : 'Trash';
-  const FILE_MANAGER_WORD = isMac ? 'Finder' : isWin ? 'File Explorer' : 'Files';
+  const { COMPUTER, TRASH: TRASH_WORD, FILE_MANAGER: FILE_MANAGER_WORD } = platformWords(platform);
   const systemDrive = /^[a-z]:$/i.test(env.SystemDrive ?? '') ? env.SystemDrive!.toUpperCase() : 'C:';
   const DEV_FOLDER = isWin ? 'win-x64' : isMac ? (arch === 'arm64' ? 'arm64' : 'universal') : `${platform}-${arch}`;
   /** Windows drive labels by letter ("E:"), emptied whenever the set of letters changes. */

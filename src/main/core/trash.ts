@@ -3,7 +3,7 @@
 // own .Trash/<uid> or .Trash-<uid> — with a .trashinfo record so the file
 // manager can put the file back. macOS and Windows: their own commands, run
 // with argument lists (values never pasted into a script).
-import { spawn } from 'node:child_process';
+import { startChild } from './children.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,13 +39,12 @@ export function trashCommand(file: string, platform: NodeJS.Platform = process.p
 
 function runCommand(cmd: TrashCommand): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd.program, cmd.args, {
+    const child = startChild(cmd.program, cmd.args, {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: cmd.env ? { ...process.env, ...cmd.env } : process.env,
-      windowsHide: true,
     });
     let err = '';
-    child.stderr.on('data', (b: Buffer) => (err += b.toString('utf8')));
+    child.stderr!.on('data', (b: Buffer) => (err += b.toString('utf8')));
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve();

@@ -11,6 +11,7 @@ import { fileMoved as mediaFileMoved } from '../core/media-protocol.js';
 import { drivePlugged, type Drives, type Library } from './library.js';
 import type { DownloadTarget, FileFailure, MoveResult, StrandedInfo } from '../../shared/library-types.js';
 import type { NoticeTone } from '../../shared/bridge-ops.js';
+import type { Send } from '../core/host.js';
 
 export const DOWNLOADS_SUBFOLDER = 'Velunard Downloads';
 
@@ -37,7 +38,7 @@ export interface DownloadFolderOptions {
   downloadFolder: () => string;
   library: Library;
   notice: (text: string, tone: NoticeTone) => void;
-  send: (push: string, payload?: unknown) => void;
+  send: Send;
   fileMoved?: (from: string, to: string) => void;
   home?: string;
   drives?: Drives & { driveName(p: string): string | undefined };

@@ -156,10 +156,8 @@ describe('the genres bridge group', () => {
     const sent: Array<[string, unknown]> = [];
     const settings = { ...defaultSettings(), genreOrganize: true, genreLookup: false };
     const host = { settings: { data: settings }, send: (op: string, p?: unknown) => sent.push([op, p]), notice: () => {} } as unknown as Host;
-    host.library = library;
     const lookup = makeGenreLookup(host, library, '1.2.3');
-    host.genres = lookup;
-    const handlers = genresHandlers(host);
+    const handlers = genresHandlers(host, { library, lookup });
 
     expect(handlers['genres.status']!()).toEqual({ state: 'idle', done: 0, total: 0, found: 0, missing: 0 });
     expect(handlers['genres.folderMoves']!()).toBe(1);

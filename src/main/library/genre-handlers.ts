@@ -41,25 +41,28 @@ function idList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-export function genresHandlers(host: Host): Handlers {
-  const library = (): Library => host.library as Library;
-  const lookup = (): GenreLookup => host.genres as GenreLookup;
+export interface GenreWiring {
+  library: Library;
+  lookup: GenreLookup;
+}
+
+export function genresHandlers(host: Host, { library, lookup }: GenreWiring) {
   let arranger: GenreArranger | null = null;
   const arrange = (): GenreArranger =>
     (arranger ??= new GenreArranger({
-      library: library(),
+      library,
       fileMoved,
-      wantedDownloadFolders: () => wantedDownloadFolders(host.settings.data, library().data.folders),
+      wantedDownloadFolders: () => wantedDownloadFolders(host.settings.data, library.data.folders),
       removeEmptyFolders,
       onProgress: (progress) => host.send('genres.onArranging', progress),
-      onDone: () => host.send('library.onChanged', library().data),
+      onDone: () => host.send('library.onChanged', library.data),
     }));
   return {
-    'genres.status': () => lookup().status(),
+    'genres.status': () => lookup.status(),
     'genres.lookUpAll': () => {
-      lookup().lookUpAll();
+      lookup.lookUpAll();
     },
-    'genres.folderMoves': () => genreMoves(library()).length,
-    'genres.arrange': (skip: unknown) => arrange().arrangeByGenre(idList(skip)),
-  };
+    'genres.folderMoves': () => genreMoves(library).length,
+    'genres.arrange': (skip) => arrange().arrangeByGenre(idList(skip)),
+  } satisfies Handlers;
 }

@@ -7,6 +7,7 @@ import { PRODUCT_SITE } from '../../shared/settings.js';
 import { classifyGenre, pickGenre, type GenreStatus, type VotedTag } from '../../shared/genres.js';
 import type { Track } from '../../shared/library-types.js';
 import { guessArtistTitle } from './library.js';
+import { serviceAddress } from '../core/service-addresses.js';
 
 export const MB_GAP = 1_100;
 export const ITUNES_GAP = 3_100;
@@ -25,9 +26,6 @@ export const RESULTS = 10;
 const SHOW_FIRST = 10;
 const SHOW_BATCH = 25;
 const SHOW_EVERY_MS = 20_000;
-
-export const DEFAULT_MUSICBRAINZ_URL = 'https://musicbrainz.org/ws/2';
-export const DEFAULT_ITUNES_URL = 'https://itunes.apple.com/search';
 
 /** The user agent both services are sent: the program, its version and where to reach its maker. */
 export function genreUserAgent(version: string): string {
@@ -115,8 +113,8 @@ export class GenreLookup {
     this.onStatus = opts.onStatus;
     this.userAgent = opts.userAgent;
     this.base = {
-      musicbrainz: stripSlash(opts.musicBrainzUrl ?? process.env.VELUNARD_MUSICBRAINZ_URL ?? DEFAULT_MUSICBRAINZ_URL),
-      itunes: stripSlash(opts.itunesUrl ?? process.env.VELUNARD_ITUNES_URL ?? DEFAULT_ITUNES_URL),
+      musicbrainz: stripSlash(opts.musicBrainzUrl ?? serviceAddress('musicBrainz')),
+      itunes: stripSlash(opts.itunesUrl ?? serviceAddress('itunes')),
     };
     this.clock = opts.clock ?? systemClock;
     this.requestLimitMs = opts.requestLimitMs ?? REQUEST_LIMIT_MS;

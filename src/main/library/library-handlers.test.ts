@@ -62,7 +62,11 @@ function setup(more: Partial<LibraryWiring> = {}) {
     ...more,
   };
   const h = libraryHandlers(host, wiring);
-  const call = (op: string, ...args: unknown[]) => Promise.resolve().then(() => h[op](...args));
+  const call = (op: keyof typeof h, ...args: unknown[]) =>
+    Promise.resolve().then(() => {
+      const fn: (...a: unknown[]) => unknown = h[op];
+      return fn(...args);
+    });
   const names = () => pushes.map(([p]) => p);
   const add = async (...files: string[]) => {
     for (const f of files) fs.copyFileSync(tone, path.join(music, f));

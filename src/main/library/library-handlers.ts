@@ -45,7 +45,7 @@ async function gone(file: string): Promise<boolean> {
   }
 }
 
-export function libraryHandlers(host: Host, w: LibraryWiring): Handlers {
+export function libraryHandlers(host: Host, w: LibraryWiring) {
   const { library, downloads } = w;
   const chooseFolder = w.chooseFolder ?? shellChooseFolder;
   const chooseFiles = w.chooseFiles ?? shellChooseFiles;
@@ -62,7 +62,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring): Handlers {
     'library.chooseFiles': () =>
       chooseFiles({ title: 'Add tracks', multiple: true, filters: [{ name: 'Audio & video', extensions: [...MEDIA_EXTENSIONS] }] }),
 
-    'library.addFolder': async (folder: unknown) => {
+    'library.addFolder': async (folder) => {
       const dir = filePath(folder);
       const settings = host.settings.data;
       if (!settings.musicFolders.includes(dir)) {
@@ -75,7 +75,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring): Handlers {
       return added;
     },
 
-    'library.addFiles': async (paths: unknown) => {
+    'library.addFiles': async (paths) => {
       const files = idList(paths).filter((p) => path.isAbsolute(p) && !p.includes('\0'));
       const taken: Track[] = [];
       for (const f of files) {
@@ -94,38 +94,38 @@ export function libraryHandlers(host: Host, w: LibraryWiring): Handlers {
       return added;
     },
 
-    'library.update': (id: unknown, patch: unknown) => {
+    'library.update': (id, patch) => {
       if (typeof id !== 'string') return undefined;
       const track = library.update(id, patch as Partial<Track>);
       if (track && patch && typeof patch === 'object' && 'genre' in patch && library.genreOrganize) pushLibrary();
       return track;
     },
 
-    'library.remove': (ids: unknown) => {
+    'library.remove': (ids) => {
       library.removeTracks(idList(ids));
       pushLibrary();
     },
 
-    'library.played': (id: unknown) => {
+    'library.played': (id) => {
       if (typeof id === 'string') library.markPlayed(id);
     },
 
-    'library.savePlaylist': async (p: unknown) => {
+    'library.savePlaylist': async (p) => {
       const saved = await library.savePlaylist(p as Playlist);
       pushLibrary();
       return saved;
     },
 
-    'library.deletePlaylist': (id: unknown) => {
+    'library.deletePlaylist': (id) => {
       if (typeof id === 'string') library.deletePlaylist(id);
       pushLibrary();
     },
 
-    'library.reveal': (file: unknown) => {
+    'library.reveal': (file) => {
       reveal(filePath(file));
     },
 
-    'library.trash': async (ids: unknown) => {
+    'library.trash': async (ids) => {
       const failed: FileFailure[] = [];
       const removed: string[] = [];
       for (const id of idList(ids)) {
@@ -148,7 +148,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring): Handlers {
       return failed;
     },
 
-    'library.rename': async (id: unknown, name: unknown) => {
+    'library.rename': async (id, name) => {
       try {
         await library.rename(String(id), typeof name === 'string' ? name : '');
       } catch (err) {
@@ -158,7 +158,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring): Handlers {
       return null;
     },
 
-    'library.move': async (ids: unknown) => {
+    'library.move': async (ids) => {
       const list = idList(ids);
       const folder = await chooseFolder({
         title: list.length === 1 ? 'Move the file to…' : `Move ${list.length} files to…`,
@@ -182,7 +182,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring): Handlers {
 
     'downloads.stranded': () => downloads.strandedDownloads(),
 
-    'downloads.moveStranded': (skip: unknown) => downloads.moveStranded(idList(skip)),
+    'downloads.moveStranded': (skip) => downloads.moveStranded(idList(skip)),
 
     'settings.downloadTarget': () => downloads.downloadTarget(),
 
@@ -194,7 +194,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring): Handlers {
       host.settings.save();
       return folder;
     },
-  };
+  } satisfies Handlers;
 }
 
 /**

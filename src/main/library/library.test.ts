@@ -5,10 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setUserData } from '../core/app-paths.js';
 import {
-  BAD_PATCH, EMPTY_NAME, GONE, Library, alreadyThere, cleanFileName, drivePlugged, guessArtistTitle, moveFile, removeEmptyFolders, trackId,
+  BAD_PATCH, EMPTY_NAME, Library, alreadyThere, cleanFileName, drivePlugged, guessArtistTitle, moveFile, removeEmptyFolders, trackId,
   type LibraryOptions,
 } from './library.js';
 import { TagReader } from './tag-reader.js';
+import { TRACK_GONE as GONE } from '../../shared/sentences.js';
 import { audioMp4, junk, m4aWithCover, m4aWithVideo, mp3, mp3WithCover } from '../../../test/helpers/media-files.js';
 import type { Playlist, Track } from '../../shared/library-types.js';
 

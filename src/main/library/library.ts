@@ -13,6 +13,7 @@ import { TagReader, type TagSource, type Tags } from './tag-reader.js';
 import { fold, forget, matchTracks } from '../../shared/library-search.js';
 import { hasForbiddenKeys } from '../../shared/settings.js';
 import type { LibraryData, Playlist, Track } from '../../shared/library-types.js';
+import { TRACK_GONE as GONE } from '../../shared/sentences.js';
 
 export const AUDIO_EXT: ReadonlySet<string> = new Set(['.mp3', '.m4a', '.aac', '.wav', '.aif', '.aiff', '.flac', '.ogg', '.opus']);
 export const VIDEO_EXT: ReadonlySet<string> = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv']);
@@ -28,7 +29,6 @@ const PROGRESS_EVERY = 25;
 /** Tag reads started ahead of the import loop, so the reader never waits on the library. */
 const READ_AHEAD = 8;
 
-export const GONE = 'That track is no longer in the library.';
 export const EMPTY_NAME = 'Type a file name.';
 export const BAD_PATCH = 'That change can’t be made to a track.';
 export const BAD_PLAYLIST = 'That playlist can’t be saved.';

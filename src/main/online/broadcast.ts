@@ -2,9 +2,10 @@
 // into ffmpeg, which re-encodes it for an RTMP or RTMPS server, an Icecast
 // radio server or a local file. The stream key and the password go only into
 // the address handed to ffmpeg; they never reach a status, a message or the console.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { startChild } from '../core/children.js';
 import path from 'node:path';
-import { outsideAddress } from './downloader.js';
+import { serviceAddress } from '../core/service-addresses.js';
 import type { BroadcastConfig } from '../../shared/settings.js';
 import type { BroadcastStatus, BroadcastTarget } from '../../shared/online-types.js';
 export type { BroadcastStatus, BroadcastTarget } from '../../shared/online-types.js';
@@ -34,9 +35,9 @@ export interface IngestAddresses {
 
 export function ingestAddresses(env: NodeJS.ProcessEnv = process.env): IngestAddresses {
   return {
-    youtube: outsideAddress(env, 'VELUNARD_YOUTUBE_INGEST_URL', 'rtmp://a.rtmp.youtube.com/live2'),
-    twitch: outsideAddress(env, 'VELUNARD_TWITCH_INGEST_URL', 'rtmp://live.twitch.tv/app'),
-    facebook: outsideAddress(env, 'VELUNARD_FACEBOOK_INGEST_URL', 'rtmps://live-api-s.facebook.com:443/rtmp'),
+    youtube: serviceAddress('youtubeIngest', env),
+    twitch: serviceAddress('twitchIngest', env),
+    facebook: serviceAddress('facebookIngest', env),
   };
 }
 
@@ -239,7 +240,7 @@ export class Broadcaster {
 
     let proc: ChildProcess;
     try {
-      proc = spawn(ffmpeg, encoderArgs(cfg, this.ingest, this.platform), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      proc = startChild(ffmpeg, encoderArgs(cfg, this.ingest, this.platform), { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch {
       this.merge({ state: 'error', error: 'The encoder couldn’t start.' });
       return { ...this.current };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  Downloader, UNSUPPORTED, UNVERIFIED, UPDATE_EVERY_MS, errorKind, errorLine, explainError, run,
+  Downloader, UNSUPPORTED, UNVERIFIED, UPDATE_EVERY_MS, errorKind, errorLine, explainError,
 } from './downloader.js';
 import { startFakeReleases, sha256Hex, type FakeReleases } from '../../../test/fakes/github-releases.js';
 import { installProgram, programText } from '../../../test/fakes/programs.js';
@@ -77,21 +77,6 @@ describe('error output', () => {
     expect(errorLine('ERROR: one\nmore\nERROR: two\ntrailing')).toBe('ERROR: two');
     expect(errorLine('  a\nb  \n')).toBe('b');
     expect(errorLine('')).toBe('');
-  });
-});
-
-describe('run', () => {
-  it('gives exit code and output, and a failure to start as code -1', async () => {
-    const ok = await run(process.execPath, ['-e', 'process.stdout.write("héllo"); process.stderr.write("warn"); process.exit(3)']);
-    expect(ok).toEqual({ code: 3, stdout: 'héllo', stderr: 'warn' });
-    const missing = await run(path.join(tmp, 'no-such-program'), []);
-    expect(missing.code).toBe(-1);
-    expect(missing.stderr).toMatch(/ENOENT/);
-  });
-
-  it('kills a program that outstays its time limit', async () => {
-    const r = await run(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], 300);
-    expect(r.code).toBe(-1);
   });
 });
 

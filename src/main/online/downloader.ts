@@ -1,13 +1,14 @@
 // The downloader program (yt-dlp): finding it, fetching and updating the
 // managed copy in the user-data folder's `bin`, running it under a time-out,
 // and turning its error output into one sentence and a kind of failure.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
-import { bundledBin, killTree } from '../core/platform.js';
+import { bundledBin } from '../core/platform.js';
+import { runChild, type RunResult } from '../core/children.js';
+import { serviceAddress } from '../core/service-addresses.js';
 import type { DownloaderStatus, ErrorKind } from '../../shared/online-types.js';
 export type { DownloaderStatus, ErrorKind } from '../../shared/online-types.js';
 
@@ -32,46 +33,10 @@ export function utf8Env(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv
   return { ...env, PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' };
 }
 export const UTF8_ARGS = ['--encoding', 'utf-8'] as const;
+export const DOWNLOAD_FAILED = 'The download failed.';
 
 
-export interface RunResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** An outside address: the environment's value when set, else the real service's. */
-export function outsideAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = env[name]?.trim();
-  return (value || fallback).replace(/\/+$/, '');
-}
-
-/** Runs a program to its end; never fails (a failure is in the result). */
-export function run(cmd: string, args: string[], timeoutMs = 60_000, env: NodeJS.ProcessEnv = utf8Env()): Promise<RunResult> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let done = false;
-    const finish = (r: RunResult) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(r);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env, windowsHide: true });
-    } catch (err) {
-      resolve({ code: -1, stdout: '', stderr: (err as Error).message });
-      return;
-    }
-    const timer = setTimeout(() => killTree(child, 'SIGKILL'), timeoutMs);
-    child.stdout!.setEncoding('utf8').on('data', (s: string) => { stdout += s; });
-    child.stderr!.setEncoding('utf8').on('data', (s: string) => { stderr += s; });
-    child.once('error', (err) => finish({ code: -1, stdout, stderr: err.message }));
-    child.once('close', (code) => finish({ code: code ?? -1, stdout, stderr }));
-  });
-}
+export type { RunResult } from '../core/children.js';
 
 export function isExecutable(file: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
@@ -149,7 +114,7 @@ export function explainError(stderr: string): string {
   }
   if (has(line, ['getaddrinfo', 'Unable to download webpage', 'timed out'])) return 'No internet connection, or YouTube didn’t respond.';
   const bare = raw.replace(/^\s*ERROR:\s*/, '').replace(/^\[[^\]]*\]\s*/, '').trim();
-  return bare || 'The download failed.';
+  return bare || DOWNLOAD_FAILED;
 }
 
 const VIDEO_PROBLEM = [
@@ -217,7 +182,7 @@ export class Downloader {
     this.dirs = opts.systemDirs ?? systemDirs(this.platform);
     this.ffmpegOverride = opts.ffmpegPath;
     this.now = opts.now ?? Date.now;
-    this.github = outsideAddress(this.env, 'VELUNARD_GITHUB_URL', 'https://github.com');
+    this.github = serviceAddress('github', this.env);
   }
 
   get runEnv(): NodeJS.ProcessEnv {
@@ -232,8 +197,9 @@ export class Downloader {
     return path.join(this.userData(), 'bin', this.exe('yt-dlp'));
   }
 
-  run(cmd: string, args: string[], timeoutMs?: number): Promise<RunResult> {
-    return run(cmd, args, timeoutMs, this.runEnv);
+  /** Runs a program with the downloader's environment, under a time limit (a minute unless given). */
+  run(cmd: string, args: string[], timeoutMs = 60_000): Promise<RunResult> {
+    return runChild(cmd, args, { timeoutMs, env: this.runEnv });
   }
 
   locate(): { path: string; managed: boolean } | null {
@@ -277,7 +243,7 @@ export class Downloader {
     const found = this.locate();
     let version: string | null = null;
     if (found) {
-      const r = await run(found.path, ['--version'], VERSION_LIMIT_MS, this.runEnv);
+      const r = await this.run(found.path, ['--version'], VERSION_LIMIT_MS);
       version = r.code === 0 ? r.stdout.trim() || null : null;
     }
     return {
@@ -289,7 +255,7 @@ export class Downloader {
   async update(): Promise<DownloaderStatus> {
     const found = this.locate();
     if (found?.managed) {
-      const r = await run(found.path, ['-U'], SELF_UPDATE_LIMIT_MS, this.runEnv);
+      const r = await this.run(found.path, ['-U'], SELF_UPDATE_LIMIT_MS);
       if (r.code !== 0) throw new Error(explainError(r.stderr.trim() ? r.stderr : r.stdout));
     } else {
       await this.install();

@@ -1,4 +1,4 @@
-// The online groups driven through the bridge itself: a WebSocket on
+// The online and stems groups driven through the bridge itself: a WebSocket on
 // loopback, JSON requests and a binary frame for the live stream's chunks.
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -7,9 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeHost } from '../shell/ipc.js';
-import { TRACK_GONE, onlineHandlers, type StemTracks } from './online-handlers.js';
+import { onlineHandlers } from './online-handlers.js';
+import { stemsHandlers, type StemTracks } from './stems-handlers.js';
+import { TRACK_GONE } from '../../shared/sentences.js';
 import { Stems } from './stems.js';
 import type { Host } from '../core/host.js';
+import type { YouTube } from './youtube.js';
+import type { Broadcaster } from './broadcast.js';
+import type { Track } from '../../shared/library-types.js';
 import { encodeBinary, type HostMessage } from '../../shared/bridge-wire.js';
 
 let tmp: string;
@@ -18,7 +23,7 @@ let client: WebSocket;
 const pushes: { op: string; payload: unknown }[] = [];
 const writes: unknown[] = [];
 const calls: unknown[][] = [];
-let library: StemTracks & { updates: [string, Record<string, unknown>][] };
+let library: StemTracks & { updates: [string, Partial<Track>][] };
 let stems: Stems;
 const answers = new Map<number, (m: HostMessage) => void>();
 let nextId = 0;
@@ -33,12 +38,13 @@ function request(op: string, ...args: unknown[]): Promise<unknown> {
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-bridge-online-'));
-  const tracks = [
-    { id: '00000000000000a1', path: path.join(tmp, 'a.mp3'), stems: '/old/stems' },
-    { id: '00000000000000b2', path: path.join(tmp, 'b.mp3') },
-  ];
+  const track = (id: string, file: string, extra: Partial<Track> = {}): Track => ({
+    id, path: path.join(tmp, file), title: file, artist: '', album: '', genre: '', duration: 0, hasVideo: false,
+    source: 'local', addedAt: 0, playCount: 0, ...extra,
+  });
+  const tracks = [track('00000000000000a1', 'a.mp3', { stems: '/old/stems' }), track('00000000000000b2', 'b.mp3')];
   library = {
-    data: { tracks },
+    data: { version: 1, folders: [], tracks, playlists: [], history: [] },
     updates: [],
     get: (id) => tracks.find((t) => t.id === id),
     update(id, patch) {
@@ -57,16 +63,15 @@ beforeAll(async () => {
       bridge.send(op, payload);
     },
     notice: () => {},
-    library: library as unknown as Host['library'],
-    stems,
-    youtube: {
-      canEmbed: (id: unknown) => (calls.push(['canEmbed', id]), null),
-      enqueue: (video: unknown, format: unknown, deck: unknown) => (calls.push(['enqueue', video, format, deck]), { jobId: 'j1' }),
-      search: (q: unknown, s: unknown, n: unknown) => (calls.push(['search', q, s, n]), []),
-    } as unknown as Host['youtube'],
-    broadcaster: { write: (b: unknown) => writes.push(b), current: { state: 'idle' } } as unknown as Host['broadcaster'],
   };
-  bridge.handleAll(onlineHandlers(host));
+  const youtube = {
+    canEmbed: (id: unknown) => (calls.push(['canEmbed', id]), null),
+    enqueue: (video: unknown, format: unknown, deck: unknown) => (calls.push(['enqueue', video, format, deck]), { jobId: 'j1' }),
+    search: (q: unknown, s: unknown, n: unknown) => (calls.push(['search', q, s, n]), []),
+  } as unknown as YouTube;
+  const broadcaster = { write: (b: unknown) => writes.push(b), current: { state: 'idle' } } as unknown as Broadcaster;
+  bridge.handleAll(onlineHandlers({ youtube, broadcaster }));
+  bridge.handleAll(stemsHandlers(host, { stems, library }));
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (ws) => bridge.attach(ws));
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));

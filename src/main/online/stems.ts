@@ -1,14 +1,18 @@
 // The stem separator: a private Python environment with Demucs, installed
 // once through the package runner uv, and a cache of four FLAC stems per
 // track. Separations run one at a time.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
-import { download, isExecutable, outsideAddress, publishedDigest, sha256 } from './downloader.js';
-import { STEM_NAMES, type StemEngineStatus, type StemJob } from '../../shared/online-types.js';
-export { STEM_NAMES, type StemEngineStatus, type StemJob, type StemName } from '../../shared/online-types.js';
+import { runChild } from '../core/children.js';
+import { download, isExecutable, publishedDigest, sha256 } from './downloader.js';
+import { serviceAddress } from '../core/service-addresses.js';
+import { STEM_NAMES } from '../../shared/decks.js';
+import type { StemEngineStatus, StemJob } from '../../shared/online-types.js';
+export { STEM_NAMES, type StemName } from '../../shared/decks.js';
+export type { StemEngineStatus, StemJob } from '../../shared/online-types.js';
+import { TRACK_GONE } from '../../shared/sentences.js';
 
 
 /** uv's release archive per platform and processor. */
@@ -26,6 +30,7 @@ export const NOT_SUPPORTED = 'Stem separation isn’t supported on this computer
 export const UV_UNVERIFIED = 'The downloaded installer didn’t match its published checksum, so it wasn’t used. Try again later.';
 export const NOT_INSTALLED = 'Install the stem engine first (Settings → Stems).';
 export const INCOMPLETE = 'The stem engine is incomplete. Reinstall it.';
+const SEPARATION_FAILED = 'Separation failed.';
 
 const OUTPUT_KEPT = 20_000;
 const TRACK_ID = /^[0-9a-f]{16}$/;
@@ -59,7 +64,7 @@ export function explainSeparation(output: string): string {
   if (['could not load', 'invalid data', 'decoding'].some((w) => low.includes(w))) return 'This file’s audio couldn’t be read for separation.';
   const lines = output.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l && !PROGRESS_BAR.test(l));
   const last = lines[lines.length - 1];
-  return last ? `Separation failed: ${last.slice(0, 200)}` : 'Separation failed.';
+  return last ? `Separation failed: ${last.slice(0, 200)}` : SEPARATION_FAILED;
 }
 
 export class Stems {
@@ -88,7 +93,7 @@ export class Stems {
     this.platform = opts.platform ?? process.platform;
     this.arch = opts.arch ?? process.arch;
     this.home = opts.home ?? os.homedir();
-    this.github = outsideAddress(this.env, 'VELUNARD_GITHUB_URL', 'https://github.com');
+    this.github = serviceAddress('github', this.env);
   }
 
   private get isWin(): boolean {
@@ -123,34 +128,18 @@ export class Stems {
   }
 
   /** Runs one of the engine's programs to its end with output and error read together. */
-  private runEngine(cmd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}, onLine?: (line: string) => void): Promise<EngineRun> {
-    return new Promise((resolve) => {
-      let output = '';
-      let settled = false;
-      const finish = (r: EngineRun) => {
-        if (settled) return;
-        settled = true;
-        resolve(r);
-      };
-      const take = (s: string) => {
+  private async runEngine(cmd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}, onLine?: (line: string) => void): Promise<EngineRun> {
+    let output = '';
+    const r = await runChild(cmd, args, {
+      env: { ...this.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extraEnv },
+      keep: OUTPUT_KEPT,
+      onOutput: (s) => {
         output = (output + s).slice(-OUTPUT_KEPT);
         if (onLine) for (const piece of s.split(/[\r\n]+/)) if (piece.trim()) onLine(piece);
-      };
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(cmd, args, {
-          stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
-          env: { ...this.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8', ...extraEnv },
-        });
-      } catch (err) {
-        finish({ code: -1, output: (err as Error).message });
-        return;
-      }
-      child.stdout!.setEncoding('utf8').on('data', take);
-      child.stderr!.setEncoding('utf8').on('data', take);
-      child.once('error', (err) => finish({ code: -1, output: err.message }));
-      child.once('close', (code) => finish({ code: code ?? -1, output }));
+      },
     });
+    // A program that could not start has only the failure's message.
+    return { code: r.code, output: output || r.stderr };
   }
 
   // ---- The engine ----------------------------------------------------------------
@@ -239,7 +228,7 @@ export class Stems {
   // ---- Separations -------------------------------------------------------------
 
   separate(trackId: string, trackPath: string): StemJob {
-    if (!TRACK_ID.test(trackId)) throw new Error('That track is no longer in the library.');
+    if (!TRACK_ID.test(trackId)) throw new Error(TRACK_GONE);
     const current = this.jobs.get(trackId);
     if (current && (current.state === 'queued' || current.state === 'separating')) return { ...current };
     const job: StemJob = { trackId, state: 'queued', percent: 0 };
@@ -266,7 +255,7 @@ export class Stems {
       this.setJob(job, { state: 'done', percent: 100, dir });
       await this.onDone(job.trackId, dir);
     } catch (err) {
-      if (job.state !== 'done') this.setJob(job, { state: 'error', error: (err as Error).message || 'Separation failed.' });
+      if (job.state !== 'done') this.setJob(job, { state: 'error', error: (err as Error).message || SEPARATION_FAILED });
       else console.warn(`Recording the stems of ${job.trackId}: ${(err as Error).message}`);
     } finally {
       this.busy = false;

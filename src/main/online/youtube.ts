@@ -1,14 +1,16 @@
 // Online music: YouTube and SoundCloud searches and previews through the
 // downloader program, Audius through its public web interface, YouTube's
 // embedding question, and the download queue (two downloads at a time).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { startChild } from '../core/children.js';
+import { serviceAddress } from '../core/service-addresses.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import {
   Downloader, type DownloaderOptions, type DownloaderStatus, type ErrorKind, errorKind, explainError,
-  isNetworkProblem, networkMessage, outsideAddress, UTF8_ARGS,
+  isNetworkProblem, networkMessage, UTF8_ARGS, DOWNLOAD_FAILED,
 } from './downloader.js';
 import { killTree } from '../core/platform.js';
 import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
@@ -55,11 +57,11 @@ export interface OnlineAddresses {
 
 export function onlineAddresses(env: NodeJS.ProcessEnv = process.env): OnlineAddresses {
   return {
-    youtube: outsideAddress(env, 'VELUNARD_YOUTUBE_URL', 'https://www.youtube.com'),
-    thumbnails: outsideAddress(env, 'VELUNARD_YOUTUBE_THUMBNAILS_URL', 'https://i.ytimg.com'),
-    soundcloud: outsideAddress(env, 'VELUNARD_SOUNDCLOUD_URL', 'https://soundcloud.com'),
-    audiusApi: outsideAddress(env, 'VELUNARD_AUDIUS_URL', 'https://api.audius.co'),
-    audiusWeb: outsideAddress(env, 'VELUNARD_AUDIUS_WEB_URL', 'https://audius.co'),
+    youtube: serviceAddress('youtube', env),
+    thumbnails: serviceAddress('thumbnails', env),
+    soundcloud: serviceAddress('soundcloud', env),
+    audiusApi: serviceAddress('audiusApi', env),
+    audiusWeb: serviceAddress('audiusWeb', env),
   };
 }
 
@@ -453,7 +455,7 @@ export class YouTube {
       this.active++;
       void this.runJob(entry)
         .catch((err: Error) => {
-          if (entry.job.status !== 'cancelled') this.set(entry.job, { status: 'error', error: err.message || 'The download failed.' });
+          if (entry.job.status !== 'cancelled') this.set(entry.job, { status: 'error', error: err.message || DOWNLOAD_FAILED });
         })
         .finally(() => {
           this.active--;
@@ -554,11 +556,8 @@ export class YouTube {
       };
       let child: ChildProcess;
       try {
-        child = spawn(bin, args, {
-          stdio: ['ignore', 'pipe', 'pipe'], env: this.downloader.runEnv, windowsHide: true,
-          // Its own process group, so a cancel reaches the ffmpeg it starts.
-          detached: process.platform !== 'win32',
-        });
+        // Its own process group, so a cancel reaches the ffmpeg it starts.
+        child = startChild(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], env: this.downloader.runEnv });
       } catch (err) {
         stderr = (err as Error).message;
         done(-1);
@@ -635,7 +634,7 @@ export class YouTube {
       await this.finish(job, file, '');
     } catch (err) {
       if (cancelled()) return;
-      this.set(job, { status: 'error', error: (err as Error).message || 'The download failed.' });
+      this.set(job, { status: 'error', error: (err as Error).message || DOWNLOAD_FAILED });
     }
   }
 }

@@ -4,7 +4,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { makeFixture, type Fixture } from '../../../test/fakes/requests-fixture.js';
 import { requestsHandlers } from './request-handlers.js';
-import { escapeHtml, guestPage, jsonForScript } from './guest-page.js';
+import { escapeHtml, guestPage } from './guest-page.js';
 import type { Handlers, Host } from '../core/host.js';
 import { ART, artSymbols, type ArtName } from '../../shared/holiday-art.js';
 import { LOOKS } from '../../shared/looks.js';
@@ -50,8 +50,8 @@ const shown = (id: string) => page.locator(`#${id}`).isVisible();
 beforeEach(async () => {
   fx = makeFixture();
   await fx.requests.apply();
-  const host = { settings: { data: fx.settings, save() {} }, requests: fx.requests } as unknown as Host;
-  bridge = requestsHandlers(host);
+  const host = { settings: { data: fx.settings, save() {} } } as unknown as Host;
+  bridge = requestsHandlers(host, fx.requests);
 });
 afterEach(async () => {
   await context?.close();
@@ -256,11 +256,10 @@ describe('a guest on a phone', () => {
 });
 
 describe('the page document', () => {
-  it('writes the venue as text and keeps the script free of markup breaks', () => {
+  it('writes the venue as text', () => {
     const { html } = guestPage('Bar <b>&"Quote\'s"</b>', { look: LOOKS.classic });
     expect(html).toContain('<title>Request a song · Bar &lt;b&gt;&amp;&quot;Quote&#39;s&quot;&lt;/b&gt;</title>');
     expect(guestPage('', {}).html).toContain('<title>Request a song · Karaoke</title>');
-    expect(jsonForScript({ v: '</script><!--\u2028' })).toBe('{"v":"\\u003c/script\\u003e\\u003c!--\\u2028"}');
     expect(escapeHtml(`<&>"'`)).toBe('&lt;&amp;&gt;&quot;&#39;');
     const classic = guestPage('X', { look: LOOKS.classic }).html;
     expect(classic).not.toMatch(/greeting|class="bunting"|class="drifter"|padding-top:max\(52px/);

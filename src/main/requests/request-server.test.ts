@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFixture, standInVersions, type Fixture } from '../../../test/fakes/requests-fixture.js';
 import type { OnlineRoomFactory, RoomRequest } from './requests.js';
+import { GUEST_SCRIPT_FILE } from './guest-page.js';
 import { fontPath, MAX_BODY } from './request-server.js';
 
 interface Raw {
@@ -100,11 +102,24 @@ describe('paths under the link', () => {
     }
   });
 
-  it('hashes the page script into the content policy', async () => {
-    const r = await raw(`${fx.base()}/`);
-    const script = /<script>([\s\S]*)<\/script>/.exec(text(r))![1]!;
-    const hash = (await import('node:crypto')).createHash('sha256').update(script).digest('base64');
-    expect(String(r.headers['content-security-policy'])).toContain(`script-src 'sha256-${hash}'`);
+  it('serves the built script as the page’s one script, with its hash in the content policy', async () => {
+    const built = fs.readFileSync(GUEST_SCRIPT_FILE, 'utf8');
+    const pages = [
+      () => {},
+      () => {
+        fx.settings.requestsOpen = false;
+        fx.settings.karaokeTheme = 'halloween';
+        fx.settings.requestsMaxSongs = -1;
+      },
+    ];
+    for (const change of pages) {
+      change();
+      const r = await raw(`${fx.base()}/`);
+      const scripts = [...text(r).matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+      expect(scripts).toEqual([built]);
+      const hash = createHash('sha256').update(built, 'utf8').digest('base64');
+      expect(String(r.headers['content-security-policy'])).toContain(`script-src 'sha256-${hash}';`);
+    }
   });
 });
 
@@ -112,7 +127,7 @@ describe('sending a request', () => {
   const song = { song: 'Dancing Queen', artist: 'ABBA', name: 'Mia', device: 'phone-1' };
 
   it('stores the cleaned request and finds a version', async () => {
-    const r = await post(fx, { ...song, song: '  Dancing\u200b \n Queen\u0007 ', name: 'M'.repeat(60) });
+    const r = await post(fx, { ...song, song: '  Dancing\u200b \n Queen\u0007 ', artist: '\u2066AB\u202eBA\u2069\u2067\u2068', name: 'M'.repeat(60) });
     expect(r.status).toBe(200);
     expectCommonHeaders(r);
     const { id } = asJson(r);
@@ -126,6 +141,7 @@ describe('sending a request', () => {
     ['not JSON', '{"song":', 400, 'That didn’t go through. Try again.'],
     ['an array', '[1,2]', 400, 'That didn’t go through. Try again.'],
     ['no name', JSON.stringify({ song: 'X', name: ' \u200e ' }), 400, 'Fill in the song and your name.'],
+    ['a name of direction marks only', JSON.stringify({ song: 'X', name: '\u2066\u202a\u2069' }), 400, 'Fill in the song and your name.'],
     ['no song', JSON.stringify({ song: 7, name: 'Mia' }), 400, 'Fill in the song and your name.'],
   ])('refuses %s', async (_what, body, status, error) => {
     const r = await post(fx, body);
@@ -205,13 +221,19 @@ describe('sending a request', () => {
 
   it('takes the guest’s chosen version only when it was offered', async () => {
     const offered = standInVersions('Dancing Queen').slice(0, 6);
+    const chosen = { state: 'found', video: offered[2], alternates: offered.filter((_, i) => i !== 2), byGuest: true };
+    const find = (id: string) => fx.requests.list().find((x) => x.id === id)!;
+    await raw(`${fx.base()}/api/versions?song=Dancing%20Queen&artist=ABBA`);
     const picked = asJson(await post(fx, { ...song, video: offered[2]!.id })).id;
-    const r = fx.requests.list().find((x) => x.id === picked)!;
-    expect(r.match).toEqual({ state: 'found', video: offered[2], alternates: offered.filter((_, i) => i !== 2), byGuest: true });
+    expect(find(picked).match).toEqual(chosen);
     fx.clock.now += 16_000;
     const other = asJson(await post(fx, { ...song, video: 'zzzzzzzzzzz' })).id;
-    await expect.poll(() => fx.requests.list().find((x) => x.id === other)?.match).toMatchObject({ state: 'found' });
-    expect((fx.requests.list().find((x) => x.id === other)!.match as { byGuest?: boolean }).byGuest).toBeUndefined();
+    await expect.poll(() => find(other).match).toMatchObject({ state: 'found' });
+    expect((find(other).match as { byGuest?: boolean }).byGuest).toBeUndefined();
+    // No versions found yet for this song and artist: the pick follows their search.
+    fx.clock.now += 16_000;
+    const later = asJson(await post(fx, { ...song, artist: 'Abba Tribute', video: offered[2]!.id })).id;
+    await expect.poll(() => find(later).match).toEqual(chosen);
   });
 });
 
@@ -329,12 +351,13 @@ describe('malformed traffic', () => {
 });
 
 describe('time limits', () => {
-  /** Opens a raw connection, writes `start`, trickles `drip` every second, and resolves when the server ends it. */
+  /** Opens a raw connection, writes `start`, trickles `drip` every second, and resolves when the server drops it. */
   function hold(port: number, start: string, drip: string): Promise<{ ms: number; answer: string }> {
     return new Promise((resolve) => {
       const t0 = Date.now();
       let answer = '';
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(start));
+      // A peer that never closes its side: the server must let go of the connection itself.
+      const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => socket.write(start));
       const timer = setInterval(() => socket.writable && socket.write(drip), 1000);
       socket.on('data', (d) => (answer += d.toString('latin1')));
       socket.on('error', () => {});
@@ -362,34 +385,88 @@ describe('time limits', () => {
   }, 30_000);
 });
 
+describe('a stranger holding connections', () => {
+  /** Connects from `localAddress`, sends nothing and never closes its side; resolves once connected or refused. */
+  function idle(port: number, localAddress: string): Promise<{ socket: net.Socket; ended: Promise<void> }> {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress, allowHalfOpen: true });
+    socket.on('error', () => {});
+    const ended = new Promise<void>((resolve) => {
+      socket.once('end', () => resolve());
+      socket.once('close', () => resolve());
+    });
+    socket.resume();
+    return new Promise((resolve) => {
+      socket.once('connect', () => resolve({ socket, ended }));
+      socket.once('close', () => resolve({ socket, ended }));
+    });
+  }
+  const poll = (from: string) => raw(`${fx.base()}/api/status?ids=`, { localAddress: from }).then((r) => r.status, () => 0);
+
+  it('keeps serving other phones while one address holds 1,100 idle connections, and lets go of them', async () => {
+    const port = fx.requests.serverPort;
+    const held: { socket: net.Socket; ended: Promise<void> }[] = [];
+    try {
+      for (let batch = 0; batch < 11; batch++) {
+        held.push(...await Promise.all(Array.from({ length: 100 }, () => idle(port, '127.0.0.2'))));
+      }
+      expect(await Promise.all(Array.from({ length: 60 }, () => poll('127.0.0.1')))).toEqual(Array(60).fill(200));
+      // The server ends every one of them; the stranger's own address is served again only once the
+      // server has dropped them, though the stranger never closed a single one.
+      await Promise.all(held.map((h) => h.ended));
+      expect(await poll('127.0.0.2')).toBe(200);
+    } finally {
+      for (const h of held) h.socket.destroy();
+    }
+  }, 30_000);
+});
+
 describe('search concurrency', () => {
   let gated: Fixture;
   let running = 0;
   let most = 0;
   let open!: () => void;
   const gate = new Promise<void>((r) => (open = r));
+  async function held<T>(answer: () => T): Promise<T> {
+    running++;
+    most = Math.max(most, running);
+    await gate;
+    running--;
+    return answer();
+  }
   beforeAll(async () => {
     gated = makeFixture({
-      versions: async (song) => {
-        running++;
-        most = Math.max(most, running);
-        await gate;
-        running--;
-        return standInVersions(song);
-      },
+      versions: (song) => held(() => standInVersions(song)),
+      match: (song) => held(() => ({ state: 'found', video: standInVersions(song)[0]!, alternates: [] })),
     });
     await gated.requests.apply();
   });
   afterAll(() => gated.cleanup());
 
-  it('runs at most three version searches at once and queues the rest', async () => {
-    const asks = Array.from({ length: 12 }, (_, i) =>
-      raw(`${gated.base()}/api/versions?song=Song${i}`, { localAddress: `127.0.0.${40 + i}` }));
-    await new Promise((r) => setTimeout(r, 100));
+  it('runs every search three at a time; guests beyond forty waiting are refused, requests are answered at once', async () => {
+    const asks = Array.from({ length: 44 }, (_, i) =>
+      raw(`${gated.base()}/api/versions?song=Song${i}`, { localAddress: `127.0.2.${i + 1}` }));
+    // Three run and forty wait, so the only answer before the searches end is the refusal of the last.
+    const first = await Promise.race(asks);
+    expect(first.status).toBe(502);
+    expect(asJson(first)).toEqual({ error: 'Couldn’t look up versions right now.' });
+
+    const sent = await Promise.all(Array.from({ length: 12 }, (_, i) => {
+      const song = `Pick${i}`;
+      const video = i % 2 ? standInVersions(song)[1]!.id : undefined;
+      return post(gated, { song, artist: '', name: `Guest ${i}`, device: `phone-${i}`, video }, `127.0.3.${i + 1}`)
+        .then((r) => ({ song, video, status: r.status, id: asJson(r).id as string }));
+    }));
+    expect(sent.map((r) => r.status)).toEqual(Array(12).fill(200));
+    expect(gated.requests.list().map((r) => r.match.state)).toEqual(Array(12).fill('searching'));
     expect(running).toBe(3);
+
     open();
-    const answers = await Promise.all(asks);
-    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect((await Promise.all(asks)).map((a) => a.status).sort()).toEqual([...Array(43).fill(200), 502]);
+    for (const r of sent) {
+      await expect.poll(() => gated.requests.list().find((x) => x.id === r.id)!.match).toMatchObject({
+        state: 'found', video: { id: r.video ?? standInVersions(r.song)[0]!.id }, ...(r.video ? { byGuest: true } : {}),
+      });
+    }
     expect(most).toBe(3);
   });
 });

@@ -4,11 +4,13 @@
 // link prefix; the token is compared in constant time.
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
+import type stream from 'node:stream';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { appPaths } from '../core/app-paths.js';
-import { guestPage, type GuestPage } from './guest-page.js';
+import { guestPage, guestScript, type GuestPage } from './guest-page.js';
 import { guestPick, YT_THUMB_ORIGIN } from '../../shared/karaoke-finder.js';
 import { lookFor } from '../../shared/looks.js';
 import type { GuestLine, RequestMatch, SearchResult, SongRequest } from '../../shared/requests-types.js';
@@ -24,9 +26,16 @@ export const MAX_IDS = 20;
 export const VERSIONS_MS = 3_600_000;
 /** Phones keep a few connections each; this is far above a busy venue and far below what hurts the host. */
 export const MAX_CONNECTIONS = 1024;
-/** Version searches run the downloader; a handful at once is plenty. */
+/** A browser opens at most six connections to one server; this leaves room for a few phones behind one address. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** A connection that has sent nothing by then is closed; one that has begun a request falls under the limits above. */
+export const FIRST_BYTE_MS = 5_000;
+/** Every version search runs the downloader; a handful at once is plenty. */
 export const MAX_SEARCHES_RUNNING = 3;
+/** A guest waiting on the page for versions is refused when this many searches already wait. */
 export const MAX_SEARCHES_WAITING = 40;
+/** A stored request's search waits behind at most this many: room for every pending request and the guests' searches. */
+export const MAX_QUEUED_SEARCHES = MAX_PENDING + MAX_SEARCHES_WAITING;
 
 export const CLOSED = 'The DJ isn’t taking requests right now.';
 export const EXPIRED = 'This request link has expired. Scan the code on the screen again.';
@@ -37,6 +46,7 @@ export const BAD_BODY = 'That didn’t go through. Try again.';
 export const FILL_IN = 'Fill in the song and your name.';
 export const TOO_SOON = 'Give it a few seconds before sending another song.';
 export const TOO_BUSY = 'The DJ has a lot of requests right now. Try again later.';
+export const SEARCHES_BUSY = 'Too many songs are being looked up at once. Search again in a moment.';
 
 export function songLimitMessage(count: number): string {
   return count === 1
@@ -79,11 +89,11 @@ export async function fontBytes(name: string): Promise<Buffer | null> {
   }
 }
 
-/** Control characters, zero-width and direction marks out; white space folded; cut to `max`. */
+/** Control characters, zero-width marks and direction marks, embeddings and isolates out; white space folded; cut to `max`. */
 export function clean(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
   return value
-    .replace(/[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e]/g, '')
+    .replace(/[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, max);
@@ -174,6 +184,27 @@ export function tokenMatches(given: string, token: string): boolean {
   return timingSafeEqual(digest(given), digest(token)) && given.length === token.length;
 }
 
+/** Runs every version search in turn: MAX_SEARCHES_RUNNING at once, the rest in a bounded queue. */
+export class SearchLimiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Runs `search` in its turn; refuses with SEARCHES_BUSY when `room` searches already wait. */
+  async run<T>(search: () => Promise<T>, room: number): Promise<T> {
+    if (this.running >= MAX_SEARCHES_RUNNING) {
+      if (this.waiting.length >= room) throw new Error(SEARCHES_BUSY);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.running++;
+    try {
+      return await search();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
 /** What the routes need from the request service. */
 export interface GuestDesk {
   settings(): {
@@ -189,13 +220,18 @@ export interface GuestDesk {
   line(): GuestLine;
   /** The version search of the service: a 15-result search ranked for karaoke. */
   searchVersions(song: string, artist: string): Promise<SearchResult[]>;
-  /** Stores a new request; without a match the service runs its version finder. */
-  add(request: SongRequest, device: string, picked: boolean): void;
+  /**
+   * Stores a new request. One still searching takes the guest's pick once `pick` settles; without a pick,
+   * or when it comes to nothing, the service runs its version finder.
+   */
+  add(request: SongRequest, device: string, pick?: Promise<RequestMatch | null>): void;
 }
 
 interface CacheEntry {
   at: number;
   list: Promise<SearchResult[]>;
+  /** The list, once its search has finished. */
+  ready?: SearchResult[];
 }
 
 /** The guest routes with their limits and caches. */
@@ -205,12 +241,21 @@ export class GuestRoutes {
   /** Address → times of its version searches in the last 10 minutes. */
   readonly searchesFrom = new Map<string, number[]>();
   readonly versionCache = new Map<string, CacheEntry>();
-  private running = 0;
-  private waiting: (() => void)[] = [];
   private page: { key: string; page: GuestPage } | null = null;
   private prunedAt = 0;
 
-  constructor(private readonly desk: GuestDesk, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly desk: GuestDesk,
+    private readonly searches: SearchLimiter,
+    private readonly now: () => number = Date.now,
+  ) {
+    // The page's script is read now, so a missing build shows when the host starts.
+    try {
+      guestScript();
+    } catch (err) {
+      console.error(`Request page: ${(err as Error).message}`);
+    }
+  }
 
   /** Answers one request; never throws. */
   async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -299,41 +344,36 @@ export class GuestRoutes {
     recent.push(t);
     this.searchesFrom.set(from, recent);
     try {
-      return json(200, { versions: await this.versions(song, artist) });
+      return json(200, { versions: await this.versions(song, artist, MAX_SEARCHES_WAITING) });
     } catch {
       return refuse(502, VERSIONS_FAILED);
     }
   }
 
-  /** The offered versions for a song: cached for an hour, one search shared by every caller. */
-  versions(song: string, artist: string): Promise<SearchResult[]> {
-    const key = `${song}\n${artist}`.toLowerCase();
-    const t = this.now();
-    for (const [k, entry] of this.versionCache) if (entry.at < t - VERSIONS_MS) this.versionCache.delete(k);
+  /**
+   * The offered versions for a song: cached for an hour, one search shared by every caller. A new search
+   * waits its turn behind at most `room` others.
+   */
+  versions(song: string, artist: string, room: number): Promise<SearchResult[]> {
+    const key = this.cacheKey(song, artist);
     const hit = this.versionCache.get(key);
     if (hit) return hit.list;
-    const list = this.limited(() => this.desk.searchVersions(song, artist)).then((found) => found.slice(0, 6));
-    const entry: CacheEntry = { at: t, list };
+    const list = this.searches.run(() => this.desk.searchVersions(song, artist), room).then((found) => found.slice(0, 6));
+    const entry: CacheEntry = { at: this.now(), list };
     this.versionCache.set(key, entry);
-    list.catch(() => {
+    list.then((found) => {
+      entry.ready = found;
+    }, () => {
       if (this.versionCache.get(key) === entry) this.versionCache.delete(key);
     });
     return list;
   }
 
-  /** Runs a search when fewer than MAX_SEARCHES_RUNNING run; queues a few more; refuses beyond. */
-  private async limited<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= MAX_SEARCHES_RUNNING) {
-      if (this.waiting.length >= MAX_SEARCHES_WAITING) throw new Error(VERSIONS_FAILED);
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
-    this.running++;
-    try {
-      return await job();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
+  /** The cache key of a song; drops the entries older than an hour on the way. */
+  private cacheKey(song: string, artist: string): string {
+    const t = this.now();
+    for (const [k, entry] of this.versionCache) if (entry.at < t - VERSIONS_MS) this.versionCache.delete(k);
+    return `${song}\n${artist}`.toLowerCase();
   }
 
   private async requestRoute(req: http.IncomingMessage): Promise<Answer> {
@@ -374,15 +414,20 @@ export class GuestRoutes {
     this.lastFrom.set(from, t);
     if (deviceKey) this.lastFrom.set(deviceKey, t);
 
+    // The guest's pick is taken at once from versions already found; otherwise the request is stored
+    // and answered now, and the pick follows when its search has had its turn.
     let match: RequestMatch | null = null;
-    if (typeof b.video === 'string' && b.video !== '') {
-      const offered = await this.versions(song, artist).catch(() => [] as SearchResult[]);
-      match = guestPick(offered, b.video);
+    let pick: Promise<RequestMatch | null> | undefined;
+    const video = b.video;
+    if (typeof video === 'string' && video !== '') {
+      const ready = this.versionCache.get(this.cacheKey(song, artist))?.ready;
+      if (ready) match = guestPick(ready, video);
+      else pick = this.versions(song, artist, MAX_QUEUED_SEARCHES).then((offered) => guestPick(offered, video), () => null);
     }
     const request: SongRequest = {
       id: randomUUID(), name, song, artist, at: t, status: 'pending', match: match ?? { state: 'searching' },
     };
-    this.desk.add(request, device, match !== null);
+    this.desk.add(request, device, pick);
     return json(200, { id: request.id });
   }
 
@@ -412,7 +457,27 @@ export function createGuestServer(routes: GuestRoutes): http.Server {
     (req, res) => void routes.handle(req, res),
   );
   server.maxConnections = MAX_CONNECTIONS;
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const from = socket.remoteAddress ?? '';
+    const count = perAddress.get(from) ?? 0;
+    if (count >= MAX_CONNECTIONS_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(from, count + 1);
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, FIRST_BYTE_MS);
+    silent.unref();
+    socket.once('close', () => {
+      clearTimeout(silent);
+      const left = (perAddress.get(from) ?? 1) - 1;
+      if (left > 0) perAddress.set(from, left);
+      else perAddress.delete(from);
+    });
+  });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: stream.Duplex) => {
     if (!socket.writable || err.code === 'ECONNRESET') {
       socket.destroy();
       return;
@@ -422,7 +487,9 @@ export function createGuestServer(routes: GuestRoutes): http.Server {
       'content-type: text/plain', 'content-length: 0', 'cache-control: no-store', 'x-content-type-options: nosniff',
       'referrer-policy: no-referrer', 'x-frame-options: DENY', `content-security-policy: ${contentPolicy()}`, 'connection: close',
     ];
-    socket.end(`HTTP/1.1 ${status}\r\n${headers.join('\r\n')}\r\n\r\n`);
+    // Ending alone would leave the connection to a peer that never closes its side.
+    socket.write(`HTTP/1.1 ${status}\r\n${headers.join('\r\n')}\r\n\r\n`);
+    socket.destroy();
   });
   return server;
 }

@@ -1,12 +1,15 @@
 // Requests: guests' song requests. Keeps them in requests.json, runs the
 // request server on the venue network, finds a karaoke version for each new
 // request, and builds the status record (with the QR code guests scan).
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import { JsonStore } from '../core/store.js';
-import { createGuestServer, GuestRoutes, listenGuestServer } from './request-server.js';
+import { clean, createGuestServer, GuestRoutes, listenGuestServer, MAX_QUEUED_SEARCHES, SearchLimiter } from './request-server.js';
 import { youtubeVideo } from '../../shared/karaoke-finder.js';
 import type { CommandResult } from '../../shared/bridge-ops.js';
 import type {
@@ -129,6 +132,8 @@ export interface RequestsOptions {
   makeRoom?: OnlineRoomFactory;
   /** The computer's network interfaces (tests pass their own). */
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** Where the default route leaves the computer (tests pass their own). */
+  defaultRoute?: () => Promise<DefaultRoute | null>;
   now?: () => number;
 }
 
@@ -137,25 +142,90 @@ interface RequestStoreData {
   devices: Record<string, string>;
 }
 
-const SKIPPED_INTERFACES = /^(utun|bridge|awdl|llw|vmnet|vboxnet|gif|stf|anpi)/;
+/** Tunnels, VPNs, and the bridges of containers, virtual machines and tethering: phones are never behind them. */
+const VIRTUAL_INTERFACES = /^(utun|bridge|awdl|llw|vmnet|vboxnet|gif|stf|anpi|docker|br-|veth|virbr|vEthernet|tun|wg)/;
 
 function isPrivate(address: string): boolean {
   const [a, b] = address.split('.').map(Number) as [number, number];
   return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
-/** This computer's IPv4 address on the local network, for phones on the same network. */
-export function lanAddress(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string | null {
+/** Where the default route leaves this computer: its interface's name, or (Windows) that interface's address. */
+export interface DefaultRoute {
+  iface?: string;
+  address?: string;
+}
+
+/**
+ * This computer's IPv4 address on the local network, for phones on the same network: the address of the
+ * interface that carries the default route; when that is unknown or virtual, private addresses first, then
+ * by interface name.
+ */
+export function lanAddress(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+  route: DefaultRoute | null = null,
+): string | null {
   const found: { name: string; address: string }[] = [];
   for (const [name, list] of Object.entries(interfaces)) {
-    if (SKIPPED_INTERFACES.test(name)) continue;
+    if (VIRTUAL_INTERFACES.test(name)) continue;
     for (const info of list ?? []) {
       const v4 = info.family === 'IPv4' || (info.family as unknown) === 4;
       if (v4 && !info.internal) found.push({ name, address: info.address });
     }
   }
   found.sort((x, y) => Number(isPrivate(y.address)) - Number(isPrivate(x.address)) || (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
-  return found[0]?.address ?? null;
+  const onRoute = route ? found.find((f) => f.name === route.iface || f.address === route.address) : undefined;
+  return (onRoute ?? found[0])?.address ?? null;
+}
+
+/** Linux's /proc/net/route: the interface of the lowest-metric default route that is up. */
+export function defaultRouteLinux(table: string): DefaultRoute | null {
+  let best: { iface: string; metric: number } | null = null;
+  for (const line of table.split('\n').slice(1)) {
+    const [iface, destination, , flags, , , metric, mask] = line.trim().split(/\s+/);
+    if (!iface || destination !== '00000000' || mask !== '00000000' || !(parseInt(flags ?? '0', 16) & 1)) continue;
+    const m = Number(metric);
+    if (!best || m < best.metric) best = { iface, metric: m };
+  }
+  return best ? { iface: best.iface } : null;
+}
+
+/** macOS's `route -n get default`: its "interface:" line. */
+export function defaultRouteMac(output: string): DefaultRoute | null {
+  const iface = /^\s*interface:\s*(\S+)\s*$/m.exec(output)?.[1];
+  return iface ? { iface } : null;
+}
+
+/** Windows' `route print -4`: the interface address of the lowest-metric route to 0.0.0.0/0. */
+export function defaultRouteWindows(output: string): DefaultRoute | null {
+  let best: { address: string; metric: number } | null = null;
+  for (const line of output.split(/\r?\n/)) {
+    // Active routes have five columns; the persistent ones below them have no interface column.
+    const m = /^\s*0\.0\.0\.0\s+0\.0\.0\.0\s+\S+\s+(\d{1,3}(?:\.\d{1,3}){3})\s+(\d+)\s*$/.exec(line);
+    if (m && (!best || Number(m[2]) < best.metric)) best = { address: m[1]!, metric: Number(m[2]) };
+  }
+  return best ? { address: best.address } : null;
+}
+
+function programOutput(file: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: 5000, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+  });
+}
+
+/** Looks up where the default route leaves this computer; null when there is none or it can't be told. */
+export async function defaultRoute(platform: NodeJS.Platform = process.platform): Promise<DefaultRoute | null> {
+  try {
+    if (platform === 'linux') return defaultRouteLinux(await fs.promises.readFile('/proc/net/route', 'utf8'));
+    if (platform === 'darwin') return defaultRouteMac(await programOutput('/sbin/route', ['-n', 'get', 'default']));
+    if (platform === 'win32') {
+      const route = path.win32.join(process.env.SystemRoot ?? 'C:\\Windows', 'System32', 'ROUTE.EXE');
+      return defaultRouteWindows(await programOutput(route, ['print', '-4']));
+    }
+  } catch {
+    // No route table to read: the address is chosen without it.
+  }
+  return null;
 }
 
 /** The QR code of a text, error correction M. */
@@ -180,9 +250,13 @@ const STATUSES: readonly string[] = ['pending', 'accepted', 'denied'];
 export class Requests {
   private readonly store: JsonStore<RequestStoreData>;
   private readonly routes: GuestRoutes;
+  /** Every search of this service, the finder's and the guests' alike, takes its turn here. */
+  private readonly searches = new SearchLimiter();
   private readonly room: OnlineRoomClient;
   private readonly port: number;
   private readonly interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  private readonly findRoute: () => Promise<DefaultRoute | null>;
+  private route: DefaultRoute | null = null;
   private readonly now: () => number;
   private server: http.Server | null = null;
   private listenedPort = 0;
@@ -214,6 +288,7 @@ export class Requests {
   ) {
     this.port = options.port ?? REQUESTS_PORT;
     this.interfaces = options.interfaces ?? (() => os.networkInterfaces());
+    this.findRoute = options.defaultRoute ?? (() => defaultRoute());
     this.now = options.now ?? Date.now;
     this.store = new JsonStore<RequestStoreData>('requests', { requests: [], devices: {} });
     this.loadStored();
@@ -225,8 +300,8 @@ export class Requests {
       deviceOf: (id) => (Object.prototype.hasOwnProperty.call(this.store.data.devices, id) ? this.store.data.devices[id] : undefined),
       line: () => self.line,
       searchVersions: (song, artist) => this.searchVersions(song, artist),
-      add: (request, device, picked) => this.addLocal(request, device, picked),
-    }, this.now);
+      add: (request, device, pick) => this.addLocal(request, device, pick),
+    }, this.searches, this.now);
 
     for (const r of this.store.data.requests) if (r.match.state === 'searching') void this.find(r);
 
@@ -324,12 +399,18 @@ export class Requests {
     this.quietly(() => this.room.apply());
     if (s.requestsOnline && s.requestsRoomKey) this.quietly(() => this.offerAccountRoom());
     if (s.requestsOpen && !this.networkTimer) {
-      this.networkTimer = setInterval(() => this.publishInfo(), NETWORK_CHECK_MS);
+      this.networkTimer = setInterval(() => void this.checkNetwork(), NETWORK_CHECK_MS);
       this.networkTimer.unref();
     } else if (!s.requestsOpen && this.networkTimer) {
       clearInterval(this.networkTimer);
       this.networkTimer = null;
     }
+    await this.checkNetwork();
+  }
+
+  /** Looks the default route up again while the server listens, then rebuilds the status. */
+  private async checkNetwork(): Promise<void> {
+    if (this.server) this.route = await this.findRoute().catch(() => null);
     this.publishInfo();
   }
 
@@ -353,7 +434,7 @@ export class Requests {
   /** Rebuilds the status record and pushes it when it changed. */
   publishInfo(): void {
     const s = this.settings();
-    const lan = this.server ? lanAddress(this.interfaces()) : null;
+    const lan = this.server ? lanAddress(this.interfaces(), this.route) : null;
     const lanUrl = this.server && lan ? `http://${lan}:${this.listenedPort}/r/${s.requestsToken}/` : null;
     const onlineUrl = this.onlineState.state === 'on' ? this.onlineState.guestUrl : null;
     const url = s.requestsOpen ? onlineUrl ?? lanUrl : null;
@@ -390,7 +471,7 @@ export class Requests {
     this.changed();
     let result: RequestMatch;
     try {
-      result = await this.match(request.song, request.artist);
+      result = await this.searches.run(() => this.match(request.song, request.artist), MAX_QUEUED_SEARCHES);
     } catch (err) {
       result = { state: 'error', error: message(err) };
     }
@@ -399,11 +480,22 @@ export class Requests {
     this.changed();
   }
 
-  private addLocal(request: SongRequest, device: string, picked: boolean): void {
+  private addLocal(request: SongRequest, device: string, pick?: Promise<RequestMatch | null>): void {
     if (device) this.store.data.devices[request.id] = device;
     this.list().push(request);
-    if (picked) this.changed();
+    if (request.match.state !== 'searching') this.changed();
+    else if (pick) void this.takePick(request, pick);
     else void this.find(request);
+  }
+
+  /** Stores the guest's pick once its versions are in; without one the finder looks. */
+  private async takePick(request: SongRequest, pick: Promise<RequestMatch | null>): Promise<void> {
+    this.changed();
+    const match = await pick;
+    if (!this.list().includes(request)) return;
+    if (!match) return this.find(request);
+    request.match = match;
+    this.changed();
   }
 
   /** Takes in the requests the online room received. */
@@ -423,9 +515,10 @@ export class Requests {
       }
       const request: SongRequest = {
         id: e.id,
-        name: String(e.name ?? ''),
-        song: String(e.song ?? ''),
-        artist: String(e.artist ?? ''),
+        // Guests typed these on the website: cleaned as the local page's fields are.
+        name: clean(e.name, 40),
+        song: clean(e.song, 80),
+        artist: clean(e.artist, 80),
         at: Number(e.at) || this.now(),
         status: 'pending',
         match,

@@ -183,7 +183,11 @@ describe('Shell in headless Chromium', () => {
   it('opens the output window by its frame name and places it on the one display', async () => {
     const outputs: ShellWindow[] = [];
     shell.on('output', (w: ShellWindow) => outputs.push(w));
-    const area = await main.page.evaluate(() => ({ left: (screen as any).availLeft ?? 0, top: (screen as any).availTop ?? 0, width: screen.availWidth, height: screen.availHeight }));
+    const area = await main.page.evaluate(() => {
+      // Chromium's own fields: where the usable area of the display starts.
+      const at = screen as Screen & { availLeft?: number; availTop?: number };
+      return { left: at.availLeft ?? 0, top: at.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+    });
     await main.page.evaluate(() => void window.open('/output.html', 'velunard-output'));
     const out = await waitFor(() => outputs[0]);
     expect(out.kind).toBe('output');

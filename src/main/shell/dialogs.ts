@@ -2,7 +2,7 @@
 // program (zenity, else kdialog, on Linux; osascript on macOS; PowerShell on
 // Windows). Every value travels as an argument or, for PowerShell, an
 // environment variable read by a fixed script; nothing is pasted into code.
-import { spawn } from 'node:child_process';
+import { handOff, startChild } from '../core/children.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -203,14 +203,14 @@ function run(c: Chooser, platform: NodeJS.Platform): Promise<string[]> {
   const cmd = chooserCommand(c, platform);
   if (!cmd) return Promise.reject(new Error(NO_CHOOSER_SENTENCE));
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd.program, cmd.args, {
+    const child = startChild(cmd.program, cmd.args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: cmd.env ? { ...process.env, ...cmd.env } : process.env,
       windowsHide: false,
     });
     const out: Buffer[] = [];
-    child.stdout.on('data', (b: Buffer) => out.push(b));
-    child.stderr.on('data', () => {});
+    child.stdout!.on('data', (b: Buffer) => out.push(b));
+    child.stderr!.on('data', () => {});
     child.on('error', (err) => reject(new Error(`Velunard couldn’t show the file chooser: ${err.message}.`)));
     child.on('close', (code) => {
       const text = Buffer.concat(out).toString('utf8');
@@ -248,13 +248,11 @@ export function showItemsCommand(file: string): string[] {
 }
 
 function detached(program: string, args: string[], onFail?: () => void): void {
-  const child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true });
-  child.on('error', (err) => {
+  const child = handOff(program, args, (err) => {
     if (onFail) onFail();
     else console.warn(`Couldn’t show the file: ${err.message}`);
   });
   if (onFail) child.on('exit', (code) => code !== 0 && onFail());
-  child.unref();
 }
 
 /** Shows the file selected in the file manager (Finder, File Explorer, Files); else opens its folder. */

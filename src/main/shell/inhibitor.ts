@@ -1,7 +1,8 @@
 // The display-sleep blocker: the platform's inhibitor held as a child
 // program, released by ending it. Each one also watches the host's pid, so a
 // host that dies never leaves the display held awake.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { startChild } from '../core/children.js';
 import { onPath } from './dialogs.js';
 
 const WHY = 'Music is playing';
@@ -38,12 +39,8 @@ export function startInhibitor(platform: NodeJS.Platform = process.platform): { 
     warnOnce(`${program} isn’t installed, so Velunard can’t keep the display awake while music plays.`);
     return null;
   }
-  const child: ChildProcess = spawn(program, args, {
-    // Its own process group, so that ending it ends what it runs too.
-    detached: platform !== 'win32',
-    stdio: [platform === 'win32' ? 'pipe' : 'ignore', 'ignore', 'ignore'],
-    windowsHide: true,
-  });
+  // Its own process group, so that ending it ends what it runs too.
+  const child: ChildProcess = startChild(program, args, { stdio: [platform === 'win32' ? 'pipe' : 'ignore', 'ignore', 'ignore'] });
   child.on('error', (err) => warnOnce(`Couldn’t keep the display awake: ${err.message}`));
   child.unref();
   let stopped = false;

@@ -2,9 +2,12 @@
 // Requests are answered by number with the handler's result or its finished
 // sentence; notices are handled in order; pushes go to the mixing window.
 import type { WebSocket, RawData } from 'ws';
-import { BRIDGE_OPS, type DialogRequest } from '../../shared/bridge-ops.js';
+import { BRIDGE_OPS, type DialogRequest, type PayloadOf, type PushName } from '../../shared/bridge-ops.js';
 import { decodeBinary, type HostMessage, type WindowMessage } from '../../shared/bridge-wire.js';
-import type { Handler, Handlers } from '../core/host.js';
+import type { HandlerOf, Handlers } from '../core/host.js';
+
+/** A handler as the bridge calls it: the arguments as they came. */
+type Handler = (...args: unknown[]) => unknown;
 
 /** Pushes held while the mixing window is still loading its page. */
 const MAX_HELD_PUSHES = 500;
@@ -26,21 +29,20 @@ export class BridgeHost {
 
   /** `windowAlive`: whether a mixing window exists (its pushes are held until its page connects). */
   constructor(private readonly windowAlive: () => boolean = () => false) {
-    this.handlers.set('shell.dialogAnswer', (id: unknown, answer: unknown) => {
+    const dialogAnswer: HandlerOf<'shell.dialogAnswer'> = (id, answer) => {
       const waiter = typeof id === 'number' ? this.dialogs.get(id) : undefined;
       if (!waiter) return;
       this.dialogs.delete(id as number);
       waiter(typeof answer === 'number' ? answer : -1);
-    });
-  }
-
-  handle(op: string, fn: Handler): void {
-    if (!BRIDGE_OPS.has(op)) throw new Error(`No bridge operation named ${op}`);
-    this.handlers.set(op, fn);
+    };
+    this.handlers.set('shell.dialogAnswer', dialogAnswer);
   }
 
   handleAll(handlers: Handlers): void {
-    for (const [op, fn] of Object.entries(handlers)) this.handle(op, fn);
+    for (const [op, fn] of Object.entries(handlers)) {
+      if (!BRIDGE_OPS.has(op)) throw new Error(`No bridge operation named ${op}`);
+      if (fn) this.handlers.set(op, fn);
+    }
   }
 
   attach(ws: WebSocket): void {
@@ -54,7 +56,7 @@ export class BridgeHost {
   }
 
   /** One push to the mixing window; held while its page loads, dropped when there is no window. */
-  send(op: string, payload?: unknown): void {
+  send<P extends PushName>(op: P, payload: PayloadOf<P>): void {
     const text = JSON.stringify({ t: 'push', op, payload: payload ?? null } satisfies HostMessage);
     const open = [...this.sockets].filter((ws) => ws.readyState === ws.OPEN);
     if (open.length === 0) {

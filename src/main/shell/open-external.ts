@@ -1,6 +1,6 @@
 // Web links go to the system browser, never into one of our windows. The
 // address is one argument of the opener program; nothing is ever a shell line.
-import { spawn } from 'node:child_process';
+import { handOff } from '../core/children.js';
 
 export const NOT_A_WEB_ADDRESS = 'Only web addresses (http or https) can be opened in your browser.';
 
@@ -21,7 +21,5 @@ export function openExternal(url: string, platform: NodeJS.Platform = process.pl
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(NOT_A_WEB_ADDRESS);
   const [program, args] = externalCommand(parsed.href, platform);
-  const child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true });
-  child.on('error', (err) => console.warn(`Couldn’t open ${parsed.origin} in the browser: ${err.message}`));
-  child.unref();
+  handOff(program, args, (err) => console.warn(`Couldn’t open ${parsed.origin} in the browser: ${err.message}`));
 }

@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { LoopbackServer, SESSION_COOKIE, BRIDGE_PATH } from './server.js';
 import { BridgeHost } from './ipc.js';
-import { encodeBinary } from '../../shared/bridge-wire.js';
+import { encodeBinary, type HostMessage } from '../../shared/bridge-wire.js';
+
+/** The host's answer to one request. */
+type Reply = Extract<HostMessage, { t: 'res' }>;
 
 let dir: string;
 let server: LoopbackServer;
@@ -19,14 +22,18 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'static', 'index.html'), '<title>Velunard</title>');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the pages');
   bridge = new BridgeHost(() => windowAlive);
-  bridge.handle('settings.get', () => ({ deckCount: 2 }));
-  bridge.handle('library.rename', async (id: string) => {
-    if (id === 'bad') throw new Error('Type a file name.');
-    return null;
-  });
   const chunks: number[] = [];
-  bridge.handle('broadcast.chunk', (bytes: Buffer) => chunks.push(bytes.length));
-  bridge.handle('saveRecording', (bytes: Buffer, name: string) => `${name}:${bytes.length}:${bytes[0]}`);
+  bridge.handleAll({
+    'genres.folderMoves': () => 2,
+    'library.rename': async (id) => {
+      if (id === 'bad') throw new Error('Type a file name.');
+      return null;
+    },
+    'broadcast.chunk': (bytes) => {
+      if (Buffer.isBuffer(bytes)) chunks.push(bytes.length);
+    },
+    saveRecording: (bytes, name) => (Buffer.isBuffer(bytes) ? `${String(name)}:${bytes.length}:${bytes[0]}` : null),
+  });
   server = await LoopbackServer.start({
     userData: dir,
     staticRoot: path.join(dir, 'static'),
@@ -60,10 +67,10 @@ function connect(headers: Record<string, string> = { ...good(), Origin: server.o
   });
 }
 
-function call(ws: WebSocket, frame: string | Uint8Array, id: number): Promise<any> {
+function call(ws: WebSocket, frame: string | Uint8Array, id: number): Promise<Reply> {
   return new Promise((resolve) => {
     const on = (data: WebSocket.RawData) => {
-      const msg = JSON.parse(data.toString());
+      const msg = JSON.parse(data.toString()) as HostMessage;
       if (msg.t === 'res' && msg.id === id) {
         ws.off('message', on);
         resolve(msg);
@@ -115,11 +122,10 @@ describe('loopback server access', () => {
 describe('bridge transport', () => {
   it('answers requests by number, with the handler’s sentence on failure', async () => {
     const ws = await connect();
-    expect(await call(ws, JSON.stringify({ t: 'req', id: 1, op: 'settings.get', args: [] }), 1)).toEqual({ t: 'res', id: 1, ok: true, value: { deckCount: 2 } });
+    expect(await call(ws, JSON.stringify({ t: 'req', id: 1, op: 'genres.folderMoves', args: [] }), 1)).toEqual({ t: 'res', id: 1, ok: true, value: 2 });
     expect(await call(ws, JSON.stringify({ t: 'req', id: 2, op: 'library.rename', args: ['bad', 'x'] }), 2)).toEqual({ t: 'res', id: 2, ok: false, error: 'Type a file name.' });
     const unknown = await call(ws, JSON.stringify({ t: 'req', id: 3, op: 'no.suchThing', args: [] }), 3);
-    expect(unknown.ok).toBe(false);
-    expect(unknown.error).toMatch(/no request named/);
+    expect(unknown).toMatchObject({ ok: false, error: expect.stringMatching(/no request named/) });
     const later = await call(ws, JSON.stringify({ t: 'req', id: 4, op: 'ai.status', args: [] }), 4);
     expect(later).toMatchObject({ ok: false, error: 'AI mix isn’t available in this version of Velunard yet.' });
     ws.close();
@@ -128,9 +134,9 @@ describe('bridge transport', () => {
   it('drops malformed messages with a warning and keeps serving', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const ws = await connect();
-    for (const bad of ['not json', '{"t":"req","op":5}', '{"t":"req","id":-1,"op":"settings.get","args":[]}', '[]', 'null']) ws.send(bad);
+    for (const bad of ['not json', '{"t":"req","op":5}', '{"t":"req","id":-1,"op":"genres.folderMoves","args":[]}', '[]', 'null']) ws.send(bad);
     ws.send(Buffer.from([0, 0, 0, 99, 1]));
-    expect(await call(ws, JSON.stringify({ t: 'req', id: 9, op: 'settings.get', args: [] }), 9)).toMatchObject({ ok: true });
+    expect(await call(ws, JSON.stringify({ t: 'req', id: 9, op: 'genres.folderMoves', args: [] }), 9)).toMatchObject({ ok: true });
     expect(warn).toHaveBeenCalledTimes(6);
     warn.mockRestore();
     ws.close();
@@ -140,7 +146,7 @@ describe('bridge transport', () => {
     const ws = await connect();
     const bytes = new Uint8Array(5000).fill(7);
     const frame = encodeBinary({ t: 'req', id: 5, op: 'saveRecording', args: [null, 'Mix.webm'], bin: 0 }, bytes);
-    expect((await call(ws, frame, 5)).value).toBe('Mix.webm:5000:7');
+    expect(await call(ws, frame, 5)).toMatchObject({ ok: true, value: 'Mix.webm:5000:7' });
     ws.close();
   });
 

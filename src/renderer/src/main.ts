@@ -15,12 +15,11 @@ import { Deck } from './engine/deck/deck';
 import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
-import { app } from './store/store';
+import { AppStore } from './store/store';
 import { App } from './ui/shell/App';
-import { APP_TEXT } from './ui/shell/App.strings';
 import { addFolder } from './ui/browser/BrowserViews';
+import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
-import type { EngineView, StoreView } from './ui/view-model';
 import { fitToWindow } from './ui/shell/window-scale';
 
 declare global {
@@ -34,7 +33,7 @@ const api = window.api;
 /** A deck's write-back goes to the host, whose answer the store's copy takes, so the table shows it. */
 const deckLibrary = {
   update: async (id: string, patch: Partial<Track>) => {
-    const answer = (await api.library.update(id, patch)) as Track | null;
+    const answer = await api.library.update(id, patch);
     if (answer) app.trackUpdated(answer);
     return answer;
   },
@@ -44,8 +43,11 @@ const deckLibrary = {
 const engine = createEngine({
   makeDeck: (setup) => new Deck(setup, { library: () => deckLibrary }),
   step: deckStep,
-  recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name) as Promise<string | null>),
+  recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name)),
 });
+
+/** The window's one store; the engine it reads is made above and started by `boot`. */
+const app = new AppStore({ api, engine: () => engine, storage: window.localStorage });
 
 /** Opens the output window, or brings an open one to the front. */
 function openOutputWindow(): void {
@@ -78,7 +80,7 @@ function runMenu(command: MenuCommand | string): void {
       return;
     case 'add-files':
       (async () => {
-        const paths = (await api.library.chooseFiles()) as string[];
+        const paths = await api.library.chooseFiles();
         if (paths?.length) await api.library.addFiles(paths);
       })().catch(fail);
       return;
@@ -106,10 +108,10 @@ function acceptDrops(): void {
     const files = [...(e.dataTransfer?.files ?? [])];
     if (!files.length) return;
     (async () => {
-      const paths = (await Promise.all(files.map((f) => api.pathForFile(f) as Promise<string>))).filter(Boolean);
+      const paths = (await Promise.all(files.map((f) => api.pathForFile(f)))).filter(Boolean);
       if (!paths.length) return;
-      const tracks = (await api.library.addFiles(paths)) as unknown[];
-      app.toast(APP_TEXT.added(tracks?.length ?? 0), 'success');
+      const tracks = await api.library.addFiles(paths);
+      app.toast(VIEW_TEXT.added(tracks?.length ?? 0), 'success');
     })().catch((err) => console.error(err));
   });
 }
@@ -128,7 +130,7 @@ function reportPlaying(): void {
 export async function boot(): Promise<void> {
   document.documentElement.dataset.platform = String(api.platform ?? '');
   fitToWindow();
-  provide({ engine: engine as unknown as EngineView, app: app as unknown as StoreView, api, extras });
+  provide({ engine, app, api, extras });
   createRoot(document.getElementById('root')!).render(createElement(App));
   try {
     await app.init();

@@ -28,10 +28,10 @@ describe('first load of the mixing window', () => {
   it('imports the music folders once and tells the DJ in a toast', async () => {
     // The window's store takes the notice and shows it as a toast.
     await run.page.getByText('Added 2 new tracks from your music folders.').waitFor();
-    const library = await run.page.evaluate(() => (window as any).api.library.get());
+    const library = await run.page.evaluate(() => window.api.library.get());
     expect(library.tracks.map((t: { title: string }) => t.title).sort()).toEqual(['First Song', 'Second Song']);
     for (const t of library.tracks) expect(t.id).toMatch(/^[0-9a-f]{16}$/);
-    await run.app.host.library!.flush();
+    await run.app.services.library.flush();
     const onDisk = JSON.parse(fs.readFileSync(path.join(run.userData, 'library.json'), 'utf8'));
     expect(onDisk.tracks).toHaveLength(2);
   });
@@ -47,7 +47,7 @@ describe('first load of the mixing window', () => {
     await run.app.shell.mainWindow!.reload();
     await run.page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await new Promise((r) => setTimeout(r, 1000));
-    const library = await run.page.evaluate(() => (window as any).api.library.get());
+    const library = await run.page.evaluate(() => window.api.library.get());
     expect(library.tracks).toHaveLength(2);
   });
 });

@@ -86,7 +86,7 @@ export async function openHarness(
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(origin + '/');
-  await page.waitForFunction(() => (window as any).T !== undefined);
+  await page.waitForFunction(() => (window as { T?: unknown }).T !== undefined);
   return {
     page,
     browser,

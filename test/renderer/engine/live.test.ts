@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openHarness, type Harness } from './harness';
+import type { OutputConfig } from '../../../src/renderer/src/engine/routing';
+import type { EnginePageWindow } from './page';
 
 let h: Harness;
 let tmp: string;
@@ -43,7 +45,7 @@ beforeAll(async () => {
     fs.renameSync(path.join(tmp, `${id}.part`), to);
     return to;
   });
-  await h.page.evaluate(() => (window as any).T.engine({ deckCount: 4 }));
+  await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.engine({ deckCount: 4 }));
 });
 
 afterAll(async () => {
@@ -51,29 +53,33 @@ afterAll(async () => {
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-/** Plays a tone into deck `deck`'s channel; returns nothing, the source stays in `window.src`. */
+/** The engine page with the tones fed into it. */
+type FeedWindow = EnginePageWindow & { sources?: OscillatorNode[] };
+
+/** Plays a tone into deck `deck`'s channel; returns nothing, the source stays in `window.sources`. */
 const feedDeck = (deck: number, freq: number, amp: number) =>
   h.page.evaluate(({ deck, freq, amp }) => {
-    const e = (window as any).T.e;
+    const e = (window as unknown as EnginePageWindow).T.e!;
     const osc = new OscillatorNode(e.ctx, { frequency: freq });
     const g = new GainNode(e.ctx, { gain: amp });
     osc.connect(g).connect(e.decks[deck].input);
     osc.start();
-    ((window as any).sources ??= []).push(osc);
+    ((window as unknown as FeedWindow).sources ??= []).push(osc);
   }, { deck, freq, amp });
 
 const stopFeeds = () =>
   h.page.evaluate(() => {
-    for (const s of (window as any).sources ?? []) s.stop();
-    (window as any).sources = [];
+    for (const s of (window as unknown as FeedWindow).sources ?? []) s.stop();
+    (window as unknown as FeedWindow).sources = [];
   });
 
 /** Tone amplitudes measured at a node of the engine (by its field name). */
 const measure = (node: string, freqs: number[], seconds = 0.4) =>
   h.page.evaluate(async ({ node, freqs, seconds }) => {
-    const T = (window as any).T;
-    const e = T.e;
-    const target = node.split('.').reduce((o: any, k: string) => o[k], e);
+    const T = (window as unknown as EnginePageWindow).T;
+    const e = T.e!;
+    const target = node.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], e);
+    if (!(target instanceof AudioNode)) throw new Error(`${node} is not a node of the engine`);
     const [l] = await T.tap(e.ctx, target, seconds);
     return freqs.map((f: number) => T.goertzel(l, f, e.ctx.sampleRate, Math.floor(l.length / 4), l.length));
   }, { node, freqs, seconds });
@@ -84,8 +90,8 @@ const db = (x: number) => 20 * Math.log10(x);
 describe('start-up and the graph', () => {
   it('builds four decks on their sides with the stereo routing', async () => {
     const s = await h.page.evaluate(() => {
-      const e = (window as any).T.e;
-      return { ready: e.ready, n: e.decks.length, sides: e.decks.map((d: any) => d.xfSide), info: e.outputInfo, cue: e.hasCueOutput, error: e.error };
+      const e = (window as unknown as EnginePageWindow).T.e!;
+      return { ready: e.ready, n: e.decks.length, sides: e.decks.map((d) => d.xfSide), info: e.outputInfo, cue: e.hasCueOutput, error: e.error };
     });
     expect(s).toEqual({ ready: true, n: 4, sides: [0, 1, 0, 1], info: 'Stereo master', cue: false, error: null });
   });
@@ -95,23 +101,23 @@ describe('start-up and the graph', () => {
     await settle();
     const [master] = await measure('masterOut', [440]);
     expect(Math.abs(db(master / (0.25 * 0.85 * 0.85 * 1.2)))).toBeLessThan(0.1);
-    const levels = await h.page.evaluate(() => (window as any).T.e.masterLevels());
+    const levels = await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.masterLevels());
     for (const v of levels) expect(Math.abs(db(v / (0.25 * 0.867)))).toBeLessThan(0.2);
 
-    await h.page.evaluate(() => (window as any).T.e.setMaster({ masterVolume: 0, headphoneMix: 1 }));
+    await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.setMaster({ masterVolume: 0, headphoneMix: 1 }));
     await settle();
     const [m0] = await measure('masterOut', [440]);
     const [hp0] = await measure('hpOut', [440]);
     const [rec0] = await measure('recLimiter.output', [440]);
     expect(Math.max(m0, hp0, rec0)).toBeLessThan(1e-4);
-    await h.page.evaluate(() => (window as any).T.e.setMaster({ masterVolume: 0.85, headphoneMix: 0.25 }));
+    await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.setMaster({ masterVolume: 0.85, headphoneMix: 0.25 }));
     await stopFeeds();
   });
 
   it('moves each side by the crossfader curve', async () => {
     const g = await h.page.evaluate(() => {
-      const e = (window as any).T.e;
-      const read = () => e.decks.map((d: any) => d.crossfadeGain);
+      const e = (window as unknown as EnginePageWindow).T.e!;
+      const read = () => e.decks.map((d) => d.crossfadeGain);
       e.setCurve('sharp');
       e.setCrossfader(0.98);
       const sharp = read();
@@ -129,18 +135,18 @@ describe('start-up and the graph', () => {
 
   it('blends the headphones from the cue bus to the master', async () => {
     await feedDeck(1, 550, 0.25);
-    await h.page.evaluate(() => (window as any).T.e.decks[1].cueTap.gain.setValueAtTime(1, 0));
-    await h.page.evaluate(() => (window as any).T.e.setMaster({ headphoneMix: 0, headphoneVolume: 0.8 }));
+    await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.decks[1].cueTap.gain.setValueAtTime(1, 0));
+    await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.setMaster({ headphoneMix: 0, headphoneVolume: 0.8 }));
     await settle();
     const [cueOnly] = await measure('hpOut', [550]);
     // cue 0.25 plus the master share at sin(0) = 0
     expect(Math.abs(db(cueOnly / (0.25 * 0.8 * 0.8 * 1.4)))).toBeLessThan(0.1);
-    await h.page.evaluate(() => (window as any).T.e.setMaster({ headphoneMix: 1 }));
+    await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.setMaster({ headphoneMix: 1 }));
     await settle();
     const [masterOnly] = await measure('hpOut', [550]);
     expect(Math.abs(db(masterOnly / (0.25 * 0.867 * 0.8 * 0.8 * 1.4)))).toBeLessThan(0.15);
     await h.page.evaluate(() => {
-      const e = (window as any).T.e;
+      const e = (window as unknown as EnginePageWindow).T.e!;
       e.decks[1].cueTap.gain.setValueAtTime(0, 0);
       e.setMaster({ headphoneMix: 0.25 });
     });
@@ -151,7 +157,7 @@ describe('start-up and the graph', () => {
 describe('frame loop', () => {
   it('runs the hooks every frame, past a failing hook, and on a timer while the window is hidden', async () => {
     const r = await h.page.evaluate(async () => {
-      const e = (window as any).T.e;
+      const e = (window as unknown as EnginePageWindow).T.e!;
       let n = 0;
       const bad = () => {
         throw new Error('hook failed');
@@ -167,7 +173,7 @@ describe('frame loop', () => {
       n = 0;
       await wait(500);
       const hidden = n;
-      delete (document as any).hidden;
+      Reflect.deleteProperty(document, 'hidden');
       document.dispatchEvent(new Event('visibilitychange'));
       e.frameHooks.delete(bad);
       e.frameHooks.delete(count);
@@ -182,28 +188,28 @@ describe('frame loop', () => {
 describe('microphone', () => {
   it('ducks only the decks under talkover, reaches the master but never the music bus', async () => {
     await feedDeck(0, 440, 0.25);
-    await h.page.evaluate(() => (window as any).T.e.setMaster({ talkover: true }));
+    await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.setMaster({ talkover: true }));
     await settle();
     const [before] = await measure('masterOut', [440]);
     expect(Math.abs(db(before / (0.25 * 0.867)))).toBeLessThan(0.1);
-    await h.page.evaluate(() => (window as any).T.e.setMic(true));
+    await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.setMic(true));
     await settle(400);
     const [ducked, voice] = await measure('masterOut', [440, 3000]);
     const [, voiceInMusic] = await measure('mixBus', [440, 3000]);
     expect(Math.abs(db(ducked / (0.25 * 0.867 * 0.35)))).toBeLessThan(0.15);
     expect(voice).toBeGreaterThan(0.05);
     expect(voiceInMusic).toBeLessThan(1e-4);
-    await h.page.evaluate(() => (window as any).T.e.setMic(false));
+    await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.setMic(false));
     await settle();
     const [back] = await measure('masterOut', [440]);
     expect(Math.abs(db(back / (0.25 * 0.867)))).toBeLessThan(0.1);
-    await h.page.evaluate(() => (window as any).T.e.setMaster({ talkover: false }));
+    await h.page.evaluate(() => (window as unknown as EnginePageWindow).T.e!.setMaster({ talkover: false }));
     await stopFeeds();
   });
 
   it('stays off with its sentence when the input cannot be opened', async () => {
     const r = await h.page.evaluate(async () => {
-      const e = (window as any).T.e;
+      const e = (window as unknown as EnginePageWindow).T.e!;
       e.error = null;
       await e.setMic(true, 'no-such-input');
       const measured = await e.measureMicLatency('no-such-input');
@@ -218,7 +224,7 @@ describe('microphone', () => {
 
   it('holds the recording copy back by the voice latency plus the speakers’ wait, at most 900 ms', async () => {
     const r = await h.page.evaluate(async () => {
-      const e = (window as any).T.e;
+      const e = (window as unknown as EnginePageWindow).T.e!;
       e.alignmentMs = 40;
       e.setMicLatency(100);
       const a = e.recordAlignMs;
@@ -238,7 +244,7 @@ describe('microphone', () => {
 
   it('gives no latency when the microphone hears no clicks, and restores the mic level', async () => {
     const r = await h.page.evaluate(async () => {
-      const e = (window as any).T.e;
+      const e = (window as unknown as EnginePageWindow).T.e!;
       const t0 = performance.now();
       const ms = await e.measureMicLatency('default');
       return { ms, took: performance.now() - t0, micOn: e.micOn };
@@ -252,15 +258,16 @@ describe('microphone', () => {
 describe('sampler', () => {
   it('starts and stops a pad on alternate presses', async () => {
     const r = await h.page.evaluate(async () => {
-      const e = (window as any).T.e;
-      while (e.sampler.pads.some((p: any) => !p.buffer)) await new Promise((r) => setTimeout(r, 50));
+      const e = (window as unknown as EnginePageWindow).T.e!;
+      const sampler = e.sampler!;
+      while (sampler.pads.some((p) => !p.buffer)) await new Promise((r) => setTimeout(r, 50));
       const states = [];
       for (let i = 0; i < 3; i++) {
-        e.sampler.trigger(6);
-        states.push(e.sampler.pads[6].playing);
+        sampler.trigger(6);
+        states.push(sampler.pads[6].playing);
       }
-      e.sampler.stop(6);
-      return { states, after: e.sampler.pads[6].playing, names: e.sampler.pads.map((p: any) => p.name) };
+      sampler.stop(6);
+      return { states, after: sampler.pads[6].playing, names: sampler.pads.map((p) => p.name) };
     });
     expect(r.states).toEqual([true, false, true]);
     expect(r.after).toBe(false);
@@ -269,18 +276,19 @@ describe('sampler', () => {
 
   it('keeps a sounding voice when a file replaces the pad’s sound', async () => {
     const r = await h.page.evaluate(async () => {
-      const e = (window as any).T.e;
-      e.sampler.trigger(3); // the 4 s riser
-      await e.sampler.loadFile(3, '/tone.wav', 'tone');
-      const still = e.sampler.pads[3].playing;
-      e.sampler.trigger(3);
-      const stopped = !e.sampler.pads[3].playing;
-      e.sampler.trigger(3);
-      const len = e.sampler.voices[3].buffer.duration;
-      e.sampler.stop(3);
+      const e = (window as unknown as EnginePageWindow).T.e!;
+      const sampler = e.sampler!;
+      sampler.trigger(3); // the 4 s riser
+      await sampler.loadFile(3, '/tone.wav', 'tone');
+      const still = sampler.pads[3].playing;
+      sampler.trigger(3);
+      const stopped = !sampler.pads[3].playing;
+      sampler.trigger(3);
+      const len = sampler.voices[3]!.buffer!.duration;
+      sampler.stop(3);
       let failed = '';
-      await e.sampler.loadFile(2, '/missing.wav', 'x').catch((err: Error) => (failed = err.message));
-      return { still, stopped, len, name: e.sampler.pads[3].name, failed, kept: e.sampler.pads[2].name };
+      await sampler.loadFile(2, '/missing.wav', 'x').catch((err: Error) => (failed = err.message));
+      return { still, stopped, len, name: sampler.pads[3].name, failed, kept: sampler.pads[2].name };
     });
     expect(r).toMatchObject({ still: true, stopped: true, name: 'tone', kept: 'Laser' });
     expect(r.len).toBeCloseTo(3, 1);
@@ -289,25 +297,26 @@ describe('sampler', () => {
 
   it('plays all eight pads together and is not lowered by the talkover duck', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
-      const e = T.e;
-      for (let i = 0; i < 8; i++) e.sampler.trigger(i);
-      const all = e.sampler.pads.every((p: any) => p.playing);
-      for (let i = 0; i < 8; i++) e.sampler.stop(i);
+      const T = (window as unknown as EnginePageWindow).T;
+      const e = T.e!;
+      const sampler = e.sampler!;
+      for (let i = 0; i < 8; i++) sampler.trigger(i);
+      const all = sampler.pads.every((p) => p.playing);
+      for (let i = 0; i < 8; i++) sampler.stop(i);
       e.setMaster({ talkover: true, micLevel: 0 });
       await e.setMic(true);
       // Sampler output and master side by side in one capture.
       const both = new ChannelMergerNode(e.ctx, { numberOfInputs: 2 });
       const mono = () => new GainNode(e.ctx, { channelCount: 1, channelCountMode: 'explicit' });
-      e.sampler.output.connect(mono()).connect(both, 0, 0);
+      sampler.output.connect(mono()).connect(both, 0, 0);
       e.masterOut.connect(mono()).connect(both, 0, 1);
-      e.sampler.trigger(1); // the siren
+      sampler.trigger(1); // the siren
       await new Promise((r) => setTimeout(r, 300));
       const [s, m] = await T.tap(e.ctx, both, 0.6);
-      e.sampler.stop(1);
+      sampler.stop(1);
       await e.setMic(false);
       e.setMaster({ talkover: false, micLevel: 0.8 });
-      return { all, ratio: T.rms(m) / T.rms(s), stopped: e.sampler.pads.every((p: any) => !p.playing) };
+      return { all, ratio: T.rms(m) / T.rms(s), stopped: sampler.pads.every((p) => !p.playing) };
     });
     expect(r.all).toBe(true);
     expect(r.stopped).toBe(true);
@@ -318,8 +327,8 @@ describe('sampler', () => {
 describe('previews', () => {
   it('plays on the master with no deck playing, is blocked while one plays, and rejects what cannot play', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
-      const e = T.e;
+      const T = (window as unknown as EnginePageWindow).T;
+      const e = T.e!;
       const master = await e.preview('a', '/tone.wav');
       const id = e.previewing;
       e.decks[0].playing = true;
@@ -340,7 +349,7 @@ describe('previews', () => {
 describe('output routing on the fake devices', () => {
   const route = (cfg: object) =>
     h.page.evaluate(async (cfg) => {
-      const e = (window as any).T.e;
+      const e = (window as unknown as EnginePageWindow).T.e!;
       await e.configureOutput({ mode: 'stereo', device: 'default', cueDevice: '', masterChannels: [1, 2], cueChannels: [3, 4], ...cfg });
       return { info: e.outputInfo, error: e.error, cue: e.hasCueOutput, cueCtx: !!e.router.cueCtx };
     }, cfg);
@@ -360,7 +369,7 @@ describe('output routing on the fake devices', () => {
   it('previews in the headphones when the routing has a headphone output', async () => {
     await route({ mode: 'mono-split' });
     const r = await h.page.evaluate(async () => {
-      const e = (window as any).T.e;
+      const e = (window as unknown as EnginePageWindow).T.e!;
       const got = await e.preview('x', '/tone.wav');
       e.stopPreview();
       return got;
@@ -370,11 +379,11 @@ describe('output routing on the fake devices', () => {
 
   it('lines up a second device and re-routes once after a burst of device changes', async () => {
     const out = await h.page.evaluate(async () => {
-      const T = (window as any).T;
-      const e = T.e;
+      const T = (window as unknown as EnginePageWindow).T;
+      const e = T.e!;
       const devs = await navigator.mediaDevices.enumerateDevices();
       const second = devs.filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default')[0].deviceId;
-      const cfg = { mode: 'split', device: 'default', cueDevice: second, masterChannels: [1, 2], cueChannels: [3, 4] };
+      const cfg: OutputConfig = { mode: 'split', device: 'default', cueDevice: second, masterChannels: [1, 2], cueChannels: [3, 4] };
       await e.configureOutput(cfg);
       const opened = { info: e.outputInfo, cue: e.hasCueOutput, error: e.error };
       const t0 = performance.now();
@@ -387,7 +396,7 @@ describe('output routing on the fake devices', () => {
       e.setMaster({ headphoneMix: 0, headphoneVolume: 0.8 });
       osc.start();
       await new Promise((r) => setTimeout(r, 300));
-      const [cl] = await T.tap(e.router.cueCtx, e.router.cueReceive, 0.5);
+      const [cl] = await T.tap(e.router.cueCtx!, e.router.cueReceive!, 0.5);
       // By level rather than by bin: the drift correction may bend the pitch by up to 0.2 %.
       const heard = T.rms(cl, Math.floor(cl.length / 4), cl.length) * Math.SQRT2;
       osc.stop();
@@ -395,7 +404,7 @@ describe('output routing on the fake devices', () => {
       e.setMaster({ headphoneMix: 0.25 });
       let calls = 0;
       const real = e.router.configure.bind(e.router);
-      e.router.configure = (c: any) => {
+      e.router.configure = (c: OutputConfig) => {
         calls++;
         return real(c);
       };
@@ -434,7 +443,7 @@ describe('mix recording', () => {
     await feedDeck(0, 440, 0.25);
     appended.length = 0;
     const started = await h.page.evaluate(() => {
-      const e = (window as any).T.e;
+      const e = (window as unknown as EnginePageWindow).T.e!;
       e.startRecording();
       e.startRecording(); // a second start changes nothing
       return { recording: e.recording, at: e.recordStartedAt, clock: performance.now() };
@@ -443,20 +452,22 @@ describe('mix recording', () => {
     await vi.waitFor(() => expect(appended.length).toBeGreaterThanOrEqual(chunks), { timeout: 15_000 });
     const during = appended.length;
     const file = await h.page.evaluate(async () => {
-      const e = (window as any).T.e;
+      const e = (window as unknown as EnginePageWindow).T.e!;
       const stopping = performance.now();
       const p = await e.stopRecording();
       return { p, stopping, recording: e.recording, again: await e.stopRecording() };
     });
     await stopFeeds();
+    const saved = file.p;
+    if (!saved) throw new Error('the recording was not saved');
     const probe = JSON.parse(
-      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=format_name', '-of', 'json', file.p], { encoding: 'utf8' }),
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=format_name', '-of', 'json', saved], { encoding: 'utf8' }),
     );
     // WebM from a live recorder carries no duration header: the last packet's end gives it.
-    const packets = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file.p], { encoding: 'utf8' })
+    const packets = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', saved], { encoding: 'utf8' })
       .trim().split('\n').map((l) => l.split(',').map(Number));
     const [pts, dur] = packets.at(-1)!;
-    return { started, during, file, probe, seconds: pts + dur, ran: (file.stopping - started.clock) / 1000 };
+    return { started, during, file: { ...file, p: saved }, probe, seconds: pts + dur, ran: (file.stopping - started.clock) / 1000 };
   }
 
   it('writes the chunks to the host as they come and saves an Opus file of the right length', async () => {
@@ -485,12 +496,12 @@ describe('mix recording', () => {
 describe('start-up failure', () => {
   it('says so in a sentence instead of starting forever', async () => {
     await h.page.reload();
-    await h.page.waitForFunction(() => (window as any).T !== undefined);
+    await h.page.waitForFunction(() => (window as unknown as EnginePageWindow).T !== undefined);
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       let rejected = false;
       await T.engine({}, { failDecks: true }).catch(() => (rejected = true));
-      return { rejected, ready: T.e.ready, error: T.e.error };
+      return { rejected, ready: T.e!.ready, error: T.e!.error };
     });
     expect(r).toEqual({ rejected: true, ready: false, error: 'Audio couldn’t start. Check that a sound output is connected, then reload the window.' });
   });
@@ -498,6 +509,6 @@ describe('start-up failure', () => {
 
 function route0() {
   return h.page.evaluate(() =>
-    (window as any).T.e.configureOutput({ mode: 'stereo', device: 'default', cueDevice: '', masterChannels: [1, 2], cueChannels: [3, 4] }),
+    (window as unknown as EnginePageWindow).T.e!.configureOutput({ mode: 'stereo', device: 'default', cueDevice: '', masterChannels: [1, 2], cueChannels: [3, 4] }),
   );
 }

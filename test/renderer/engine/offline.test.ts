@@ -3,6 +3,13 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openHarness, type Harness } from './harness';
+import type { OutputModeName, RoutingTarget } from '../../../src/renderer/src/engine/routing';
+import type { FxPatch } from '../../../src/renderer/src/engine/effects';
+import type { DeckCommand, DeckReport } from '../../../src/renderer/src/engine/worklets/deck-processor';
+import type { EnginePageWindow } from './page';
+
+/** What the latency probe posts once it has heard its clicks, or given up. */
+type LatencyReport = { latency: number | null };
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,14 +22,14 @@ afterAll(async () => {
 describe('deck processor in the audio thread', () => {
   it('plays sample-exact at unity and keeps pitch at tempo 1.08 with keylock', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const rate = 48000;
-      const run = async (src: Float32Array, msgs: any[], seconds: number) => {
+      const run = async (src: Float32Array, msgs: DeckCommand[], seconds: number) => {
         const ctx = new OfflineAudioContext(2, rate * seconds, rate);
         await ctx.audioWorklet.addModule(T.deckProcessorUrl);
         const node = new AudioWorkletNode(ctx, 'deck-processor', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
         node.connect(ctx.destination);
-        const reports: any[] = [];
+        const reports: DeckReport[] = [];
         node.port.onmessage = (e) => reports.push(e.data);
         node.port.postMessage({ type: 'load', left: src, right: src.slice() }, [src.buffer]);
         for (const m of msgs) node.port.postMessage(m);
@@ -49,7 +56,7 @@ describe('deck processor in the audio thread', () => {
       // Position reports come every 512 frames; measured from the first one after "play" landed.
       const pos = kl.reports.filter((m) => m.type === 'pos');
       const from = pos.findIndex((m) => m.playing);
-      return { lag, worst, freq: T.toneFrequency(kl.out.subarray(rate / 2), rate), moved: pos.at(-1).pos - pos[from].pos, frames: (pos.length - 1 - from) * 512 };
+      return { lag, worst, freq: T.toneFrequency(kl.out.subarray(rate / 2), rate), moved: pos.at(-1)!.pos - pos[from].pos, frames: (pos.length - 1 - from) * 512 };
     });
     expect(r.lag).toBeGreaterThanOrEqual(49);
     expect(r.worst).toBeLessThan(1e-9);
@@ -67,7 +74,7 @@ describe('channel effects', () => {
     [30, 8, 3.9],
   ])('echo at %s BPM and %s beats repeats every %s s', async (bpm, beats, want) => {
     const got = await h.page.evaluate(async ({ bpm, beats }) => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const rate = 48000;
       const clickAt = 1;
       const ctx = new OfflineAudioContext(2, rate * 10, rate);
@@ -91,9 +98,9 @@ describe('channel effects', () => {
 
   it('lets echo repeats die away after "Off" but cuts them on a change of type', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const rate = 48000;
-      const render = async (after: any) => {
+      const render = async (after: FxPatch) => {
         const ctx = new OfflineAudioContext(2, rate * 3, rate);
         const fx = new T.ChannelFx(ctx, T.makeImpulse(ctx, 0.1, 2));
         fx.set({ type: 'echo', on: true, amount: 1, beats: 0.5 }); // 0.25 s
@@ -103,9 +110,10 @@ describe('channel effects', () => {
         src.connect(fx.input);
         fx.output.connect(ctx.destination);
         src.start(0.2);
-        ctx.suspend(0.6).then(() => {
+        // Resolves partway through the rendering below, so it is not awaited before it.
+        void ctx.suspend(0.6).then(() => {
           fx.set(after);
-          ctx.resume();
+          return ctx.resume();
         });
         const out = (await ctx.startRendering()).getChannelData(0);
         return T.peak(out, rate * 1.4, rate * 2.6);
@@ -118,7 +126,7 @@ describe('channel effects', () => {
 
   it('chops at the beat rate with the gate', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const rate = 48000;
       const ctx = new OfflineAudioContext(1, rate * 3, rate);
       const fx = new T.ChannelFx(ctx, T.makeImpulse(ctx, 0.1, 2));
@@ -143,7 +151,7 @@ describe('channel effects', () => {
 
   it('vocal cut at level 0 removes a centre 1 kHz tone by 50 dB and keeps a side tone within 0.1 dB', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const rate = 48000;
       const render = async (side: boolean, level: number) => {
         const ctx = new OfflineAudioContext(2, rate * 2, rate);
@@ -170,7 +178,7 @@ describe('channel effects', () => {
 describe('effect rules', () => {
   it('ignores a tempo within 0.05 BPM or not above 0, and clamps the vocal level', async () => {
     const r = await h.page.evaluate(() => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const ctx = new OfflineAudioContext(2, 128, 48000);
       const fx = new T.ChannelFx(ctx, T.makeImpulse(ctx, 0.1, 2));
       const bpms = [];
@@ -189,7 +197,7 @@ describe('effect rules', () => {
 
   it('does not restart the vocal glide when the same level is set again', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const rate = 48000;
       const render = async (twice: boolean) => {
         const ctx = new OfflineAudioContext(1, rate, rate);
@@ -198,14 +206,15 @@ describe('effect rules', () => {
         osc.connect(cut.input);
         cut.output.connect(ctx.destination);
         osc.start();
-        ctx.suspend(0.2).then(() => {
+        // These resolve partway through the rendering below, so they are not awaited before it.
+        void ctx.suspend(0.2).then(() => {
           cut.set(0);
-          ctx.resume();
+          return ctx.resume();
         });
         if (twice) {
-          ctx.suspend(0.24).then(() => {
+          void ctx.suspend(0.24).then(() => {
             cut.set(0);
-            ctx.resume();
+            return ctx.resume();
           });
         }
         const out = (await ctx.startRendering()).getChannelData(0);
@@ -221,7 +230,7 @@ describe('effect rules', () => {
 describe('limiter', () => {
   it('holds +6 dBFS at or below 0 dBFS, passes quiet audio at unity and delays by its 6 ms lookahead', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const rate = 48000;
       const render = async (amp: number) => {
         const ctx = new OfflineAudioContext(1, rate * 2, rate);
@@ -258,7 +267,7 @@ describe('limiter', () => {
 describe('sampler sounds', () => {
   it('renders all eight recipes at their lengths, stereo, audible and within full scale', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const out = [];
       for (const s of T.SYNTHS) {
         const b: AudioBuffer = await T.renderSynth(s, 48000);
@@ -284,7 +293,7 @@ describe('sampler sounds', () => {
 
   it('gives the 808 kick its falling pitch and the laser its sweep', async () => {
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const kick: AudioBuffer = await T.renderSynth(T.SYNTHS[6], 48000);
       const k = kick.getChannelData(0);
       return { late: T.toneFrequency(k.subarray(48000 * 0.3, 48000 * 0.6), 48000) };
@@ -296,7 +305,7 @@ describe('sampler sounds', () => {
 describe('latency probe', () => {
   it.each([[0.1], [0.25]])('measures an offline %s s loop to within 1 ms', async (loop) => {
     const got = await h.page.evaluate(async (loop) => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const rate = 48000;
       // First the clicks as the speakers get them, then a second probe (same
       // clicks, same frames) hearing them back `loop` seconds later.
@@ -310,7 +319,7 @@ describe('latency probe', () => {
           src.connect(new GainNode(ctx, { gain: 0.3 })).connect(probe);
           src.start(loop);
         }
-        const msg = new Promise<any>((r) => (probe.port.onmessage = (e) => r(e.data)));
+        const msg = new Promise<LatencyReport>((r) => (probe.port.onmessage = (e) => r(e.data as LatencyReport)));
         const out = await ctx.startRendering();
         return { out, latency: (await msg).latency };
       };
@@ -318,17 +327,17 @@ describe('latency probe', () => {
       return (await render(first.out)).latency;
     }, loop);
     expect(typeof got).toBe('number');
-    expect(Math.abs(got * 1000 - loop * 1000)).toBeLessThanOrEqual(1);
+    expect(Math.abs(got! * 1000 - loop * 1000)).toBeLessThanOrEqual(1);
   });
 
   it('reports null when nothing comes back', async () => {
     const got = await h.page.evaluate(async () => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const ctx = new OfflineAudioContext(2, 48000 * 5, 48000);
       await ctx.audioWorklet.addModule(T.latencyProbeUrl);
       const probe = new AudioWorkletNode(ctx, 'latency-probe', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] });
       probe.connect(ctx.destination);
-      const msg = new Promise<any>((r) => (probe.port.onmessage = (e) => r(e.data)));
+      const msg = new Promise<LatencyReport>((r) => (probe.port.onmessage = (e) => r(e.data as LatencyReport)));
       await ctx.startRendering();
       return (await msg).latency;
     });
@@ -337,17 +346,18 @@ describe('latency probe', () => {
 });
 
 describe('channel routing', () => {
-  it.each([
+  it.each<[OutputModeName, number, [number, number], [number, number], string]>([
     ['controller', 4, [1, 2], [3, 4], 'Master on 1/2, headphones on 3/4'],
     ['controller', 6, [3, 4], [5, 6], 'Master on 3/4, headphones on 5/6'],
     ['mono-split', 2, [1, 2], [3, 4], 'Speakers on the left, headphones on the right'],
   ])('%s on %s channels puts master %j and headphones %j apart', async (mode, channels, master, cue, info) => {
     const r = await h.page.evaluate(async ({ mode, channels, master, cue }) => {
-      const T = (window as any).T;
+      const T = (window as unknown as EnginePageWindow).T;
       const rate = 48000;
       const ctx = new OfflineAudioContext(channels, rate, rate);
-      const target: any = {
-        ctx, masterRoute: new GainNode(ctx), hpOut: new GainNode(ctx), masterDelay: new DelayNode(ctx),
+      // The offline context stands in for the live one: the router only builds its channel routes on it here.
+      const target: RoutingTarget = {
+        ctx: ctx as unknown as AudioContext, masterRoute: new GainNode(ctx), hpOut: new GainNode(ctx), masterDelay: new DelayNode(ctx),
         outputInfo: '', error: null, hasCueOutput: false, alignmentMs: null, cueTrimMs: 0, lastOutput: null,
         changed() {}, alignRecording() {},
       };

@@ -12,9 +12,16 @@ import tapUrl from '../../fakes/tap-processor.ts?worker&url';
 import { TestDeck } from '../../fakes/test-deck';
 import { goertzel, peak, rms, toneFrequency } from './signal';
 
+/** The tap processor's module, added once to each context. */
+const tapModules = new WeakMap<BaseAudioContext, Promise<void>>();
+
 /** Captures `seconds` of a node's output on the live context through the tap processor. */
 async function tap(ctx: AudioContext, node: AudioNode, seconds: number): Promise<Float32Array[]> {
-  const loaded = (ctx as any).__tap ??= ctx.audioWorklet.addModule(tapUrl);
+  let loaded = tapModules.get(ctx);
+  if (!loaded) {
+    loaded = ctx.audioWorklet.addModule(tapUrl);
+    tapModules.set(ctx, loaded);
+  }
   await loaded;
   const t = new AudioWorkletNode(ctx, 'tap', { numberOfInputs: 1, numberOfOutputs: 0 });
   node.connect(t);
@@ -27,16 +34,24 @@ async function tap(ctx: AudioContext, node: AudioNode, seconds: number): Promise
   return data;
 }
 
+/** The functions the test exposes on the page to keep the recordings. */
+interface RecordingHost {
+  recBegin(): Promise<string>;
+  recAppend(id: string, bytes: number[]): Promise<void>;
+  recFinish(id: string, name: string): Promise<string | null>;
+}
+
 /** The recordings store the host keeps, played by the test through exposed functions. */
+const host = window as unknown as RecordingHost;
 const hostRecordings: RecordingStore = {
-  begin: () => (window as any).recBegin(),
-  append: (id, bytes) => (window as any).recAppend(id, Array.from(bytes)),
-  finish: (id, name) => (window as any).recFinish(id, name),
+  begin: () => host.recBegin(),
+  append: (id, bytes) => host.recAppend(id, Array.from(bytes)),
+  finish: (id, name) => host.recFinish(id, name),
 };
 
 let engine: Engine<TestDeck> | null = null;
 
-(window as any).T = {
+const T = {
   ChannelFx, VocalCut, makeImpulse, makeLimiter, OutputRouter, SYNTHS, renderSynth, ENGINE_TEXT,
   deckProcessorUrl, cueBridgeUrl, latencyProbeUrl,
   goertzel, peak, rms, toneFrequency, tap,
@@ -55,3 +70,8 @@ let engine: Engine<TestDeck> | null = null;
     return engine;
   },
 };
+
+/** The page as the tests reach it inside `page.evaluate`. */
+export type EnginePageWindow = Window & { T: typeof T };
+
+(window as unknown as EnginePageWindow).T = T;

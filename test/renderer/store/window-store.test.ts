@@ -65,7 +65,7 @@ afterAll(async () => {
 
 describe('the window store in the running program', () => {
   it('mirrors settings.json and library.json', async () => {
-    await run.app.host.library!.flush();
+    await run.app.services.library.flush();
     const onDisk = JSON.parse(fs.readFileSync(path.join(userData, 'library.json'), 'utf8'));
     const copy = await run.page.evaluate(() => window.storeUnderTest.store.library);
     expect(copy.tracks.map((t) => t.id).sort()).toEqual(onDisk.tracks.map((t: { id: string }) => t.id).sort());
@@ -82,7 +82,7 @@ describe('the window store in the running program', () => {
     const id = await idOf('Echo');
     await run.page.evaluate((i) => window.storeUnderTest.store.editTracks([{ id: i, patch: { title: 'Echo (Edit)', bpm: 126 } }]), id);
     expect(await run.page.evaluate((i) => window.storeUnderTest.store.track(i)?.title, id)).toBe('Echo (Edit)');
-    await run.app.host.library!.flush();
+    await run.app.services.library.flush();
     const onDisk = JSON.parse(fs.readFileSync(path.join(userData, 'library.json'), 'utf8'));
     expect(onDisk.tracks.find((t: { id: string }) => t.id === id)).toMatchObject({ title: 'Echo (Edit)', bpm: 126 });
     expect(fs.readFileSync(file).equals(before)).toBe(true);

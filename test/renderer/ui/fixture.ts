@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../../helpers/app';
+import type { VelunardHandle, VelunardWindow } from '../../helpers/window-handle';
 
 export const FAKES = path.resolve(import.meta.dirname, '../../fakes/shell-bin');
 
@@ -31,12 +32,12 @@ export async function launchWithTracks(tracks: Tracks, settings: Record<string, 
       fs.writeFileSync(path.join(ud, 'settings.json'), JSON.stringify({ musicFolders: [music], ...settings }));
     },
   });
-  await run.page.waitForFunction((n) => (window as any).velunard?.app.library.tracks.length === n, Object.keys(tracks).length, { timeout: 30_000 });
+  await run.page.waitForFunction((n) => (window as Window & { velunard?: VelunardHandle }).velunard?.app.library.tracks.length === n, Object.keys(tracks).length, { timeout: 30_000 });
   return run;
 }
 
 /** A value read through the debug handle. */
-export function read<T>(page: Page, fn: (v: any) => T): Promise<T> {
+export function read<T>(page: Page, fn: (v: VelunardHandle) => T): Promise<T> {
   return page.evaluate(`(${fn.toString()})(window.velunard)`) as Promise<T>;
 }
 
@@ -46,7 +47,7 @@ export async function loadByDrag(page: Page, title: string, deck: string, index:
   await row.dragTo(page.locator(`.deck-panel[data-deck="${deck}"]`));
   await page.waitForFunction(
     ([i, t]) => {
-      const d = (window as any).velunard.engine.decks[i as number];
+      const d = (window as unknown as VelunardWindow).velunard.engine.decks[i as number];
       return d.loaded && d.waveform && d.track?.title === t;
     },
     [index, title] as const,

@@ -2,6 +2,7 @@
 // crossfader's "AC" and "BD", and Enter loading onto the first free deck.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
+import type { VelunardWindow } from '../../helpers/window-handle';
 import { launchWithTracks, loadByDrag, read } from './fixture';
 
 let run: RunningApp;
@@ -29,9 +30,9 @@ it('loads onto the first free deck with Enter, C and D included', async () => {
   const page = run.page;
   await loadByDrag(page, 'Alpha Beat', 'A', 0);
   await loadByDrag(page, 'Bravo Beat', 'B', 1);
-  await page.evaluate(() => (window as any).velunard.engine.decks.slice(0, 2).forEach((d: any) => d.play()));
-  const id = await read(page, (v) => v.app.library.tracks.find((t: any) => t.title === 'Alpha Beat').id);
-  await page.evaluate((t) => (window as any).velunard.app.select(t), id);
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.slice(0, 2).forEach((d) => d.play()));
+  const id = await read(page, (v) => v.app.library.tracks.find((t) => t.title === 'Alpha Beat')!.id);
+  await page.evaluate((t) => (window as unknown as VelunardWindow).velunard.app.select(t), id);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Enter');
   await expect.poll(() => read(page, (v) => v.engine.decks[2].track?.title), { timeout: 20_000 }).toBe('Alpha Beat');
@@ -41,10 +42,10 @@ it('fits four decks into a short window at 0.65', async () => {
   const page = run.page;
   await page.setViewportSize({ width: 1480, height: 560 });
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ui-zoom'))).toBe('0.65');
-  await page.waitForFunction(() => (window as any).velunard.engine.decks[2].waveform);
+  await page.waitForFunction(() => (window as unknown as VelunardWindow).velunard.engine.decks[2].waveform);
   await page.screenshot({ path: process.env.VELUNARD_SHOTS ? `${process.env.VELUNARD_SHOTS}/four-decks-065.png` : undefined });
   // The browser keeps its least height under the scaled rows.
   const browser = await page.locator('.browser-row').boundingBox();
   expect(browser!.height).toBeGreaterThanOrEqual(200 * 0.65 - 1);
-  await page.evaluate(() => (window as any).velunard.engine.decks.forEach((d: any) => d.pause()));
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => d.pause()));
 });

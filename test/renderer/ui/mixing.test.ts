@@ -5,11 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
+import type { StemStateName } from '../../../src/renderer/src/engine/deck/stems';
+import type { VelunardWindow } from '../../helpers/window-handle';
 import { centre, FAKES, launchWithTracks, loadByDrag, read } from './fixture';
 
 const saved = { PATH: process.env.PATH, ANSWER: process.env.VELUNARD_FAKE_ANSWER, LOG: process.env.VELUNARD_FAKE_LOG };
 let run: RunningApp;
 let fakeLog: string;
+
+/** The window with a mark set by a test, gone if the page reloads. */
+type MarkedWindow = Window & { __sameWindow?: boolean };
 
 beforeAll(async () => {
   process.env.PATH = `${FAKES}${path.delimiter}${process.env.PATH}`;
@@ -43,7 +48,7 @@ describe('root view and window scale', () => {
     expect(await page.locator('.lane').count()).toBe(2);
     expect(await page.locator('.performance > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-deck') ?? e.className))).toEqual(['A', 'mixer', 'B']);
     expect(await page.locator('.vl-browser').count()).toBe(1);
-    expect(await read(page, (v) => v.engine.decks.map((d: any) => d.playing))).toEqual([false, false]);
+    expect(await read(page, (v) => v.engine.decks.map((d) => d.playing))).toEqual([false, false]);
     expect(await page.locator('[aria-label="Settings"]').getAttribute('title')).toBe('Settings (Ctrl+,)');
     expect(await page.locator('[aria-label="Open video output"]').getAttribute('title')).toBe('Open video output (Ctrl+Shift+V)');
   });
@@ -71,7 +76,7 @@ describe.each([
   beforeAll(async () => {
     await setHeight(height);
     expect(await zoom()).toBe(scale);
-    await run.page.evaluate(() => (window as any).velunard.engine.decks.forEach((d: any) => d.pause()));
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => d.pause()));
   });
 
   it('loads a track dragged from the table onto deck A', async () => {
@@ -238,7 +243,7 @@ describe('sync and the leading deck', () => {
 
   it('tells the host once that something plays, and keeps display sleep off', async () => {
     await expect.poll(() => (fs.existsSync(fakeLog) ? fs.readFileSync(fakeLog, 'utf8') : ''), { timeout: 5000 }).toContain('systemd-inhibit');
-    await run.page.evaluate(() => (window as any).velunard.engine.decks.forEach((d: any) => d.pause()));
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => d.pause()));
   });
 });
 
@@ -267,7 +272,7 @@ describe('roll and sampler pads', () => {
 
   it('rolls while a roll pad is held and returns when it is let go', async () => {
     const page = run.page;
-    await page.evaluate(() => (window as any).velunard.engine.decks[0].play());
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].play());
     await panel().getByRole('tab', { name: 'Roll' }).click();
     const pad = panel().locator('.pad').nth(4);
     expect(await pad.innerText()).toBe('1\nroll');
@@ -277,7 +282,7 @@ describe('roll and sampler pads', () => {
     expect(await pad.getAttribute('class')).toContain('outlined');
     await page.mouse.up();
     expect(await read(page, (v) => [v.engine.decks[0].slip, v.engine.decks[0].loop.active])).toEqual([false, false]);
-    await page.evaluate(() => (window as any).velunard.engine.decks[0].pause());
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].pause());
   });
 
   it('fires the sampler’s sounds and lights a pad while it plays', async () => {
@@ -285,20 +290,20 @@ describe('roll and sampler pads', () => {
     await panel().getByRole('tab', { name: 'Sampler' }).click();
     await expect.poll(() => panel().locator('.pad').nth(0).innerText()).toBe('Air horn');
     await panel().locator('.pad').nth(0).click();
-    await expect.poll(() => read(page, (v) => v.engine.sampler.pads[0].playing)).toBe(true);
+    await expect.poll(() => read(page, (v) => v.engine.sampler!.pads[0].playing)).toBe(true);
     await expect.poll(() => panel().locator('.pad').nth(0).getAttribute('class')).toContain('lit');
     await panel().locator('.pad').nth(0).click();
-    await expect.poll(() => read(page, (v) => v.engine.sampler.pads[0].playing)).toBe(false);
+    await expect.poll(() => read(page, (v) => v.engine.sampler!.pads[0].playing)).toBe(false);
     await panel().getByRole('tab', { name: 'Cues' }).click();
   });
 });
 
 describe('stems row and vocals control', () => {
   const panel = () => run.page.locator('.deck-panel[data-deck="A"]');
-  const setStems = (state: string, percent = 0, error?: string) =>
-    run.page.evaluate(([s, p, e]) => (window as any).velunard.engine.decks[0].setStemProgress({ state: s, percent: p, ...(e ? { error: e } : {}) }), [state, percent, error] as const);
+  const setStems = (state: StemStateName, percent = 0, error?: string) =>
+    run.page.evaluate(([s, p, e]) => (window as unknown as VelunardWindow).velunard.engine.decks[0].setStemProgress({ state: s, percent: p, ...(e ? { error: e } : {}) }), [state, percent, error] as const);
 
-  it.each([
+  it.each<[StemStateName, number, string | undefined, string]>([
     ['none', 0, undefined, 'Set up stems'],
     ['available', 0, undefined, 'Use stems'],
     ['separating', 41.6, undefined, 'Splitting stems 42%'],
@@ -321,14 +326,14 @@ describe('stems row and vocals control', () => {
     expect(await read(run.page, (v) => v.engine.decks[0].stemGains)).toEqual({ vocals: 1, drums: 1, bass: 1, other: 1 });
   });
 
-  it.each([
+  it.each<[number, StemStateName, string, string | null]>([
     [1, 'none', 'Vocals', null],
     [0, 'none', 'No vocals', 'Mono song · get removal'],
     [0.4, 'separating', 'Vocals 40%', 'Improving 42%'],
     [0, 'ready', 'No vocals', 'Separated'],
   ])('vocals at %f with stems %s read “%s”', async (level, state, words, status) => {
     await setStems(state, 41.6);
-    await run.page.evaluate((l) => (window as any).velunard.engine.decks[0].setVocals(l), level);
+    await run.page.evaluate((l) => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(l), level);
     const control = panel().locator('.vocals');
     await expect.poll(() => control.locator('.vocals-button').innerText()).toBe(words);
     if (status) expect(await control.innerText()).toContain(status);
@@ -337,7 +342,7 @@ describe('stems row and vocals control', () => {
 
   it('takes the vocals out with its button and the slider, and brings them back', async () => {
     await setStems('none');
-    await run.page.evaluate(() => (window as any).velunard.engine.decks[0].setVocals(1));
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(1));
     const control = panel().locator('.vocals');
     await control.getByRole('button', { name: 'Take the vocals out' }).click();
     expect(await read(run.page, (v) => v.engine.decks[0].vocals)).toBe(0);
@@ -349,12 +354,12 @@ describe('stems row and vocals control', () => {
   });
 
   it('drops the status, the slider and the words as the panel narrows', async () => {
-    await run.page.evaluate(() => (window as any).velunard.engine.decks[0].setVocals(0));
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(0));
     await run.page.setViewportSize({ width: 1000, height: 920 });
     await expect.poll(() => panel().locator('.vocals input[type="range"]').count()).toBe(0);
     expect(await panel().locator('.vocals .vocals-button').innerText()).toBe('');
     await run.page.setViewportSize({ width: 1480, height: 920 });
-    await run.page.evaluate(() => (window as any).velunard.engine.decks[0].setVocals(1));
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(1));
     await setStems('none');
   });
 });
@@ -363,7 +368,7 @@ describe('top bar, toasts and dialogs', () => {
   it('keeps sticky toasts and the three newest others, and an action closes its toast at once', async () => {
     const page = run.page;
     await page.evaluate(() => {
-      const app = (window as any).velunard.app;
+      const app = (window as unknown as VelunardWindow).velunard.app;
       for (const t of [...app.toasts]) app.dismiss(t.id);
       app.toast('Pinned', 'warning', undefined, { sticky: true });
       for (let i = 1; i <= 5; i++) app.toast(`Toast ${i}`);
@@ -379,7 +384,7 @@ describe('top bar, toasts and dialogs', () => {
   it('records the mix and says where it was saved, or that it was not; Ctrl+R records and never reloads', async () => {
     const page = run.page;
     const chip = page.locator('.top-bar button', { hasText: /^Record/ });
-    await page.evaluate(() => ((window as any).__sameWindow = true));
+    await page.evaluate(() => ((window as MarkedWindow).__sameWindow = true));
     const rounds = [
       { answer: path.join(run.userData, 'mix.webm'), text: `Mix saved to ${path.join(run.userData, 'mix.webm')}`, press: () => chip.click() },
       { answer: undefined, text: 'The mix wasn’t saved.', press: async () => { await blur(); await page.keyboard.press('Control+r'); } },
@@ -397,7 +402,7 @@ describe('top bar, toasts and dialogs', () => {
     }
     // A WebM file (EBML header).
     expect(fs.readFileSync(path.join(run.userData, 'mix.webm')).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
-    expect(await page.evaluate(() => (window as any).__sameWindow)).toBe(true);
+    expect(await page.evaluate(() => (window as MarkedWindow).__sameWindow)).toBe(true);
   });
 
   it('draws the menus in the top bar and carries a menu command out', async () => {
@@ -407,21 +412,21 @@ describe('top bar, toasts and dialogs', () => {
     await page.getByRole('menuitem', { name: /^Settings/ }).click();
     expect(await page.locator('.app-menu').count()).toBe(0);
     await expect.poll(() => read(page, (v) => v.app.settingsOpen)).toBe(true);
-    await page.evaluate(() => (window as any).velunard.app.openSettings(false));
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.openSettings(false));
   });
 
   it('opens a host question on its cancel button; Enter answers it and loads no track', async () => {
     const page = run.page;
-    await page.evaluate(() => (window as any).velunard.engine.decks.forEach((d: any) => d.pause()));
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => d.pause()));
     const track = await read(page, (v) => v.app.library.tracks[0].id);
-    await page.evaluate((id) => (window as any).velunard.app.select(id), track);
-    const before = await read(page, (v) => v.engine.decks.map((d: any) => d.track?.id));
+    await page.evaluate((id) => (window as unknown as VelunardWindow).velunard.app.select(id), track);
+    const before = await read(page, (v) => v.engine.decks.map((d) => d.track?.id));
     const answer = run.app.bridge.ask({ type: 'question', message: 'Sign out of your account?', buttons: ['Sign out', 'Cancel'], defaultId: 0, cancelId: 1 });
     await page.locator('[role="alertdialog"]').waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
     await page.keyboard.press('Enter');
     expect(await answer).toBe(1);
     await page.waitForTimeout(300);
-    expect(await read(page, (v) => v.engine.decks.map((d: any) => d.track?.id))).toEqual(before);
+    expect(await read(page, (v) => v.engine.decks.map((d) => d.track?.id))).toEqual(before);
   });
 });

@@ -16,7 +16,7 @@ beforeAll(async () => {
   await run.page.setViewportSize({ width: 1480, height: 920 });
   drop = path.join(run.userData, 'dropped');
   fs.mkdirSync(drop);
-  for (const name of ['one', 'two', 'three']) mp3(path.join(drop, `${name}.mp3`), { title: `Dropped ${name}` });
+  for (const name of ['one', 'two', 'three', 'four']) mp3(path.join(drop, `${name}.mp3`), { title: `Dropped ${name}` });
   fs.writeFileSync(path.join(drop, 'notes.txt'), 'not music');
 });
 
@@ -57,11 +57,17 @@ it('imports files dropped on the track list and counts the tracks taken', async 
 it('loads a file dropped on a deck there, and a track row dropped on a deck imports nothing', async () => {
   await dropFiles('.deck-panel[data-deck="B"]', [path.join(drop, 'two.mp3')]);
   await expect.poll(() => read(run.page, (v) => v.engine.decks[1].track?.title), { timeout: 15_000 }).toBe('Dropped two');
-  // Counted by the number the next toast gets, since earlier toasts expire meanwhile.
-  const nextToast = await read(run.page, (v) => v.app.nextToast);
+  // Toasts made, not toasts on screen: an earlier toast may expire meanwhile.
+  const before = await read(run.page, (v) => v.app.nextToast);
   await loadByDrag(run.page, 'Alpha Beat', 'A', 0);
   expect(await read(run.page, (v) => v.app.library.tracks.length)).toBe(4);
-  expect(await read(run.page, (v) => v.app.nextToast)).toBe(nextToast);
+  expect(await read(run.page, (v) => v.app.nextToast)).toBe(before);
+});
+
+it('counts one file dropped where no screen takes it as one track', async () => {
+  await dropFiles('.top-bar', [path.join(drop, 'four.mp3')]);
+  await expect.poll(() => run.page.locator('.toast .toast-text').allInnerTexts(), { timeout: 15_000 }).toContain('Added 1 track.');
+  expect(await read(run.page, (v) => v.app.library.tracks.length)).toBe(5);
 });
 
 it('opens the video output once and lights its button while it is open', async () => {

@@ -6,19 +6,20 @@ import { defaultSettings } from '../../../shared/settings';
 import { Emitter } from './emitter';
 import { recordingName } from './recorder';
 import { OutputRouter, outputConfigFrom, speakerWait, type RoutingTarget } from './routing';
-import { installWorkletShim, renderProcessor, type FakePort } from '../../../../test/fakes/worklet-shim';
+import { fakePort, installWorkletShim, renderProcessor } from '../../../../test/fakes/worklet-shim';
+import type { DelayReport } from './worklets/cue-bridge';
 
 const RATE = 48000;
 let probeResult: (a: number[], rate: number) => number | null;
 let crossfadeGain: (pos: number, curve: string, side: number) => number;
-let Receive: new () => any;
+let Receive: typeof import('./worklets/cue-bridge').CueReceive;
 
 beforeAll(async () => {
   const registry = installWorkletShim(RATE);
   ({ probeResult } = await import('./worklets/latency-probe'));
   await import('./worklets/cue-bridge');
   ({ crossfadeGain } = await import('./engine'));
-  Receive = registry.get('cue-receive')!;
+  Receive = registry.get('cue-receive')! as typeof Receive;
 });
 
 describe('crossfader', () => {
@@ -124,7 +125,7 @@ describe('cue receiver', () => {
 
   it('waits for its target fill, plays, drops a backlog and falls silent on an underrun', () => {
     const rx = new Receive();
-    const port = rx.port as FakePort;
+    const port = fakePort<DelayReport>(rx);
     const target = Math.round(RATE * 0.012) + 256;
     rx.onBlock(block(0.5));
     let [l] = renderProcessor(rx, 128);

@@ -624,8 +624,3 @@ export function createEngine<D extends EngineDeck>(options: EngineOptions<D>): E
   current ??= new Engine(options);
   return current as Engine<D>;
 }
-
-/** The window's engine, once made. */
-export function getEngine(): Engine<any> | null {
-  return current;
-}

@@ -1,7 +1,8 @@
 // The one pad dispatcher: on-screen pads, the keyboard's pad keys and
 // controllers all press pads through here, so a pad does the same thing
 // whichever way it is pressed.
-import type { DeckView, EngineView, StemName } from '../ui/view-model';
+import { STEM_NAMES } from '../../../shared/decks';
+import type { DeckView, EngineView } from '../ui/view-model';
 
 export const LOOP_PAD_BEATS = [0.25, 0.5, 1, 2, 4, 8, 16, 32] as const;
 export const JUMP_PAD_BEATS = [-1, 1, -4, 4, -8, 8, -16, 16] as const;
@@ -14,8 +15,6 @@ export interface PadContext {
     separate?(deck: DeckView): void | Promise<void>;
   };
 }
-
-const STEMS: StemName[] = ['vocals', 'drums', 'bass', 'other'];
 
 /** Presses (down) or releases pad 1-8 of the deck in its current pad mode. */
 export function padPress(ctx: PadContext, deck: DeckView, pad: number, down: boolean): void {
@@ -53,10 +52,10 @@ export function padPress(ctx: PadContext, deck: DeckView, pad: number, down: boo
         void ctx.store.separate?.(deck);
         return;
       }
-      if (pad >= 2 && pad <= 4) deck.toggleStem(STEMS[i]);
+      if (pad >= 2 && pad <= 4) deck.toggleStem(STEM_NAMES[i]);
       else if (pad === 5) deck.soloStem('vocals');
       else if (pad === 7) deck.soloStem('drums');
-      else if (pad === 8) for (const s of STEMS) deck.setStem(s, 1);
+      else if (pad === 8) for (const s of STEM_NAMES) deck.setStem(s, 1);
       return;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { draggedTrackIds, fileName, formatBytes, platformWords, uid } from './helpers';
+import { draggedTrackIds, fileName, formatBytes, uid } from './helpers';
 
 describe('store helpers', () => {
   it.each([
@@ -25,12 +25,6 @@ describe('store helpers', () => {
     for (const id of ids) expect(id).toMatch(/^[0-9a-z]{8}$/);
     expect(ids.size).toBe(200);
   });
-
-  it.each([
-    ['linux', 'PC', 'Trash'],
-    ['darwin', 'Mac', 'Trash'],
-    ['win32', 'PC', 'Recycle Bin'],
-  ])('platform words on %s', (platform, computer, trash) => expect(platformWords(platform)).toEqual({ computer, trash }));
 
   it.each([
     ['/home/dj/Music/Sets', 'Sets'],

@@ -1,4 +1,4 @@
-// Small rules of the window's store that screens use too.
+// Small rules of the window's store; screens use the drag types, ids and sizes too.
 
 /** The period of the download retry for singers' songs. */
 export const STREAM_RETRY_MS = 180_000;
@@ -36,20 +36,26 @@ export function draggedTrackIds(data: Pick<DataTransfer, 'getData'>): string[] {
   return one ? [one] : [];
 }
 
-export interface PlatformWords {
-  computer: string;
-  trash: string;
-}
-
-/** The window's words for the computer and its trash, by the host's platform. */
-export function platformWords(platform: string): PlatformWords {
-  if (platform === 'darwin') return { computer: 'Mac', trash: 'Trash' };
-  if (platform === 'win32') return { computer: 'PC', trash: 'Recycle Bin' };
-  return { computer: 'PC', trash: 'Trash' };
-}
-
 /** The last part of a path, for either kind of separator. */
 export function fileName(p: string): string {
   const parts = p.split(/[\\/]+/).filter(Boolean);
   return parts[parts.length - 1] ?? p;
+}
+
+/** An error's message, or the thrown value as text. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A title as messages quote it. */
+export const quoted = (title: string) => `“${title}”`;
+
+/** A patch laid over a record as the host does it: null or undefined clears a field. */
+export function merged<T extends object>(rec: T, patch: Partial<T>): T {
+  const out = { ...rec } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === undefined || v === null) delete out[k];
+    else out[k] = v;
+  }
+  return out as T;
 }

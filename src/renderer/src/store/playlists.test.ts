@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startedStore, track } from '../../../../test/helpers/store';
-import type { Playlist } from '../../../shared/library-types';
+import type { Playlist, PlaylistDraft } from '../../../shared/library-types';
 import type { FakeBridge } from '../../../../test/fakes/fake-bridge';
 
 const texts = (store: { toasts: { text: string; tone: string }[] }) => store.toasts.map((t) => `${t.tone}: ${t.text}`);
@@ -8,7 +8,7 @@ const texts = (store: { toasts: { text: string; tone: string }[] }) => store.toa
 /** A host that saves playlists as the library does: stamps, replaces or appends, pushes the library, answers. */
 function savingHost(bridge: FakeBridge) {
   let clock = 100;
-  bridge.on('library.savePlaylist', (p: Playlist) => {
+  bridge.on('library.savePlaylist', (p: PlaylistDraft) => {
     const rec = { ...p, updatedAt: ++clock };
     const list = bridge.library.playlists;
     const at = list.findIndex((q) => q.id === rec.id);
@@ -151,7 +151,7 @@ describe('playlists', () => {
   it('a refused save is told and the next edit still runs', async () => {
     const { store, bridge } = await withPlaylists([plain]);
     let n = 0;
-    bridge.on('library.savePlaylist', (p: Playlist) => {
+    bridge.on('library.savePlaylist', (p: PlaylistDraft) => {
       if (n++ === 0) throw new Error('The library file couldn’t be saved.');
       return p;
     });

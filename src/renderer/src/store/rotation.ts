@@ -1,9 +1,15 @@
-// The singer rotation as it is kept in window storage, and the views of it the
-// host passes on to guests: each accepted request's place, and the line.
+// The singer rotation and the guests' song requests: the rotation as it is
+// kept in window storage, the views of it the host passes on to guests (each
+// accepted request's place, and the line), and the store's share of both.
 import { hasForbiddenKeys } from '../../../shared/settings';
 import { songFromKaraokeTitle, youtubeVideo } from '../../../shared/karaoke-finder';
-import type { GuestLine, RequestProgress, SearchResult, SongRequest } from '../../../shared/requests-types';
+import type { GuestLine, RequestProgress, RequestsInfo, SearchResult, SongRequest } from '../../../shared/requests-types';
 import type { Track } from '../../../shared/library-types';
+import { merged } from './helpers';
+import type { LibraryStore } from './library';
+import type { Concern } from './store-base';
+import type { ToastsStore } from './toasts';
+import { keepStored } from './window-storage';
 
 export type SingerStatus = 'waiting' | 'singing' | 'done';
 
@@ -110,3 +116,93 @@ export function requestProgress(rotation: readonly Singer[], requests: readonly 
   for (const r of requests) if (r.status === 'accepted' && !out[r.id]) out[r.id] = { state: 'done', position: 0 };
   return out;
 }
+
+/** How long after a switch of online room the switch is still announced. */
+const ROOM_NOTICE_MS = 60_000;
+
+export function withRotation<B extends Concern<LibraryStore & ToastsStore>>(Base: B) {
+  return class RotationConcern extends Base {
+    /** In line order. */
+    karaoke: Singer[] = [];
+    /** As the host last sent them. */
+    requests: SongRequest[] = [];
+    requestsInfo: RequestsInfo | null = null;
+    /** The song picker's target: a request id, or "singer:" and a singer's id; null while it is closed. */
+    pickingFor: string | null = null;
+    /** Null until the first request list has been handled. */
+    seenRequests: Set<string> | null = null;
+    /** Requests the store accepted by itself. */
+    autoAccepted: Set<string> = new Set();
+    /** When the last announced switch of online room happened. */
+    roomNoticeAt = 0;
+
+    get nowSinging(): Singer | undefined {
+      return this.karaoke.find((s) => s.status === 'singing');
+    }
+
+    get nextSinger(): Singer | undefined {
+      return this.karaoke.find((s) => s.status === 'waiting');
+    }
+
+    get nextReadySinger(): Singer | undefined {
+      return this.karaoke.find((s) => s.status === 'waiting' && this.singerReady(s));
+    }
+
+    get pendingRequests(): SongRequest[] {
+      return this.requests.filter((r) => r.status === 'pending');
+    }
+
+    /** A singer's song is ready: a library track, or a video that plays from YouTube. */
+    singerReady(s: Singer): boolean {
+      return Boolean((s.trackId && this.track(s.trackId)) || s.stream);
+    }
+
+    /** What guests see as the singer's song. */
+    singerSong(s: Singer): string {
+      return singerSong(s, (id) => this.track(id));
+    }
+
+    /** The line as guests see it: whoever sings, then the waiting singers. */
+    guestLine(): GuestLine {
+      return guestLine(this.karaoke, (id) => this.track(id));
+    }
+
+    /** Sends the host each accepted request's place and the line as guests see it. */
+    pushProgress(): void {
+      this.api.requests.progress(requestProgress(this.karaoke, this.requests), this.guestLine());
+    }
+
+    /** Writes the rotation to window storage and tells the host; a failed write is ignored. */
+    saveKaraoke(): void {
+      keepStored(this.storage, ROTATION_KEY, this.karaoke, 'The singer rotation');
+      this.pushProgress();
+      this.changed();
+    }
+
+    updateSinger(id: string, patch: Partial<Singer>): void {
+      const at = this.karaoke.findIndex((s) => s.id === id);
+      if (at < 0) return;
+      this.karaoke = this.karaoke.map((s, i) => (i === at ? merged(s, patch) : s));
+      this.saveKaraoke();
+    }
+
+    /** Keeps the guests' requests; those there at the first list count as seen. */
+    onRequests(list: SongRequest[]): void {
+      this.requests = list;
+      const seen = new Set(this.seenRequests ?? []);
+      for (const r of list) seen.add(r.id);
+      this.seenRequests = seen;
+      this.pushProgress();
+    }
+
+    /** Announces a switch of online room once, while it is fresh. */
+    roomNotice(info: RequestsInfo | null): void {
+      const switched = info?.switchedRoom;
+      if (!switched || typeof switched.at !== 'number' || switched.at <= this.roomNoticeAt) return;
+      this.roomNoticeAt = switched.at;
+      if (Date.now() - switched.at < ROOM_NOTICE_MS && switched.text) this.toast(switched.text, 'success');
+    }
+  };
+}
+
+export type RotationStore = InstanceType<ReturnType<typeof withRotation>>;

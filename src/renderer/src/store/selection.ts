@@ -1,6 +1,9 @@
 // Selection of tracks in the library browser: an anchor (the track clicked
 // last) and the set of selected ids, kept in the order they were selected.
 import type { Track } from '../../../shared/library-types';
+import type { BrowserViewStore } from './browser-view';
+import type { LibraryStore } from './library';
+import type { Concern } from './store-base';
 
 export type SelectMode = 'single' | 'toggle' | 'range';
 
@@ -78,3 +81,41 @@ export function without(sel: Selection, gone: ReadonlySet<string>): Selection {
   const anchor = sel.selectedId && ids.has(sel.selectedId) ? sel.selectedId : (ids.values().next().value ?? null);
   return { selectedId: anchor, selectedIds: ids };
 }
+
+/** The store's selection, worked out by the rules above on the browser's rows. */
+export function withSelection<B extends Concern<LibraryStore & BrowserViewStore>>(Base: B) {
+  return class SelectionConcern extends Base {
+    /** The anchor: the track clicked last; always among `selectedIds` when set. */
+    selectedId: string | null = null;
+    selectedIds: Set<string> = new Set();
+
+    protected setSelection(s: Selection): void {
+      this.selectedId = s.selectedId;
+      this.selectedIds = s.selectedIds;
+      this.changed();
+    }
+
+    protected get current(): Selection {
+      return { selectedId: this.selectedId, selectedIds: this.selectedIds };
+    }
+
+    select(id: string | null, mode: SelectMode = 'single'): void {
+      this.setSelection(select(this.current, this.visible, id, mode));
+    }
+
+    selectAll(): void {
+      if (this.visible.length) this.setSelection(selectAll(this.current, this.visible));
+    }
+
+    moveSelection(step: number): void {
+      const s = movedSelection(this.current, this.visible, step);
+      if (s) this.setSelection(s);
+    }
+
+    selection(around?: string): Track[] {
+      return selectedTracks(this.current, this.visible, (id) => this.track(id), around);
+    }
+  };
+}
+
+export type SelectionStore = InstanceType<ReturnType<typeof withSelection>>;

@@ -1,4 +1,5 @@
 // Toasts: the short messages through which the whole window speaks to the DJ.
+import type { Concern, StoreBase } from './store-base';
 
 export type ToastTone = 'info' | 'success' | 'warning' | 'error';
 
@@ -41,3 +42,30 @@ export function toastLifetime(toast: Toast): number | null {
   if (toast.action) return ACTION_TOAST_MS;
   return toast.tone === 'error' ? ERROR_TOAST_MS : TOAST_MS;
 }
+
+export function withToasts<B extends Concern<StoreBase>>(Base: B) {
+  return class ToastsConcern extends Base {
+    /** On screen, oldest first. */
+    toasts: Toast[] = [];
+    nextToast = 1;
+
+    toast(text: string, tone: ToastTone = 'info', action?: ToastAction, options: ToastOptions = {}): void {
+      const t: Toast = { id: this.nextToast++, text, tone };
+      if (action) t.action = action;
+      if (options.key !== undefined) t.key = options.key;
+      if (options.sticky) t.sticky = true;
+      this.toasts = withToast(this.toasts, t);
+      this.changed();
+      const life = toastLifetime(t);
+      if (life !== null) setTimeout(() => this.dismiss(t.id), life);
+    }
+
+    dismiss(id: number): void {
+      if (!this.toasts.some((t) => t.id === id)) return;
+      this.toasts = this.toasts.filter((t) => t.id !== id);
+      this.changed();
+    }
+  };
+}
+
+export type ToastsStore = InstanceType<ReturnType<typeof withToasts>>;

@@ -8,18 +8,22 @@ import { dragValue, keyValue, wheelValue } from './controls/drag';
 import { hFaderValueAt, vFaderValueAt } from './controls/Fader';
 import { focusedButton } from './shell/HostDialog';
 import { beatText, formatDuration, formatTime } from './hooks';
-import { platformWords, shortcutText } from './shell/keys';
+import { shortcutText } from './shell/keys';
+import { platformWords } from '../../../shared/platform-words';
 import { knobArc } from './controls/Knob';
 import { litSegments, meterStep, meterTarget, type MeterState } from './controls/Meter';
 import { mixerOrder } from './decks/Mixer';
 import { padLabel } from './decks/Pads';
-import { claimsKey, freeDeck, KeyboardMap, type KeyEventLike } from './shell/shortcuts';
+import { claimsKey, freeDeck, KeyboardMap, type KeyEventLike, type ShortcutEnv } from './shell/shortcuts';
 import { clockText } from './shell/TopBar.strings';
 import { leadingDeck } from './shell/TopBar';
 import { vocalStatus } from './decks/VocalsControl';
 import { isBarLine, mix, visibleBeats, zoomAfter } from './decks/WaveformLane';
 import { scaleFor, takesScale } from './shell/window-scale';
 import { padPress } from '../midi/pads';
+import type { Cue } from '../../../shared/library-types';
+import type { Settings } from '../../../shared/settings';
+import type { DeckView, StoreView, Tone } from './view-model';
 
 describe('platform words and shortcut texts', () => {
   it.each([
@@ -168,40 +172,45 @@ describe('meter', () => {
   });
 });
 
-const fakeDeck = (over: Record<string, unknown> = {}) => {
+/** A deck with the fields the keyboard map and the pads read; its actions are recorded in `calls`. */
+type FakeDeck = Omit<DeckView, 'cues' | 'stems'> & { calls: [string, ...unknown[]][]; cues: (Cue | null)[]; stems: DeckView['stems'] };
+
+const fakeDeck = (over: Partial<Record<keyof DeckView, unknown>> = {}): FakeDeck => {
   const calls: [string, ...unknown[]][] = [];
   const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
-  const deck: any = {
+  const deck = {
     index: 0, name: 'A', playing: false, track: null, bpm: 120, synced: false, padMode: 'hotcue',
-    cues: Array(8).fill(null), loop: { start: 0, end: 0, active: false, beats: null }, vocals: 1,
+    cues: Array<Cue | null>(8).fill(null), loop: { start: 0, end: 0, active: false, beats: null }, vocals: 1,
     stems: { state: 'none', percent: 0 }, stemGains: { vocals: 1, drums: 1, bass: 1, other: 1 }, mono: false,
     calls,
     ...Object.fromEntries(['cueDown', 'cueUp', 'togglePlay', 'autoLoop', 'resizeLoop', 'hotcueDown', 'hotcueUp', 'deleteHotcue',
       'rollDown', 'rollUp', 'beatjump', 'toggleStem', 'soloStem', 'setStem'].map((m) => [m, rec(m)])),
     ...over,
   };
-  return deck;
+  // Only the members above exist: the map and the pads reach no others.
+  return deck as unknown as FakeDeck;
 };
 
 describe('keyboard map', () => {
   const setup = (view = 'library', decks = [fakeDeck(), fakeDeck({ index: 1, name: 'B' })]) => {
     const calls: [string, ...unknown[]][] = [];
     const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
-    const app: any = {
-      view: { kind: view }, switchAsk: null, fileDialog: null, settingsOpen: false, selectedIds: new Set(['t1']), shift: false,
+    const app = {
+      view: { kind: view }, switchAsk: null as StoreView['switchAsk'], fileDialog: null as StoreView['fileDialog'], settingsOpen: false, selectedIds: new Set(['t1']), shift: false,
       setShift: (on: boolean) => { app.shift = on; calls.push(['setShift', on]); },
       selection: () => [{ id: 't1' }],
       ...Object.fromEntries(['setView', 'confirmSwitch', 'cancelSwitch', 'openFileDialog', 'selectAll', 'loadSelectedTo', 'moveSelection', 'toast'].map((m) => [m, rec(m)])),
     };
     const sampler = { pads: [], trigger: rec('trigger') };
-    const engine: any = {
+    const engine = {
       ready: true, decks, crossfader: 0.5, recording: false, sampler,
-      resume: () => {}, sync: (d: any) => calls.push(['sync', d.name]),
+      resume: () => {}, sync: (d: DeckView) => calls.push(['sync', d.name]),
       setCrossfader: (v: number) => { engine.crossfader = v; },
       startRecording: rec('startRecording'), stopRecording: async () => '/music/Mix.webm',
     };
     const env = { app, engine, openOutputWindow: rec('openOutputWindow'), focusSearch: rec('focusSearch') };
-    const map = new KeyboardMap(() => env);
+    // The fakes hold only what the map reaches of the store and the engine.
+    const map = new KeyboardMap(() => env as unknown as ShortcutEnv);
     const key = (code: string, key: string, mods: Partial<KeyEventLike> = {}) => {
       const e = { code, key, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, target: null, prevented: false, preventDefault() { this.prevented = true; }, ...mods };
       return e;
@@ -420,7 +429,7 @@ describe('pads', () => {
     ['stems', 6, { main: 'No vocals', lit: false }],
   ])('%s pad %i shows %j', (mode, n, label) => {
     const deck = fakeDeck({ padMode: mode, loop: { start: 0, end: 2, active: true, beats: 4 } });
-    deck.cues[0] = { pos: 12.56, color: '#ff5d73' };
+    deck.cues[0] = { slot: 1, pos: 12.56, color: '#ff5d73' };
     expect(padLabel(deck, n as number, sampler, null)).toMatchObject(label);
   });
 
@@ -495,11 +504,12 @@ describe('controller sound-card hint', async () => {
   ];
   const setup = (over: Record<string, unknown> = {}) => {
     const log: unknown[] = [];
-    const store: any = {
-      settings: { outputMode: 'stereo', audioOutput: 'default', cueOutput: '', masterChannels: [1, 2], cueChannels: [3, 4], cueTrimMs: 0, micLatencyMs: null, ...over },
-      toasts: [] as any[],
-      async updateSettings(patch: object) { store.settings = { ...store.settings, ...patch }; log.push(['settings', patch]); },
-      toast(text: string, tone: string, action: unknown) { store.toasts.push({ text, tone, action }); },
+    const store = {
+      // Only the audio settings: the hint reads and writes no others.
+      settings: { outputMode: 'stereo', audioOutput: 'default', cueOutput: '', masterChannels: [1, 2], cueChannels: [3, 4], cueTrimMs: 0, micLatencyMs: null, ...over } as Settings,
+      toasts: [] as { text: string; tone?: Tone; action?: { label: string; run: () => void } }[],
+      async updateSettings(patch: Partial<Settings>) { store.settings = { ...store.settings, ...patch }; log.push(['settings', patch]); },
+      toast(text: string, tone?: Tone, action?: { label: string; run: () => void }) { store.toasts.push({ text, tone, action }); },
     };
     const engine = {
       setCueTrim: () => {}, setMicLatency: () => {},
@@ -518,8 +528,8 @@ describe('controller sound-card hint', async () => {
     expect(t.log.at(-1)).toEqual(['route', { mode: 'controller', device: 'flx', cueDevice: 'phones', masterChannels: [1, 2], cueChannels: [3, 4] }]);
     const toast = t.store.toasts[0];
     expect(toast.text).toBe('Sound now plays through the DDJ-FLX4: speakers on its master output, headphones on its headphone jack.');
-    expect(toast.action.label).toBe('Undo');
-    toast.action.run();
+    expect(toast.action?.label).toBe('Undo');
+    toast.action!.run();
     await vi.waitFor(() => expect(t.store.settings).toMatchObject({ outputMode: 'split', audioOutput: 'usb', masterChannels: [5, 6], cueChannels: [7, 8] }));
   });
 

@@ -2,212 +2,74 @@
 // engine, its decks and the store. The screens are written against these
 // shapes, so any object that has these members can drive them.
 import type { Notice } from '../../../shared/bridge-ops';
-import type { LibraryData, Track } from '../../../shared/library-types';
-import type { Settings } from '../../../shared/settings';
+import type { Deck } from '../engine/deck/deck';
+import type { Engine } from '../engine/engine';
+import type { SamplerPad } from '../engine/sampler';
+import type { AppStore } from '../store/app-store';
 
 export interface Observable {
   subscribe(fn: () => void): () => void;
   getVersion(): number;
 }
 
-export type PadMode = 'hotcue' | 'loop' | 'roll' | 'stems' | 'sampler' | 'beatjump';
-export type StemName = 'vocals' | 'drums' | 'bass' | 'other';
-export type StemState = 'none' | 'available' | 'separating' | 'loading' | 'ready' | 'error';
-export type FxType = 'echo' | 'reverb' | 'flanger' | 'gate';
-export type Band = 'high' | 'mid' | 'low';
+/** What the screens read and call on a deck. */
+export type DeckView = Pick<
+  Deck,
+  | 'subscribe' | 'getVersion' | 'emit'
+  | 'index' | 'name' | 'xfSide' | 'track' | 'loading' | 'loadError' | 'loaded' | 'duration' | 'position'
+  | 'bpm' | 'firstBeat' | 'currentBpm' | 'ratio' | 'tempo' | 'tempoRange' | 'key' | 'keyShift' | 'keylock' | 'timecode'
+  | 'playing' | 'synced' | 'slip' | 'slipPos' | 'quantize' | 'vinyl' | 'loop' | 'cues' | 'cuePoint'
+  | 'waveform' | 'binsPerSecond' | 'beatjumpSize' | 'jogTouched' | 'padMode'
+  | 'stems' | 'stemGains' | 'vocals' | 'mono' | 'fx' | 'level'
+  | 'gain' | 'filter' | 'eq' | 'kills' | 'pfl' | 'volume'
+  | 'setTempo' | 'setTempoRange' | 'unsync' | 'setKeylock' | 'setKeyShift' | 'setSlip' | 'setVinyl' | 'setQuantize' | 'setPadMode'
+  | 'cueDown' | 'cueUp' | 'togglePlay' | 'brake' | 'seek' | 'beatjump' | 'autoLoop' | 'resizeLoop'
+  | 'hotcueDown' | 'hotcueUp' | 'deleteHotcue' | 'rollDown' | 'rollUp' | 'jogTouch' | 'jogTurn'
+  | 'setMixer' | 'toggleStem' | 'soloStem' | 'setStem' | 'setVocals' | 'loadStems'
+>;
 
-export interface CueSlot {
-  slot?: number;
-  pos: number;
-  color?: string;
-}
+type WindowEngine = Engine<Deck>;
 
-export interface LoopState {
-  start: number;
-  end: number;
-  active: boolean;
-  beats?: number | null;
-}
+/** What the screens read and call on the engine. */
+export type EngineView = Readonly<
+  Pick<
+    WindowEngine,
+    | 'subscribe' | 'getVersion' | 'decks' | 'sampler' | 'ready' | 'error' | 'outputInfo'
+    | 'crossfader' | 'curve' | 'masterVolume' | 'headphoneMix' | 'headphoneVolume'
+    | 'recording' | 'recordStartedAt' | 'frameHooks'
+    | 'resume' | 'setCrossfader' | 'setCurve' | 'setMaster' | 'masterLevels' | 'startRecording' | 'stopRecording'
+  > & {
+    /** The sync button; every deck a screen shows is one of `decks`. */
+    sync(deck: DeckView): void;
+  }
+>;
 
-export interface ChannelFxView {
-  type: FxType;
-  on: boolean;
-  amount: number;
-  beats: number;
-  set(patch: Partial<{ type: FxType; on: boolean; amount: number; beats: number }>): void;
-}
+export type SamplerPadView = Pick<SamplerPad, 'name' | 'color' | 'playing'>;
 
-export interface MixerPatch {
-  gain?: number;
-  filter?: number;
-  volume?: number;
-  pfl?: boolean;
-  eq?: Partial<Record<Band, number>>;
-  kills?: Partial<Record<Band, boolean>>;
-}
+/** A toast as the window's store keeps it. */
+export type ToastView = AppStore['toasts'][number];
+export type Tone = ToastView['tone'];
 
-export interface DeckView extends Observable {
-  readonly index: number;
-  readonly name: string;
-  readonly xfSide: number;
-  readonly track: Track | null | undefined;
-  readonly loading: boolean;
-  readonly loadError: string | null | undefined;
-  readonly loaded: boolean;
-  readonly duration: number;
-  /** The heard playhead in seconds. */
-  position(): number;
-  readonly bpm: number;
-  readonly firstBeat: number;
-  readonly currentBpm: number;
-  readonly ratio: number;
-  readonly tempo: number;
-  readonly tempoRange: number;
-  readonly key: string;
-  readonly keyShift: number;
-  readonly keylock: boolean;
-  readonly timecode: boolean;
-  readonly playing: boolean;
-  readonly synced: boolean;
-  readonly slip: boolean;
-  readonly slipPos: number;
-  quantize: boolean;
-  readonly vinyl: boolean;
-  readonly loop: LoopState | null | undefined;
-  readonly cues: (CueSlot | null | undefined)[];
-  readonly cuePoint: number;
-  readonly waveform: Float32Array | number[] | null | undefined;
-  readonly binsPerSecond: number;
-  readonly beatjumpSize: number;
-  readonly jogTouched: boolean;
-  padMode: PadMode;
-  readonly stems: { state: StemState; percent: number; error?: string | null };
-  readonly stemGains: Record<StemName, number>;
-  readonly vocals: number;
-  readonly mono: boolean;
-  readonly fx: ChannelFxView;
-  /** Peak of the latest samples after the effect, before the fader. */
-  level(): number;
-  readonly gain: number;
-  readonly filter: number;
-  readonly eq: Record<Band, number>;
-  readonly kills: Record<Band, boolean>;
-  readonly pfl: boolean;
-  readonly volume: number;
-  emit(): void;
-  setTempo(v: number): void;
-  setTempoRange(percent: number): void;
-  unsync(): void;
-  setKeylock(on: boolean): void;
-  setKeyShift(semitones: number): void;
-  setSlip(on: boolean): void;
-  setVinyl(on: boolean): void;
-  cueDown(): void;
-  cueUp(): void;
-  togglePlay(): void;
-  brake(): void;
-  seek(seconds: number): void;
-  beatjump(beats: number): void;
-  autoLoop(beats: number): void;
-  resizeLoop(factor: number): void;
-  hotcueDown(slot: number): void;
-  hotcueUp(slot: number): void;
-  deleteHotcue(slot: number): void;
-  rollDown(beats: number): void;
-  rollUp(): void;
-  jogTouch(on: boolean): void;
-  jogTurn(ticks: number, perRev: number, opts?: { mode?: 'auto' | 'scratch' | 'search' }): void;
-  setMixer(patch: MixerPatch): void;
-  toggleStem(stem: StemName): void;
-  soloStem(stem: StemName): void;
-  setStem(stem: StemName, gain: number): void;
-  /** The vocal level alone (the quick centre cut, or the vocal stem's gain). */
-  setVocals(level: number): void;
-  loadStems(folder: string): void | Promise<void>;
-}
-
-export interface SamplerPadView {
-  name: string;
-  color: string;
-  playing: boolean;
-}
-
-export interface EngineView extends Observable {
-  readonly decks: DeckView[];
-  readonly sampler: { pads: SamplerPadView[]; trigger(pad: number): void } | null;
-  readonly ready: boolean;
-  readonly crossfader: number;
-  readonly curve: 'smooth' | 'sharp';
-  readonly masterVolume: number;
-  readonly headphoneMix: number;
-  readonly headphoneVolume: number;
-  readonly error: string | null;
-  readonly outputInfo: string;
-  readonly recording: boolean;
-  readonly recordStartedAt: number;
-  readonly frameHooks: Set<(now: number) => void>;
-  resume(): void;
-  setCrossfader(v: number): void;
-  setCurve(c: 'smooth' | 'sharp'): void;
-  setMaster(patch: { masterVolume?: number; headphoneMix?: number; headphoneVolume?: number }): void;
-  masterLevels(): [number, number] | number[];
-  sync(deck: DeckView): void;
-  startRecording(): void;
-  stopRecording(): Promise<string | null>;
-}
-
-export type Tone = 'info' | 'success' | 'warning' | 'error';
-
-export interface ToastView {
-  id: number | string;
-  text: string;
-  tone: Tone;
-  action?: { label: string; run: () => void } | null;
-  sticky?: boolean;
-}
-
-export interface BrowserView {
-  kind: string;
-  filter?: string;
-  id?: string;
-}
-
-export interface StoreView extends Observable {
-  readonly settings: Settings | null;
-  readonly library: LibraryData | null | undefined;
-  readonly view: BrowserView;
-  readonly selectedIds: readonly string[] | ReadonlySet<string>;
-  readonly toasts: readonly ToastView[];
-  readonly fileDialog: { kind: string; ids: string[] } | null | undefined;
-  readonly switchAsk: { deck: number; trackId: string } | null | undefined;
-  readonly settingsOpen: boolean;
-  readonly shift: boolean;
-  readonly stemEngine: { state: string; detail?: string };
-  readonly controllerName: string | null;
-  readonly controllerStatus: 'connected' | 'unknown' | 'none';
-  readonly outputWindow: { closed?: boolean } | null | undefined;
-  emit(): void;
-  init(): Promise<void>;
-  track(id: string): Track | null | undefined;
-  setView(view: BrowserView): void;
-  setShift(on: boolean): void;
-  confirmSwitch(): void | Promise<void>;
-  cancelSwitch(): void;
-  selection(id?: string): Track[];
-  openFileDialog(kind: 'trash' | 'rename' | 'edit', tracks: Track[]): void;
-  selectAll(): void;
-  loadSelectedTo(deck: number): void | Promise<void>;
-  loadTo(deck: number, track: Track): void | Promise<void>;
-  moveSelection(delta: number): void;
-  toast(text: string, tone?: Tone, action?: { label: string; run: () => void }, options?: { key?: string; sticky?: boolean }): void;
-  dismiss(id: ToastView['id']): void;
-  openSettings(open: boolean, tab?: string): void;
-  updateSettings(patch: Partial<Settings>): Promise<unknown>;
+/** What the screens read and call on the store: members of the real store, by name. */
+export type StoreView = Pick<
+  AppStore,
+  | 'subscribe' | 'getVersion' | 'emit' | 'init' | 'startError'
+  | 'settings' | 'settingsOpen' | 'openSettings' | 'updateSettings'
+  | 'library' | 'track' | 'scan' | 'genreStatus' | 'moving' | 'jobs'
+  | 'view' | 'setView' | 'search' | 'setSearch' | 'visible' | 'setVisible'
+  | 'selectedId' | 'selectedIds' | 'select' | 'selection' | 'selectAll' | 'moveSelection'
+  | 'toasts' | 'toast' | 'dismiss'
+  | 'fileDialog' | 'openFileDialog' | 'closeFileDialog' | 'moveTracks' | 'trashTracks' | 'removeFromLibrary' | 'editTracks'
+  | 'switchAsk' | 'confirmSwitch' | 'cancelSwitch' | 'loadTo' | 'loadSelectedTo'
+  | 'automix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
+  | 'karaoke' | 'pendingRequests'
+  | 'shift' | 'setShift' | 'controllerName' | 'controllerStatus' | 'outputWindow'
+  | 'stemEngine'
+> & {
   // The stem members arrive with the stems work; until then their controls do nothing.
   separate?(deck: DeckView): void | Promise<void>;
   setVocals?(deck: DeckView, level: number): void | Promise<void>;
   installStemEngine?(): void | Promise<void>;
-  readonly startError?: string | null;
-}
+};
 
 export type { Notice };

@@ -166,7 +166,7 @@ describe('sync and the frame loop', () => {
       const e = T.e;
       const [a, b, c] = e.decks;
       e.setCrossfader(0.5);
-      c.xfSide = 0.5;
+      c.setXfSide(0.5);
       a.play();
       b.play();
       c.seek(3.37);

@@ -11,11 +11,9 @@ import { deckStep } from '../../../../src/renderer/src/engine/frame-loop';
 import { rms } from '../signal';
 
 const w = window as any;
-w.api = {
-  library: {
-    update: (id: string, patch: Partial<Track>) => w.libUpdate(id, patch),
-    played: (id: string) => w.libPlayed(id),
-  },
+const library = {
+  update: (id: string, patch: Partial<Track>) => w.libUpdate(id, patch),
+  played: (id: string) => w.libPlayed(id),
 };
 
 let engine: Engine<Deck> | null = null;
@@ -25,7 +23,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 w.T = {
   sleep,
   async engine(patch: Partial<Settings> = {}) {
-    engine = createEngine<Deck>({ makeDeck: (setup) => new Deck(setup), step: deckStep });
+    engine = createEngine<Deck>({ makeDeck: (setup) => new Deck(setup, { library: () => library }), step: deckStep });
     await engine.init({ ...defaultSettings(), ...patch } as Settings);
     return engine.decks.length;
   },

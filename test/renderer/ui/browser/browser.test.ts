@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { libraryWhere, openFixture, type Fixture } from './harness';
+import type { BrowserView } from '../../../../src/renderer/src/store/app-store';
+import type { BrowserPageWindow } from './page';
 
 let f: Fixture;
 const NAMED = [
@@ -26,7 +28,7 @@ const page = () => f.page;
 const scr = () => f.page.locator('#screens');
 const row = (title: string) => scr().locator(`.vl-row:has(.vl-title-text:text-is("${title}"))`);
 const side = (label: string) => scr().locator(`nav[aria-label="Browser"] button:has(.vl-side-label:text-is("${label}"))`);
-const evalT = <R,>(fn: (T: any) => R) => page().evaluate(`(${fn.toString()})(window.T)`) as Promise<Awaited<R>>;
+const evalT = <R,>(fn: (T: BrowserPageWindow['T']) => R) => page().evaluate(`(${fn.toString()})(window.T)`) as Promise<Awaited<R>>;
 const titles = () => scr().locator('.vl-row .vl-title-text').allTextContents();
 const toasts = () => evalT((T) => T.app.toasts.map((t: { text: string }) => t.text) as string[]);
 const search = async (text: string) => {
@@ -60,7 +62,7 @@ const drag = async (from: ReturnType<typeof row>, to: ReturnType<typeof row>, dy
     [source, target, dy ?? null] as const,
   );
 };
-const show = (view: object) => page().evaluate((v) => (window as any).T.app.setView(v), view);
+const show = (view: BrowserView) => page().evaluate((v) => (window as unknown as BrowserPageWindow).T.app.setView(v), view);
 
 beforeAll(async () => {
   f = await openFixture({
@@ -70,7 +72,7 @@ beforeAll(async () => {
   });
   await page().setViewportSize({ width: 1480, height: 700 });
   const warm = [id('Blue Moon'), id('Once in a Blue Moon'), id('Salsa Night')];
-  await page().evaluate((ids) => (window as any).T.app.addToPlaylist('pl0', ids), warm);
+  await page().evaluate((ids) => (window as unknown as BrowserPageWindow).T.app.addToPlaylist('pl0', ids), warm);
   await libraryWhere(f, (lib) => lib.playlists[0].trackIds.length === 3);
   await scr().locator('.vl-row').first().waitFor();
 });
@@ -117,7 +119,7 @@ describe('track table', () => {
   it('scrolls a far selection into view on the same row elements, its buttons drawn only where they show', async () => {
     const rows = scr().locator('.vl-row');
     const select = async (title: string) => {
-      await page().evaluate((trackId) => (window as any).T.app.select(trackId), id(title));
+      await page().evaluate((trackId) => (window as unknown as BrowserPageWindow).T.app.select(trackId), id(title));
       await expect.poll(() => row(title).count()).toBe(1);
     };
     await select('Bulk song 2500');
@@ -228,7 +230,7 @@ describe('track table', () => {
     await row(shown[0]).click();
     await row(shown[2]).click({ modifiers: ['Control'] });
     await row(shown[4]).click({ modifiers: ['Shift'] });
-    const sel = await evalT((T) => [...T.app.selectedIds].map((i: string) => T.app.track(i).title).sort());
+    const sel = await evalT((T) => [...T.app.selectedIds].map((i: string) => T.app.track(i)!.title).sort());
     expect(sel).toEqual([shown[2], shown[3], shown[4]].sort());
     await row(shown[4]).click({ modifiers: ['Control'] });
     await row(shown[3]).click({ modifiers: ['Control'] });
@@ -478,7 +480,7 @@ describe('browser views', () => {
     await scr().getByRole('button', { name: 'New playlist' }).click();
     const made = await libraryWhere(f, (l) => l.playlists.some((p) => p.name === 'Playlist 4'));
     const newId = made.playlists.find((p) => p.name === 'Playlist 4')!.id;
-    await expect.poll(() => evalT((T) => T.app.view.id)).toBe(newId);
+    await expect.poll(() => evalT((T) => ('id' in T.app.view ? T.app.view.id : undefined))).toBe(newId);
     expect(await scr().locator('.vl-empty h3').textContent()).toBe('Playlist 4 is empty');
     await scr().getByRole('button', { name: 'Rename', exact: true }).click();
     const box = scr().getByLabel('Playlist name');
@@ -501,8 +503,8 @@ describe('browser views', () => {
   });
 
   it('lists the history newest first, each track once', async () => {
-    for (const t of ['Blue Moon', 'Salsa Night', 'Blue Moon']) await page().evaluate((i) => (window as any).api.library.played(i), id(t));
-    await page().evaluate(() => (window as any).api.library.rescan());
+    for (const t of ['Blue Moon', 'Salsa Night', 'Blue Moon']) await page().evaluate((i) => window.api.library.played(i), id(t));
+    await page().evaluate(() => window.api.library.rescan());
     await side('History').click();
     await expect.poll(titles).toEqual(['Blue Moon', 'Salsa Night']);
   });

@@ -8,7 +8,7 @@ import { FileDialogs } from '../../../../src/renderer/src/ui/browser/FileDialogs
 import { Browser } from '../../../../src/renderer/src/ui/browser/LibraryBrowser';
 import { provide } from '../../../../src/renderer/src/ui/context';
 import { COMPUTER, FILE_MANAGER, TRASH } from '../../../../src/renderer/src/ui/shell/keys';
-import type { EngineView, StoreView } from '../../../../src/renderer/src/ui/view-model';
+import type { EngineView } from '../../../../src/renderer/src/ui/view-model';
 import type { Settings } from '../../../../src/shared/settings';
 import type { Track } from '../../../../src/shared/library-types';
 import { FakeEngine } from '../../../fakes/store-engine';
@@ -34,7 +34,7 @@ const app = new AppStore({ api: window.api, engine: () => engine, storage: windo
 const outputs: string[] = [];
 provide({
   engine: engine as unknown as EngineView,
-  app: app as unknown as StoreView,
+  app,
   api: window.api,
   extras: { openOutputWindow: () => void outputs.push('open') },
 });
@@ -45,12 +45,18 @@ const root = document.createElement('div');
 root.id = 'screens';
 root.style.cssText = 'position:fixed;inset:0;padding:10px;box-sizing:border-box;background:#161927;';
 document.body.append(root);
-app.init().then(() => {
+const handle = { app, engine, decks: engine.decks, outputs, words: { COMPUTER, FILE_MANAGER, TRASH } };
+
+/** The page as the tests reach it, once the store has started. */
+export type BrowserPageWindow = Window & { T: typeof handle };
+
+// Not awaited: the tests wait for `window.T`, set once the store has started.
+void app.init().then(() => {
   createRoot(root).render(
     <>
       <Browser />
       <FileDialogs />
     </>,
   );
-  (window as unknown as { T: unknown }).T = { app, engine, decks: engine.decks, outputs, words: { COMPUTER, FILE_MANAGER, TRASH } };
+  (window as unknown as BrowserPageWindow).T = handle;
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mountScreens, openFixture, type Fixture } from './harness';
+import type { BrowserPageWindow } from './page';
 
 const open: Fixture[] = [];
 afterAll(async () => {
@@ -35,7 +36,7 @@ describe('an empty library', () => {
     await side(f, 'All tracks').click();
     await scr(f).getByRole('button', { name: 'Add music folder' }).first().click();
     await f.page.waitForTimeout(500);
-    expect(await f.page.evaluate(() => (window as any).T.app.toasts.length)).toBe(0);
+    expect(await f.page.evaluate(() => (window as unknown as BrowserPageWindow).T.app.toasts.length)).toBe(0);
   });
 });
 
@@ -90,11 +91,11 @@ describe('genre folders, four decks and a short sidebar', () => {
       const other = scr(f).locator('.vl-row').nth(i + 1);
       await other.hover();
       await other.locator('.vl-load').nth(i).click();
-      await expect.poll(() => f.page.evaluate((d) => Boolean((window as any).T.decks[d].track), i)).toBe(true);
-      await f.page.evaluate((d) => (window as any).T.decks[d].play(), i);
+      await expect.poll(() => f.page.evaluate((d) => Boolean((window as unknown as BrowserPageWindow).T.decks[d].track), i)).toBe(true);
+      await f.page.evaluate((d) => (window as unknown as BrowserPageWindow).T.decks[d].play(), i);
     }
     await row.dblclick();
-    await expect.poll(() => f.page.evaluate(() => (window as any).T.decks[2].track?.title)).toBe(await row.locator('.vl-title-text').textContent());
+    await expect.poll(() => f.page.evaluate(() => (window as unknown as BrowserPageWindow).T.decks[2].track?.title)).toBe(await row.locator('.vl-title-text').textContent());
 
     // A sidebar no taller than 440 px hides the preview picture and keeps its button.
     await f.page.setViewportSize({ width: 1200, height: 430 });

@@ -10,11 +10,14 @@ import {
   detectTempo,
   fallbackAnalysis,
   fft,
+  knownAnalysis,
+  ANALYSIS_VERSION,
   loudnessGain,
   refineGrid,
   waveform,
   type AnalysisRequest,
 } from './analysis';
+import { barsFor, renderSong, type Song } from '../../../../../test/renderer/engine/analysis/songs';
 import { chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../../../../../test/renderer/engine/analysis/tracks';
 
 const RATE = 11025; // a quarter of 44.1 kHz, as the decks send it
@@ -99,6 +102,49 @@ describe('tempo and first beat', () => {
     const result = analyse({ ...asDeckSends(clickTrack(128, 0.4, 30, 44100), 44100), knownBpm: 128 });
     expect(result.bpm).toBe(128);
     expect(Math.abs(result.firstBeat - 0.4)).toBeLessThan(0.015);
+  });
+});
+
+describe('rendered songs', () => {
+  const song = (bpm: number, style: string, tonic: number, minor: boolean, program = 0, seed = 7): Song => ({ bpm, style, tonic, minor, program, seed, bars: barsFor(bpm, 20) });
+
+  it.each<Song>([
+    // The kicks on 1, 2½ and 3½ repeat every beat and a half (read as 93.35).
+    song(140, 'rock', 5, false, 48, 42),
+    // Lags of 102 to 118 BPM had neither relative in their score (read as 73.34).
+    song(110, 'rock', 7, true, 19, 23),
+  ])('reads the tempo and grid of $style at $bpm BPM', (s) => {
+    const audio = renderSong(s, 44100, tmp);
+    const result = analyse(analysisSignal(audio.left, audio.right, 44100));
+    expect(result.bpm).toBe(s.bpm);
+    // The drums start on the first tick; a grid line lies within 15 ms of a beat.
+    const period = 60 / s.bpm;
+    const off = result.firstBeat % period;
+    expect(Math.min(off, period - off)).toBeLessThan(0.015);
+  });
+
+  it('names the same key at 44.1 and 48 kHz', () => {
+    const audio = renderSong({ ...song(124, 'four-on-the-floor', 4, true), program: 48, progression: 1 }, 48000, tmp);
+    const file = path.join(tmp, 'strings-9A.flac');
+    encodeWithFfmpeg(audio.left, 48000, file);
+    const keys = [44100, 48000].map((rate) => {
+      const { left, right } = decodeWithFfmpeg(file, rate);
+      return analyse(analysisSignal(left, right, rate)).key;
+    });
+    expect(keys).toEqual(['9A', '9A']);
+  });
+});
+
+describe('what a stored analysis keeps', () => {
+  const stored = { bpm: 126, firstBeat: 0.2, key: '4A' };
+  it.each([
+    ['this detector\'s analysis', { analysisVersion: ANALYSIS_VERSION }, { knownBpm: 126, knownKey: '4A' }],
+    ['an earlier detector\'s analysis', {}, {}],
+    ['a tempo typed by the DJ, key by an earlier detector', { bpmSource: 'manual' }, { knownBpm: 126 }],
+    ['a tempo and grid from the beat model', { bpmSource: 'ai', analysisVersion: ANALYSIS_VERSION }, { knownBpm: 126, knownKey: '4A' }],
+    ['a tempo without a first beat', { firstBeat: undefined, analysisVersion: ANALYSIS_VERSION }, { knownKey: '4A' }],
+  ] as const)('%s', (_, track, known) => {
+    expect(knownAnalysis({ ...stored, ...track })).toEqual(known);
   });
 });
 

@@ -3,6 +3,8 @@
 // 12 kHz. Pure functions with no DOM, so they run in the analysis worker and
 // directly under Node alike.
 
+import type { Track } from '../../../../shared/library-types';
+
 /** Waveform bins per second of track. */
 export const BINS_PER_SECOND = 150;
 
@@ -25,6 +27,25 @@ export interface AnalysisJob {
   knownBpm?: number;
   /** The stored key, when the track has one. */
   knownKey?: string;
+}
+
+/**
+ * The detector's version, stored on a track with the values it found. Tracks
+ * without it were analysed by the first detector.
+ */
+export const ANALYSIS_VERSION = 2;
+
+/**
+ * What a track's stored analysis lets the next one keep: the tempo to refine
+ * and the key, unless an earlier detector found them; a tempo typed by the DJ
+ * or set by the beat model is always kept.
+ */
+export function knownAnalysis(track: Pick<Track, 'bpm' | 'firstBeat' | 'key' | 'bpmSource' | 'analysisVersion'>): Pick<AnalysisJob, 'knownBpm' | 'knownKey'> {
+  const current = track.analysisVersion === ANALYSIS_VERSION;
+  return {
+    ...(track.bpm && track.firstBeat !== undefined && (current || track.bpmSource) ? { knownBpm: track.bpm } : {}),
+    ...(track.key && current ? { knownKey: track.key } : {}),
+  };
 }
 
 /** A job as the deck hands it to the client, before it is numbered. */
@@ -60,6 +81,7 @@ export interface WaveformResult {
 }
 
 const ONSET_MEAN_BINS = 75;
+const ENERGY_BINS = 3;
 
 export function waveform(mono: Float32Array, rate: number): WaveformResult {
   const length = mono.length;
@@ -123,10 +145,25 @@ export function waveform(mono: Float32Array, rate: number): WaveformResult {
     for (let b = 0; b < n; b++) out[b * 4 + c] = Math.min(1, (col[b] / max) * scale);
   });
 
+  // Energies over the bin and the two before it (20 ms): a bass note's energy
+  // ripples within one short bin, and that ripple would read as onsets.
+  const smoothLow = new Float64Array(n);
+  const smoothFull = new Float64Array(n);
+  for (let b = 0; b < n; b++) {
+    const from = Math.max(0, b - ENERGY_BINS + 1);
+    let l = 0;
+    let f = 0;
+    for (let j = from; j <= b; j++) {
+      l += lowEnergy[j];
+      f += fullEnergy[j];
+    }
+    smoothLow[b] = l / (b - from + 1);
+    smoothFull[b] = f / (b - from + 1);
+  }
   const raw = new Float64Array(n);
   for (let b = 1; b < n; b++) {
-    const dl = Math.log(1e-6 + lowEnergy[b]) - Math.log(1e-6 + lowEnergy[b - 1]);
-    const df = Math.log(1e-6 + fullEnergy[b]) - Math.log(1e-6 + fullEnergy[b - 1]);
+    const dl = Math.log(1e-6 + smoothLow[b]) - Math.log(1e-6 + smoothLow[b - 1]);
+    const df = Math.log(1e-6 + smoothFull[b]) - Math.log(1e-6 + smoothFull[b - 1]);
     raw[b] = 0.65 * Math.max(0, dl) + 0.35 * Math.max(0, df);
   }
   // Take off the trailing mean (the bin itself included) so that only rises
@@ -149,6 +186,22 @@ const MIN_LAG = 45;
 const MAX_LAG = 150;
 /** Bins per minute: a lag of L bins is 9,000 ÷ L BPM. */
 const BINS_PER_MINUTE = BINS_PER_SECOND * 60;
+/**
+ * A lag's metrical relatives and their weights in its score: the double and
+ * half lag, and the triple relations that tell a beat from a dotted beat.
+ */
+const RELATIVES: [number, number][] = [
+  [2, 0.5],
+  [1 / 2, 0.25],
+  [3 / 2, 0.25],
+  [2 / 3, 0.25],
+  [3, 0.25],
+  [1 / 3, 0.25],
+];
+const SHORTEST_LAG = Math.floor(MIN_LAG / 3);
+const LONGEST_LAG = 3 * MAX_LAG;
+/** Centre of the tempo prior, in BPM. */
+const PRIOR_CENTRE = 135;
 
 /** The whole number when within 0.06 of one, else two decimals. */
 function roundTempo(bpm: number): number {
@@ -160,19 +213,28 @@ function roundTempo(bpm: number): number {
 export function detectTempo(onset: Float64Array): Grid {
   const n = onset.length;
   if (n < 1200) return { bpm: 120, firstBeat: 0 };
-  const s = new Float64Array(MAX_LAG + 1);
-  for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
+  // Periodicity over every lag a candidate's relatives reach, so that each
+  // tempo from 60 to 200 BPM is scored by the same rule.
+  const s = new Float64Array(LONGEST_LAG + 2);
+  for (let lag = SHORTEST_LAG; lag <= Math.min(LONGEST_LAG + 1, n - 1); lag++) {
     let acc = 0;
     for (let i = lag; i < n; i++) acc += onset[i] * onset[i - lag];
     s[lag] = acc / (n - lag);
   }
-  const at = (lag: number) => (lag >= MIN_LAG && lag <= MAX_LAG ? s[lag] : 0);
+  // Relatives fall between whole lags: read them by linear interpolation.
+  const at = (lag: number) => {
+    const i = Math.floor(lag);
+    const f = lag - i;
+    return s[i] * (1 - f) + s[i + 1] * f;
+  };
   let bestLag = MIN_LAG;
   let bestScore = -Infinity;
   for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
     const bpm = BINS_PER_MINUTE / lag;
-    const prior = Math.exp(-0.5 * (Math.log2(bpm / 122) / 0.9) ** 2);
-    const score = (s[lag] + 0.5 * at(2 * lag) + 0.25 * at(Math.round(lag / 2))) * prior;
+    const prior = Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE) / 0.9) ** 2);
+    let score = s[lag];
+    for (const [ratio, weight] of RELATIVES) score += weight * at(lag * ratio);
+    score *= prior;
     if (score > bestScore) {
       bestScore = score;
       bestLag = lag;
@@ -318,12 +380,30 @@ export function correlation(a: ArrayLike<number>, b: ArrayLike<number>): number 
   return num / Math.sqrt(da * db + 1e-12);
 }
 
-export function detectKey(mono: Float32Array, rate: number): string {
-  // Pitch class of every FFT bin close enough to a note, once per job.
+/** Sample rate the key is read at, whatever the sound card's rate. */
+const KEY_RATE = 12000;
+
+/** The signal at exactly `KEY_RATE`, by linear interpolation. */
+function atKeyRate(mono: Float32Array, rate: number): Float32Array {
+  if (rate === KEY_RATE || mono.length === 0) return mono;
+  const step = rate / KEY_RATE;
+  const out = new Float32Array(Math.floor((mono.length - 1) / step) + 1);
+  for (let i = 0; i < out.length; i++) {
+    const x = i * step;
+    const j = Math.floor(x);
+    const f = x - j;
+    out[i] = j + 1 < mono.length ? mono[j] * (1 - f) + mono[j + 1] * f : mono[j];
+  }
+  return out;
+}
+
+export function detectKey(input: Float32Array, rate: number): string {
+  // Bins map to the same notes at every sound card rate.
+  const mono = atKeyRate(input, rate);
   const half = FRAME / 2;
   const classOf = new Int8Array(half).fill(-1);
   for (let k = 1; k < half; k++) {
-    const f = (k * rate) / FRAME;
+    const f = (k * KEY_RATE) / FRAME;
     if (f < 80 || f > 2500) continue;
     const note = 69 + 12 * Math.log2(f / 440);
     const whole = Math.round(note);
@@ -338,24 +418,25 @@ export function detectKey(mono: Float32Array, rate: number): string {
   const im = new Float64Array(FRAME);
   const transform = fft(FRAME);
   const magnitude = new Float64Array(half);
+  // Plain magnitudes: a logarithm would lift the drums' broadband floor to
+  // the level of the chords' partials.
   const addFrame = () => {
     sums.fill(0);
     let total = 0;
     for (let k = 1; k < half; k++) {
       const c = classOf[k];
       if (c < 0) continue;
-      const v = Math.log(1 + 10 * magnitude[k]);
-      sums[c] += v;
-      total += v;
+      sums[c] += magnitude[k];
+      total += magnitude[k];
     }
     if (total === 0) return;
     for (let c = 0; c < 12; c++) chroma[c] += sums[c] / total;
   };
-  // One frame in every stretch of two frame lengths. Two real frames go
-  // through one complex transform (the first as the real part, the second as
-  // the imaginary part) and are taken apart by the transform's symmetry.
+  // Every frame of the track. Two real frames go through one complex
+  // transform (the first as the real part, the second as the imaginary part)
+  // and are taken apart by the transform's symmetry.
   const starts: number[] = [];
-  for (let start = 0; start + FRAME < mono.length; start += 2 * FRAME) starts.push(start);
+  for (let start = 0; start + FRAME < mono.length; start += FRAME) starts.push(start);
   for (let f = 0; f < starts.length; f += 2) {
     const a = starts[f];
     const b = f + 1 < starts.length ? starts[f + 1] : -1;

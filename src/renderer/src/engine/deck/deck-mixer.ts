@@ -3,6 +3,7 @@
 // the channel fader and crossfader stage into the music bus.
 import { ChannelFx, VocalCut } from '../effects';
 import { glide, lr4 } from '../filters';
+import { clamp, finite } from './deck-core';
 
 export const EQ_LOW_HZ = 250;
 export const EQ_HIGH_HZ = 2500;
@@ -20,6 +21,9 @@ export interface Bands<T> {
   low: T;
 }
 
+export type Band = keyof Bands<unknown>;
+const BANDS: readonly Band[] = ['high', 'mid', 'low'];
+
 /** The channel's controls, as the deck keeps them. */
 export interface MixerValues {
   volume: number;
@@ -29,6 +33,16 @@ export interface MixerValues {
   filter: number;
   pfl: boolean;
   autoGain: number;
+}
+
+/** A change of some of a channel's controls. */
+export interface MixerPatch {
+  volume?: number;
+  gain?: number;
+  filter?: number;
+  pfl?: boolean;
+  eq?: Partial<Bands<number>>;
+  kills?: Partial<Bands<boolean>>;
 }
 
 /** An isolator knob's band gain: a 2.2 power curve up to unity at the centre, then linear to +6 dB. */
@@ -163,5 +177,70 @@ export class DeckChannel implements Channel {
     let m = 0;
     for (const v of this.meterBuf) m = Math.max(m, Math.abs(v));
     return m;
+  }
+}
+
+/** The deck's channel controls and crossfader side, applied to its channel on every change. */
+export class ChannelControls {
+  #values: Readonly<MixerValues> = {
+    volume: 1,
+    gain: 0.5,
+    eq: { high: 0.5, mid: 0.5, low: 0.5 },
+    kills: { high: false, mid: false, low: false },
+    filter: 0.5,
+    pfl: false,
+    autoGain: 1,
+  };
+  #xfSide: number;
+
+  constructor(private readonly channel: Channel, private readonly changed: () => void, xfSide: number) {
+    this.#xfSide = xfSide;
+  }
+
+  get values(): Readonly<MixerValues> {
+    return this.#values;
+  }
+
+  /** 0 for the crossfader's left, 1 for its right, 0.5 for off the crossfader. */
+  get xfSide(): number {
+    return this.#xfSide;
+  }
+
+  set(patch: MixerPatch): void {
+    const num = (v: unknown, d: number) => clamp(finite(v, d), 0, 1);
+    const v = { ...this.#values };
+    if (patch.volume !== undefined) v.volume = num(patch.volume, v.volume);
+    if (patch.gain !== undefined) v.gain = num(patch.gain, v.gain);
+    if (patch.filter !== undefined) v.filter = num(patch.filter, v.filter);
+    if (typeof patch.pfl === 'boolean') v.pfl = patch.pfl;
+    if (patch.eq) {
+      const eq = { ...v.eq };
+      for (const b of BANDS) if (patch.eq[b] !== undefined) eq[b] = num(patch.eq[b], eq[b]);
+      v.eq = eq;
+    }
+    if (patch.kills) {
+      const kills = { ...v.kills };
+      for (const b of BANDS) if (typeof patch.kills[b] === 'boolean') kills[b] = patch.kills[b]!;
+      v.kills = kills;
+    }
+    this.#values = v;
+    this.apply();
+    this.changed();
+  }
+
+  /** The loudness correction of the loaded track, applied in the trim. */
+  setAutoGain(autoGain: number): void {
+    this.#values = { ...this.#values, autoGain };
+    this.apply();
+  }
+
+  setXfSide(side: number): void {
+    if (side !== 0 && side !== 0.5 && side !== 1) return;
+    this.#xfSide = side;
+    this.changed();
+  }
+
+  apply(): void {
+    this.channel.apply(this.#values);
   }
 }

@@ -2,21 +2,28 @@
 // loops, slip, rolls, censor, beat jump, tempo, sync, jog, loading with its
 // write-back, stems and eject.
 import { describe, expect, it } from 'vitest';
-import { CUE_COLORS, DECK_TEXT, isMono, writeBack } from './deck';
+import { STEM_NAMES } from '../../../../shared/decks';
+import { DECK_TEXT, isMono, writeBack } from './loading';
+import { CUE_COLORS } from './transport';
+import { ANALYSIS_VERSION } from '../analysis/analysis';
 import { RATE, loadedRig, makeRig, tone, track, type Rig } from '../../../../../test/fakes/deck-rig';
 
 const secs = (frames: number) => frames / RATE;
 const lastSeek = (rig: Rig) => secs(rig.of('seek').at(-1).pos);
+/** Whether the processor was last told to follow the platter. */
+const following = (rig: Rig) => rig.of('scratch').at(-1)?.active === true;
 
 describe('play, pause and the CUE button', () => {
   it('CUE on a playing deck stops it and returns to the CUE point', async () => {
-    const rig = await loadedRig(8);
-    rig.deck.cuePoint = 2;
+    const rig = await loadedRig(2.1);
+    rig.deck.cueDown();
+    expect(rig.deck.cuePoint).toBeCloseTo(2.1);
+    rig.report(8, false);
     rig.deck.play();
     rig.deck.cueDown();
     expect(rig.deck.playing).toBe(false);
     expect(rig.of('pause')).toHaveLength(1);
-    expect(lastSeek(rig)).toBeCloseTo(2);
+    expect(lastSeek(rig)).toBeCloseTo(2.1);
   });
 
   it('CUE on a stopped deck away from the CUE point moves it to the nearest beat and plays nothing', async () => {
@@ -58,12 +65,14 @@ describe('play, pause and the CUE button', () => {
 
   it('the first play after a load counts once', async () => {
     const rig = await loadedRig(0);
+    const firstPlay = 1_700_000_000_000 + rig.clock.now();
     rig.deck.play();
+    rig.clock.advance(1000);
     rig.deck.pause();
     rig.deck.play();
     expect(rig.played).toHaveLength(1);
     expect(rig.deck.track!.playCount).toBe(1);
-    expect(rig.deck.track!.lastPlayed).toBe(rig.deck.loadedAt);
+    expect(rig.deck.track!.lastPlayed).toBe(firstPlay);
   });
 
   it('takes a stop from the processor (brake, track end) but not a report older than its own play', async () => {
@@ -80,7 +89,7 @@ describe('play, pause and the CUE button', () => {
     expect(rig.deck.playing).toBe(false);
     rig.deck.play();
     rig.clock.advance(100);
-    rig.deck.onWorklet({ type: 'ended' });
+    rig.fromProcessor({ type: 'ended' });
     expect(rig.deck.playing).toBe(false);
     expect(ended).toBe(1);
   });
@@ -128,7 +137,10 @@ describe('hot cues', () => {
     rig.deck.hotcueDown(2);
     expect(lastSeek(rig)).toBeCloseTo(10.1);
     expect(rig.deck.playing).toBe(true);
-    expect(rig.deck.hotcueHeld).toBe(null);
+    // Pressed while playing, it is not held: letting go plays on.
+    rig.deck.hotcueUp(2);
+    expect(rig.deck.playing).toBe(true);
+    expect(rig.of('pause')).toHaveLength(0);
   });
 
   it('held on a stopped deck plays from the cue and returns there on release; another slot’s release does nothing', async () => {
@@ -230,10 +242,10 @@ describe('slip, rolls and censor', () => {
     const rig = await loadedRig(10.34);
     rig.deck.rollDown(1);
     expect(rig.deck.slip).toBe(true);
-    expect(rig.deck.slipUser).toBe(false);
     expect(rig.deck.loop).toMatchObject({ active: true, beats: 1 });
     rig.deck.rollUp();
     expect(rig.deck.loop.active).toBe(false);
+    expect(rig.deck.slip).toBe(false);
     expect(rig.sent.map((m) => m.type)).toEqual(['slip', 'loop', 'loop', 'slipReturn', 'slip']);
     expect(rig.of('slip').map((m) => m.value)).toEqual([true, false]);
   });
@@ -361,7 +373,7 @@ describe('jog', () => {
     expect(secs(moved)).toBeCloseTo(7.2);
     expect(rig.of('scratch')).toEqual([{ type: 'scratch', active: true }]);
     rig.clock.advance(85);
-    expect(rig.deck.following).toBe(false);
+    expect(following(rig)).toBe(false);
     expect(rig.of('scratch').at(-1)).toEqual({ type: 'scratch', active: false });
   });
 
@@ -371,7 +383,7 @@ describe('jog', () => {
     rig.deck.play();
     rig.deck.jogTurn(5, 720);
     expect(rig.of('nudge')).toEqual([{ type: 'nudge', amount: 0.05 }]);
-    expect(rig.deck.following).toBe(false);
+    expect(following(rig)).toBe(false);
   });
 
   it('with fast-spin search on, a spin above 0.6 × normal moves through the track instead', async () => {
@@ -387,11 +399,11 @@ describe('jog', () => {
     const rig = await loadedRig(0);
     rig.deck.play();
     rig.deck.jogTouch(true);
-    expect(rig.deck.following).toBe(true);
+    expect(following(rig)).toBe(true);
     rig.deck.jogTurn(3, 720);
     rig.clock.advance(200);
     rig.deck.jogTouch(false);
-    expect(rig.deck.following).toBe(false);
+    expect(following(rig)).toBe(false);
     expect(rig.of('scratch').map((m) => m.active)).toEqual([true, false]);
   });
 
@@ -406,15 +418,17 @@ describe('jog', () => {
     // 12 ticks per 10 ms on a 720-tick wheel: 3 × normal speed.
     for (let i = 0; i < 6; i++) turn(12);
     rig.deck.jogTouch(false);
-    expect(rig.deck.following).toBe(true);
-    for (let i = 0; i < 20 && rig.deck.following; i++) turn(Math.max(2, 12 - i));
-    expect(rig.deck.following).toBe(false);
-    expect(rig.deck.coasting).toBe(true);
+    expect(following(rig)).toBe(true);
+    for (let i = 0; i < 20 && following(rig); i++) turn(Math.max(2, 12 - i));
+    expect(following(rig)).toBe(false);
     const moves = rig.of('scratchMove').length;
     turn(4);
     expect(rig.of('scratchMove')).toHaveLength(moves);
+    expect(rig.of('nudge')).toHaveLength(0);
+    // Once the coast is over the jog nudges the playing deck again.
     rig.clock.advance(200);
-    expect(rig.deck.coasting).toBe(false);
+    turn(4);
+    expect(rig.of('nudge')).toHaveLength(1);
   });
 
   it('scrubs a stopped deck; following ends 90 ms after the last tick', async () => {
@@ -422,9 +436,9 @@ describe('jog', () => {
     rig.deck.jogTurn(-36, 720);
     expect(secs(rig.of('scratchMove')[0].frames)).toBeCloseTo(-0.09);
     rig.clock.advance(89);
-    expect(rig.deck.following).toBe(true);
+    expect(following(rig)).toBe(true);
     rig.clock.advance(2);
-    expect(rig.deck.following).toBe(false);
+    expect(following(rig)).toBe(false);
   });
 
   it('an explicit scratch without a touch still ends', async () => {
@@ -432,7 +446,7 @@ describe('jog', () => {
     rig.deck.play();
     rig.deck.jogTurn(10, 720, { mode: 'scratch' });
     rig.clock.advance(100);
-    expect(rig.deck.following).toBe(false);
+    expect(following(rig)).toBe(false);
   });
 });
 
@@ -441,7 +455,7 @@ describe('loading', () => {
 
   it('sets the deck up, hands the audio over, then takes the analysis and writes back what changed', async () => {
     const rig = makeRig();
-    const t = track({ bpm: 100, firstBeat: 0.3, key: '5A', cues: [{ slot: 2, pos: 3, color: '#000000' }, { slot: 9, pos: 1, color: '#000000' }] });
+    const t = track({ bpm: 100, firstBeat: 0.3, key: '5A', analysisVersion: ANALYSIS_VERSION, cues: [{ slot: 2, pos: 3, color: '#000000' }, { slot: 9, pos: 1, color: '#000000' }] });
     rig.files.set(url(t.path), tone(2));
     rig.deck.setTempo(0.5);
     const done = rig.deck.load(t, { keylock: false, autoGain: true });
@@ -471,9 +485,10 @@ describe('loading', () => {
     ['"manual"', { bpmSource: 'manual' }, { firstBeat: 0.5, key: '8A', autoGain: 2, duration: 2 }, 127],
     ['"ai"', { bpmSource: 'ai' }, { key: '8A', autoGain: 2, duration: 2 }, 127],
     ['a stored duration', { duration: 9 }, { bpm: 128, firstBeat: 0.5, key: '8A', autoGain: 2 }, 128],
+    ['an earlier detector\'s analysis', { analysisVersion: undefined }, { bpm: 128, firstBeat: 0.5, key: '8A', autoGain: 2, duration: 2, analysisVersion: ANALYSIS_VERSION }, 128],
   ] as const)('a track with %s writes back exactly what the rules allow', async (_, patch, written, bpm) => {
     const rig = makeRig();
-    const t = track({ bpm: 127, firstBeat: 0.2, key: '1B', autoGain: 1, ...patch });
+    const t = track({ bpm: 127, firstBeat: 0.2, key: '1B', autoGain: 1, analysisVersion: ANALYSIS_VERSION, ...patch });
     rig.files.set(url(t.path), tone(2));
     const done = rig.deck.load(t, { keylock: true, autoGain: true });
     while (!rig.jobs.length) await rig.settle();
@@ -499,7 +514,7 @@ describe('loading', () => {
   it('an analysis that could not run lets the deck play but writes back only the duration', () => {
     const fallback = { id: 1, bpm: 120, firstBeat: 0, key: '8B', autoGain: 1, waveform: new Float32Array(0), binsPerSecond: 150 };
     expect(writeBack(track(), fallback, 5, false)).toEqual({ duration: 5 });
-    expect(writeBack(track(), fallback, 5, true)).toEqual({ bpm: 120, firstBeat: 0, key: '8B', autoGain: 1, duration: 5 });
+    expect(writeBack(track(), fallback, 5, true)).toEqual({ bpm: 120, firstBeat: 0, key: '8B', autoGain: 1, duration: 5, analysisVersion: ANALYSIS_VERSION });
   });
 
   it.each([
@@ -603,7 +618,7 @@ describe('stems', () => {
     expect(rig.deck.stems.state).toBe('available');
     rig.deck.setVocals(0.3);
     expect(rig.vocalCut.at(-1)).toEqual({ level: 0.3, immediate: false });
-    for (const s of ['vocals', 'drums', 'bass', 'other']) rig.files.set(stemUrl(s), tone(1));
+    for (const s of STEM_NAMES) rig.files.set(stemUrl(s), tone(1));
     await rig.deck.loadStems('/stems/x');
     expect(rig.deck.stems).toEqual({ state: 'ready', percent: 100 });
     expect(rig.of('stems')[0].left).toHaveLength(4);
@@ -635,5 +650,27 @@ describe('mixer patches', () => {
     const rig = await loadedRig(0);
     rig.deck.setMixer({ eq: { low: 0 }, kills: { high: true }, volume: 2 });
     expect(rig.mixes.at(-1)).toMatchObject({ eq: { high: 0.5, mid: 0.5, low: 0 }, kills: { high: true, mid: false, low: false }, volume: 1 });
+  });
+
+  it('puts the deck on either crossfader side or off it, and ignores any other side', () => {
+    const rig = makeRig({ index: 1 });
+    expect(rig.deck.xfSide).toBe(1);
+    const seen: number[] = [];
+    rig.deck.subscribe(() => seen.push(rig.deck.xfSide));
+    for (const side of [0.5, 0.3, 0, Number.NaN]) rig.deck.setXfSide(side);
+    expect(seen).toEqual([0.5, 0]);
+  });
+});
+
+describe('screen switches', () => {
+  it('quantize off lets a hot cue land off the grid; the pad mode changes with a notice', async () => {
+    const rig = await loadedRig(10.34);
+    const before = rig.deck.getVersion();
+    rig.deck.setQuantize(false);
+    rig.deck.hotcueDown(1);
+    expect(rig.deck.cues[0]?.pos).toBeCloseTo(10.34);
+    rig.deck.setPadMode('roll');
+    expect(rig.deck.padMode).toBe('roll');
+    expect(rig.deck.getVersion() - before).toBe(3);
   });
 });

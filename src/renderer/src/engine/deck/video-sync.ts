@@ -1,7 +1,11 @@
 // Keeps a deck's muted video in step with its audio, once per frame: a rate
 // correction in small steps for small drift, a seek aimed at where the audio will be when
 // the seek lands for large drift, and seeks only while the deck is stopped,
-// scratched or played backwards.
+// scratched or played backwards. A deck's video element and CD+G player are
+// kept here too.
+import type { Track } from '../../../../shared/library-types';
+import { mediaUrl } from '../../../../shared/media-url';
+import type { CdgPlayerLike, DeckCore } from './deck-core';
 
 /** What the sync needs of a video element. */
 export interface SyncedVideo {
@@ -77,4 +81,60 @@ export function syncVideo(video: SyncedVideo, clock: VideoClock, seek: SeekState
   if (Math.abs(drift) <= 0.04) return;
   if (clock.jogTouched && Math.abs(drift) > 1 && typeof video.fastSeek === 'function') video.fastSeek(Math.max(0, pos));
   else seekTo(pos);
+}
+
+/** A deck's video element (for a track with video) or CD+G player, and its sync. */
+export class DeckVideo {
+  #video: HTMLVideoElement | null = null;
+  #cdg: CdgPlayerLike | null = null;
+  readonly #seek: SeekState = { videoSeekLatency: 0.15, videoSeekStart: 0 };
+
+  constructor(private readonly core: DeckCore) {}
+
+  get element(): HTMLVideoElement | null {
+    return this.#video;
+  }
+
+  get cdg(): CdgPlayerLike | null {
+    return this.#cdg;
+  }
+
+  start(track: Track): void {
+    const v = this.core.deps.makeVideo();
+    v.muted = true;
+    v.preload = 'auto';
+    v.playsInline = true;
+    v.crossOrigin = 'anonymous';
+    v.src = mediaUrl(track.path);
+    this.#video = v;
+    this.#seek.videoSeekStart = 0;
+  }
+
+  setCdg(cdg: CdgPlayerLike | null): void {
+    this.#cdg = cdg;
+  }
+
+  /** Pauses the video, empties it and forgets it, with the CD+G player. */
+  stop(): void {
+    const v = this.#video;
+    if (v) {
+      v.pause();
+      v.removeAttribute('src');
+      v.load();
+    }
+    this.#video = null;
+    this.#cdg = null;
+    this.#seek.videoSeekStart = 0;
+  }
+
+  sync(): void {
+    if (!this.#video) return;
+    const { transport, jog, deps } = this.core;
+    syncVideo(
+      this.#video as SyncedVideo,
+      { position: transport.position(), speed: transport.speed(), playing: transport.playing, jogTouched: jog.touched },
+      this.#seek,
+      deps.now(),
+    );
+  }
 }

@@ -1,15 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installWorkletShim, renderProcessor, type FakePort } from '../../../../../test/fakes/worklet-shim';
+import { fakePort, installWorkletShim, renderProcessor, type FakePort } from '../../../../../test/fakes/worklet-shim';
 import { envelopeRippleDb, sine, toneFrequency } from '../../../../../test/renderer/engine/signal';
+import type { DeckCommand, DeckProcessor, DeckReport } from './deck-processor';
 
 const RATE = 48000;
-let Deck: new () => any;
+let Deck: typeof import('./deck-processor').DeckProcessor;
 let mod: typeof import('./deck-processor');
 
 beforeAll(async () => {
   const registry = installWorkletShim(RATE);
   mod = await import('./deck-processor');
-  Deck = registry.get('deck-processor')!;
+  Deck = registry.get('deck-processor')! as typeof mod.DeckProcessor;
 });
 
 function noise(frames: number, seed = 1): Float32Array<ArrayBuffer> {
@@ -22,22 +23,23 @@ function noise(frames: number, seed = 1): Float32Array<ArrayBuffer> {
   return a;
 }
 
-function deckWith(left: Float32Array, right: Float32Array = left.slice()): { p: any; port: FakePort } {
+function deckWith(left: Float32Array, right: Float32Array = left.slice()): { p: DeckProcessor; port: FakePort<DeckReport> } {
   const p = new Deck();
-  const port = p.port as FakePort;
+  const port = fakePort<DeckReport>(p);
   port.deliver({ type: 'load', left, right });
   return { p, port };
 }
 
-const send = (p: any, msg: any) => (p.port as FakePort).deliver(msg);
-const reports = (port: FakePort, type: string) => port.sent.filter((m) => m.type === type);
+const send = (p: DeckProcessor, msg: DeckCommand) => fakePort(p).deliver(msg);
+const reports = <K extends DeckReport['type']>(port: FakePort<DeckReport>, type: K) =>
+  port.sent.filter((m): m is Extract<DeckReport, { type: K }> => m.type === type);
 
 describe('deck processor: direct playback', () => {
   it('is silent without a track and still reports every fourth block', () => {
     const p = new Deck();
     const [l, r] = renderProcessor(p, 128 * 12);
     expect(l.every((v) => v === 0) && r.every((v) => v === 0)).toBe(true);
-    const pos = reports(p.port, 'pos');
+    const pos = reports(fakePort<DeckReport>(p), 'pos');
     expect(pos).toHaveLength(3);
     expect(pos.every((m) => m.playing === false && m.speed === 0 && m.slipPos === -1)).toBe(true);
   });
@@ -207,7 +209,7 @@ describe('deck processor: scratch, slip and timecode', () => {
     send(p, { type: 'timecode', on: true });
     const ch = new MessageChannel();
     send(p, { type: 'tcPort', port: ch.port2 });
-    p.tcLink.onmessage({ data: { speed, present: true } });
+    p.tcLink!.onmessage!({ data: { speed, present: true } } as MessageEvent);
     renderProcessor(p, 128 * 20);
     expect(p.playing).toBe(playing);
     expect(p.pos > 1000).toBe(moving);
@@ -219,7 +221,7 @@ describe('deck processor: scratch, slip and timecode', () => {
     send(p, { type: 'timecode', on: true });
     const ch = new MessageChannel();
     send(p, { type: 'tcPort', port: ch.port2 });
-    p.tcLink.onmessage({ data: { speed: 2, present: true } });
+    p.tcLink!.onmessage!({ data: { speed: 2, present: true } } as MessageEvent);
     renderProcessor(p, 128 * 40);
     expect(p.pos).toBe(2999);
     expect(reports(port, 'ended')).toHaveLength(0);
@@ -328,7 +330,7 @@ describe('deck processor: stems', () => {
 
   it('ignores unknown messages and commands that need a track', () => {
     const p = new Deck();
-    send(p, { type: 'whatever' });
+    fakePort(p).deliver({ type: 'whatever' });
     send(p, { type: 'play' });
     send(p, { type: 'spinback' });
     expect(p.playing).toBe(false);

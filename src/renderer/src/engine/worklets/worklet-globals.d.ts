@@ -7,7 +7,7 @@ declare class AudioWorkletProcessor {
 }
 declare function registerProcessor(
   name: string,
-  ctor: new (options?: any) => AudioWorkletProcessor,
+  ctor: new (options?: unknown) => AudioWorkletProcessor,
 ): void;
 
 // Vite (and the tests' esbuild plugin) bundle a processor file on its own and hand back its URL.

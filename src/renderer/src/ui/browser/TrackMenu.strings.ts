@@ -1,5 +1,5 @@
 // The track menu's texts.
-import { FILE_MANAGER, isWin } from '../shell/keys';
+import { DELETE_KEY, FILE_MANAGER } from '../shell/keys';
 
 export const MENU_TEXT = {
   loadTo: (deck: string) => `Load to deck ${deck}`,
@@ -13,6 +13,6 @@ export const MENU_TEXT = {
   move: (n: number) => (n > 1 ? `Move ${n} tracks to folder…` : 'Move to folder…'),
   show: `Show in ${FILE_MANAGER}`,
   delete: (n: number) => (n > 1 ? `Delete ${n} tracks…` : 'Delete…'),
-  deleteKey: isWin ? 'Delete' : '⌫',
+  deleteKey: DELETE_KEY,
   label: 'Track actions',
 } as const;

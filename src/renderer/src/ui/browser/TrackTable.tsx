@@ -13,6 +13,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import { DECK_COLORS } from '../../../../shared/decks';
 import type { Track } from '../../../../shared/library-types';
 import { ALL_TRACKS, ONLINE } from './browser-rules';
 import { useDecks, useStoreWith, store } from './browser-store';
@@ -41,8 +42,6 @@ import {
 } from './track-rows';
 import { uiZoom } from '../shell/window-scale';
 import './LibraryBrowser.css';
-
-export const DECK_COLORS = ['#3dd6f5', '#ffb547', '#6f8cff', '#ff7fd1'] as const;
 
 export interface TrackTableProps {
   tracks: readonly Track[];

@@ -1,50 +1,10 @@
-// What the library browser, the track table, the track menu and the file
-// dialogs read and call on the store and the engine, beyond the members every
-// screen uses.
+// How the library browser, the track table, the track menu and the file
+// dialogs reach the store, the decks and what start-up hands over besides.
 import { useSyncExternalStore } from 'react';
-import type { LibraryData, Playlist, Track } from '../../../../shared/library-types';
-import type { Settings } from '../../../../shared/settings';
+import type { LibraryData, Playlist } from '../../../../shared/library-types';
 import { app, engine, extras } from '../context';
 import { useSelected } from '../hooks';
-import type { BrowserView } from './browser-rules';
-import type { DeckView, StoreView, ToastView } from '../view-model';
-
-export interface AutomixView {
-  queue: readonly string[];
-  enabled: boolean;
-  playlistId?: string | null;
-}
-
-export interface BrowserStore extends Omit<StoreView, 'view' | 'setView' | 'library'> {
-  readonly library: LibraryData | null | undefined;
-  readonly settings: Settings | null;
-  readonly view: BrowserView;
-  readonly search: string;
-  readonly visible: readonly Track[];
-  readonly selectedId: string | null | undefined;
-  readonly jobs: readonly { status: string }[];
-  readonly karaoke: readonly { status: string }[];
-  readonly pendingRequests: readonly unknown[];
-  readonly automix: AutomixView;
-  readonly genreStatus: { state: string; done?: number; total?: number } | null | undefined;
-  readonly scan: { done: number; total: number } | null | undefined;
-  readonly moving: { done: number; total: number } | null | undefined;
-  readonly toasts: readonly ToastView[];
-  setView(view: BrowserView): void;
-  setSearch(text: string): void;
-  setVisible(list: readonly Track[]): void;
-  select(id: string | null, mode?: 'single' | 'toggle' | 'range'): void;
-  closeFileDialog(): void;
-  addToAutomix(ids: string[], next: boolean): void;
-  addToPlaylist(id: string, ids: string[]): void | Promise<void>;
-  removeFromPlaylist(id: string, ids: string[]): void | Promise<void>;
-  reorderPlaylist(id: string, ids: string[], before: string | null): void | Promise<void>;
-  newPlaylist(name: string, ids: string[], search?: string): void | Promise<void>;
-  moveTracks(tracks: Track[]): void | Promise<void>;
-  trashTracks(ids: string[]): void | Promise<void>;
-  removeFromLibrary(ids: string[]): void | Promise<void>;
-  editTracks(edits: { id: string; patch: Partial<Track> }[]): void | Promise<void>;
-}
+import type { DeckView, StoreView } from '../view-model';
 
 /** The automix singleton's members the playlist view calls. */
 export interface AutomixPlayer {
@@ -67,23 +27,23 @@ export function automixPlayer(): AutomixPlayer | null | undefined {
   return (extras() as BrowserExtras).automix;
 }
 
-export function store(): BrowserStore {
-  return app() as unknown as BrowserStore;
+export function store(): StoreView {
+  return app();
 }
 
 /**
  * `select` of the store, for screens that follow only part of it: the screen
  * re-renders when that value changes (Object.is), not on every store change.
  */
-export function useStoreWith<T>(select: (s: BrowserStore) => T): T {
+export function useStoreWith<T>(select: (s: StoreView) => T): T {
   return useSelected(store(), select);
 }
 
 /** The store; the screen re-renders on every change of it. */
-export function useStore(): BrowserStore {
-  const s = app();
+export function useStore(): StoreView {
+  const s = store();
   useSyncExternalStore(s.subscribe, s.getVersion);
-  return s as unknown as BrowserStore;
+  return s;
 }
 
 /** A version that moves on whenever the engine or any of its decks reports a change. */

@@ -289,8 +289,7 @@ function InfoRow({ deck }: { deck: DeckView }) {
         className={`small${deck.quantize ? ' lit' : ''}`}
         title={T.snapTitle}
         onClick={() => {
-          deck.quantize = !deck.quantize;
-          deck.emit();
+          deck.setQuantize(!deck.quantize);
         }}
       >
         {T.snap}

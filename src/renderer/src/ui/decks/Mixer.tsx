@@ -8,7 +8,8 @@ import { Icon } from '../controls/Icon';
 import { Knob } from '../controls/Knob';
 import { Meter } from '../controls/Meter';
 import { MIXER_TEXT as T } from './Mixer.strings';
-import type { Band, DeckView } from '../view-model';
+import type { Band } from '../../engine/deck/deck-mixer';
+import type { DeckView } from '../view-model';
 
 /** Left-to-right deck order of the mixer and the performance row: A B, or C A B D. */
 export function mixerOrder<D>(decks: readonly D[]): D[] {

@@ -9,7 +9,9 @@ import { deckColor } from './deck-colors';
 import { beatText, formatTime, useApp } from '../hooks';
 import { Knob } from '../controls/Knob';
 import { PAD_TEXT as T } from './Pads.strings';
-import type { DeckView, PadMode, SamplerPadView, StemName } from '../view-model';
+import { STEM_NAMES, type StemName } from '../../../../shared/decks';
+import type { PadMode } from '../../engine/deck/deck';
+import type { DeckView, SamplerPadView } from '../view-model';
 
 export const PAD_MODES: readonly { id: PadMode; label: string }[] = [
   { id: 'hotcue', label: 'Cues' },
@@ -20,7 +22,6 @@ export const PAD_MODES: readonly { id: PadMode; label: string }[] = [
   { id: 'beatjump', label: 'Jump' },
 ];
 
-export const STEM_NAMES: readonly StemName[] = ['vocals', 'drums', 'bass', 'other'];
 export const STEM_LABEL: Record<StemName, string> = { vocals: 'Vocals', drums: 'Drums', bass: 'Bass', other: 'Instr.' };
 export const STEM_COLOR: Record<StemName, string> = { vocals: '#b18cff', drums: '#ff7fd1', bass: '#5ee08f', other: '#ffe066' };
 
@@ -203,8 +204,7 @@ export function Pads({ deck }: { deck: DeckView }) {
             aria-selected={deck.padMode === m.id}
             className={deck.padMode === m.id ? 'lit' : ''}
             onClick={() => {
-              deck.padMode = m.id;
-              deck.emit();
+              deck.setPadMode(m.id);
             }}
           >
             {m.label}

@@ -113,8 +113,6 @@ export function drawLane(
   const p = deck.position();
   const s = w / (seconds * Math.max(0.05, deck.ratio));
   const c = Math.floor(w / 2);
-  const m = h / 2;
-  const a = m - 3 * d;
   const xOf = (t: number) => c + (t - p) * s;
 
   const loop = deck.loop;

@@ -1,5 +1,5 @@
-// Deck colours, shared by the deck panels, lanes, mixer and the video output.
-export const DECK_COLORS = ['#3dd6f5', '#ffb547', '#6f8cff', '#ff7fd1'] as const;
+// Deck colours for the deck panels, lanes and mixer.
+import { DECK_COLORS } from '../../../../shared/decks';
 
 export function deckColor(index: number): string {
   return DECK_COLORS[index] ?? DECK_COLORS[0];

@@ -1,7 +1,6 @@
 // Texts of the root view and the window's start-up.
 export const APP_TEXT = {
   starting: 'Starting audio…',
-  added: (n: number) => `Added ${n} tracks.`,
   soundCard: (name: string) =>
     `Sound now plays through the ${name}: speakers on its master output, headphones on its headphone jack.`,
   undo: 'Undo',

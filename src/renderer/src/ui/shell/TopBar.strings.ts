@@ -1,6 +1,13 @@
 // Texts of the top bar, its chips and the toast stack.
 import { keys } from './keys';
 
+/** What stopping the mix recording says, from the record button or the shortcut. */
+export const MIX_SAVE_TEXT = {
+  mixSaved: (path: string) => `Mix saved to ${path}`,
+  mixNotSaved: 'The mix wasn’t saved.',
+  mixFailed: 'The mix couldn’t be saved.',
+};
+
 export const TOP_BAR_TEXT = {
   menu: 'Menu',
   product: 'Velunard',
@@ -20,9 +27,7 @@ export const TOP_BAR_TEXT = {
   recordTitle: 'Record your mix',
   recording: (time: string) => `Recording ${time}`,
   stopTitle: 'Stop recording and save the mix',
-  mixSaved: (path: string) => `Mix saved to ${path}`,
-  mixNotSaved: 'The mix wasn’t saved.',
-  mixFailed: 'The mix couldn’t be saved.',
+  ...MIX_SAVE_TEXT,
   outputName: 'Open video output',
   outputTitle: () => `Open video output (${keys('⇧⌘V')})`,
   settingsName: 'Settings',

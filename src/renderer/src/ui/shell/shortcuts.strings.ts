@@ -1,11 +1,8 @@
 // Texts of the keyboard map's help table.
-import { ctrlKeys, keys, MOD_CLICK } from './keys';
+import { DELETE_KEY, ENTER_KEY, keys, MOD_CLICK, SHIFT_KEY } from './keys';
+import { MIX_SAVE_TEXT } from './TopBar.strings';
 
-export const SHORTCUT_TEXT = {
-  mixSaved: (path: string) => `Mix saved to ${path}`,
-  mixNotSaved: 'The mix wasn’t saved.',
-  mixFailed: 'The mix couldn’t be saved.',
-};
+export const SHORTCUT_TEXT = MIX_SAVE_TEXT;
 
 export interface ShortcutRow {
   keys: string;
@@ -22,11 +19,11 @@ export const SHORTCUTS: readonly ShortcutRow[] = [
   { keys: '← / →', description: 'Crossfader left / right' },
   { keys: '↑ / ↓', description: 'Move through the track list' },
   { keys: 'Shift ← / Shift →', description: 'Load the selected track to deck A / B' },
-  { keys: ctrlKeys ? 'Enter' : 'Return', description: 'Load the selected track to a free deck' },
+  { keys: ENTER_KEY, description: 'Load the selected track to a free deck' },
   { keys: 'F1 – F8', description: 'Sampler pads' },
   { keys: keys('⌘F'), description: 'Search the library' },
-  { keys: `${MOD_CLICK} / ${ctrlKeys ? 'Shift' : '⇧'}-click, ${keys('⌘A')}`, description: 'Select several tracks / all tracks' },
-  { keys: ctrlKeys ? 'Delete' : '⌫', description: 'Delete the selected tracks (asks first)' },
+  { keys: `${MOD_CLICK} / ${SHIFT_KEY}-click, ${keys('⌘A')}`, description: 'Select several tracks / all tracks' },
+  { keys: DELETE_KEY, description: 'Delete the selected tracks (asks first)' },
   { keys: keys('⌘R'), description: 'Start / stop recording' },
   { keys: keys('⇧⌘V'), description: 'Open the video output' },
   { keys: 'Shift (hold)', description: 'Shift layer, same as a controller’s shift button' },

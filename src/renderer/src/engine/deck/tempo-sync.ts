@@ -1,0 +1,156 @@
+// A deck's tempo fader and its range, pitch bend, keylock and key shift,
+// timecode control, and beat sync to another deck.
+import { nearestMultiple, type SyncDeck } from '../frame-loop';
+import { clamp, finite, type DeckCore } from './deck-core';
+
+export const BEND = 0.04;
+export const SYNC_RANGES = [16, 25, 50, 100] as const;
+
+/** What syncing reads of the deck synced to. */
+export interface SyncTarget extends SyncDeck {
+  phase(): number;
+}
+
+export class TempoSync {
+  #tempo = 0;
+  #tempoRange: number;
+  #keylock: boolean;
+  #keyShift = 0;
+  #synced = false;
+  #syncMaster: SyncDeck | null = null;
+  #syncMultiple = 1;
+  #timecode = false;
+
+  constructor(private readonly core: DeckCore, setup: { tempoRange: number; keylock: boolean }) {
+    this.#tempoRange = setup.tempoRange;
+    this.#keylock = setup.keylock;
+  }
+
+  get tempo(): number {
+    return this.#tempo;
+  }
+
+  get tempoRange(): number {
+    return this.#tempoRange;
+  }
+
+  get keylock(): boolean {
+    return this.#keylock;
+  }
+
+  get keyShift(): number {
+    return this.#keyShift;
+  }
+
+  get synced(): boolean {
+    return this.#synced;
+  }
+
+  get syncMaster(): SyncDeck | null {
+    return this.#syncMaster;
+  }
+
+  get syncMultiple(): number {
+    return this.#syncMultiple;
+  }
+
+  get timecode(): boolean {
+    return this.#timecode;
+  }
+
+  get ratio(): number {
+    return 1 + (this.#tempo * this.#tempoRange) / 100;
+  }
+
+  get currentBpm(): number {
+    return this.core.media.bpm * this.ratio;
+  }
+
+  resetForLoad(keylock: boolean): void {
+    this.#synced = false;
+    this.#syncMaster = null;
+    this.#keyShift = 0;
+    this.#keylock = keylock;
+  }
+
+  setTempo(v: number): void {
+    this.#tempo = clamp(finite(v, 0), -1, 1);
+    this.core.post({ type: 'tempo', value: this.ratio });
+    this.core.channel.fx.setBpm(this.currentBpm);
+    this.core.changed();
+  }
+
+  setTempoRange(r: number): void {
+    if (!(r > 0)) return;
+    const ratio = this.ratio;
+    this.#tempoRange = r;
+    this.setTempo(((ratio - 1) * 100) / r);
+  }
+
+  setRatio(ratio: number): void {
+    const pct = (finite(ratio, 1) - 1) * 100;
+    if (Math.abs(pct / this.#tempoRange) > 1) {
+      const wider = SYNC_RANGES.find((r) => Math.abs(pct / r) <= 1);
+      if (wider !== undefined) this.#tempoRange = wider;
+    }
+    this.setTempo(pct / this.#tempoRange);
+  }
+
+  bend(direction: number): void {
+    this.core.post({ type: 'bend', value: finite(direction, 0) * BEND });
+  }
+
+  setKeylock(on: boolean): void {
+    this.#keylock = on;
+    this.core.post({ type: 'keylock', value: on });
+    this.core.changed();
+  }
+
+  setKeyShift(semitones: number): void {
+    this.#keyShift = clamp(Math.round(finite(semitones, 0)), -12, 12);
+    this.core.post({ type: 'key', semitones: this.#keyShift });
+    this.core.changed();
+  }
+
+  syncTo(master: SyncTarget): void {
+    const { media, transport } = this.core;
+    if (!media.loaded || !master.loaded || !(media.bpm > 0) || !(master.bpm > 0)) return;
+    const target = master.currentBpm;
+    const multiple = nearestMultiple(target, media.bpm);
+    this.setRatio((target * multiple) / media.bpm);
+    this.#synced = true;
+    this.followMaster(master, multiple);
+    if (transport.playing && master.playing) this.alignPhase(master);
+    this.core.changed();
+  }
+
+  /** Remembers which deck this one follows and at which multiple of its tempo. */
+  followMaster(master: SyncDeck, multiple: number): void {
+    this.#syncMaster = master;
+    this.#syncMultiple = multiple;
+  }
+
+  alignPhase(master: SyncTarget): void {
+    const { transport, media } = this.core;
+    let d = master.phase() - transport.phase();
+    if (d > 0.5) d -= 1;
+    else if (d < -0.5) d += 1;
+    if (Math.abs(d) > 0.01) transport.seek(transport.rawPosition() + d * media.beatLength);
+  }
+
+  unsync(): void {
+    this.#synced = false;
+    this.#syncMaster = null;
+    this.core.changed();
+  }
+
+  setTimecode(on: boolean): void {
+    this.#timecode = on;
+    this.core.post({ type: 'timecode', on });
+    if (on) {
+      this.#keylock = false;
+      this.core.post({ type: 'keylock', value: false });
+    }
+    this.core.changed();
+  }
+}

@@ -1,0 +1,80 @@
+// What every concern of the window store builds on: the one version counter
+// that screens follow (`subscribe`, `getVersion`, `changed`), the objects the
+// store talks to, and the platform's words for its messages. Each concern is a
+// class mixin over this base; `AppStore` stacks them into one object.
+import { Emitter } from '../engine/emitter';
+import type { StemState } from '../engine/deck/deck';
+import type { Track } from '../../../shared/library-types';
+import type { Settings } from '../../../shared/settings';
+import { platformWords, type PlatformWords } from '../../../shared/platform-words';
+import type { BridgeApi } from './bridge-api';
+import type { WindowStorage } from './window-storage';
+
+/** What the store uses of a deck. */
+export interface StoreDeck {
+  readonly index: number;
+  readonly name: string;
+  track: Track | null;
+  readonly playing: boolean;
+  readonly loading: boolean;
+  readonly loadError: string | null;
+  readonly loaded: boolean;
+  readonly bpm: number;
+  readonly firstBeat: number;
+  readonly vocals: number;
+  play(): void;
+  pause(): void;
+  eject(): void;
+  setGrid(bpm: number, firstBeat: number): void;
+  setStemProgress(state: StemState): void;
+  loadStems(dir: string): Promise<void>;
+  emit(): void;
+  subscribe(fn: () => void): () => void;
+}
+
+/** What the store uses of the engine. */
+export interface StoreEngine {
+  readonly decks: readonly StoreDeck[];
+  load(deckIndex: number, track: Track, settings: Settings): Promise<void>;
+}
+
+/** Something that reports its changes to subscribers. */
+export interface Observable {
+  subscribe(fn: () => void): () => void;
+}
+
+export interface StoreOptions {
+  api: BridgeApi;
+  /** The window's engine once it has been made (the store starts before it). */
+  engine: () => StoreEngine | null;
+  storage: WindowStorage;
+  /** YouTube's player, window side; its changes count as changes of the store. */
+  youtube?: Observable;
+}
+
+/** A class (or mixin) whose instances are at least `T`: what a concern needs below it. */
+export type Concern<T = StoreBase> = new (...args: any[]) => T;
+
+export class StoreBase extends Emitter {
+  /** The platform's words for the computer and its trash. */
+  readonly words: PlatformWords;
+
+  protected readonly api: BridgeApi;
+  protected readonly engineOf: () => StoreEngine | null;
+  protected readonly storage: WindowStorage;
+  protected readonly youtube?: Observable;
+
+  constructor(opts: StoreOptions) {
+    super();
+    this.api = opts.api;
+    this.engineOf = opts.engine;
+    this.storage = opts.storage;
+    this.youtube = opts.youtube;
+    this.words = platformWords(String(opts.api.platform ?? ''));
+  }
+
+  /** Tells the store's listeners that it changed; for code outside the store that wrote one of its fields. */
+  emit(): void {
+    this.changed();
+  }
+}

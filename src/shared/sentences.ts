@@ -1,0 +1,5 @@
+// Sentences that more than one side of the program says (the host answers
+// them, the windows show them), written once.
+
+/** A request named a track the library no longer holds. */
+export const TRACK_GONE = 'That track is no longer in the library.';
