@@ -7,7 +7,7 @@ import { ensureSystemDeps } from './deps.mjs';
 import { buildAll } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!ensureSystemDeps({ tests: true })) process.exit(1);
+if (!ensureSystemDeps()) process.exit(1);
 await buildAll();
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
 const run = spawnSync(process.execPath, [vitest, 'run', ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });

@@ -515,10 +515,23 @@ describe('browser views', () => {
     mp3(path.join(folder, 'Only One.mp3'), { title: 'Only One' });
     process.env.VELUNARD_FAKE_ANSWER = folder;
     try {
+      // Every toast raised from here on, kept even after it has expired.
+      await page().evaluate(() => {
+        const app = (window as any).T.app;
+        const raised: string[] = ((window as any).__raised = []);
+        let next = app.nextToast;
+        (window as any).__stopRaised = app.subscribe(() => {
+          for (const t of app.toasts) {
+            if (t.id < next) continue;
+            raised.push(t.text);
+            next = t.id + 1;
+          }
+        });
+      });
       await scr().getByRole('button', { name: 'Add music folder' }).click();
-      await expect.poll(toasts).toContain('Added 1 track.');
-      expect(await toasts()).toContain('Importing your music…');
+      await expect.poll(() => page().evaluate(() => (window as any).__raised), { timeout: 15_000 }).toEqual(['Importing your music…', 'Added 1 track.']);
     } finally {
+      await page().evaluate(() => (window as any).__stopRaised?.());
       delete process.env.VELUNARD_FAKE_ANSWER;
     }
   });
