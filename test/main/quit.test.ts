@@ -3,7 +3,7 @@
 import { once } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { launchApp } from '../helpers/app.js';
-import { startChild } from '../../src/main/core/children.js';
+import { startChild } from '../../src/main/shell/children.js';
 import { PARENT_OF_ONE, isAlive } from '../helpers/processes.js';
 
 describe('quit', () => {

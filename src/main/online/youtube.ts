@@ -2,7 +2,7 @@
 // downloader program, Audius through its public web interface, YouTube's
 // embedding question, and the download queue (two downloads at a time).
 import type { ChildProcess } from 'node:child_process';
-import { startChild } from '../core/children.js';
+import { startChild } from '../shell/children.js';
 import { serviceAddress } from '../core/service-addresses.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';

@@ -622,7 +622,7 @@ describe('stems', () => {
     await rig.deck.loadStems('/stems/x');
     expect(rig.deck.stems).toEqual({ state: 'ready', percent: 100 });
     expect(rig.of('stems')[0].left).toHaveLength(4);
-    expect(rig.of('stemGains').at(-1).gains).toEqual([0.3, 1, 1, 1]);
+    expect(rig.of('stemGains').at(-1)!.gains).toEqual([0.3, 1, 1, 1]);
     expect(rig.vocalCut.at(-1)!.level).toBe(1);
   });
 
