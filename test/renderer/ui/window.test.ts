@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
 import { mp3 } from '../../helpers/media-files';
 import { launchWithTracks, loadByDrag, read } from './fixture';
+import type { VelunardWindow } from '../../helpers/window-handle';
 
 let run: RunningApp;
 let drop: string;
@@ -80,7 +81,7 @@ it('opens the video output once and lights its button while it is open', async (
   await button.click();
   await page.waitForTimeout(300);
   expect(page.context().pages().length).toBe(2);
-  await page.evaluate(() => (window as any).velunard.app.outputWindow.close());
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.outputWindow?.close());
   await expect.poll(() => button.getAttribute('class'), { timeout: 5000 }).not.toContain('lit');
 });
 
@@ -103,22 +104,22 @@ it('shows “Starting audio…” until the store and the engine are ready', asy
 it('runs the whole window, decks and analysis included, within its content policy', async () => {
   const page = run.page;
   await loadByDrag(page, 'Alpha Beat', 'A', 0);
-  await page.evaluate(() => (window as any).velunard.engine.decks[0].play());
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].play());
   await page.waitForTimeout(500);
   expect(await read(page, (v) => v.engine.decks[0].position())).toBeGreaterThan(0.2);
   expect(await page.evaluate(() => (window as any).__refused)).toEqual([]);
-  await page.evaluate(() => (window as any).velunard.engine.decks[0].pause());
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].pause());
 });
 
 it('⌘F from the online view shows the library with the cursor in its search box, where the deck keys just type', async () => {
   const page = run.page;
-  await page.evaluate(() => (window as any).velunard.app.setView({ kind: 'youtube', source: 'youtube' }));
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.setView({ kind: 'youtube', source: 'youtube' }));
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Control+f');
   await expect.poll(() => read(page, (v) => v.app.view.kind)).toBe('library');
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
-  const before = await read(page, (v) => v.engine.decks.map((d: any) => d.playing));
+  const before = await read(page, (v) => v.engine.decks.map((d) => d.playing));
   await page.keyboard.type('zx');
   expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('zx');
-  expect(await read(page, (v) => v.engine.decks.map((d: any) => d.playing))).toEqual(before);
+  expect(await read(page, (v) => v.engine.decks.map((d) => d.playing))).toEqual(before);
 });
