@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeFixture, standInVersions, type Fixture } from '../../../test/fakes/requests-fixture.js';
 import type { OnlineRoomFactory, RoomRequest } from './requests.js';
 import { GUEST_SCRIPT_FILE } from './guest-page.js';
-import { fontPath, MAX_BODY } from './request-server.js';
+import { MAX_BODY } from './request-server.js';
+import { fontPath } from '../core/phone-server.js';
 
 interface Raw {
   status: number;

@@ -2,21 +2,14 @@
 // every answer carries the security headers, every input is cleaned and
 // capped, and every route is rate-limited. Everything lives under the secret
 // link prefix; the token is compared in constant time.
-import fs from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
-import path from 'node:path';
-import type stream from 'node:stream';
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createRequire } from 'node:module';
-import { appPaths } from '../core/app-paths.js';
+import type http from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { createPhoneServer, fontBytes, listenPhoneServer, readBody as readLimited, securityHeaders, tokenMatches } from '../core/phone-server.js';
 import { guestPage, guestScript, type GuestPage } from './guest-page.js';
 import { guestPick, YT_THUMB_ORIGIN } from '../../shared/karaoke-finder.js';
 import { lookFor } from '../../shared/looks.js';
 import type { GuestLine, RequestMatch, SearchResult, SongRequest } from '../../shared/requests-types.js';
 
-export const HEADERS_TIMEOUT_MS = 10_000;
-export const REQUEST_TIMEOUT_MS = 15_000;
 export const MAX_BODY = 4096;
 export const MIN_GAP_MS = 15_000;
 export const SEARCH_WINDOW_MS = 600_000;
@@ -24,12 +17,6 @@ export const MAX_SEARCHES = 30;
 export const MAX_PENDING = 200;
 export const MAX_IDS = 20;
 export const VERSIONS_MS = 3_600_000;
-/** Phones keep a few connections each; this is far above a busy venue and far below what hurts the host. */
-export const MAX_CONNECTIONS = 1024;
-/** A browser opens at most six connections to one server; this leaves room for a few phones behind one address. */
-export const MAX_CONNECTIONS_PER_ADDRESS = 32;
-/** A connection that has sent nothing by then is closed; one that has begun a request falls under the limits above. */
-export const FIRST_BYTE_MS = 5_000;
 /** Every version search runs the downloader; a handful at once is plenty. */
 export const MAX_SEARCHES_RUNNING = 3;
 /** A guest waiting on the page for versions is refused when this many searches already wait. */
@@ -52,41 +39,6 @@ export function songLimitMessage(count: number): string {
   return count === 1
     ? 'You already have a song on the list. Sing it first!'
     : `You already have ${count} songs on the list. Sing one first!`;
-}
-
-/** The font files the page loads, from the @fontsource packages. */
-export const FONTS: Readonly<Record<string, { pkg: string; file: string }>> = {
-  'barlow-500.woff2': { pkg: '@fontsource/barlow', file: 'barlow-latin-500-normal.woff2' },
-  'barlow-600.woff2': { pkg: '@fontsource/barlow', file: 'barlow-latin-600-normal.woff2' },
-  'cond-700.woff2': { pkg: '@fontsource/barlow-semi-condensed', file: 'barlow-semi-condensed-latin-700-normal.woff2' },
-};
-
-const requireHere = createRequire(import.meta.url);
-
-export function fontPath(name: string): string | null {
-  if (!Object.prototype.hasOwnProperty.call(FONTS, name)) return null;
-  const { pkg, file } = FONTS[name]!;
-  try {
-    return requireHere.resolve(`${pkg}/files/${file}`);
-  } catch {
-    return path.join(appPaths.appRoot, 'node_modules', pkg, 'files', file);
-  }
-}
-
-const fontCache = new Map<string, Buffer>();
-/** A font file's bytes (kept in memory after the first read), or null. */
-export async function fontBytes(name: string): Promise<Buffer | null> {
-  const cached = fontCache.get(name);
-  if (cached) return cached;
-  const file = fontPath(name);
-  if (!file) return null;
-  try {
-    const bytes = await fs.promises.readFile(file);
-    fontCache.set(name, bytes);
-    return bytes;
-  } catch {
-    return null;
-  }
 }
 
 /** Control characters, zero-width marks and direction marks, embeddings and isolates out; white space folded; cut to `max`. */
@@ -129,11 +81,7 @@ export function send(res: http.ServerResponse, a: Answer): void {
   res.writeHead(a.status, {
     'content-type': a.type,
     'content-length': String(Buffer.byteLength(body)),
-    'cache-control': a.cache ?? 'no-store',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    'content-security-policy': contentPolicy(a.scriptHash),
+    ...securityHeaders(contentPolicy(a.scriptHash), a.cache),
     ...a.headers,
   });
   res.end(body);
@@ -146,44 +94,7 @@ const refuse = (status: number, error: string) => json(status, { error });
 const emptyNotFound: Answer = { status: 404, type: 'text/plain', body: '' };
 
 /** Reads a body of at most MAX_BODY bytes; more ends the connection and resolves null. */
-function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_BODY) {
-      req.socket.destroy();
-      resolve(null);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (value: Buffer | null) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-    };
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        req.socket.destroy();
-        finish(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => finish(Buffer.concat(chunks)));
-    req.on('error', () => finish(null));
-    req.on('close', () => finish(null));
-  });
-}
-
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
-/** Constant-time comparison of a path's token with the link token. */
-export function tokenMatches(given: string, token: string): boolean {
-  if (!token) return false;
-  return timingSafeEqual(digest(given), digest(token)) && given.length === token.length;
-}
+const readBody = (req: http.IncomingMessage) => readLimited(req, MAX_BODY);
 
 /** Runs every version search in turn: MAX_SEARCHES_RUNNING at once, the rest in a bounded queue. */
 export class SearchLimiter {
@@ -447,73 +358,8 @@ export class GuestRoutes {
 
 /** Makes the server with its time limits and connection cap. */
 export function createGuestServer(routes: GuestRoutes): http.Server {
-  const server = http.createServer(
-    {
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
-      // Node checks the two limits above on this interval (30 s by default).
-      connectionsCheckingInterval: 1000,
-      maxHeaderSize: 8192,
-    },
-    (req, res) => void routes.handle(req, res),
-  );
-  server.maxConnections = MAX_CONNECTIONS;
-  const perAddress = new Map<string, number>();
-  server.on('connection', (socket: net.Socket) => {
-    const from = socket.remoteAddress ?? '';
-    const count = perAddress.get(from) ?? 0;
-    if (count >= MAX_CONNECTIONS_PER_ADDRESS) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(from, count + 1);
-    const silent = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
-    }, FIRST_BYTE_MS);
-    silent.unref();
-    socket.once('close', () => {
-      clearTimeout(silent);
-      const left = (perAddress.get(from) ?? 1) - 1;
-      if (left > 0) perAddress.set(from, left);
-      else perAddress.delete(from);
-    });
-  });
-  server.on('clientError', (err: NodeJS.ErrnoException, socket: stream.Duplex) => {
-    if (!socket.writable || err.code === 'ECONNRESET') {
-      socket.destroy();
-      return;
-    }
-    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-    const headers = [
-      'content-type: text/plain', 'content-length: 0', 'cache-control: no-store', 'x-content-type-options: nosniff',
-      'referrer-policy: no-referrer', 'x-frame-options: DENY', `content-security-policy: ${contentPolicy()}`, 'connection: close',
-    ];
-    // Ending alone would leave the connection to a peer that never closes its side.
-    socket.write(`HTTP/1.1 ${status}\r\n${headers.join('\r\n')}\r\n\r\n`);
-    socket.destroy();
-  });
-  return server;
+  return createPhoneServer((req, res) => void routes.handle(req, res), contentPolicy());
 }
 
 /** Listens on all IPv4 interfaces at `port`, or a free port when it is taken; null on any other error. */
-export function listenGuestServer(server: http.Server, port: number): Promise<number | null> {
-  const attempt = (p: number) =>
-    new Promise<number>((resolve, reject) => {
-      const onError = (err: Error) => {
-        server.off('listening', onListening);
-        reject(err);
-      };
-      const onListening = () => {
-        server.off('error', onError);
-        const address = server.address();
-        resolve(typeof address === 'object' && address ? address.port : p);
-      };
-      server.once('error', onError);
-      server.once('listening', onListening);
-      server.listen(p, '0.0.0.0');
-    });
-  return attempt(port).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'EADDRINUSE') return null;
-    return attempt(0).catch(() => null);
-  });
-}
+export const listenGuestServer = listenPhoneServer;
