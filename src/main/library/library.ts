@@ -14,6 +14,7 @@ import { fold, forget, matchTracks } from '../../shared/library-search.js';
 import { hasForbiddenKeys } from '../../shared/settings.js';
 import type { LibraryData, Playlist, Track } from '../../shared/library-types.js';
 import { TRACK_GONE as GONE } from '../../shared/sentences.js';
+import { isEdit } from '../../shared/mac-link.js';
 
 export const AUDIO_EXT: ReadonlySet<string> = new Set(['.mp3', '.m4a', '.aac', '.wav', '.aif', '.aiff', '.flac', '.ogg', '.opus']);
 export const VIDEO_EXT: ReadonlySet<string> = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv']);
@@ -352,8 +353,7 @@ export class Library {
       if (v === undefined || v === null) delete rec[k];
       else rec[k] = v;
     }
-    const has = (k: string) => keys.includes(k) && rec[k] !== undefined;
-    if (has('cues') || has('bpmSource')) track.editedAt = Date.now();
+    if (isEdit(patch)) track.editedAt = Date.now();
     forget(track);
     if (keys.includes('genre')) {
       if (!keys.includes('genreSource')) delete track.genreSource;
