@@ -3,7 +3,6 @@
 // mixing window, and on quit writes every store synchronously, gives a live
 // stream's encoder its time to finish, and ends the browser and every child
 // program.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from './core/app-paths.js';
@@ -36,6 +35,11 @@ import { stemsHandlers } from './online/stems-handlers.js';
 import { Requests } from './requests/requests.js';
 import { requestsHandlers } from './requests/request-handlers.js';
 import { Firewall } from './core/firewall.js';
+import { COMPUTER, computerName } from './core/platform.js';
+import { Pairing } from './remote/pairing.js';
+import { Remote } from './remote/remote.js';
+import { applySync } from './remote/library-sync.js';
+import { remoteHandlers } from './remote/remote-handlers.js';
 import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../shared/karaoke-finder.js';
 import { FORMER_KARAOKE_SITES, KARAOKE_SITE, PRODUCT_SITE } from '../shared/settings.js';
 import type { BridgeBoot, Notice, NoticeTone } from '../shared/bridge-ops.js';
@@ -57,6 +61,7 @@ export interface Services {
   stems: Stems;
   broadcaster: Broadcaster;
   requests: Requests;
+  remote: Remote;
 }
 
 export interface App {
@@ -66,11 +71,6 @@ export interface App {
   bridge: BridgeHost;
   shell: Shell;
   quit(): Promise<void>;
-}
-
-/** A new link token: `bytes` secure random bytes in unpadded base64url. */
-export function newLinkToken(bytes: number): string {
-  return crypto.randomBytes(bytes).toString('base64url');
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -185,16 +185,41 @@ export async function startApp(opts: StartOptions): Promise<App> {
     NO_ACCOUNT,
   );
   void requests.apply().catch((err: Error) => console.warn(`Song requests: ${err.message}`));
-  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests };
-  // The phone remote's link secret.
+  // The phone remote: its link secret, the service, then its server (not awaited).
   if (!settings.data.remoteToken) {
-    settings.data.remoteToken = newLinkToken(16);
+    settings.data.remoteToken = Pairing.newToken();
     settings.save();
   }
+  const remote = new Remote(
+    () => ({
+      on: settings.data.remoteOn === true,
+      token: settings.data.remoteToken,
+      online: settings.data.remoteOnline === true,
+      server: settings.data.requestsServer,
+      onlineKey: settings.data.remoteOnlineKey,
+    }),
+    (key) => {
+      settings.data.remoteOnlineKey = key;
+      settings.save();
+    },
+    () => library.data.tracks,
+    (id, cmd) => send('remote.onCommand', { id, cmd }),
+    (info) => send('remote.onInfo', info),
+    (text, tone) => host.notice(text, tone),
+    {
+      library: () => library.data,
+      applySync: (sync) => applySync(library, sync, pushLibrary),
+      version: opts.version,
+    },
+    { computer: COMPUTER, computerName },
+  );
+  void remote.apply().catch((err: Error) => console.warn(`Phone remote: ${err.message}`));
+  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, remote };
 
   const hooks: PatchHooks = {
     ...genrePatchHooks(library, genres),
     applyRequests: () => requests.apply(),
+    applyRemote: () => remote.apply(),
     pushLibrary,
   };
 
@@ -270,6 +295,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     ...onlineHandlers({ youtube, broadcaster }),
     ...stemsHandlers(host, { stems, library }),
     ...requestsHandlers(host, requests),
+    ...remoteHandlers(host, remote),
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),
   };
@@ -302,8 +328,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   return { host, services, server, bridge, shell, quit };
 }
 
-/** Shutdown: song requests stop and write their store; then the library and the settings, synchronously. */
-function shutdownStores(host: Host, { requests, library }: Services): void {
+/** Shutdown: song requests and the phone remote stop and write their stores; then the library and the settings, synchronously. */
+function shutdownStores(host: Host, { requests, remote, library }: Services): void {
   const step = (what: string, fn: () => void) => {
     try {
       fn();
@@ -312,6 +338,7 @@ function shutdownStores(host: Host, { requests, library }: Services): void {
     }
   };
   step('Stopping song requests', () => requests.stop());
+  step('Stopping the phone remote', () => remote.stop());
   step('Writing the library', () => library.flushSync());
   step('Writing the settings', () => host.settings.flushSync());
 }

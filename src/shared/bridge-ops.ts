@@ -8,6 +8,8 @@ import type { BroadcastConfig, Settings } from './settings.js';
 import type {
   BroadcastStatus, DownloadJob, DownloaderStatus, OnlineSource, SearchResult, StemEngineStatus, StemJob,
 } from './online-types.js';
+import type { RemoteCommand, RemoteInfo, RemoteState, WaveOverview } from './remote-types.js';
+export type { RemoteCommand, RemoteInfo, RemoteState, WaveOverview } from './remote-types.js';
 import type { AccountRoom, GuestLine, RequestMatch, RequestProgress, RequestStatus, RequestsInfo, SongRequest } from './requests-types.js';
 
 export type OpKind = 'request' | 'notice' | 'push' | 'query';
@@ -43,10 +45,6 @@ export type BeatGrid = NotBuilt;
 export type PlayerState = NotBuilt;
 export type HostKaraoke = NotBuilt;
 export type HostCommand = NotBuilt;
-export type RemoteInfo = NotBuilt;
-export type RemoteState = NotBuilt;
-export type RemoteCommand = NotBuilt;
-export type WaveOverview = NotBuilt;
 
 /** Raw bytes from the window (a recording, a stream chunk); the host receives them as a Buffer. */
 export type Bytes = ArrayBuffer | ArrayBufferView;

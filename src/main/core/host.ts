@@ -16,7 +16,6 @@ export const NOT_BUILT = [
   'ytPlayer.load', 'ytPlayer.play', 'ytPlayer.pause', 'ytPlayer.seek', 'ytPlayer.stop', 'ytPlayer.state', 'ytPlayer.output',
   'venueLogo.get', 'venueLogo.set',
   'host.answer',
-  'remote.info', 'remote.newLink', 'remote.removePhone', 'remote.state', 'remote.wave', 'remote.answer',
   'midi.sysex',
 ] as const satisfies readonly HostOpName[];
 

@@ -1,0 +1,137 @@
+// The phone app's library routes: the library as the phone sees it (gzip when
+// it takes it), song files with byte ranges straight from the disk, and the
+// sync that merges the phone's playlists, hot cues and beat grids.
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { Library } from '../library/library.js';
+import { plain, readJson, reply, send, type Answer } from './remote-server.js';
+import { applyEdit, mergePlaylist, parseSync } from '../../shared/mac-link.js';
+import type { LibraryData, Track } from '../../shared/library-types.js';
+import type { PhoneLibrary, PhoneSync, PhoneTrack } from '../../shared/remote-types.js';
+
+const gzipped = promisify(gzip);
+
+export const MIME: Readonly<Record<string, string>> = {
+  '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4', '.aac': 'audio/aac', '.wav': 'audio/wav', '.aif': 'audio/aiff', '.aiff': 'audio/aiff',
+  '.flac': 'audio/flac', '.ogg': 'audio/ogg', '.opus': 'audio/ogg', '.mp4': 'video/mp4', '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime', '.webm': 'video/webm', '.mkv': 'video/x-matroska',
+};
+
+export const SYNC_FAILED = 'That sync didn’t go through. Try again.';
+
+/** What the routes need: the link to the library, the computer's name and word. */
+export interface SyncDesk {
+  link: { library(): LibraryData; applySync(sync: PhoneSync): void };
+  name: string;
+  computer: string;
+}
+
+async function sizeOf(file: string): Promise<number> {
+  try {
+    const st = await fs.promises.stat(file);
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The library as the phone sees it: tracks whose file exists and is not empty, without paths. */
+export async function phoneLibrary(desk: SyncDesk): Promise<PhoneLibrary> {
+  const data = desk.link.library();
+  const sizes = await Promise.all(data.tracks.map((t) => sizeOf(t.path)));
+  const tracks: PhoneTrack[] = [];
+  data.tracks.forEach((t, i) => {
+    const size = sizes[i] ?? 0;
+    if (size <= 0) return;
+    const { path: file, stems: _stems, cdgPath: _cdg, ...rest } = t;
+    tracks.push({ ...rest, ext: path.extname(file).toLowerCase(), size });
+  });
+  return { name: desk.name, tracks, playlists: data.playlists };
+}
+
+/** GET api/library, and the answer of a sync. */
+export async function sendLibrary(req: http.IncomingMessage, desk: SyncDesk): Promise<Answer> {
+  const body = Buffer.from(JSON.stringify(await phoneLibrary(desk)), 'utf8');
+  const type = 'application/json; charset=utf-8';
+  if (/\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''))) {
+    return { status: 200, type, body: await gzipped(body), headers: { 'content-encoding': 'gzip' } };
+  }
+  return { status: 200, type, body };
+}
+
+/** GET api/file: the whole file or one byte range, streamed from the disk. */
+export async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, desk: SyncDesk, id: string): Promise<void> {
+  const track = desk.link.library().tracks.find((t) => t.id === id);
+  let size = -1;
+  if (track) {
+    try {
+      const st = await fs.promises.stat(track.path);
+      if (st.isFile()) size = st.size;
+    } catch {
+      size = -1;
+    }
+  }
+  if (!track || size < 0) {
+    send(res, plain(404, `That song isn’t on the ${desk.computer} any more.`, 'text/plain; charset=utf-8'));
+    return;
+  }
+  const type = MIME[path.extname(track.path).toLowerCase()] ?? 'application/octet-stream';
+  const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  const last = size - 1;
+  const start = m ? Number(m[1]) : 0;
+  const end = m && m[2] ? Math.min(Number(m[2]), last) : last;
+  if (start > end) {
+    send(res, { ...plain(416), headers: { 'content-range': `bytes */${size}` } });
+    return;
+  }
+  res.writeHead(m ? 206 : 200, {
+    'content-type': type,
+    'content-length': String(end - start + 1),
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...(m ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+  });
+  const stream = fs.createReadStream(track.path, { start, end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** POST api/sync: the body read with its limit, merged, answered with the library as it now stands. */
+export async function syncRoute(req: http.IncomingMessage, desk: SyncDesk, limit: number): Promise<Answer | null> {
+  const body = await readJson(req, limit);
+  if (body === null && req.socket.destroyed) return null;
+  const sync = body ? parseSync(body) : null;
+  if (!sync) return reply({ status: 400, body: { message: SYNC_FAILED } });
+  desk.link.applySync(sync);
+  return sendLibrary(req, desk);
+}
+
+/** The host's merge of a sync into the library; stamps from the phone's future count as now. */
+export function applySync(
+  library: Pick<Library, 'data' | 'savePlaylist' | 'save'>,
+  sync: PhoneSync,
+  pushLibrary: () => void,
+  now: () => number = Date.now,
+): void {
+  const t = now();
+  const stamp = (at: number) => (Number.isFinite(at) ? Math.min(at, t) : 0);
+  const ids = new Set(library.data.tracks.map((tr) => tr.id));
+  for (const theirs of sync.playlists) {
+    const narrowed = { ...theirs, trackIds: theirs.trackIds.filter((id) => typeof id === 'string' && ids.has(id)), updatedAt: stamp(theirs.updatedAt) };
+    const mine = library.data.playlists.find((p) => p.id === theirs.id);
+    const merged = mergePlaylist(mine, narrowed, () => false);
+    if (merged) void library.savePlaylist(merged, merged.updatedAt).catch((err: Error) => console.warn(`Phone sync: ${err.message}`));
+  }
+  const byId = new Map<string, Track>(library.data.tracks.map((tr) => [tr.id, tr]));
+  let changed = 0;
+  for (const edit of sync.tracks) {
+    const track = byId.get(edit.id);
+    if (track && applyEdit(track, { ...edit, editedAt: stamp(edit.editedAt) })) changed++;
+  }
+  if (changed > 0) library.save();
+  if (sync.playlists.length > 0 || changed > 0) pushLibrary();
+}
