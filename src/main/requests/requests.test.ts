@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
+import { decodeQr as decode } from '../../../test/helpers/qr.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeFixture, type Fixture } from '../../../test/fakes/requests-fixture.js';
 import { installProgram } from '../../../test/fakes/programs.js';
@@ -16,25 +16,6 @@ import { KEEP_MS, Requests, type OnlineRoomFactory, type RoomRequest, type RoomU
 import { requestsHandlers } from './request-handlers.js';
 import type { Host } from '../core/host.js';
 import type { QrMatrix, RequestMatch, SearchResult, SongRequest } from '../../shared/requests-types.js';
-
-function decode(qr: QrMatrix): string | null {
-  const scale = 4;
-  const quiet = 4;
-  const side = (qr.size + 2 * quiet) * scale;
-  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
-  for (let y = 0; y < qr.size; y++) {
-    for (let x = 0; x < qr.size; x++) {
-      if (qr.cells[y * qr.size + x] !== '1') continue;
-      for (let dy = 0; dy < scale; dy++) {
-        for (let dx = 0; dx < scale; dx++) {
-          const i = (((y + quiet) * scale + dy) * side + (x + quiet) * scale + dx) * 4;
-          pixels[i] = pixels[i + 1] = pixels[i + 2] = 0;
-        }
-      }
-    }
-  }
-  return jsQR(pixels, side, side)?.data ?? null;
-}
 
 function get(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
