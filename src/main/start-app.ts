@@ -38,6 +38,7 @@ import { Firewall } from './core/firewall.js';
 import { COMPUTER, computerName } from './core/platform.js';
 import { Pairing } from './remote/pairing.js';
 import { Remote } from './remote/remote.js';
+import { Advertiser } from './remote/discovery.js';
 import { applySync } from './remote/library-sync.js';
 import { remoteHandlers } from './remote/remote-handlers.js';
 import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../shared/karaoke-finder.js';
@@ -211,7 +212,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
       applySync: (sync) => applySync(library, sync, pushLibrary),
       version: opts.version,
     },
-    { computer: COMPUTER, computerName },
+    // VELUNARD_MDNS_INTERFACE keeps the advertisement on one interface's address (tests name loopback).
+    { computer: COMPUTER, computerName, advertiser: new Advertiser({ iface: process.env.VELUNARD_MDNS_INTERFACE || undefined }) },
   );
   void remote.apply().catch((err: Error) => console.warn(`Phone remote: ${err.message}`));
   const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, remote };
