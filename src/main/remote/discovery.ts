@@ -51,9 +51,4 @@ export class Advertiser {
       };
     }).catch(() => {});
   }
-
-  /** Whether an advertisement stands now. */
-  get active(): boolean {
-    return this.withdrawCurrent !== null;
-  }
 }

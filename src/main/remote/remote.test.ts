@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LAN, makeRemoteFixture, type RemoteFixture } from '../../../test/fakes/remote-fixture.js';
 import { decodeQr } from '../../../test/helpers/qr.js';
+import type { Advertiser } from './discovery.js';
+import { MAX_WAITING_PER_PHONE } from './remote.js';
 
 let fx: RemoteFixture;
 afterEach(() => fx.cleanup());
@@ -56,5 +58,30 @@ describe('a new link', () => {
     await fx.remote.apply();
     await fx.remote.newLink();
     expect(fx.remote.current).toMatchObject({ on: false, code: null });
+  });
+});
+
+describe('commands and the advertisement', () => {
+  it('lets at most 16 commands of one phone wait at once; another phone still gets through', async () => {
+    fx = makeRemoteFixture();
+    await fx.remote.apply();
+    const token = (p: RemoteFixture) => p.remote.pair(p.remote.current.code, '', 'wifi').body.token as string;
+    const mine = token(fx);
+    const other = token(fx);
+    const waits = Array.from({ length: MAX_WAITING_PER_PHONE }, () => fx.remote.call(mine, 'command', { cmd: { action: 'mix' } }));
+    expect(await fx.remote.call(mine, 'command', { cmd: { action: 'mix' } })).toEqual({ status: 429, body: { ok: false, message: 'That didn’t go through. Try again.' } });
+    const theirs = fx.remote.call(other, 'command', { cmd: { action: 'mix' } });
+    for (const { id } of fx.commands) fx.remote.answer(id, { ok: true, message: '' });
+    expect((await Promise.all([...waits, theirs])).every((r) => r.status === 200)).toBe(true);
+  });
+
+  it('advertises the port once listening and withdraws when the remote turns off', async () => {
+    const calls: [string, number | null][] = [];
+    fx = makeRemoteFixture({ options: { advertiser: { advertise: (name: string, port: number | null) => calls.push([name, port]) } as unknown as Advertiser } });
+    await fx.remote.apply();
+    expect(calls).toEqual([['Velunard on Studio', fx.remote.listenPort]]);
+    fx.settings.on = false;
+    await fx.remote.apply();
+    expect(calls.at(-1)).toEqual(['Velunard on Studio', null]);
   });
 });

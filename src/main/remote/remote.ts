@@ -154,10 +154,6 @@ export class Remote {
     return this.port;
   }
 
-  get listening(): boolean {
-    return this.server !== null;
-  }
-
   /** Whether a request's Host header names this server: its local address, 127.0.0.1 or localhost, with its port. */
   hostAllowed(host: string | undefined): boolean {
     if (!host || !this.server) return false;
@@ -274,8 +270,6 @@ export class Remote {
     this.pairing.forgetPhones();
     this.pairing.newCode();
     await this.apply();
-    // A remote that is off keeps no code.
-    if (!this.settings().on) this.pairing.clearCode();
   }
 
   setState(state: RemoteState): void {
