@@ -183,3 +183,9 @@ describe('the relay', () => {
     await expect.poll(() => status().onlineUrl).toBe('https://site.example/m/r2');
   });
 });
+
+it('opens one remote on the website when the remote and its online side are turned on together', async () => {
+  await Promise.all([fx.remote.apply(), fx.remote.apply(), fx.remote.apply()]);
+  await expect.poll(() => status().online).toBe('on');
+  expect(site.requests.filter((r) => r.path === '/api/remotes')).toHaveLength(1);
+});

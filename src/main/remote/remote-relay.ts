@@ -75,6 +75,8 @@ export class RemoteRelay {
   private sentPhones: string | null = null;
   private sending = false;
   current: RelayStatus = { state: 'off', url: null };
+  /** Calls of `apply` run one after another, so two never open two remotes. */
+  private applying: Promise<void> = Promise.resolve();
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
   private readonly later: (fn: () => void, ms: number) => () => void;
@@ -99,7 +101,13 @@ export class RemoteRelay {
   }
 
   /** Connects or disconnects to match the configuration. */
-  async apply(): Promise<void> {
+  apply(): Promise<void> {
+    const run = this.applying.then(() => this.applyNow());
+    this.applying = run.catch(() => {});
+    return run;
+  }
+
+  private async applyNow(): Promise<void> {
     const c = this.config();
     if (!c.enabled) {
       this.stop(true);
