@@ -46,12 +46,14 @@ export const reply = (r: RemoteReply): Answer => ({
   status: r.status, type: 'application/json; charset=utf-8', body: JSON.stringify(r.body),
 });
 
-/** The phone token of a request: the Authorization header without "Bearer", trimmed, cut to 100 characters. */
-export function phoneToken(req: http.IncomingMessage): string {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string') return '';
-  return header.replace(/^bearer\s*/i, '').trim().slice(0, 100);
+/** A phone token as sent: without a leading "Bearer", trimmed, cut to 100 characters; anything but text is none. */
+export function tokenFrom(sent: unknown): string {
+  if (typeof sent !== 'string') return '';
+  return sent.replace(/^bearer(?:\s+|$)/i, '').trim().slice(0, 100);
 }
+
+/** The phone token of a request's Authorization header. */
+export const phoneToken = (req: http.IncomingMessage): string => tokenFrom(req.headers.authorization);
 
 const isJson = (req: http.IncomingMessage) => /^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '');
 

@@ -10,7 +10,7 @@ import { defaultRoute, lanAddress, type DefaultRoute } from '../core/lan-address
 import { Advertiser } from './discovery.js';
 import { CONNECTED_MS, Pairing } from './pairing.js';
 import { RemoteRelay, type RelayOptions } from './remote-relay.js';
-import { JSON_LIMIT, REMOTE_POLICY, RemoteRoutes } from './remote-server.js';
+import { JSON_LIMIT, REMOTE_POLICY, RemoteRoutes, tokenFrom } from './remote-server.js';
 import { matchTracks } from '../../shared/library-search.js';
 import { parseCommand } from '../../shared/remote-command.js';
 import type { CommandResult } from '../../shared/bridge-ops.js';
@@ -24,8 +24,7 @@ export const ANSWER_MS = 6000;
 export const TICK_MS = 2000;
 /** Commands of one phone that may wait for the window at once. */
 export const MAX_WAITING_PER_PHONE = 16;
-/** The longest phone token, search or relayed text the host looks at. */
-export const MAX_TOKEN = 100;
+/** The longest search the host looks at. */
 export const MAX_QUERY = 100;
 export const LIST_MAX = 40;
 /** How often the route table is read again for the local address. */
@@ -353,7 +352,7 @@ export class Remote {
   /** A call from the karaoke website's inbox, checked like one on the Wi-Fi. */
   relayed(message: RelayMessage): Promise<RemoteReply> | RemoteReply {
     if (message.kind === 'pair') return this.pair(message.code, message.ua, 'internet');
-    const token = typeof message.token === 'string' ? message.token.trim().slice(0, MAX_TOKEN) : '';
+    const token = tokenFrom(message.token);
     const what = typeof message.kind === 'string' ? message.kind : '';
     // A relayed command gets the same size cut as a Wi-Fi body.
     let cmd = message.cmd;
