@@ -99,8 +99,52 @@ async function resizeTo(page: Page, width: number, height: number): Promise<numb
       return same;
     })
     .toBe(true);
+  // Settled for good: over the next frames neither the scale nor any panel's form changes.
+  const changes = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        let n = 0;
+        const watch = new MutationObserver((records) => (n += records.length));
+        watch.observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+        document.querySelectorAll('.deck-panel').forEach((p) => watch.observe(p, { attributes: true, attributeFilter: ['data-form'] }));
+        let frames = 10;
+        const tick = () => {
+          if (--frames > 0) requestAnimationFrame(tick);
+          else {
+            watch.disconnect();
+            done(n);
+          }
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  expect(changes).toBe(0);
   return Number(last.split('@')[1]);
 }
+
+/** Shows each deck's widest states in turn: hot cues with the stems to split, then the stems mode with stems ready. */
+const STATES: { name: string; set: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'hot cues',
+    set: (page) =>
+      page.evaluate(() =>
+        (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => {
+          d.setStemProgress({ state: 'none', percent: 0 });
+          d.setPadMode('hotcue');
+        }),
+      ),
+  },
+  {
+    name: 'stems ready',
+    set: (page) =>
+      page.evaluate(() =>
+        (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => {
+          d.setStemProgress({ state: 'ready', percent: 100 });
+          d.setPadMode('stems');
+        }),
+      ),
+  },
+];
 
 describe.each([2, 4])('with %i decks', (deckCount) => {
   let run: RunningApp;
@@ -126,7 +170,11 @@ describe.each([2, 4])('with %i decks', (deckCount) => {
     const page = run.page;
     const scale = await resizeTo(page, width, height);
     const shots = process.env.VELUNARD_SHOTS;
-    if (shots) await page.screenshot({ path: `${shots}/decks${deckCount}-${width}x${height}-${scale}.png` });
-    expect(await layoutFaults(page)).toEqual([]);
+    for (const state of STATES) {
+      await state.set(page);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      if (shots) await page.screenshot({ path: `${shots}/decks${deckCount}-${width}x${height}-${scale}-${state.name.replace(' ', '-')}.png` });
+      expect({ state: state.name, faults: await layoutFaults(page) }).toEqual({ state: state.name, faults: [] });
+    }
   });
 });

@@ -133,7 +133,7 @@ export class KeyboardMap {
     if ((e.key === 'Backspace' || e.key === 'Delete') && !app.fileDialog && !app.settingsOpen && selectedCount(app) > 0
       && LIST_VIEWS.has(app.view?.kind)) {
       e.preventDefault();
-      app.openFileDialog('trash', app.selection());
+      void app.openFileDialog('trash', app.selection());
       return;
     }
     if (mod && letter === 'a' && !e.altKey && !e.shiftKey) {
