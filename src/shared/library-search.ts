@@ -34,7 +34,7 @@ export function fold(text: string): string {
   return ASCII.test(s) ? foldAscii(s) : foldUnicode(s);
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+const ASCII = /^[^\u0080-\uffff]*$/;
 
 function foldUnicode(s: string): string {
   return s
