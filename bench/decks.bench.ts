@@ -60,16 +60,7 @@ try {
 
   const idle = await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.stepTime(2000));
 
-  const runs: { playable: number; analysed: number; decodeOnly: number; bpm: number }[] = [];
-  for (let i = 0; i < 3; i++) {
-    runs.push(await h.page.evaluate(({ i, t, url }) => (window as unknown as DeckPageWindow).T.timeLoad(i, t, url), { i, t: track(mp3), url: mediaUrl(mp3) }));
-  }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const ms = (x: number) => `${x.toFixed(0)} ms`;
-  console.log(`Load of a 5-minute MP3 (median of ${runs.length}), BPM found ${runs[0].bpm}:`);
-  console.log(`  click to playable    ${ms(median(runs.map((r) => r.playable)))}   (baseline, fetch and decode alone: ${ms(median(runs.map((r) => r.decodeOnly)))})`);
-  console.log(`  click to analysed    ${ms(median(runs.map((r) => r.analysed)))}`);
-
+  // Memory first, while no deck has held a track yet: the audio thread frees its buffers only at its own collections.
   // Memory: the resident size of the page's processes (the audio thread's buffers included) after a collection.
   const cdp = await h.page.context().newCDPSession(h.page);
   const browserCdp = await h.browser.newBrowserCDPSession();
@@ -86,7 +77,6 @@ try {
   };
   const MB = (b: number) => `${(b / 2 ** 20).toFixed(0)} MB`;
   const decodedBytes = (i: number) => h.page.evaluate((i) => { const e = (window as unknown as DeckPageWindow).T.e!; return Math.round(e.decks[i].duration * e.ctx.sampleRate) * 2 * 4; }, i);
-  await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.e!.decks.forEach((d) => d.eject()));
   const empty = await resident();
   await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(0, t), { t: track(mp3) });
   const one = await resident();
@@ -107,11 +97,23 @@ try {
     const moved = [x.position(), y.position()];
     x.pause();
     y.pause();
+    x.eject();
+    y.eject();
     return { moved, durations: [x.duration, y.duration], errors: [x.loadError, y.loadError] };
   }, { a: track(hour, { id: '2123456789abcdef' }), b: track(hour, { id: '3123456789abcdef' }) });
   const twoHours = await resident();
   const hourOk = hourDecks.durations.every((d) => d > 3590) && hourDecks.moved.every((p) => p > 0.5);
   console.log(`Two decks with a 60-minute mix each: ${hourOk ? 'loaded and playing' : `failed (${JSON.stringify(hourDecks)})`}, ${MB(twoHours - empty)} held   (baseline, their decoded audio: ${MB(2 * (await decodedBytes(0)))})   goal: both play: ${hourOk ? 'met' : 'NOT met'}`);
+  const runs: { playable: number; analysed: number; decodeOnly: number; bpm: number }[] = [];
+  for (let i = 0; i < 3; i++) {
+    runs.push(await h.page.evaluate(({ i, t, url }) => (window as unknown as DeckPageWindow).T.timeLoad(i, t, url), { i, t: track(mp3), url: mediaUrl(mp3) }));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  console.log(`Load of a 5-minute MP3 (median of ${runs.length}), BPM found ${runs[0].bpm}:`);
+  console.log(`  click to playable    ${ms(median(runs.map((r) => r.playable)))}   (baseline, fetch and decode alone: ${ms(median(runs.map((r) => r.decodeOnly)))})`);
+  console.log(`  click to analysed    ${ms(median(runs.map((r) => r.analysed)))}`);
+
   await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(3, t), { t: track(clip, { id: 'fedcba9876543210', hasVideo: true }) });
   const busy = await h.page.evaluate(async () => {
     const T = (window as unknown as DeckPageWindow).T;
