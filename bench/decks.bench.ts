@@ -11,23 +11,9 @@ import { setUserData } from '../src/main/core/app-paths';
 import { handleMedia } from '../src/main/core/media-protocol';
 import { mediaUrl } from '../src/shared/media-url';
 import type { Track } from '../src/shared/library-types';
-import type { Settings } from '../src/shared/settings';
-import type { Deck } from '../src/renderer/src/engine/deck/deck';
-import type { Engine } from '../src/renderer/src/engine/engine';
 import { openHarness } from '../test/renderer/engine/harness';
 import { drumPattern, encodeWithFfmpeg } from '../test/renderer/engine/analysis/tracks';
-
-/** What this benchmark reaches on the decks' test page. */
-type DeckPageWindow = Window & {
-  T: {
-    readonly e: Engine<Deck> | null;
-    engine(patch?: Partial<Settings>): Promise<number>;
-    load(index: number, track: Track): Promise<unknown>;
-    timeLoad(index: number, track: Track, url: string): Promise<{ playable: number; analysed: number; decodeOnly: number; bpm: number }>;
-    stepTime(n: number): number;
-    sleep(ms: number): Promise<unknown>;
-  };
-};
+import type { DeckPageWindow } from '../test/renderer/engine/deck/page';
 
 const RATE = 44100;
 const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'decks-'));

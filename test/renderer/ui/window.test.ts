@@ -89,15 +89,15 @@ it('shows “Starting audio…” until the store and the engine are ready', asy
   const page = run.page;
   // The first screen of a reload, before start-up finishes.
   await page.addInitScript(() => {
-    const seen: string[] = ((window as any).__seen = []);
-    const refused: string[] = ((window as any).__refused = []);
+    const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = []);
+    const refused: string[] = ((window as unknown as { __refused: string[] }).__refused = []);
     document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.violatedDirective} ${e.blockedURI}`));
     new MutationObserver(() => seen.push(document.getElementById('root')?.innerText ?? '')).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   await page.waitForSelector('.performance');
-  const seen = (await page.evaluate(() => (window as any).__seen)) as string[];
+  const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
   expect(seen.find((t) => t.trim())?.trim()).toBe('Starting audio…');
 });
 
@@ -107,7 +107,7 @@ it('runs the whole window, decks and analysis included, within its content polic
   await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].play());
   await page.waitForTimeout(500);
   expect(await read(page, (v) => v.engine.decks[0].position())).toBeGreaterThan(0.2);
-  expect(await page.evaluate(() => (window as any).__refused)).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
   await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].pause());
 });
 
