@@ -3,12 +3,13 @@
 // duration to the library; the beat grid the analysis leaves; eject.
 import type { Track } from '../../../../shared/library-types';
 import { mediaUrl, playableMediaUrl } from '../../../../shared/media-url';
+import { FILE_MISSING } from '../../../../shared/sentences';
 import type { TrackAnalysis } from '../analysis/analysis';
 import { ANALYSIS_VERSION, analysisSignal, BINS_PER_SECOND, knownAnalysis } from '../analysis/analysis';
 import { finite, type DeckCore, type LibraryBridge } from './deck-core';
 
 export const DECK_TEXT = {
-  missing: 'The file is missing or can’t be read.',
+  missing: FILE_MISSING,
   unsupported: 'This file’s audio format isn’t supported.',
   stemsMissing: 'Stem files are missing. Separate the track again.',
 };
