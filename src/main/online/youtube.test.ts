@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  AUDIUS_DOWN, BAD_ADDRESS, NO_FFMPEG_PREVIEW, YouTube, downloadArgs, type DownloadJob, type SearchResult,
+  AUDIUS_DOWN, AUDIUS_STALLED, BAD_ADDRESS, NO_FFMPEG_PREVIEW, YouTube, downloadArgs, type DownloadJob, type SearchResult,
 } from './youtube.js';
 import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
 import { installProgram } from '../../../test/fakes/programs.js';
@@ -45,6 +45,7 @@ function setup(opts: {
   ffmpeg?: string | null;
   folder?: () => string | Promise<string>;
   onFinished?: (job: DownloadJob, file: string) => Promise<string | undefined>;
+  audiusStallMs?: number;
 } = {}): Case {
   const root = fs.mkdtempSync(path.join(tmp, 'case-'));
   const userData = path.join(root, 'data');
@@ -70,6 +71,7 @@ function setup(opts: {
       ffmpegPath: () => (opts.ffmpeg === undefined ? '/usr/bin/ffmpeg' : opts.ffmpeg),
       now: () => Date.now(),
       addresses: { audiusApi: online.url, audiusWeb: 'https://audius.co', thumbnails: 'https://i.ytimg.com' },
+      audiusStallMs: opts.audiusStallMs,
     },
   );
   return {
@@ -448,6 +450,33 @@ describe('Audius downloads', () => {
     online.audiusStreams.set('Gone1', { body: Buffer.alloc(1), status: 404 });
     const job = c.yt.enqueue({ source: 'audius', id: 'Gone1', title: 'x' }, 'audio');
     expect(await finalState(c, job.jobId)).toMatchObject({ status: 'error', error: 'Audius returned HTTP 404.' });
+  });
+});
+
+describe('stalled Audius transfers', () => {
+  // Two stalls fill both slots; the singer's video queued behind them shows when a slot comes free.
+  it.each([
+    ['a cancel ends the transfer at once and frees its slot', 'cancel'],
+    ['a transfer that sends nothing for the stall time fails with a sentence and frees its slot', 'stall'],
+  ])('%s', async (_name, how) => {
+    const c = setup({ audiusStallMs: how === 'stall' ? 500 : 600_000 });
+    const ids = [`${how}Stall1`, `${how}Stall2`];
+    for (const id of ids) online.audiusStreams.set(id, { body: Buffer.alloc(200_000, 3), stall: true });
+    const stalls = ids.map((id) => c.yt.enqueue({ source: 'audius', id, title: id }, 'audio'));
+    await vi.waitFor(() => expect(stalls.map((j) => c.latest(j.jobId).percent)).toEqual([50, 50]), { timeout: 10_000 });
+    const video = c.yt.enqueue(hit(how === 'stall' ? 'karaokeVid1' : 'karaokeVid2'), 'video');
+    expect(c.latest(video.jobId).status).toBe('queued');
+    if (how === 'cancel') {
+      c.yt.cancel(stalls[0].jobId);
+      expect(await finalState(c, video.jobId)).toMatchObject({ status: 'done' });
+      expect(c.latest(stalls[1].jobId).status).toBe('downloading');
+      c.yt.cancel(stalls[1].jobId);
+    } else {
+      for (const j of stalls) expect(await finalState(c, j.jobId)).toMatchObject({ status: 'error', error: AUDIUS_STALLED });
+      expect(await finalState(c, video.jobId)).toMatchObject({ status: 'done' });
+      expect(fs.readdirSync(path.join(c.downloads, 'Audius'))).toEqual([]);
+    }
+    await vi.waitFor(() => expect(c.yt.active).toBe(0));
   });
 });
 

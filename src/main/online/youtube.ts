@@ -29,8 +29,11 @@ const SEARCH_LIMIT_MS = 45_000;
 const PREVIEW_COPY_LIMIT_MS = 90_000;
 const EMBED_LIMIT_MS = 10_000;
 const AUDIUS_LIMIT_MS = 20_000;
+/** An Audius transfer that sends nothing for this long has stalled. */
+export const AUDIUS_STALL_MS = 30_000;
 
 export const AUDIUS_DOWN = 'Audius didn’t respond. Try again in a moment.';
+export const AUDIUS_STALLED = 'Audius stopped sending the track. Try again in a moment.';
 export const NO_PREVIEW = 'This track can’t be previewed. Try downloading it instead.';
 export const NO_FFMPEG_PREVIEW = 'Previews need ffmpeg, which is missing.';
 export const BAD_ADDRESS = 'That song’s address isn’t one Velunard can download from.';
@@ -67,11 +70,15 @@ export function onlineAddresses(env: NodeJS.ProcessEnv = process.env): OnlineAdd
 
 export interface YouTubeOptions extends DownloaderOptions {
   addresses?: Partial<OnlineAddresses>;
+  /** How long an Audius transfer may go without a byte (AUDIUS_STALL_MS by default). */
+  audiusStallMs?: number;
 }
 
 interface JobEntry {
   job: DownloadJob;
   child?: ChildProcess;
+  /** Ends an Audius transfer under way. */
+  abort?: AbortController;
 }
 
 interface FetchResult {
@@ -139,6 +146,7 @@ export class YouTube {
 
   private readonly addresses: OnlineAddresses;
   private readonly userData: () => string;
+  private readonly audiusStallMs: number;
 
   constructor(
     private readonly getDownloadFolder: () => string | Promise<string>,
@@ -150,6 +158,7 @@ export class YouTube {
     this.downloader = new Downloader(opts);
     this.userData = opts.userData ?? (() => appPaths.userData);
     this.addresses = { ...onlineAddresses(opts.env ?? process.env), ...opts.addresses };
+    this.audiusStallMs = opts.audiusStallMs ?? AUDIUS_STALL_MS;
   }
 
   // ---- The downloader program --------------------------------------------------
@@ -425,6 +434,7 @@ export class YouTube {
       killTree(entry.child, 'SIGTERM');
     }
     this.set(job, { status: 'cancelled' });
+    entry.abort?.abort();
   }
 
   list(): DownloadJob[] {
@@ -478,7 +488,7 @@ export class YouTube {
       return;
     }
     if (cancelled()) return;
-    if (job.source === 'audius') return this.downloadAudius(job, folder);
+    if (job.source === 'audius') return this.downloadAudius(entry, folder);
 
     let bin: string;
     try {
@@ -597,18 +607,32 @@ export class YouTube {
     return path.join(folder, candidates.find((n) => n.length === want) ?? candidates[0]);
   }
 
-  private async downloadAudius(job: DownloadJob, folder: string): Promise<void> {
+  private async downloadAudius(entry: JobEntry, folder: string): Promise<void> {
+    const { job } = entry;
     const cancelled = () => job.status === 'cancelled';
     if (cancelled()) return;
     this.set(job, { status: 'downloading', percent: 0 });
+    // A cancel or a transfer gone quiet ends the request, so the job gives up its slot.
+    const abort = new AbortController();
+    entry.abort = abort;
+    let stalled = false;
+    let quiet: NodeJS.Timeout | undefined;
+    const heard = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, this.audiusStallMs);
+    };
     try {
       const host = await this.audius();
       if (cancelled()) return;
       let res: Response;
+      heard();
       try {
-        res = await fetch(`${host}/v1/tracks/${job.videoId}/stream?${new URLSearchParams({ app_name: AUDIUS_APP })}`);
+        res = await fetch(`${host}/v1/tracks/${job.videoId}/stream?${new URLSearchParams({ app_name: AUDIUS_APP })}`, { signal: abort.signal });
       } catch {
-        throw new Error(AUDIUS_DOWN);
+        throw new Error(stalled ? AUDIUS_STALLED : AUDIUS_DOWN);
       }
       if (res.status < 200 || res.status > 299 || !res.body) throw new Error(`Audius returned HTTP ${res.status}.`);
       const total = Number(res.headers.get('content-length')) || 0;
@@ -621,20 +645,27 @@ export class YouTube {
           await reader.cancel().catch(() => {});
           return;
         }
-        const { done, value } = await reader.read();
+        const { done, value } = await reader.read().catch(() => {
+          throw new Error(stalled ? AUDIUS_STALLED : AUDIUS_DOWN);
+        });
         if (done) break;
+        heard();
         pieces.push(value);
         received += value.byteLength;
         if (total > 0) {
           this.set(job, { percent: Math.min(99, (received / total) * 100), speed: `${(received / 1048576).toFixed(1)} MB` });
         }
       }
+      clearTimeout(quiet);
       if (cancelled()) return;
       await fs.promises.writeFile(file, Buffer.concat(pieces));
       await this.finish(job, file, '');
     } catch (err) {
       if (cancelled()) return;
       this.set(job, { status: 'error', error: (err as Error).message || DOWNLOAD_FAILED });
+    } finally {
+      clearTimeout(quiet);
+      entry.abort = undefined;
     }
   }
 }
