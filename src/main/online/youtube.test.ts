@@ -12,6 +12,8 @@ import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
 import { installProgram } from '../../../test/fakes/programs.js';
 import { startFakeOnline, type FakeOnline } from '../../../test/fakes/online-services.js';
 import { isAlive } from '../../../test/helpers/processes.js';
+import { findKaraoke } from '../../shared/karaoke-finder.js';
+import { NO_INTERNET } from './downloader.js';
 
 let tmp: string;
 let online: FakeOnline;
@@ -46,13 +48,15 @@ function setup(opts: {
   folder?: () => string | Promise<string>;
   onFinished?: (job: DownloadJob, file: string) => Promise<string | undefined>;
   audiusStallMs?: number;
+  /** No downloader installed; it would be fetched from this address. */
+  github?: string;
 } = {}): Case {
   const root = fs.mkdtempSync(path.join(tmp, 'case-'));
   const userData = path.join(root, 'data');
   const fakeDir = path.join(root, 'fake');
   const downloads = path.join(root, 'Downloads');
   fs.mkdirSync(fakeDir);
-  installProgram(path.join(userData, 'bin', 'yt-dlp'), 'yt-dlp.mjs');
+  if (!opts.github) installProgram(path.join(userData, 'bin', 'yt-dlp'), 'yt-dlp.mjs');
   const emitted: DownloadJob[] = [];
   const finished: { job: DownloadJob; file: string }[] = [];
   let n = 0;
@@ -66,7 +70,7 @@ function setup(opts: {
     }),
     {
       userData: () => userData,
-      env: { PATH: '', FAKE_YTDLP_DIR: fakeDir },
+      env: { PATH: '', FAKE_YTDLP_DIR: fakeDir, ...(opts.github ? { VELUNARD_GITHUB_URL: opts.github } : {}) },
       systemDirs: [],
       ffmpegPath: () => (opts.ffmpeg === undefined ? '/usr/bin/ffmpeg' : opts.ffmpeg),
       now: () => Date.now(),
@@ -141,6 +145,31 @@ describe('searches through the downloader', () => {
     const c = setup();
     c.scenario({ search: { x: { code: 1, stderr: 'ERROR: [youtube] Unable to download webpage: timed out' } } });
     await expect(c.yt.search('x')).rejects.toThrow('No internet connection, or YouTube didn’t respond.');
+  });
+});
+
+describe('without internet', () => {
+  const dns = 'ERROR: [youtube:search] Unable to download API page: <urlopen error [Errno -2] Name or service not known> (caused by URLError(gaierror(-2, \'Name or service not known\')))';
+  const closedPort = () => new Promise<number>((resolve) => {
+    const probe = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+  // The DJ's search, a guest's request and a download each show the sentence, never the downloader's words.
+  it.each([
+    ['the downloader can’t resolve YouTube', false],
+    ['the downloader itself can’t be fetched', true],
+  ])('%s', async (_name, fetchIt) => {
+    const c = setup(fetchIt ? { github: `http://127.0.0.1:${await closedPort()}` } : {});
+    const query = 'Song Artist karaoke';
+    c.scenario({ search: { [query]: { code: 1, stderr: dns } }, downloads: { offlineVid1: { code: 1, stderr: dns.replace(':search', '') } } });
+    await expect(c.yt.search(query)).rejects.toThrow(NO_INTERNET);
+    expect(await findKaraoke('Song', 'Artist', [], (q) => c.yt.search(q, 'youtube', 15))).toEqual({ state: 'error', error: NO_INTERNET });
+    const job = c.yt.enqueue(hit('offlineVid1'), 'video');
+    expect(await finalState(c, job.jobId)).toMatchObject({ status: 'error', error: NO_INTERNET, errorKind: 'network' });
+    expect(c.calls().length).toBe(fetchIt ? 0 : 3);
   });
 });
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import {
   Downloader, type DownloaderOptions, type DownloaderStatus, type ErrorKind, errorKind, explainError,
-  isNetworkProblem, networkMessage, UTF8_ARGS, DOWNLOAD_FAILED,
+  isNetworkProblem, NO_INTERNET, SEARCH_FAILED, UTF8_ARGS, DOWNLOAD_FAILED,
 } from './downloader.js';
 import { killTree } from '../core/platform.js';
 import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
@@ -163,8 +163,11 @@ export class YouTube {
 
   // ---- The downloader program --------------------------------------------------
 
+  /** The downloader's path; fetching it without a connection fails with the no-internet sentence. */
   ensure(): Promise<string> {
-    return this.downloader.ensure();
+    return this.downloader.ensure().catch((err: unknown) => {
+      throw isNetworkProblem(err instanceof Error ? err.message : String(err)) ? new Error(NO_INTERNET) : err;
+    });
   }
 
   status(): Promise<DownloaderStatus> {
@@ -216,7 +219,7 @@ export class YouTube {
     const r = await this.downloader.run(bin, [
       `${source === 'youtube' ? 'ytsearch' : 'scsearch'}${n}:${query}`, '--flat-playlist', '-J', '--no-warnings', ...UTF8_ARGS,
     ], SEARCH_LIMIT_MS);
-    if (r.code !== 0) throw new Error(explainError(r.stderr));
+    if (r.code !== 0) throw new Error(explainError(r.stderr, SEARCH_FAILED));
     let doc: { entries?: unknown };
     try {
       doc = JSON.parse(r.stdout) as { entries?: unknown };
@@ -334,7 +337,7 @@ export class YouTube {
       '-f', 'ba[protocol^=http][protocol!*=m3u8][ext=m4a]/ba[protocol^=http][protocol!*=m3u8]/18/b[protocol^=http]',
       '-g', '--no-warnings', '--', url,
     ], SEARCH_LIMIT_MS);
-    if (r.code !== 0) throw new Error(explainError(r.stderr));
+    if (r.code !== 0) throw new Error(explainError(r.stderr, NO_PREVIEW));
     const stream = firstLine(r.stdout);
     if (!isWebAddress(stream)) throw new Error(NO_PREVIEW);
     return remoteMediaUrl(stream);
@@ -349,7 +352,7 @@ export class YouTube {
     this.checkedPage(url, 'soundcloud');
     const bin = await this.ensure();
     const r = await this.downloader.run(bin, ['-f', 'hls_aac_160k/hls_aac_96k/ba', '-g', '--no-warnings', '--', url], SEARCH_LIMIT_MS);
-    if (r.code !== 0) throw new Error(explainError(r.stderr));
+    if (r.code !== 0) throw new Error(explainError(r.stderr, NO_PREVIEW));
     const ffmpeg = this.ffmpegPath();
     if (!ffmpeg) throw new Error(NO_FFMPEG_PREVIEW);
     const stream = firstLine(r.stdout);
@@ -496,7 +499,7 @@ export class YouTube {
     } catch (err) {
       if (cancelled()) return;
       const message = (err as Error).message;
-      this.set(job, { status: 'error', error: message, errorKind: isNetworkProblem(message) ? 'network' : 'downloader' });
+      this.set(job, { status: 'error', error: message, errorKind: message === NO_INTERNET ? 'network' : 'downloader' });
       return;
     }
     if (cancelled()) return;
