@@ -1,5 +1,6 @@
-// What Velunard needs beside Node: a Chromium-family browser and ffmpeg (and, for
-// the tests and benchmarks, fluidsynth with a GM soundfont, aubio and bpm-tools).
+// What Velunard needs beside Node: a Chromium-family browser, ffmpeg and, on
+// Linux, a file chooser (zenity; kdialog serves too) (and, for the tests and
+// benchmarks, fluidsynth with a GM soundfont, aubio and bpm-tools).
 // On Debian, as root, they are installed with apt-get; otherwise one clear
 // sentence says what to install.
 import { spawnSync } from 'node:child_process';
@@ -21,6 +22,9 @@ export function ensureSystemDeps({ quiet = false, tests = false, bench = false }
   for (const [name, present] of bench ? BENCH : tests ? RENDER : []) if (!present()) missing.push(name);
   if (!process.env.VELUNARD_BROWSER && process.platform === 'linux' && !BROWSERS.some(onPath)) missing.push('chromium');
   if (!onPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg')) missing.push('ffmpeg');
+  // The program's save and open dialogs; tests put a fake chooser first on PATH instead.
+  const program = !tests && !bench;
+  if (program && process.platform === 'linux' && !onPath('zenity') && !onPath('kdialog')) missing.push('zenity');
   if (!missing.length) return true;
   const debian = fs.existsSync('/etc/debian_version');
   if (process.platform === 'linux' && debian && process.getuid?.() === 0) {
