@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
 import { mp3 } from '../../helpers/media-files';
-import { launchWithTracks, loadByDrag, read } from './fixture';
+import { clickTrack, launchWithTracks, loadByDrag, read } from './fixture';
 
 let run: RunningApp;
 let drop: string;
@@ -69,6 +69,24 @@ it('counts one file dropped where no screen takes it as one track', async () => 
   await dropFiles('.top-bar', [path.join(drop, 'four.mp3')]);
   await expect.poll(() => run.page.locator('.toast .toast-text').allInnerTexts(), { timeout: 15_000 }).toContain('Added 1 track.');
   expect(await read(run.page, (v) => v.app.library.tracks.length)).toBe(5);
+});
+
+it('shows a play in the table after the analysis has written back to the library', async () => {
+  const page = run.page;
+  const file = clickTrack(path.join(drop, 'charlie.mp3'), 128, 20, 'Charlie Beat');
+  await dropFiles('.deck-panel[data-deck="B"]', [file]);
+  await page.waitForFunction(() => {
+    const d = (window as any).velunard.engine.decks[1];
+    return d.loaded && d.waveform && d.track?.title === 'Charlie Beat';
+  }, undefined, { timeout: 20_000 });
+  // The host's copy with the analysis has replaced the store's.
+  await expect.poll(() => read(page, (v) => v.app.library.tracks.find((t) => t.title === 'Charlie Beat')?.analysisVersion), { timeout: 30_000 })
+    .toBeTruthy();
+  await page.evaluate(() => (window as any).velunard.engine.decks[1].play());
+  const plays = page.locator('[draggable="true"]', { hasText: 'Charlie Beat' }).locator('.vl-c-plays');
+  await expect.poll(() => plays.innerText(), { timeout: 10_000 }).toBe('1');
+  expect(await read(page, (v) => v.app.library.tracks.find((t) => t.title === 'Charlie Beat')?.playCount)).toBe(1);
+  await page.evaluate(() => (window as any).velunard.engine.decks[1].pause());
 });
 
 it('opens the video output once and lights its button while it is open', async () => {
