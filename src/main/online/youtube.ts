@@ -143,6 +143,8 @@ export class YouTube {
   /** The chosen Audius API host, for the rest of this run. */
   audiusHost: string | null = null;
   readonly embeddable = new Map<string, boolean>();
+  /** Set at quit: no job starts after it. */
+  private stopped = false;
 
   private readonly addresses: OnlineAddresses;
   private readonly userData: () => string;
@@ -440,6 +442,12 @@ export class YouTube {
     entry.abort?.abort();
   }
 
+  /** At quit: every job still waiting or running is cancelled, so none starts a program after it. */
+  stop(): void {
+    this.stopped = true;
+    for (const jobId of [...this.jobs.keys()]) this.cancel(jobId);
+  }
+
   list(): DownloadJob[] {
     return [...this.jobs.values()].map((e) => ({ ...e.job }));
   }
@@ -461,7 +469,7 @@ export class YouTube {
   }
 
   private pump(): void {
-    while (this.active < this.maxParallel && this.queue.length) {
+    while (!this.stopped && this.active < this.maxParallel && this.queue.length) {
       const id = this.queue.shift()!;
       const entry = this.jobs.get(id);
       if (!entry || entry.job.status !== 'queued') continue;
