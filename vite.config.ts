@@ -2,7 +2,8 @@ import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 
 // The window pages. The bridge script (/bridge.js) is served by the host
-// itself, with the page's start-up data, ahead of the page's own code.
+// itself, with the page's start-up data, ahead of the page's own code; its
+// tag carries vite-ignore so the build leaves it as it is.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/renderer'),
   publicDir: resolve(import.meta.dirname, 'web/public'),

@@ -82,7 +82,7 @@ const inWorker: { times: number[]; bpm: number; key: string } = await harness.pa
 await harness.close();
 const workerTime = median(inWorker.times.slice(1));
 const longMono = downmix(long);
-let t0 = performance.now();
+const t0 = performance.now();
 const base = baseline(longMono, { tempo: true, key: true });
 const baseTime = performance.now() - t0;
 console.log(`five-minute track (${seconds.toFixed(0)} s, 124 BPM, A minor = 8A):`);

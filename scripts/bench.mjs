@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildAll } from './build.mjs';
 import { ensureSystemDeps } from './deps.mjs';
+import { buildAll } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
@@ -15,7 +15,7 @@ const benches = fs.readdirSync(path.join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => !only.length || only.some((o) => f.includes(o)))
   .sort();
-if (!ensureSystemDeps({ bench: true })) process.exit(1);
+if (!ensureSystemDeps()) process.exit(1);
 await buildAll();
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-bench-'));
 let failed = 0;

@@ -1,11 +1,35 @@
-// What Velunard needs beside Node: a Chromium-family browser, ffmpeg and, on
-// Linux, a file chooser (zenity; kdialog serves too) (and, for the tests and
-// benchmarks, fluidsynth with a GM soundfont, aubio and bpm-tools).
-// On Debian, as root, they are installed with apt-get; otherwise one clear
-// sentence says what to install.
+// What Velunard and its tests need beside Node: the Debian packages listed in
+// scripts/system-packages.txt (.ci/run installs the same list). On Debian, as
+// root, the missing ones are installed with apt-get; otherwise one sentence
+// says what to install.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const LIST = path.join(path.dirname(fileURLToPath(import.meta.url)), 'system-packages.txt');
+
+/** The package names in the list, without its comments and blank lines. */
+export function systemPackages() {
+  return fs.readFileSync(LIST, 'utf8').split('\n').map((line) => line.replace(/#.*/, '').trim()).filter(Boolean);
+}
+
+function isDebian() {
+  try {
+    return /^ID="?debian"?$/m.test(fs.readFileSync('/etc/os-release', 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** The packages dpkg does not have installed; a package dpkg never heard of counts as missing. */
+export function missingPackages(packages) {
+  const query = spawnSync('dpkg-query', ['-W', '-f', '${Package}\t${db:Status-Status}\n', ...packages], { encoding: 'utf8' });
+  const installed = new Set(
+    (query.stdout ?? '').split('\n').map((line) => line.split('\t')).filter(([, status]) => status === 'installed').map(([name]) => name),
+  );
+  return packages.filter((name) => !installed.has(name));
+}
 
 function onPath(name) {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, name)));
@@ -13,26 +37,34 @@ function onPath(name) {
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
 
-// The tests render General MIDI songs; the benchmarks also run two tempo tools.
-const RENDER = [['fluidsynth', () => onPath('fluidsynth')], ['fluid-soundfont-gm', () => fs.existsSync('/usr/share/sounds/sf2/FluidR3_GM.sf2')]];
-const BENCH = [...RENDER, ['aubio-tools', () => onPath('aubio')], ['bpm-tools', () => onPath('bpm')]];
-
-export function ensureSystemDeps({ quiet = false, tests = false, bench = false } = {}) {
+/** Elsewhere the list's names mean nothing to the package manager; the program itself needs a browser and ffmpeg. */
+function missingPrograms() {
   const missing = [];
-  for (const [name, present] of bench ? BENCH : tests ? RENDER : []) if (!present()) missing.push(name);
   if (!process.env.VELUNARD_BROWSER && process.platform === 'linux' && !BROWSERS.some(onPath)) missing.push('chromium');
   if (!onPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg')) missing.push('ffmpeg');
-  // The program's save and open dialogs; tests put a fake chooser first on PATH instead.
-  const program = !tests && !bench;
-  if (program && process.platform === 'linux' && !onPath('zenity') && !onPath('kdialog')) missing.push('zenity');
+  return missing;
+}
+
+function names(list) {
+  return list.length > 1 ? `${list.slice(0, -1).join(', ')} and ${list.at(-1)}` : list[0];
+}
+
+export function ensureSystemDeps({ packages = systemPackages(), root = process.getuid?.() === 0 } = {}) {
+  if (!isDebian()) {
+    const missing = missingPrograms();
+    if (!missing.length) return true;
+    console.error(`Velunard needs ${names(missing)}: install ${missing.length > 1 ? 'them' : 'it'} with your system's package manager, then run this again.`);
+    return false;
+  }
+  const missing = missingPackages(packages);
   if (!missing.length) return true;
-  const debian = fs.existsSync('/etc/debian_version');
-  if (process.platform === 'linux' && debian && process.getuid?.() === 0) {
-    if (!quiet) console.log(`Installing ${missing.join(' and ')} with apt-get…`);
-    const update = spawnSync('apt-get', ['update'], { stdio: 'inherit' });
-    const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit' });
+  if (root) {
+    console.log(`Installing ${names(missing)} with apt-get…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env });
     if (install && install.status === 0) return true;
   }
-  console.error(`Velunard needs ${missing.join(' and ')}: install ${missing.length > 1 ? 'them' : 'it'} with your system's package manager (on Debian or Ubuntu: sudo apt-get install ${missing.join(' ')}), then run this again.`);
+  console.error(`Velunard needs ${names(missing)}: install ${missing.length > 1 ? 'them' : 'it'} with ${root ? '' : 'sudo '}apt-get install ${missing.join(' ')}, then run this again.`);
   return false;
 }

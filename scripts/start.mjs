@@ -1,5 +1,5 @@
 // `npm start`: builds what is missing or older than the sources, makes sure
-// the browser and ffmpeg are there, then runs the host.
+// the system packages are there, then runs the host.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

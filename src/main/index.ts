@@ -35,7 +35,10 @@ async function main(): Promise<void> {
   const first = await takeSingleInstanceLock(appPaths.userData, () => {
     void app?.shell.mainWindow?.focus();
   });
-  if (!first) process.exit(0);
+  if (!first) {
+    console.log('Velunard is already running; its window was brought forward.');
+    process.exit(0);
+  }
 
   const browserPath = findBrowser(process.env.VELUNARD_BROWSER);
   if (!browserPath) {

@@ -20,7 +20,7 @@ import { buildMenu } from './core/menu.js';
 import { KeepAwake } from './core/keep-awake.js';
 import { startInhibitor } from './shell/inhibitor.js';
 import { handleMedia } from './core/media-protocol.js';
-import { endChildren } from './core/children.js';
+import { endChildren } from './shell/children.js';
 import { watchDrives } from './core/platform.js';
 import { Library } from './library/library.js';
 import { libraryFirstLoad, libraryHandlers } from './library/library-handlers.js';

@@ -4,7 +4,7 @@
 import type { AnalysisRequest, TrackAnalysis } from '../../src/renderer/src/engine/analysis/analysis';
 import type { Channel, MixerValues } from '../../src/renderer/src/engine/deck/deck-mixer';
 import { Deck, type DeckDeps } from '../../src/renderer/src/engine/deck/deck';
-import type { DeckReport } from '../../src/renderer/src/engine/worklets/deck-processor';
+import type { DeckCommand, DeckReport } from '../../src/renderer/src/engine/worklets/deck-processor';
 import type { DeckSetup } from '../../src/renderer/src/engine/engine';
 import type { Track } from '../../src/shared/library-types';
 import { TestClock } from './clock';
@@ -19,7 +19,7 @@ export interface FakeAudio {
 
 export interface Rig {
   deck: Deck;
-  sent: any[];
+  sent: DeckCommand[];
   clock: TestClock;
   updates: [string, Partial<Track>][];
   played: string[];
@@ -31,7 +31,7 @@ export interface Rig {
   /** Analysis jobs in the order asked, each answered by `answer`. */
   jobs: { job: AnalysisRequest; answer(a: Partial<TrackAnalysis>): void }[];
   /** Sent commands of one type. */
-  of(type: string): any[];
+  of<T extends DeckCommand['type']>(type: T): Extract<DeckCommand, { type: T }>[];
   /** A message from the processor on the deck's port. */
   fromProcessor(msg: DeckReport): void;
   /** The processor reports a position (seconds) and play state. */
@@ -63,7 +63,7 @@ export function tone(seconds: number, channels = 2, fill = (i: number, ch: numbe
 }
 
 export function makeRig(setup: Partial<DeckSetup> = {}, deps: Partial<DeckDeps> = {}): Rig {
-  const sent: any[] = [];
+  const sent: DeckCommand[] = [];
   const clock = new TestClock(1000);
   const updates: [string, Partial<Track>][] = [];
   const played: string[] = [];
@@ -72,7 +72,7 @@ export function makeRig(setup: Partial<DeckSetup> = {}, deps: Partial<DeckDeps> 
   const fxBpm: number[] = [];
   const files = new Map<string, FakeAudio>();
   const jobs: Rig['jobs'] = [];
-  const port = { postMessage: (m: unknown) => sent.push(m), onmessage: null as ((e: MessageEvent) => void) | null };
+  const port = { postMessage: (m: DeckCommand) => sent.push(m), onmessage: null as ((e: MessageEvent) => void) | null };
   const fromProcessor = (msg: DeckReport) => port.onmessage!({ data: msg } as MessageEvent);
   const decoded = new WeakMap<ArrayBuffer, FakeAudio>();
   const ctx = {
@@ -134,7 +134,7 @@ export function makeRig(setup: Partial<DeckSetup> = {}, deps: Partial<DeckDeps> 
     fxBpm,
     files,
     jobs,
-    of: (type) => sent.filter((m) => m.type === type),
+    of: <T extends DeckCommand['type']>(type: T) => sent.filter((m): m is Extract<DeckCommand, { type: T }> => m.type === type),
     fromProcessor,
     report: (pos, playing, speed = playing ? 1 : 0, slipPos = -1) =>
       fromProcessor({ type: 'pos', pos: pos * RATE, speed, playing, slipPos: slipPos < 0 ? -1 : slipPos * RATE }),

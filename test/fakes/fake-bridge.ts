@@ -7,7 +7,6 @@ import { defaultSettings, type Settings } from '../../src/shared/settings';
 import type { LibraryData } from '../../src/shared/library-types';
 import type { RequestsInfo } from '../../src/shared/requests-types';
 
-type Handler = (...args: unknown[]) => unknown;
 
 export const EMPTY_INFO: RequestsInfo = {
   open: false, lanUrl: null, onlineUrl: null, url: null, qr: null, online: 'off', roomCode: null, accountRooms: [], chooseRoom: false,

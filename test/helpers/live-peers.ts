@@ -164,7 +164,8 @@ export function makeWebm(file: string, seconds: number, video = true, size = '64
     ? ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
       '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '3000k', '-c:a', 'libopus', '-b:a', '128k']
     : ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'libopus', '-b:a', '128k'];
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args, '-f', 'webm', file]);
+  // One encoder thread: threads that wait on each other slow down tenfold and more on a busy machine.
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args, '-threads', '1', '-f', 'webm', file]);
   return fs.readFileSync(file);
 }
 

@@ -129,9 +129,9 @@ describe('the running program', () => {
 describe('the host as a program', () => {
   const entry = path.resolve('dist/main/index.js');
 
-  function start(userData: string): { child: ChildProcess; output: () => string; running: Promise<void> } {
+  function start(userData: string, env: NodeJS.ProcessEnv = { VELUNARD_HEADLESS: '1' }): { child: ChildProcess; output: () => string; running: Promise<void> } {
     const child = spawn(process.execPath, [entry], {
-      env: { ...process.env, VELUNARD_USER_DATA: userData, VELUNARD_HEADLESS: '1' },
+      env: { ...process.env, VELUNARD_USER_DATA: userData, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -148,6 +148,9 @@ describe('the host as a program', () => {
 
   const exited = (child: ChildProcess) =>
     new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (c) => resolve(c))));
+
+  /** The exit code once the child's output has been read to the end. */
+  const finished = (child: ChildProcess) => new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
 
   /** Processes whose command line names the folder (the browser's profile lives inside it). */
   function processesUsing(folder: string): number[] {
@@ -180,8 +183,8 @@ describe('the host as a program', () => {
     const first = start(userData);
     await first.running;
     const second = start(userData);
-    expect(await exited(second.child)).toBe(0);
-    expect(second.output()).not.toContain('Velunard is running');
+    expect(await finished(second.child)).toBe(0);
+    expect(second.output()).toBe('Velunard is already running; its window was brought forward.\n');
     expect(first.child.exitCode).toBeNull();
     // Another folder runs beside it.
     const otherData = tempDir('single-other');
@@ -193,5 +196,17 @@ describe('the host as a program', () => {
     expect(await exited(first.child)).toBe(0);
     fs.rmSync(userData, { recursive: true, force: true });
     fs.rmSync(otherData, { recursive: true, force: true });
+  });
+
+  it('names an unreachable display in one sentence, with the way to run without one', async () => {
+    // A display number with no X server behind it.
+    let n = 90;
+    while (fs.existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+    const userData = tempDir('no-display');
+    const host = start(userData, { DISPLAY: `:${n}`, WAYLAND_DISPLAY: '', VELUNARD_HEADLESS: '' });
+    expect(await finished(host.child)).toBe(1);
+    expect(host.output()).toBe(`Velunard can’t reach the display :${n}; set VELUNARD_HEADLESS=1 to run it without one.\n`);
+    expect(processesUsing(userData)).toEqual([]);
+    fs.rmSync(userData, { recursive: true, force: true });
   });
 });

@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { launchApp } from '../helpers/app.js';
-import { startChild } from '../../src/main/core/children.js';
+import { startChild } from '../../src/main/shell/children.js';
 import { PARENT_OF_ONE, isAlive } from '../helpers/processes.js';
 import { installProgram } from '../fakes/programs.js';
 

@@ -1,7 +1,7 @@
 // The Windows firewall rule that lets phones on the network reach the request
 // server and the phone remote. Scripts reach PowerShell only as an encoded
 // command; the one value they use (the program's path) is quoted for it.
-import { runChild } from './children.js';
+import { runChild } from '../shell/children.js';
 
 export type { FirewallState } from '../../shared/bridge-ops.js';
 import type { FirewallState } from '../../shared/bridge-ops.js';

@@ -2,29 +2,13 @@
 // (the one path by which any service reaches the mixing window) and `notice`.
 // Each area's handlers get their services passed in by start-up besides.
 import type { SettingsStore } from './settings-store.js';
-import type {
-  ArgsOf, Notice, NoticeName, NoticeTone, PayloadOf, PushName, RequestName, ResultOf,
-} from '../../shared/bridge-ops.js';
+import type { Notice, NoticeTone, PayloadOf, PushName } from '../../shared/bridge-ops.js';
+import type { HandlerOf, HostOpName } from '../../shared/bridge-host.js';
+
+export type { HandlerOf, HostOpName };
 
 /** Delivers one push to the mixing window; dropped when there is none. */
 export type Send = <P extends PushName>(push: P, payload: PayloadOf<P>) => void;
-
-/** Each argument as the window sent it: a handler checks it before use. */
-type Untrusted<A extends unknown[]> = { [I in keyof A]: unknown };
-
-/** A handler may answer nothing where the window gets null (the wire sends null for nothing). */
-type Answer<R> = R | (null extends R ? undefined : never);
-
-/**
- * The host's handler of operation `N`: takes the window's arguments unchecked
- * and answers the contract's result (or throws a finished sentence).
- */
-export type HandlerOf<N extends RequestName | NoticeName> = [ResultOf<N>] extends [void]
-  ? (...args: Untrusted<ArgsOf<N>>) => void
-  : (...args: Untrusted<ArgsOf<N>>) => Answer<ResultOf<N>> | Promise<Answer<ResultOf<N>>>;
-
-/** Operations the host answers over the socket. */
-export type HostOpName = RequestName | NoticeName;
 
 /** Operations whose service is not built yet: the bridge answers their requests with its "isn’t available" sentence. */
 export const NOT_BUILT = [

@@ -12,7 +12,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { userDataPath } from './app-paths.js';
-import { runChild, type RunResult } from './children.js';
+import { runChild, type RunResult } from '../shell/children.js';
 import { bundledBin, exe } from './platform.js';
 
 export const MIME: Record<string, string> = {

@@ -6,12 +6,13 @@
 // a `platform` argument, so tests can drive every platform's choice.
 // `platformHelpers` builds the helpers for any platform (tests pass one in);
 // the module's own exports are the helpers for the platform we run on.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { platformWords } from '../../shared/platform-words.js';
 import { appPaths } from './app-paths.js';
+import { endTree, runDetachedTool } from '../shell/children.js';
 
 export interface PlatformOptions {
   platform?: NodeJS.Platform;
@@ -54,15 +55,6 @@ function defaultRunSync(cmd: string, args: string[]): { stdout: string; failed: 
   return { stdout: r.stdout ?? '', failed: !!r.error || r.status !== 0 };
 }
 
-function defaultRunDetached(cmd: string, args: string[], failed: () => void): void {
-  try {
-    const child = spawn(cmd, args, { windowsHide: true, stdio: 'ignore' });
-    child.once('error', failed);
-  } catch {
-    failed();
-  }
-}
-
 function defaultWatch(dir: string, onChange: () => void): { close(): void } {
   const w = fs.watch(dir, { persistent: false }, onChange);
   w.on('error', () => w.close());
@@ -88,7 +80,7 @@ export function platformHelpers(opts: PlatformOptions = {}) {
   const user = opts.user ?? defaultUser(env);
   const hostname = opts.hostname ?? (() => os.hostname());
   const runSync = opts.runSync ?? defaultRunSync;
-  const runDetached = opts.runDetached ?? defaultRunDetached;
+  const runDetached = opts.runDetached ?? runDetachedTool;
   const sendSignal = opts.signal ?? ((pid, sig) => process.kill(pid, sig));
   const exists = opts.exists ?? ((p) => fs.existsSync(p));
   const readMounts = opts.readMounts ?? (() => fs.readFileSync('/proc/self/mounts', 'utf8'));
@@ -119,25 +111,9 @@ export function platformHelpers(opts: PlatformOptions = {}) {
     return env.COMPUTERNAME || hostname();
   }
 
+  /** Ends a child and every process it started (its group, or its tree on Windows). */
   function killTree(child: Pick<ChildProcess, 'pid' | 'kill'>, signal: NodeJS.Signals = 'SIGTERM'): void {
-    const pid = child.pid;
-    if (!pid) return;
-    const alone = () => {
-      try {
-        child.kill(signal);
-      } catch {
-        // already gone
-      }
-    };
-    if (isWin) {
-      runDetached('taskkill', ['/pid', String(pid), '/T', '/F'], alone);
-      return;
-    }
-    try {
-      sendSignal(-pid, signal);
-    } catch {
-      alone();
-    }
+    endTree(child, signal, { isWin, runDetached, sendSignal });
   }
 
   function driveOf(p: string): string | undefined {

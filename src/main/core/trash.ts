@@ -3,7 +3,7 @@
 // own .Trash/<uid> or .Trash-<uid> — with a .trashinfo record so the file
 // manager can put the file back. macOS and Windows: their own commands, run
 // with argument lists (values never pasted into a script).
-import { startChild } from './children.js';
+import { startChild } from '../shell/children.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -129,6 +129,7 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?=\.|$)/i;
 /** A folder name made from a genre or sub-genre name, safe on every file system. */
 export function folderName(name: string): string {
   let n = name
+    // eslint-disable-next-line no-control-regex -- control characters can't be in a folder name
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-')
     .trim()
     .replace(/^\.+/, '')

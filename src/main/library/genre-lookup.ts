@@ -416,14 +416,14 @@ const ARTIST_SEPARATOR = /\s*(?:,|&|(?<![\p{L}\p{N}])(?:featuring|feat\.?|ft\.?)
 export function firstArtist(artist: string): string {
   const first = artist.split(ARTIST_SEPARATOR)[0] ?? '';
   // "Band (feat. Singer)" leaves its opening bracket behind.
-  return first.replace(/[\s(\[{]+$/, '').trim();
+  return first.replace(/[\s([{]+$/, '').trim();
 }
 
 const TITLE_NOISE = /official|video|audio|lyric|letra|visuali[sz]er|remaster|live|en vivo|explicit|clean|radio edit|feat|prod|version|\b(?:hd|4k|ft)\b|mv\b/i;
 
 /** A title without the video site's additions: "(Official Video)", "- 2011 Remaster", "feat. …", "| …". */
 export function cleanTitle(title: string): string {
-  let t = title.replace(/[(\[{][^)\]}]*[)\]}]/g, (part) => (TITLE_NOISE.test(part) ? ' ' : part));
+  let t = title.replace(/[([{][^)\]}]*[)\]}]/g, (part) => (TITLE_NOISE.test(part) ? ' ' : part));
   t = t.replace(/\s+[-\u2013]\s+(?:\d{4}\s+)?(?:remastered|remaster|live|radio edit|single version|mono|stereo|en vivo)\b.*$/is, '');
   t = t.replace(/\s+(?:featuring|feat\.?|ft\.?)\s.*$/is, '');
   t = t.split(/\s[|\u2022]\s/)[0]!;

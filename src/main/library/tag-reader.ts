@@ -21,7 +21,7 @@ export interface TagSource {
 }
 
 export interface TagReaderOptions {
-  /** Time limit per file. */
+  /** Time limit per file, from when the worker begins on it. */
   timeoutMs?: number;
   /** The parser module's URL; it must export `parseFile(path, options)` as music-metadata does. */
   parserUrl?: string;
@@ -43,6 +43,8 @@ const num = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
 parentPort.on('message', async ({ file }) => {
   try {
     const { parseFile } = await parser;
+    // The file's time limit runs from here, so the worker's start-up never counts against it.
+    parentPort.postMessage({ reading: true });
     const m = await parseFile(file, { duration: true, skipCovers: true });
     const c = m.common || {};
     const genre = Array.isArray(c.genre) ? c.genre.find((g) => typeof g === 'string') : undefined;
@@ -127,6 +129,12 @@ export class TagReader implements TagSource {
     if (slot.idle) clearTimeout(slot.idle);
     slot.idle = null;
     slot.job = job;
+    slot.worker.postMessage({ file: job.file });
+  }
+
+  /** The worker has begun on the slot's file: from now on the file has its time limit. */
+  private startLimit(slot: Slot): void {
+    if (!slot.job || slot.timer) return;
     slot.timer = setTimeout(() => {
       // The parser is stuck on this file: it gets no tags and its worker is replaced.
       this.done(slot, null);
@@ -134,7 +142,6 @@ export class TagReader implements TagSource {
       this.pump();
     }, this.timeoutMs);
     slot.timer.unref();
-    slot.worker.postMessage({ file: job.file });
   }
 
   private done(slot: Slot, tags: Tags | null): void {
@@ -155,7 +162,8 @@ export class TagReader implements TagSource {
     });
     worker.unref();
     const slot: Slot = { worker, job: null, timer: null, idle: null };
-    worker.on('message', (msg: { tags: Tags | null }) => {
+    worker.on('message', (msg: { reading: true } | { tags: Tags | null }) => {
+      if ('reading' in msg) return this.startLimit(slot);
       this.done(slot, msg.tags);
       this.pump();
       if (!slot.job && this.slots.has(slot)) {

@@ -139,6 +139,15 @@ describe('streaming with the real ffmpeg', () => {
     return { b, seen };
   }
 
+  /** Gives the whole recording at once and waits until the server's refusal has ended the stream. */
+  async function refused(c: BroadcastConfig, bytes = webm) {
+    const { b, seen } = broadcaster();
+    expect(b.start(c).state).toBe('connecting');
+    b.write(bytes);
+    await vi.waitFor(() => expect(b.current.state).toBe('error'), { timeout: 20_000 });
+    return { b, seen };
+  }
+
   it('records a video file with H.264 and AAC, going connecting → live → stopping → idle', async () => {
     const file = path.join(tmp, 'set.mp4');
     const { seen } = await stream(cfg({ target: 'file', url: file }));
@@ -176,7 +185,7 @@ describe('streaming with the real ffmpeg', () => {
   });
 
   it('says a wrong stream key was rejected, and never shows the key', async () => {
-    const { b, seen } = await stream(cfg({ url: `rtmp://127.0.0.1:${rtmp.port}/live`, streamKey: 'wrong-key-123' }), webm, 1000);
+    const { b, seen } = await refused(cfg({ url: `rtmp://127.0.0.1:${rtmp.port}/live`, streamKey: 'wrong-key-123' }));
     expect(b.current).toMatchObject({ state: 'error', error: 'The server rejected the stream. Check your stream key or password.' });
     expect(rtmp.published).toContain('wrong-key-123');
     expect(JSON.stringify(seen)).not.toContain('wrong-key-123');
@@ -201,7 +210,7 @@ describe('streaming with the real ffmpeg', () => {
     await b.stop();
     expect(b.current.state).toBe('idle');
 
-    const wrong = await stream(cfg({ target: 'icecast', url: `http://127.0.0.1:${icecast.port}/other`, password: 'not it%' }), audioWebm, 500);
+    const wrong = await refused(cfg({ target: 'icecast', url: `http://127.0.0.1:${icecast.port}/other`, password: 'not it%' }), audioWebm);
     expect(wrong.b.current).toMatchObject({ state: 'error', error: 'The server rejected the stream. Check your stream key or password.' });
     expect(JSON.stringify(wrong.seen)).not.toMatch(/not it|not%20it/);
   });

@@ -3,7 +3,7 @@
 // radio server or a local file. The stream key and the password go only into
 // the address handed to ffmpeg; they never reach a status, a message or the console.
 import type { ChildProcess } from 'node:child_process';
-import { startChild } from '../core/children.js';
+import { startChild } from '../shell/children.js';
 import path from 'node:path';
 import { serviceAddress } from '../core/service-addresses.js';
 import type { BroadcastConfig } from '../../shared/settings.js';

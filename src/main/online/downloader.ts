@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import { bundledBin } from '../core/platform.js';
-import { runChild, type RunResult } from '../core/children.js';
+import { runChild, type RunResult } from '../shell/children.js';
 import { serviceAddress } from '../core/service-addresses.js';
 import type { DownloaderStatus, ErrorKind } from '../../shared/online-types.js';
 export type { DownloaderStatus, ErrorKind } from '../../shared/online-types.js';
@@ -36,7 +36,7 @@ export const UTF8_ARGS = ['--encoding', 'utf-8'] as const;
 export const DOWNLOAD_FAILED = 'The download failed.';
 
 
-export type { RunResult } from '../core/children.js';
+export type { RunResult } from '../shell/children.js';
 
 export function isExecutable(file: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
@@ -302,7 +302,7 @@ export async function download(url: string, httpSentence: (status: number) => st
   try {
     res = await fetch(url, { redirect: 'follow' });
   } catch (err) {
-    throw new Error(`Couldn’t download ${what} (${networkMessage(err)}).`);
+    throw new Error(`Couldn’t download ${what} (${networkMessage(err)}).`, { cause: err });
   }
   if (res.status < 200 || res.status > 299) throw new Error(httpSentence(res.status));
   return Buffer.from(await res.arrayBuffer());

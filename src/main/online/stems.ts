@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
-import { runChild } from '../core/children.js';
+import { runChild } from '../shell/children.js';
 import { download, isExecutable, publishedDigest, sha256 } from './downloader.js';
 import { serviceAddress } from '../core/service-addresses.js';
 import { STEM_NAMES } from '../../shared/decks.js';

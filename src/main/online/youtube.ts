@@ -2,19 +2,19 @@
 // downloader program, Audius through its public web interface, YouTube's
 // embedding question, and the download queue (two downloads at a time).
 import type { ChildProcess } from 'node:child_process';
-import { startChild } from '../core/children.js';
+import { startChild } from '../shell/children.js';
 import { serviceAddress } from '../core/service-addresses.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import {
-  Downloader, type DownloaderOptions, type DownloaderStatus, type ErrorKind, errorKind, explainError,
+  Downloader, type DownloaderOptions, type DownloaderStatus, errorKind, explainError,
   isNetworkProblem, NO_INTERNET, SEARCH_FAILED, UTF8_ARGS, DOWNLOAD_FAILED,
 } from './downloader.js';
 import { killTree } from '../core/platform.js';
 import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
-import type { DownloadJob, JobStatus, OnlineSource, SearchResult } from '../../shared/online-types.js';
+import type { DownloadJob, OnlineSource, SearchResult } from '../../shared/online-types.js';
 export type { DownloadJob, JobStatus, OnlineSource, SearchResult } from '../../shared/online-types.js';
 
 const SOURCES: readonly OnlineSource[] = ['youtube', 'soundcloud', 'audius'];
@@ -130,6 +130,7 @@ export function downloadArgs(job: Pick<DownloadJob, 'format' | 'source' | 'url'>
 
 /** A title made safe as an Audius file name: "<title> [<id>].mp3". */
 export function audiusFileName(title: string, id: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters can't be in a file name
   const clean = Array.from(title.replace(/[\\/:*?"<>|\x00-\x1f]+/g, ' ')).slice(0, 150).join('').trim();
   return `${clean ? `${clean} ` : ''}[${id}].mp3`;
 }
@@ -226,7 +227,7 @@ export class YouTube {
     try {
       doc = JSON.parse(r.stdout) as { entries?: unknown };
     } catch (err) {
-      throw new Error(`The search results couldn’t be read (${(err as Error).message}).`);
+      throw new Error(`The search results couldn’t be read (${(err as Error).message}).`, { cause: err });
     }
     const entries = Array.isArray(doc?.entries) ? (doc.entries as Record<string, unknown>[]) : [];
     const out: SearchResult[] = [];

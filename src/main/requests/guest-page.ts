@@ -179,7 +179,7 @@ export function guestScript(): GuestScript {
     text = fs.readFileSync(GUEST_SCRIPT_FILE, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    throw new Error(`The guest page's script isn't built (${GUEST_SCRIPT_FILE} is missing). Run npm run build.`);
+    throw new Error(`The guest page's script isn't built (${GUEST_SCRIPT_FILE} is missing). Run npm run build.`, { cause: err });
   }
   loaded = { text, hash: `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'` };
   return loaded;

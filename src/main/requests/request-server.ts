@@ -93,6 +93,7 @@ export async function fontBytes(name: string): Promise<Buffer | null> {
 export function clean(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
   return value
+    // eslint-disable-next-line no-control-regex -- guests' control and direction characters are dropped
     .replace(/[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/\s+/g, ' ')
     .trim()

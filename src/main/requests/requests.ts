@@ -293,12 +293,11 @@ export class Requests {
     this.store = new JsonStore<RequestStoreData>('requests', { requests: [], devices: {} });
     this.loadStored();
 
-    const self = this;
     this.routes = new GuestRoutes({
       settings: () => this.settings(),
       requests: () => this.list(),
       deviceOf: (id) => (Object.prototype.hasOwnProperty.call(this.store.data.devices, id) ? this.store.data.devices[id] : undefined),
-      line: () => self.line,
+      line: () => this.line,
       searchVersions: (song, artist) => this.searchVersions(song, artist),
       add: (request, device, pick) => this.addLocal(request, device, pick),
     }, this.searches, this.now);

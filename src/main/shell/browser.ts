@@ -20,6 +20,10 @@ export const NO_BROWSER_SENTENCE = `Velunard needs Chromium, Google Chrome or Mi
   process.platform === 'darwin' ? 'Mac' : 'PC'
 }: install one of them and start Velunard again.`;
 
+export function noDisplaySentence(display: string): string {
+  return `Velunard can’t reach the display ${display}; set VELUNARD_HEADLESS=1 to run it without one.`;
+}
+
 /** Flags the program needs: full speed in the background, media without a gesture, no first-run noise. */
 export const CHROMIUM_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
@@ -366,6 +370,8 @@ export class Shell extends EventEmitter {
         handleSIGHUP: false,
       })
       .catch((err: Error) => {
+        // Chromium's own words when DISPLAY names an X server that isn't there.
+        if (!o.headless && /Missing X server/.test(err.message)) throw new Error(noDisplaySentence(process.env.DISPLAY ?? ''));
         console.error(err.message);
         throw new Error(`Velunard couldn’t start the browser at ${o.browserPath}: check that it is a working Chromium, Google Chrome or Microsoft Edge.`);
       });

@@ -2,7 +2,7 @@
 // program (zenity, else kdialog, on Linux; osascript on macOS; PowerShell on
 // Windows). Every value travels as an argument or, for PowerShell, an
 // environment variable read by a fixed script; nothing is pasted into code.
-import { handOff, startChild } from '../core/children.js';
+import { handOff, startChild } from './children.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

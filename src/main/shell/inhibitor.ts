@@ -2,7 +2,7 @@
 // program, released by ending it. Each one also watches the host's pid, so a
 // host that dies never leaves the display held awake.
 import type { ChildProcess } from 'node:child_process';
-import { startChild } from '../core/children.js';
+import { startChild } from './children.js';
 import { onPath } from './dialogs.js';
 
 const WHY = 'Music is playing';

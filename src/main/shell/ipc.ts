@@ -4,7 +4,7 @@
 import type { WebSocket, RawData } from 'ws';
 import { BRIDGE_OPS, type DialogRequest, type PayloadOf, type PushName } from '../../shared/bridge-ops.js';
 import { decodeBinary, type HostMessage, type WindowMessage } from '../../shared/bridge-wire.js';
-import type { HandlerOf, Handlers } from '../core/host.js';
+import type { HandlerOf, SomeHandlers } from '../../shared/bridge-host.js';
 
 /** A handler as the bridge calls it: the arguments as they came. */
 type Handler = (...args: unknown[]) => unknown;
@@ -38,7 +38,7 @@ export class BridgeHost {
     this.handlers.set('shell.dialogAnswer', dialogAnswer);
   }
 
-  handleAll(handlers: Handlers): void {
+  handleAll(handlers: SomeHandlers): void {
     for (const [op, fn] of Object.entries(handlers)) {
       if (!BRIDGE_OPS.has(op)) throw new Error(`No bridge operation named ${op}`);
       if (fn) this.handlers.set(op, fn);

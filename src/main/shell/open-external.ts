@@ -1,6 +1,6 @@
 // Web links go to the system browser, never into one of our windows. The
 // address is one argument of the opener program; nothing is ever a shell line.
-import { handOff } from '../core/children.js';
+import { handOff } from './children.js';
 
 export const NOT_A_WEB_ADDRESS = 'Only web addresses (http or https) can be opened in your browser.';
 

@@ -446,7 +446,7 @@ function send(form: FormValues, video: string, errorLine: HTMLElement): void {
   setBusy(true);
   const body: FormValues & { video?: string } = { song: form.song, artist: form.artist, name: form.name, device: form.device };
   if (video) body.video = video;
-  fetch('api/requests', { method: 'POST', cache: 'no-store', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  void fetch('api/requests', { method: 'POST', cache: 'no-store', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
     .then((r) => answerJson(r).then((j) => ({ ok: r.ok, j })))
     .then((res) => {
       const j = res.j;

@@ -21,6 +21,7 @@ import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
 import { fitToWindow } from './ui/shell/window-scale';
+import { openSettingsDialog } from './ui/shell/settings-opener';
 
 declare global {
   interface Window {
@@ -96,10 +97,8 @@ function runMenu(command: MenuCommand | string): void {
       openOutputWindow();
       return;
     case 'settings':
-      app.openSettings(true);
-      return;
     case 'phone-remote':
-      app.openSettings(true, 'remote');
+      openSettingsDialog();
       return;
   }
 }

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openHarness, type Harness } from './harness';
 import type { OutputConfig } from '../../../src/renderer/src/engine/routing';
 import type { EnginePageWindow } from './page';
@@ -434,8 +434,11 @@ describe('output routing on the fake devices', () => {
 });
 
 describe('mix recording', () => {
-  /** Records `seconds` of a tone; returns the saved file and its length by its last packet. */
-  async function record(seconds: number) {
+  /**
+   * Records at least `seconds` of a tone, and until `chunks` chunks have reached the host;
+   * returns the saved file, its length by its last packet and how long the recording ran.
+   */
+  async function record(seconds: number, chunks = 0) {
     await route0();
     await feedDeck(0, 440, 0.25);
     appended.length = 0;
@@ -443,14 +446,16 @@ describe('mix recording', () => {
       const e = (window as unknown as EnginePageWindow).T.e!;
       e.startRecording();
       e.startRecording(); // a second start changes nothing
-      return { recording: e.recording, at: e.recordStartedAt };
+      return { recording: e.recording, at: e.recordStartedAt, clock: performance.now() };
     });
     await settle(seconds * 1000);
+    await vi.waitFor(() => expect(appended.length).toBeGreaterThanOrEqual(chunks), { timeout: 15_000 });
     const during = appended.length;
     const file = await h.page.evaluate(async () => {
       const e = (window as unknown as EnginePageWindow).T.e!;
+      const stopping = performance.now();
       const p = await e.stopRecording();
-      return { p, recording: e.recording, again: await e.stopRecording() };
+      return { p, stopping, recording: e.recording, again: await e.stopRecording() };
     });
     await stopFeeds();
     const saved = file.p;
@@ -462,11 +467,12 @@ describe('mix recording', () => {
     const packets = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', saved], { encoding: 'utf8' })
       .trim().split('\n').map((l) => l.split(',').map(Number));
     const [pts, dur] = packets.at(-1)!;
-    return { started, during, file: { ...file, p: saved }, probe, seconds: pts + dur };
+    return { started, during, file: { ...file, p: saved }, probe, seconds: pts + dur, ran: (file.stopping - started.clock) / 1000 };
   }
 
   it('writes the chunks to the host as they come and saves an Opus file of the right length', async () => {
-    const r = await record(2.5);
+    // A chunk a second: two of them reach the host before the recording stops.
+    const r = await record(2.5, 2);
     expect(r.started.recording).toBe(true);
     expect(Math.abs(r.started.at - Date.now())).toBeLessThan(10000);
     expect(r.during).toBeGreaterThanOrEqual(2);
@@ -475,8 +481,8 @@ describe('mix recording', () => {
     expect(path.basename(r.file.p)).toMatch(/^Mix \d{4}-\d\d-\d\d \d\d\.\d\d\.webm$/);
     expect(r.probe.streams[0].codec_name).toBe('opus');
     expect(r.probe.format.format_name).toContain('webm');
-    expect(r.seconds).toBeGreaterThan(2.2);
-    expect(r.seconds).toBeLessThan(3.2);
+    expect(r.seconds).toBeGreaterThan(r.ran - 0.3);
+    expect(r.seconds).toBeLessThan(r.ran + 0.7);
   });
 
   it('keeps a chunk the host could not take and writes it with the next one', async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
 import { mp3 } from '../../helpers/media-files';
 import { clickTrack, launchWithTracks, loadByDrag, read } from './fixture';
+import type { VelunardWindow } from '../../helpers/window-handle';
 
 let run: RunningApp;
 let drop: string;
@@ -76,17 +77,17 @@ it('shows a play in the table after the analysis has written back to the library
   const file = clickTrack(path.join(drop, 'charlie.mp3'), 128, 20, 'Charlie Beat');
   await dropFiles('.deck-panel[data-deck="B"]', [file]);
   await page.waitForFunction(() => {
-    const d = (window as any).velunard.engine.decks[1];
+    const d = (window as unknown as VelunardWindow).velunard.engine.decks[1];
     return d.loaded && d.waveform && d.track?.title === 'Charlie Beat';
   }, undefined, { timeout: 20_000 });
   // The host's copy with the analysis has replaced the store's.
   await expect.poll(() => read(page, (v) => v.app.library.tracks.find((t) => t.title === 'Charlie Beat')?.analysisVersion), { timeout: 30_000 })
     .toBeTruthy();
-  await page.evaluate(() => (window as any).velunard.engine.decks[1].play());
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[1].play());
   const plays = page.locator('[draggable="true"]', { hasText: 'Charlie Beat' }).locator('.vl-c-plays');
   await expect.poll(() => plays.innerText(), { timeout: 10_000 }).toBe('1');
   expect(await read(page, (v) => v.app.library.tracks.find((t) => t.title === 'Charlie Beat')?.playCount)).toBe(1);
-  await page.evaluate(() => (window as any).velunard.engine.decks[1].pause());
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[1].pause());
 });
 
 it('opens the video output once and lights its button while it is open', async () => {
@@ -99,7 +100,7 @@ it('opens the video output once and lights its button while it is open', async (
   await button.click();
   await page.waitForTimeout(300);
   expect(page.context().pages().length).toBe(2);
-  await page.evaluate(() => (window as any).velunard.app.outputWindow.close());
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.outputWindow?.close());
   await expect.poll(() => button.getAttribute('class'), { timeout: 5000 }).not.toContain('lit');
 });
 
@@ -107,39 +108,39 @@ it('shows “Starting audio…” until the store and the engine are ready', asy
   const page = run.page;
   // The first screen of a reload, before start-up finishes.
   await page.addInitScript(() => {
-    const seen: string[] = ((window as any).__seen = []);
-    const refused: string[] = ((window as any).__refused = []);
+    const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = []);
+    const refused: string[] = ((window as unknown as { __refused: string[] }).__refused = []);
     document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.violatedDirective} ${e.blockedURI}`));
     new MutationObserver(() => seen.push(document.getElementById('root')?.innerText ?? '')).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   await page.waitForSelector('.performance');
-  const seen = (await page.evaluate(() => (window as any).__seen)) as string[];
+  const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
   expect(seen.find((t) => t.trim())?.trim()).toBe('Starting audio…');
 });
 
 it('runs the whole window, decks and analysis included, within its content policy', async () => {
   const page = run.page;
   await loadByDrag(page, 'Alpha Beat', 'A', 0);
-  await page.evaluate(() => (window as any).velunard.engine.decks[0].play());
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].play());
   await page.waitForTimeout(500);
   expect(await read(page, (v) => v.engine.decks[0].position())).toBeGreaterThan(0.2);
-  expect(await page.evaluate(() => (window as any).__refused)).toEqual([]);
-  await page.evaluate(() => (window as any).velunard.engine.decks[0].pause());
+  expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].pause());
 });
 
 it('⌘F from the online view shows the library with the cursor in its search box, where the deck keys just type', async () => {
   const page = run.page;
-  await page.evaluate(() => (window as any).velunard.app.setView({ kind: 'youtube', source: 'youtube' }));
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.setView({ kind: 'youtube', source: 'youtube' }));
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Control+f');
   await expect.poll(() => read(page, (v) => v.app.view.kind)).toBe('library');
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
-  const before = await read(page, (v) => v.engine.decks.map((d: any) => d.playing));
+  const before = await read(page, (v) => v.engine.decks.map((d) => d.playing));
   await page.keyboard.type('zx');
   expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('zx');
-  expect(await read(page, (v) => v.engine.decks.map((d: any) => d.playing))).toEqual(before);
+  expect(await read(page, (v) => v.engine.decks.map((d) => d.playing))).toEqual(before);
 });
 
 /** PATH without the file choosers: a folder holding one is replaced by links to its other programs. */

@@ -617,7 +617,8 @@ export class Engine<D extends EngineDeck = EngineDeck> extends Emitter {
   }
 }
 
-let current: Engine<any> | null = null;
+/** The one engine, of whatever deck type its first maker chose. */
+let current: unknown = null;
 
 /** Makes the window's one engine (once; later calls return the same one). */
 export function createEngine<D extends EngineDeck>(options: EngineOptions<D>): Engine<D> {

@@ -121,7 +121,7 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
         const why = errorText(err).trim();
         this.startError = why ? `Velunard couldn’t start: ${sentence(why)} Reload the window to try again.` : 'Velunard couldn’t start. Reload the window to try again.';
         this.changed();
-        throw new Error(this.startError);
+        throw new Error(this.startError, { cause: err });
       }
       const [settings, library, jobs, requests, info] = answers;
       this.settings = settings;

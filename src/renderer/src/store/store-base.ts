@@ -53,6 +53,7 @@ export interface StoreOptions {
 }
 
 /** A class (or mixin) whose instances are at least `T`: what a concern needs below it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- TypeScript takes a mixin's base only with `any[]` arguments
 export type Concern<T = StoreBase> = new (...args: any[]) => T;
 
 export class StoreBase extends Emitter {

@@ -1,5 +1,6 @@
 // The window's long-lived objects as the screens reach them. Start-up hands
 // them over once, before the root view first needs them.
+import type { BridgeApi } from '../../../shared/bridge-ops';
 import type { EngineView, StoreView } from './view-model';
 
 export interface LiveView {
@@ -22,7 +23,7 @@ export interface Windowing {
 export interface WindowObjects {
   engine: EngineView;
   app: StoreView;
-  api: Record<string, any>;
+  api: BridgeApi;
   extras: Windowing;
 }
 
@@ -38,8 +39,8 @@ export function engine(): EngineView {
 export function app(): StoreView {
   return objects!.app;
 }
-export function api(): Record<string, any> {
-  return objects?.api ?? (window as any).api;
+export function api(): BridgeApi {
+  return objects!.api;
 }
 export function extras(): Windowing {
   return objects!.extras;

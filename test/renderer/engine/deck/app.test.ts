@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { LibraryData } from '../../../../src/shared/library-types';
 import { clickTrack, encodeWithFfmpeg } from '../analysis/tracks';
 import { launchApp, tempDir, type RunningApp } from '../../../helpers/app';
+import type { VelunardWindow } from '../../../helpers/window-handle';
 
 let run: RunningApp;
 let music: string;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   encodeWithFfmpeg(clickTrack(100, 0.2, 20, 44100), 44100, path.join(music, 'click.aiff'), ['-ac', '2']);
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ musicFolders: [music] }));
   run = await launchApp({ userData });
-  await run.page.waitForFunction(() => (window as any).velunard?.app?.library?.tracks?.length === 2, undefined, { timeout: 30_000 });
+  await run.page.waitForFunction(() => (window as unknown as VelunardWindow).velunard?.app?.library?.tracks?.length === 2, undefined, { timeout: 30_000 });
 });
 
 afterAll(async () => {
@@ -28,11 +29,11 @@ afterAll(async () => {
 
 it('loads, analyses and plays tracks in the mixing window, and writes the analysis to library.json', async () => {
   const got = await run.page.evaluate(async () => {
-    const { engine, app } = (window as any).velunard;
+    const { engine, app } = (window as unknown as VelunardWindow).velunard;
     const out: Record<string, unknown>[] = [];
     for (const [i, name] of ['click.mp3', 'click.aiff'].entries()) {
-      const track = app.library.tracks.find((t: { path: string }) => t.path.endsWith(name));
-      await engine.load(i, track, app.settings);
+      const track = app.library.tracks.find((t) => t.path.endsWith(name))!;
+      await engine.load(i, track, app.settings!);
       const d = engine.decks[i];
       d.play();
       await new Promise((r) => setTimeout(r, 400));
@@ -63,8 +64,8 @@ it('loads, analyses and plays tracks in the mixing window, and writes the analys
 
 it('shows a deck’s write-back in the track table without a library push', async () => {
   const shown = await run.page.evaluate(async () => {
-    const { app } = (window as any).velunard;
-    const track = app.library.tracks.find((t: { path: string }) => t.path.endsWith('click.mp3'));
+    const { app } = (window as unknown as VelunardWindow).velunard;
+    const track = app.library.tracks.find((t) => t.path.endsWith('click.mp3'))!;
     return { bpm: app.track(track.id)?.bpm };
   });
   expect(shown.bpm).toBe(128);

@@ -9,7 +9,7 @@ import { ANALYSIS_VERSION } from '../analysis/analysis';
 import { RATE, loadedRig, makeRig, tone, track, type Rig } from '../../../../../test/fakes/deck-rig';
 
 const secs = (frames: number) => frames / RATE;
-const lastSeek = (rig: Rig) => secs(rig.of('seek').at(-1).pos);
+const lastSeek = (rig: Rig) => secs(rig.of('seek').at(-1)!.pos);
 /** Whether the processor was last told to follow the platter. */
 const following = (rig: Rig) => rig.of('scratch').at(-1)?.active === true;
 
@@ -286,7 +286,7 @@ describe('tempo and key', () => {
     rig.deck.setTempo(1);
     rig.deck.setTempoRange(6);
     expect(rig.deck.ratio).toBeCloseTo(1.06);
-    expect(rig.of('tempo').at(-1).value).toBeCloseTo(1.06);
+    expect(rig.of('tempo').at(-1)!.value).toBeCloseTo(1.06);
     expect(rig.fxBpm.at(-1)).toBeCloseTo(127.2);
   });
 
@@ -467,7 +467,7 @@ describe('loading', () => {
     expect(rig.deck.duration).toBe(2);
     const types = rig.sent.map((m) => m.type);
     expect(types.slice(types.indexOf('unload'))).toEqual(['unload', 'loop', 'key', 'keylock', 'load', 'tempo']);
-    expect(rig.of('tempo').at(-1).value).toBeCloseTo(1.04);
+    expect(rig.of('tempo').at(-1)!.value).toBeCloseTo(1.04);
     expect(rig.of('load')[0].left).toHaveLength(96000);
     const { job } = rig.jobs[0];
     expect(job).toMatchObject({ knownBpm: 100, knownKey: '5A', rate: 12000 });
@@ -622,7 +622,7 @@ describe('stems', () => {
     await rig.deck.loadStems('/stems/x');
     expect(rig.deck.stems).toEqual({ state: 'ready', percent: 100 });
     expect(rig.of('stems')[0].left).toHaveLength(4);
-    expect(rig.of('stemGains').at(-1).gains).toEqual([0.3, 1, 1, 1]);
+    expect(rig.of('stemGains').at(-1)!.gains).toEqual([0.3, 1, 1, 1]);
     expect(rig.vocalCut.at(-1)!.level).toBe(1);
   });
 

@@ -171,7 +171,7 @@ export function RenameDialog({ track }: { track: Track }) {
     }
     setBusy(true);
     try {
-      const failure = (await api().library.rename(track.id, text)) as string | null;
+      const failure = await api().library.rename(track.id, text);
       if (failure) {
         setError(failure);
         return;

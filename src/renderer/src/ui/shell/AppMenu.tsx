@@ -125,8 +125,8 @@ export function AppMenu({ inline }: { inline: boolean }) {
 
   useEffect(() => {
     let live = true;
-    api().shell.menu().then((m: MenuItem[]) => live && setMenus(Array.isArray(m) ? m : [])).catch((err: Error) => console.warn(err.message));
-    const offPopup = api().shell.onPopup((p: { x: number; y: number }) => setOpen({ items: menusRef.current, x: p.x, y: p.y }));
+    api().shell.menu().then((m) => live && setMenus(Array.isArray(m) ? m : [])).catch((err: Error) => console.warn(err.message));
+    const offPopup = api().shell.onPopup((p) => setOpen({ items: menusRef.current, x: p.x, y: p.y }));
     return () => {
       live = false;
       offPopup?.();

@@ -4,9 +4,9 @@
 import { PRODUCT_SITE } from '../../../../shared/settings';
 import { platformWords } from '../../../../shared/platform-words';
 
-/** The bridge's platform, read once; a page without the bridge (tests) has none. */
+/** The platform from the page's start-up data, read once; a page without it (tests) has none. */
 function bridgePlatform(): string {
-  return typeof window !== 'undefined' ? String((window as { api?: { platform?: string } }).api?.platform ?? '') : '';
+  return typeof window !== 'undefined' ? String(window.__velunardBoot?.platform ?? '') : '';
 }
 
 const words = platformWords(bridgePlatform());

@@ -6,7 +6,6 @@
 // they open belongs to the user. (The platform layer's short probes and the
 // taskkill that ends a tree on Windows run through its own seams.)
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { killTree } from './platform.js';
 
 const children = new Set<ChildProcess>();
 
@@ -63,7 +62,7 @@ export function runChild(program: string, args: readonly string[], opts: RunOpti
       finish({ code: -1, stdout: '', stderr: (err as Error).message });
       return;
     }
-    if (opts.timeoutMs !== undefined) timer = setTimeout(() => killTree(child, 'SIGKILL'), opts.timeoutMs);
+    if (opts.timeoutMs !== undefined) timer = setTimeout(() => endTree(child, 'SIGKILL'), opts.timeoutMs);
     const take = (text: string, into: string) => {
       opts.onOutput?.(text);
       const all = into + text;
@@ -87,7 +86,52 @@ export function handOff(program: string, args: readonly string[], onError: (err:
 /** Ends every registered child program and what it started. */
 export function endChildren(): void {
   for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) killTree(child, 'SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) endTree(child, 'SIGKILL');
   }
   children.clear();
+}
+
+/** Starts a tool in the background (taskkill); calls `failed` when it cannot start. */
+export function runDetachedTool(cmd: string, args: string[], failed: () => void): void {
+  try {
+    const child = spawn(cmd, args, { windowsHide: true, stdio: 'ignore' });
+    child.once('error', failed);
+  } catch {
+    failed();
+  }
+}
+
+export interface TreeEnding {
+  isWin: boolean;
+  runDetached: (cmd: string, args: string[], failed: () => void) => void;
+  /** Sends a signal to a process id (negative: a process group). */
+  sendSignal: (pid: number, signal: NodeJS.Signals) => void;
+}
+
+const HERE: TreeEnding = {
+  isWin: process.platform === 'win32',
+  runDetached: runDetachedTool,
+  sendSignal: (pid, sig) => process.kill(pid, sig),
+};
+
+/** Ends a child and every process it started: its process group, or its tree through taskkill on Windows. */
+export function endTree(child: Pick<ChildProcess, 'pid' | 'kill'>, signal: NodeJS.Signals = 'SIGTERM', how: TreeEnding = HERE): void {
+  const pid = child.pid;
+  if (!pid) return;
+  const alone = () => {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  };
+  if (how.isWin) {
+    how.runDetached('taskkill', ['/pid', String(pid), '/T', '/F'], alone);
+    return;
+  }
+  try {
+    how.sendSignal(-pid, signal);
+  } catch {
+    alone();
+  }
 }
