@@ -121,7 +121,8 @@ describe('updates and plays', () => {
     expect(s.names()).toEqual(['library.onChanged']);
     expect(await s.call('library.update', 'ffffffffffffffff', { genre: 'x' })).toBeUndefined();
     await expect(s.call('library.update', a.id, { path: '/etc/passwd' })).rejects.toThrow();
-    await s.call('library.played', a.id);
+    expect(await s.call('library.played', a.id)).toMatchObject({ id: a.id, playCount: 1 });
+    expect(await s.call('library.played', 'ffffffffffffffff')).toBeNull();
     expect(s.names()).toEqual(['library.onChanged']);
   });
 });

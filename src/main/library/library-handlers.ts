@@ -106,9 +106,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
       pushLibrary();
     },
 
-    'library.played': (id) => {
-      if (typeof id === 'string') library.markPlayed(id);
-    },
+    'library.played': (id) => (typeof id === 'string' ? library.markPlayed(id) : null),
 
     'library.savePlaylist': async (p) => {
       const saved = await library.savePlaylist(p as Playlist);

@@ -363,16 +363,17 @@ export class Library {
     return track;
   }
 
-  /** Counts a play; the history keeps at most 5,000 entries. */
-  markPlayed(id: string): void {
+  /** Counts a play and gives the track; the history keeps at most 5,000 entries. */
+  markPlayed(id: string): Track | null {
     const track = this.get(id);
-    if (!track) return;
+    if (!track) return null;
     const now = Date.now();
     track.playCount = (track.playCount || 0) + 1;
     track.lastPlayed = now;
     this.data.history.push({ trackId: id, at: now });
     if (this.data.history.length > HISTORY_MAX) this.data.history.splice(0, HISTORY_DROP);
     this.save();
+    return track;
   }
 
   /** The watched folder holding the path: longest folder first. */

@@ -38,7 +38,12 @@ const deckLibrary = {
     if (answer) app.trackUpdated(answer);
     return answer;
   },
-  played: (id: string) => api.library.played(id),
+  // The store takes the host's counted copy, as after an update, so the table shows the play.
+  played: async (id: string) => {
+    const answer = await api.library.played(id);
+    if (answer) app.trackUpdated(answer);
+    return answer;
+  },
 };
 
 const engine = createEngine({
