@@ -733,13 +733,13 @@ export class Library {
   }
 
   /** Renames a track's file in the folder it is in when its turn comes; `name` has no extension. */
-  rename(id: string, name: string): Promise<Track> {
+  rename(id: string, name: string, onMoved: OnMoved = () => {}): Promise<Track> {
     return this.alone(async () => {
       const track = this.get(id);
       if (!track) throw new Error(GONE);
       const clean = cleanFileName(name);
       if (!clean) throw new Error(EMPTY_NAME);
-      return this.relocateNow(id, path.join(path.dirname(track.path), clean + path.extname(track.path)));
+      return this.relocateNow(id, path.join(path.dirname(track.path), clean + path.extname(track.path)), onMoved);
     });
   }
 
