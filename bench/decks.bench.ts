@@ -1,6 +1,7 @@
-// Deck load time and the decks' share of a frame pass, in headless Chromium
-// with the real engine, analysis worker and host media route. Baselines from
-// the same run: the platform's own fetch and decode of the same file, and the
+// Deck load time, the memory a loaded track holds and the decks' share of a
+// frame pass, in headless Chromium with the real engine, analysis worker and
+// host media route. Baselines from the same run: the platform's own fetch and
+// decode of the same file, the size of the track's decoded audio, and the
 // same frame step over four empty decks.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,23 +11,9 @@ import { setUserData } from '../src/main/core/app-paths';
 import { handleMedia } from '../src/main/core/media-protocol';
 import { mediaUrl } from '../src/shared/media-url';
 import type { Track } from '../src/shared/library-types';
-import type { Settings } from '../src/shared/settings';
-import type { Deck } from '../src/renderer/src/engine/deck/deck';
-import type { Engine } from '../src/renderer/src/engine/engine';
 import { openHarness } from '../test/renderer/engine/harness';
 import { drumPattern, encodeWithFfmpeg } from '../test/renderer/engine/analysis/tracks';
-
-/** What this benchmark reaches on the decks' test page. */
-type DeckPageWindow = Window & {
-  T: {
-    readonly e: Engine<Deck> | null;
-    engine(patch?: Partial<Settings>): Promise<number>;
-    load(index: number, track: Track): Promise<unknown>;
-    timeLoad(index: number, track: Track, url: string): Promise<{ playable: number; analysed: number; decodeOnly: number; bpm: number }>;
-    stepTime(n: number): number;
-    sleep(ms: number): Promise<unknown>;
-  };
-};
+import type { DeckPageWindow } from '../test/renderer/engine/deck/page';
 
 const RATE = 44100;
 const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'decks-'));
@@ -39,6 +26,8 @@ const track = (file: string, patch: Partial<Track> = {}): Track => ({
 
 const mp3 = path.join(tmp, 'five-minutes.mp3');
 encodeWithFfmpeg(drumPattern(124, 0.2, 300, RATE), RATE, mp3, ['-ac', '2', '-c:a', 'libmp3lame', '-b:a', '256k']);
+const hour = path.join(tmp, 'one-hour.mp3');
+execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=3600', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '64k', hour]);
 const clip = path.join(tmp, 'clip.mp4');
 execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=60', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30:duration=60', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', clip]);
 
@@ -57,6 +46,50 @@ try {
 
   const idle = await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.stepTime(2000));
 
+  // Memory first, while no deck has held a track yet: the audio thread frees its buffers only at its own collections.
+  // Memory: the resident size of the page's processes (the audio thread's buffers included) after a collection.
+  const cdp = await h.page.context().newCDPSession(h.page);
+  const browserCdp = await h.browser.newBrowserCDPSession();
+  const resident = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.sleep(1500));
+    const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    let kb = 0;
+    for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p.id}/status`, 'utf8'));
+      kb += m ? Number(m[1]) : 0;
+    }
+    return kb * 1024;
+  };
+  const MB = (b: number) => `${(b / 2 ** 20).toFixed(0)} MB`;
+  const decodedBytes = (i: number) => h.page.evaluate((i) => { const e = (window as unknown as DeckPageWindow).T.e!; return Math.round(e.decks[i].duration * e.ctx.sampleRate) * 2 * 4; }, i);
+  const empty = await resident();
+  await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(0, t), { t: track(mp3) });
+  const one = await resident();
+  await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(0, t), { t: track(mp3, { id: '1123456789abcdef' }) });
+  const again = await resident();
+  const decoded = await decodedBytes(0);
+  const perTrack = one - empty;
+  console.log(`Memory per loaded 5-minute track: ${MB(perTrack)}   (baseline, its decoded audio: ${MB(decoded)})   goal ≤ 1.25 × the decoded audio: ${perTrack <= 1.25 * decoded ? 'met' : 'NOT met'}`);
+  console.log(`  after loading a new track on the same deck: ${MB(again - empty)} held   goal: the old track freed (≤ 1.25 × one track): ${again - empty <= 1.25 * decoded ? 'met' : 'NOT met'}`);
+  const hourDecks = await h.page.evaluate(async ({ a, b }) => {
+    const T = (window as unknown as DeckPageWindow).T;
+    await T.load(0, a);
+    await T.load(1, b);
+    const [x, y] = T.e!.decks;
+    x.play();
+    y.play();
+    await T.sleep(2000);
+    const moved = [x.position(), y.position()];
+    x.pause();
+    y.pause();
+    x.eject();
+    y.eject();
+    return { moved, durations: [x.duration, y.duration], errors: [x.loadError, y.loadError] };
+  }, { a: track(hour, { id: '2123456789abcdef' }), b: track(hour, { id: '3123456789abcdef' }) });
+  const twoHours = await resident();
+  const hourOk = hourDecks.durations.every((d) => d > 3590) && hourDecks.moved.every((p) => p > 0.5);
+  console.log(`Two decks with a 60-minute mix each: ${hourOk ? 'loaded and playing' : `failed (${JSON.stringify(hourDecks)})`}, ${MB(twoHours - empty)} held   (baseline, their decoded audio: ${MB(2 * (await decodedBytes(0)))})   goal: both play: ${hourOk ? 'met' : 'NOT met'}`);
   const runs: { playable: number; analysed: number; decodeOnly: number; bpm: number }[] = [];
   for (let i = 0; i < 3; i++) {
     runs.push(await h.page.evaluate(({ i, t, url }) => (window as unknown as DeckPageWindow).T.timeLoad(i, t, url), { i, t: track(mp3), url: mediaUrl(mp3) }));

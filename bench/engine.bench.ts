@@ -130,7 +130,7 @@ const ripple = (x: Float32Array) => envelopeRippleDb(settled(x), 1024);
 // Memory the audio thread holds for one loaded 5-minute track.
 const [ml, mr] = music(300, 5);
 const held = deck([{ type: 'load', left: ml, right: mr }]);
-const heldBytes = held.L.byteLength + held.R.byteLength + held.M.byteLength;
+const heldBytes = held.L.byteLength + held.R.byteLength;
 
 console.log(`deck processor, ${SECONDS} s of four decks, one core (block ${BLOCK} at ${RATE} Hz)`);
 console.log(`  common case (keylock, tempo 1.08): ${fmt(SECONDS / c.cpu, 1)}× real time   goal ≥ 20×`);

@@ -49,6 +49,7 @@ interface Figures {
   type: number[];
   catchUp: number[];
   sort: number[];
+  select: number[];
 }
 
 /** Runs every step in the page; each time is from the input to the frame after it. */
@@ -59,17 +60,8 @@ async function measure(page: Page): Promise<Figures> {
     const scroller = root.querySelector<HTMLElement>('.vl-scroller')!;
     const input = root.querySelector<HTMLInputElement>('input[aria-label="Search library"]')!;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    const out = { rows: 0, scroll: [] as number[], type: [] as number[], catchUp: [] as number[], sort: [] as number[] };
-    await painted();
-    for (let i = 0; i < 40; i++) {
-      const t0 = performance.now();
-      scroller.scrollTop += 36 * 25;
-      out.scroll.push((await painted()) - t0);
-    }
-    out.rows = root.querySelectorAll('.vl-row').length;
-    scroller.scrollTop = 0;
-    await painted();
-    const app = (window as unknown as { velunard: { app: { visible: unknown[] } } }).velunard.app;
+    const out = { rows: 0, scroll: [] as number[], type: [] as number[], catchUp: [] as number[], sort: [] as number[], select: [] as number[] };
+    const app = (window as unknown as { velunard: { app: { visible: { id: string }[]; select(id: string): void } } }).velunard.app;
     for (const word of ['moon', 'fire', 'love night', 'deep']) {
       for (let n = 1; n <= word.length; n++) {
         const before = app.visible;
@@ -87,6 +79,20 @@ async function measure(page: Page): Promise<Figures> {
       await painted();
       await painted();
     }
+    // A selection a page away: the list scrolls to it.
+    for (let i = 0; i < 40; i++) {
+      const t0 = performance.now();
+      app.select(app.visible[(i * 37 + 20) % app.visible.length].id);
+      out.select.push((await painted()) - t0);
+    }
+    for (let i = 0; i < 40; i++) {
+      const t0 = performance.now();
+      scroller.scrollTop += 36 * 25;
+      out.scroll.push((await painted()) - t0);
+    }
+    out.rows = root.querySelectorAll('.vl-row').length;
+    scroller.scrollTop = 0;
+    await painted();
     const head = (label: string) => [...root.querySelectorAll<HTMLButtonElement>('.vl-head button')].find((b) => b.textContent?.startsWith(label))!;
     for (const label of ['Title', 'Title', 'Title', 'BPM', 'BPM', 'BPM', 'Artist', 'Artist', 'Artist', 'Key', 'Key', 'Key', 'Plays', 'Plays', 'Plays']) {
       const t0 = performance.now();
@@ -108,8 +114,7 @@ async function run(n: number): Promise<Figures> {
     const page = app.shell.mainWindow!.page;
     await page.setViewportSize({ width: 1480, height: 920 });
     await page.waitForFunction(() => document.querySelectorAll('#root .vl-row').length > 0, undefined, { timeout: 60_000 });
-    // The DJ looks at the list before typing: the table's idle-time preparation runs meanwhile.
-    await page.waitForTimeout(3000);
+    // No wait: the first keystroke comes right after start-up, while the table still prepares its search.
     return await measure(page);
   } finally {
     await app.quit();
@@ -117,20 +122,29 @@ async function run(n: number): Promise<Figures> {
 }
 
 const big = await run(50_000);
+const mid = await run(20_000);
 const base = await run(1_000);
-const line = (name: string, a: number[], b: number[]) => {
-  const x = quantiles(a);
-  const y = quantiles(b);
+const FRAME = 1000 / 60;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(0.95 * xs.length))];
+const line = (name: string, key: 'scroll' | 'type' | 'catchUp' | 'sort' | 'select') => {
+  const x = quantiles(big[key]);
+  const y = quantiles(base[key]);
   console.log(
-    `${name.padEnd(26)} 50,000 tracks: median ${x.median.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms, max ${x.max.toFixed(1)} ms` +
-      `   | 1,000 tracks: median ${y.median.toFixed(1)} ms, max ${y.max.toFixed(1)} ms`,
+    `${name.padEnd(28)} 20,000: p95 ${p95(mid[key]).toFixed(1)} ms | 50,000: median ${x.median.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms, max ${x.max.toFixed(1)} ms` +
+      `   | baseline 1,000: median ${y.median.toFixed(1)} ms, p95 ${p95(base[key]).toFixed(1)} ms`,
   );
 };
 console.log(`rows in the DOM              50,000 tracks: ${big.rows}   | 1,000 tracks: ${base.rows}`);
-line('scroll to painted frame', big.scroll, base.scroll);
-line('keystroke to painted frame', big.type, base.type);
-line('search rows caught up', big.catchUp, base.catchUp);
-line('sort click to painted frame', big.sort, base.sort);
+line('scroll to painted frame', 'scroll');
+line('keystroke to painted frame', 'type');
+line('search rows caught up', 'catchUp');
+line('sort click to painted frame', 'sort');
+line('far selection to painted', 'select');
 fs.rmSync(tmp, { recursive: true, force: true });
-const worst = Math.max(quantiles(big.scroll).p99, quantiles(big.type).p99, quantiles(big.sort).p99);
-console.log(worst < 50 ? `Every step under 50 ms (worst p99 ${worst.toFixed(1)} ms).` : `A step took ${worst.toFixed(1)} ms (p99), over the 50 ms budget.`);
+const steps = ['scroll', 'type', 'sort', 'select'] as const;
+const worst20 = Math.max(...steps.map((k) => p95(mid[k])));
+const worst50 = Math.max(...steps.map((k) => quantiles(big[k]).p99));
+console.log(
+  `goal: each step within one frame (${FRAME.toFixed(1)} ms, input to the painted frame) at p95 with 20,000 tracks: ${worst20 <= FRAME ? 'met' : 'NOT met'} (worst ${worst20.toFixed(1)} ms); ` +
+    `under 50 ms at p99 with 50,000: ${worst50 < 50 ? 'met' : 'NOT met'} (worst ${worst50.toFixed(1)} ms)`,
+);

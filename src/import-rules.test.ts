@@ -25,9 +25,9 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-function resolve(fromFile: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(fromFile), spec.replace(/\?.*$/, '')).replace(/\.js$/, '');
+function resolve(fromFile: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(fromFile), specifier.replace(/\?.*$/, '')).replace(/\.js$/, '');
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')]) {
     if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
   }
@@ -39,8 +39,8 @@ function edgesOf(file: string): Edge[] {
   const text = fs.readFileSync(file, 'utf8');
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const edges: Edge[] = [];
-  const add = (spec: string, typeOnly: boolean, node: ts.Node) => {
-    const to = resolve(file, spec);
+  const add = (specifier: string, typeOnly: boolean, node: ts.Node) => {
+    const to = resolve(file, specifier);
     if (to) edges.push({ from: file, to, typeOnly, line: sf.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
   };
   const visit = (node: ts.Node) => {

@@ -244,6 +244,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
     quitting ??= (async () => {
       clearInterval(keepAwakeTimer);
       stopDrives?.();
+      // The queues start nothing more: a job whose program is ended below must not start the next.
+      youtube.stop();
+      stems.stop();
       // A stream's encoder gets its bounded time to finish the file before children are ended.
       const streamStopped = broadcaster.stop().catch((err: Error) => console.error(`Stopping the live stream: ${err.message}`));
       shutdownStores(host, services);

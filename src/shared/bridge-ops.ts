@@ -75,7 +75,8 @@ const contract = {
     rescan: request<() => number>(),
     update: request<(id: string, patch: Partial<Track>) => Track | null>(),
     remove: request<(ids: string[]) => void>(),
-    played: request<(id: string) => void>(),
+    /** The counted track, null for an id not in the library. */
+    played: request<(id: string) => Track | null>(),
     savePlaylist: request<(playlist: PlaylistDraft) => Playlist>(),
     deletePlaylist: request<(id: string) => void>(),
     reveal: request<(file: string) => void>(),

@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { entry, fold, forget, matchTracks, score } from './library-search.js';
+import { entry, fold, forget, matchTracks, prepareSearch, score } from './library-search.js';
 
 interface T {
   id: string;
@@ -66,6 +66,10 @@ describe('fold', () => {
     ['  ¡¿!!  ', ''],
     ['ﬁre', 'fire'],
     ['Москва 2000', 'москва 2000'],
+    ["Rock'n'Roll & `Blues`", 'rocknroll and blues'],
+    ['&Co--X__y.', 'and co x y'],
+    ['a&&b', 'a and and b'],
+    ['Tab\there', 'tab here'],
   ])('%s → %s', (input, out) => expect(fold(input)).toBe(out));
 });
 
@@ -92,6 +96,25 @@ describe('matchTracks', () => {
     expect(run(list, 'gamma', true)).toEqual(['c']);
     list[0] = t('d', 'Gamma Ray', 'W');
     expect(run(list, 'gamma', false)).toEqual(['d', 'c']);
+  });
+
+  it('finds, while a query is typed, changed and typed again, what a fresh search finds', () => {
+    const typed = ['b', 'bl', 'blue', 'blue m', 'blue moon', 'blue mo', 'moon blue', 'o', 'on', 'once', 'c', 'ca', 'caf', 'cafe', 'r', 'r and', 'r and b'];
+    for (const query of typed) {
+      for (const rank of [true, false]) expect(run(LIBRARY, query, rank), `${query} ${rank}`).toEqual(run([...LIBRARY], query, rank));
+    }
+  });
+
+  it('prepares a long list a part at a time, searching it whole at any point', () => {
+    const list = Array.from({ length: 700 }, (_, i) => t(`p${i}`, `Part ${i}`, i % 2 ? 'Odd' : 'Even'));
+    const fresh = (q: string) => matchTracks([...list], q, true).map((x) => x.id);
+    expect(prepareSearch(list, () => false)).toBe(false);
+    expect(run(list, 'odd 69', true)).toEqual(fresh('odd 69'));
+    const again = [...list];
+    let parts = 1;
+    while (!prepareSearch(again, () => false)) parts++;
+    expect(parts).toBeGreaterThan(1);
+    expect(run(again, 'even 1', true)).toEqual(fresh('even 1'));
   });
 
   it('sees an edited title once the record’s entry is dropped', () => {

@@ -30,7 +30,14 @@ const DOWNLOAD_TAG = /\s*\[[A-Za-z0-9_-]{5,24}\]$/;
 
 /** The search form of a text: no accents, case, apostrophes or punctuation; "&" reads as "and". */
 export function fold(text: string): string {
-  return String(text ?? '')
+  const s = String(text ?? '');
+  return ASCII.test(s) ? foldAscii(s) : foldUnicode(s);
+}
+
+const ASCII = /^[^\u0080-\uffff]*$/;
+
+function foldUnicode(s: string): string {
+  return s
     .normalize('NFKD')
     .replace(MARKS, '')
     .toLowerCase()
@@ -38,6 +45,21 @@ export function fold(text: string): string {
     .replace(/&/g, ' and ')
     .replace(NON_WORD, ' ')
     .trim();
+}
+
+const FOLDED = /^[a-z0-9]+(?: [a-z0-9]+)*$/;
+
+/**
+ * `foldUnicode` for a text of plain ASCII, which has nothing to decompose,
+ * whose letters and digits are a–z and 0–9 once lower-cased and whose
+ * quote-like marks are ' and `; most such texts are folded once lower-cased.
+ */
+function foldAscii(s: string): string {
+  let r = s.toLowerCase();
+  if (FOLDED.test(r)) return r;
+  if (r.includes("'") || r.includes('`')) r = r.replace(/['`]/g, '');
+  if (r.includes('&')) r = r.replace(/&/g, ' and ');
+  return r.replace(/[^a-z0-9]+/g, ' ').trim();
 }
 
 /**
@@ -53,7 +75,7 @@ const entries = new WeakMap<object, SearchEntry>();
  * A searched list's entries side by side, so a keystroke's search walks two
  * flat lists instead of visiting every record. Kept per list (weakly, so it
  * goes with the list) and made again when the list's records or any entry
- * changed.
+ * changed. It may be made in parts (`prepareSearch`); a search completes it.
  */
 interface Corpus {
   tracks: readonly object[];
@@ -61,7 +83,11 @@ interface Corpus {
   compacts: string[];
   /** Per track, the characters and pairs of characters its fields hold, hashed to 96 bits. */
   masks: Int32Array;
+  /** How many of the tracks are in it so far. */
+  filled: number;
   generation: number;
+  /** The last search's words and the places of its matches: a query that only adds to them searches those alone. */
+  last: { words: readonly string[]; hits: Int32Array } | null;
 }
 const corpora = new WeakMap<readonly object[], Corpus>();
 /** Counts dropped entries: a corpus made before the last drop is stale. */
@@ -81,7 +107,7 @@ function makeEntry(t: SearchableTrack): SearchEntry {
   const bpm = typeof t.bpm === 'number' && Number.isFinite(t.bpm) && t.bpm !== 0 ? String(Math.round(t.bpm)) : '';
   const fields = [t.title ?? '', t.artist ?? '', t.album ?? '', t.genre ?? '', t.key ?? '', bpm, fileStem(parts), ...folders].map(fold);
   const all = fields.join(' | ');
-  const compact = fields.map((f) => f.replace(/ /g, '')).join('|');
+  const compact = fields.join('|').replaceAll(' ', '');
   return { title: fields[0], artist: fields[1], all, compact };
 }
 
@@ -134,8 +160,18 @@ function scoreWords(e: SearchEntry, words: Words, phrase: string): number {
   if (e.title === phrase) points += 20;
   else if (e.title.startsWith(phrase)) points += 10;
   else if (e.title.includes(phrase) || e.artist.includes(phrase)) points += 5;
-  if (`${e.artist} ${e.title}`.includes(phrase) || `${e.title} ${e.artist}`.includes(phrase)) points += 5;
+  if (inJoined(e.artist, e.title, phrase) || inJoined(e.title, e.artist, phrase)) points += 5;
   return points;
+}
+
+/** Whether `${a} ${b}` contains the phrase, without making that text: inside a, inside b, or across the blank. */
+function inJoined(a: string, b: string, phrase: string): boolean {
+  if (a.includes(phrase) || b.includes(phrase)) return true;
+  // A folded phrase neither starts nor ends with a blank.
+  for (let k = phrase.indexOf(' '); k > 0; k = phrase.indexOf(' ', k + 1)) {
+    if (a.endsWith(phrase.slice(0, k)) && b.startsWith(phrase.slice(k + 1))) return true;
+  }
+  return false;
 }
 
 /** The track's score for the query's words and its whole folded phrase; 0 when it does not match. */
@@ -161,20 +197,48 @@ function markText(text: string, out: Int32Array, at: number): void {
   }
 }
 
-function corpusOf(tracks: readonly SearchableTrack[]): Corpus {
+function corpusFor(tracks: readonly SearchableTrack[]): Corpus {
   const c = corpora.get(tracks);
   if (c && c.generation === generation && c.tracks.length === tracks.length) {
     let same = true;
     for (let i = 0; i < tracks.length && same; i++) same = tracks[i] === c.tracks[i];
     if (same) return c;
   }
-  const list = tracks.map(entry);
-  const compacts = list.map((e) => e.compact);
-  const masks = new Int32Array(compacts.length * 3);
-  for (let i = 0; i < compacts.length; i++) markText(compacts[i], masks, i * 3);
-  const made: Corpus = { tracks: tracks.slice(), entries: list, compacts, masks, generation };
+  const n = tracks.length;
+  const made: Corpus = { tracks: tracks.slice(), entries: new Array(n), compacts: new Array(n), masks: new Int32Array(n * 3), filled: 0, generation, last: null };
   corpora.set(tracks, made);
   return made;
+}
+
+/** Adds tracks to the corpus while `more()` says so (all of them without it); true once it is complete. */
+function fill(c: Corpus, more?: () => boolean): boolean {
+  const list = c.tracks as readonly SearchableTrack[];
+  while (c.filled < list.length) {
+    const end = Math.min(list.length, c.filled + 256);
+    for (let i = c.filled; i < end; i++) {
+      const e = entry(list[i]);
+      c.entries[i] = e;
+      c.compacts[i] = e.compact;
+      markText(e.compact, c.masks, i * 3);
+    }
+    c.filled = end;
+    if (more && !more()) break;
+  }
+  return c.filled === list.length;
+}
+
+/**
+ * Prepares a list's search a part at a time, while `more()` says so: call it
+ * again (from idle time) until it gives true, so that the first search of a
+ * long list does not pay for the whole preparation at once.
+ */
+export function prepareSearch(tracks: readonly SearchableTrack[], more: () => boolean): boolean {
+  return fill(corpusFor(tracks), more);
+}
+
+/** Whether every word of the earlier search stands inside a word of this one: its matches are then among the earlier's. */
+function narrows(before: readonly string[], now: readonly string[]): boolean {
+  return before.every((b) => now.some((w) => w.includes(b)));
 }
 
 /** The tracks matching the query: best first with `rank`, else in the given order. A query that folds to nothing gives the list back. */
@@ -182,21 +246,44 @@ export function matchTracks<T extends SearchableTrack>(tracks: readonly T[], que
   const phrase = fold(query);
   if (!phrase) return tracks as T[];
   const words = prepare(phrase.split(' '));
-  const { entries: list, compacts, masks } = corpusOf(tracks);
+  const c = corpusFor(tracks);
+  fill(c);
+  const { entries: list, compacts, masks } = c;
   const want = new Int32Array(3);
   for (const w of words.plain) markText(w, want, 0);
   const [w0, w1, w2] = want;
   // The longest word turns the most tracks away.
   const first = words.plain.reduce((a, b) => (b.length > a.length ? b : a));
-  const hits: { t: T; s: number }[] = [];
-  for (let i = 0, m = 0; i < compacts.length; i++, m += 3) {
+  const from = c.last && narrows(c.last.words, words.plain) ? c.last.hits : null;
+  const count = from ? from.length : compacts.length;
+  const at = new Int32Array(count);
+  const points = new Int32Array(count);
+  let found = 0;
+  for (let k = 0; k < count; k++) {
+    const i = from ? from[k] : k;
+    const m = i * 3;
     // A track lacking one of the query's characters or pairs cannot match.
     if ((masks[m] & w0) !== w0 || (masks[m + 1] & w1) !== w1 || (masks[m + 2] & w2) !== w2) continue;
     if (!compacts[i].includes(first)) continue;
     const s = scoreWords(list[i], words, phrase);
-    if (s > 0) hits.push({ t: tracks[i], s });
+    if (s > 0) {
+      at[found] = i;
+      points[found++] = s;
+    }
   }
-  // Array.prototype.sort is stable: equal scores keep the given order.
-  if (rank) hits.sort((a, b) => b.s - a.s);
-  return hits.map((h) => h.t);
+  c.last = { words: words.plain, hits: at.slice(0, found) };
+  const out = new Array<T>(found);
+  if (!rank) {
+    for (let k = 0; k < found; k++) out[k] = tracks[at[k]];
+    return out;
+  }
+  // Best first, equal scores in the given order: the score and the place packed into one number each.
+  let top = 0;
+  for (let k = 0; k < found; k++) if (points[k] > top) top = points[k];
+  const n = tracks.length;
+  const keys = new Float64Array(found);
+  for (let k = 0; k < found; k++) keys[k] = (top - points[k]) * n + at[k];
+  keys.sort();
+  for (let k = 0; k < found; k++) out[k] = tracks[keys[k] % n];
+  return out;
 }

@@ -3,3 +3,5 @@
 
 /** A request named a track the library no longer holds. */
 export const TRACK_GONE = 'That track is no longer in the library.';
+/** A deck or a sampler pad could not fetch or decode its file. */
+export const FILE_MISSING = 'The file is missing or can’t be read.';

@@ -10,8 +10,11 @@ export interface FakeOnline {
   audiusTracks: unknown[];
   /** HTTP status Audius's search and trending answer with (200 by default). */
   audiusStatus: number;
-  /** Stream bodies by Audius track id; `length: false` sends no content-length. */
-  audiusStreams: Map<string, { body: Buffer; length?: boolean; status?: number }>;
+  /**
+   * Stream bodies by Audius track id; `length: false` sends no content-length; `stall` sends the first
+   * half of the body and then nothing more, leaving the connection open.
+   */
+  audiusStreams: Map<string, AudiusStream>;
   /** oEmbed status by YouTube video id (404 when unknown). */
   oembed: Map<string, number>;
   /** Files served under /files/<name>. */
@@ -21,11 +24,18 @@ export interface FakeOnline {
   close(): Promise<void>;
 }
 
+export interface AudiusStream {
+  body: Buffer;
+  length?: boolean;
+  status?: number;
+  stall?: boolean;
+}
+
 export async function startFakeOnline(): Promise<FakeOnline> {
   const state = {
     audiusTracks: [] as unknown[],
     audiusStatus: 200,
-    audiusStreams: new Map<string, { body: Buffer; length?: boolean; status?: number }>(),
+    audiusStreams: new Map<string, AudiusStream>(),
     oembed: new Map<string, number>(),
     files: new Map<string, { body: Buffer; type: string }>(),
     requests: [] as string[],
@@ -45,7 +55,10 @@ export async function startFakeOnline(): Promise<FakeOnline> {
       const s = state.audiusStreams.get(stream[1]);
       if (!s) return json(404, { error: 'no track' });
       if (s.status) return json(s.status, { error: 'refused' });
-      if (s.length === false) {
+      if (s.stall) {
+        res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': String(s.body.length) });
+        res.write(s.body.subarray(0, s.body.length >> 1));
+      } else if (s.length === false) {
         res.writeHead(200, { 'content-type': 'audio/mpeg' });
         res.write(s.body.subarray(0, s.body.length >> 1));
         res.end(s.body.subarray(s.body.length >> 1));

@@ -5,9 +5,11 @@
 // packages are installed); "-m demucs …" prints a progress bar and writes
 // four real FLAC stems with ffmpeg (found on PATH) into <out>/htdemucs.
 // $FAKE_DEMUCS_FAIL: text to print before failing; $FAKE_STEMS_DEVICE: the
-// device the check reports. Each separation is appended to
+// device the check reports; $FAKE_DEMUCS_HANG: after the progress bar, start a
+// helper (as the separator's worker processes would), write both pids to
+// $FAKE_STEMS_DIR/demucs-pids.json and never end. Each separation is appended to
 // $FAKE_STEMS_DIR/demucs.jsonl as {args, path}.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -33,18 +35,23 @@ if (args[0] === '-m' && args[1] === 'demucs') {
   process.stdout.write(`Separated tracks will be stored in ${path.join(out, 'htdemucs')}\nSeparating track ${input}\n`);
   for (const p of [0, 33, 67, 100]) process.stderr.write(`\r${String(p).padStart(3)}%|${'█'.repeat(p / 10)}| ${p}/100 [00:01<00:02, 29.5seconds/s]`);
   process.stderr.write('\n');
-  if (process.env.FAKE_DEMUCS_FAIL) {
+  if (process.env.FAKE_DEMUCS_HANG) {
+    const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    fs.writeFileSync(path.join(process.env.FAKE_STEMS_DIR, 'demucs-pids.json'), JSON.stringify({ self: process.pid, helper: helper.pid }));
+    setInterval(() => {}, 1000);
+  } else if (process.env.FAKE_DEMUCS_FAIL) {
     process.stderr.write(`${process.env.FAKE_DEMUCS_FAIL}\n`);
     process.exit(1);
+  } else {
+    const dir = path.join(out, 'htdemucs');
+    fs.mkdirSync(dir, { recursive: true });
+    const gains = { vocals: 0.5, drums: 0.3, bass: 0.2, other: 0.1 };
+    for (const [stem, gain] of Object.entries(gains)) {
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', input, '-af', `volume=${gain}`, '-ac', '2', '-ar', '44100', '-c:a', 'flac', path.join(dir, `${stem}.flac`)]);
+    }
+    process.exit(0);
   }
-  const dir = path.join(out, 'htdemucs');
-  fs.mkdirSync(dir, { recursive: true });
-  const gains = { vocals: 0.5, drums: 0.3, bass: 0.2, other: 0.1 };
-  for (const [stem, gain] of Object.entries(gains)) {
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', input, '-af', `volume=${gain}`, '-ac', '2', '-ar', '44100', '-c:a', 'flac', path.join(dir, `${stem}.flac`)]);
-  }
-  process.exit(0);
+} else {
+  process.stderr.write(`python: can't handle ${args.join(' ')}\n`);
+  process.exit(2);
 }
-
-process.stderr.write(`python: can't handle ${args.join(' ')}\n`);
-process.exit(2);

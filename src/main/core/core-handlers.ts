@@ -51,6 +51,26 @@ function utcDate(d = new Date()): string {
   return d.toISOString().slice(0, 10);
 }
 
+/**
+ * Writes a mix into the first music folder (else the system's Music folder) under `name`, or under
+ * "name (2)" and so on when that file exists, since nobody was asked about replacing it.
+ */
+async function saveInMusicFolder(host: Host, bytes: Buffer, name: string): Promise<string> {
+  const folder = host.settings.data.musicFolders?.find((f) => typeof f === 'string' && path.isAbsolute(f)) ?? appPaths.music;
+  await fs.promises.mkdir(folder, { recursive: true });
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 1; ; n++) {
+    const file = path.join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
+    try {
+      await fs.promises.writeFile(file, bytes, { flag: 'wx' });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
 export interface CoreActions {
   quit(): void;
   reload(): Promise<void>;
@@ -85,13 +105,25 @@ export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions
     saveRecording: async (bytes, name) => {
       if (!Buffer.isBuffer(bytes)) throw new Error('That recording is empty.');
       const suggested = path.basename(typeof name === 'string' && name ? name : 'Mix.webm');
-      const file = await chooseSaveFile({
-        title: 'Save your mix',
-        defaultPath: path.join(appPaths.music, suggested),
-        filters: [{ name: 'WebM audio', extensions: ['webm'] }],
-      });
+      let file: string | null;
+      try {
+        file = await chooseSaveFile({
+          title: 'Save your mix',
+          defaultPath: path.join(appPaths.music, suggested),
+          filters: [{ name: 'WebM audio', extensions: ['webm'] }],
+        });
+      } catch (err) {
+        // No chooser could be shown, so nobody was asked: the mix goes to the music folder.
+        console.warn(`Save your mix: ${(err as Error).message}`);
+        return saveInMusicFolder(host, bytes, suggested);
+      }
       if (!file) return null;
-      await fs.promises.writeFile(file, bytes);
+      try {
+        await fs.promises.writeFile(file, bytes);
+      } catch (err) {
+        console.warn(`Couldn’t write the mix to ${file}: ${(err as Error).message}`);
+        return saveInMusicFolder(host, bytes, suggested);
+      }
       return file;
     },
     'broadcast.chooseFile': () =>

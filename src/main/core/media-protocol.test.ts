@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
+import { decodedMediaUrl, mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
 import { fileMoved, handleMedia, proxyRemote } from './media-protocol.js';
 
 let dir: string;
@@ -133,6 +133,23 @@ describe('local files', () => {
 });
 
 describe('dispatch', () => {
+  it.each([
+    ['a NUL byte in a local path', mediaUrl(`${dir}/a\u0000.mp3`)],
+    ['a NUL byte in a decoded path', decodedMediaUrl(`${dir}/a\u0000.aiff`)],
+    ['a raw %00 in a local path', '/media/local/%2Ftmp%2Fa%00.mp3'],
+    ['a NUL byte alone', '/media/local/%00'],
+    ['a relative local path', mediaUrl('etc/passwd')],
+    ['a relative decoded path', decodedMediaUrl('../a.aiff')],
+    ['no local path at all', '/media/local/'],
+  ])('answers %s with 400 and goes on serving', async (_what, url) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await get(url, { method });
+      expect(res.status).toBe(400);
+      expect(method === 'GET' ? await res.text() : '').toBe(method === 'GET' ? 'Bad media address' : '');
+    }
+    expect((await get(mediaUrl(file))).status).toBe(200);
+  });
+
   it('answers an unknown host with 400', async () => {
     const res = await get('/media/elsewhere/%2Fetc%2Fpasswd');
     expect([res.status, await res.text()]).toEqual([400, 'Unknown media host']);
@@ -183,6 +200,16 @@ describe('remote proxy', () => {
         res.writeHead(200, { 'Content-Type': 'audio/ogg' });
         res.write('first ');
         setTimeout(() => res.end('second'), 50);
+      } else if (url === '/page') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<script>parent.api.library.get()</script>');
+      } else if (url === '/picture.svg') {
+        res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+      } else if (url === '/untyped') {
+        res.end('<html><script>alert(1)</script></html>');
+      } else if (url === '/video.mp4') {
+        res.writeHead(200, { 'Content-Type': 'video/mp4; codecs="avc1.42E01E"' }).end('mp4');
+      } else if (url === '/cover.jpg') {
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end('jpg');
       } else if (url === '/to-https') {
         res.writeHead(302, { Location: '/stream.mp3' }).end();
       } else if (url === '/to-http') {
@@ -224,6 +251,21 @@ describe('remote proxy', () => {
     expect(await (await get(remoteMediaUrl(`${remoteBase}/chunked`))).text()).toBe('first second');
     const missing = await get(remoteMediaUrl(`${remoteBase}/nothing`));
     expect([missing.status, await missing.text()]).toEqual([404, 'no such stream']);
+  });
+
+  it.each([
+    ['/page', 'application/octet-stream'],
+    ['/picture.svg', 'application/octet-stream'],
+    ['/untyped', 'application/octet-stream'],
+    ['/nothing', 'application/octet-stream'],
+    ['/stream.mp3', 'audio/mpeg'],
+    ['/video.mp4', 'video/mp4; codecs="avc1.42E01E"'],
+    ['/cover.jpg', 'image/jpeg'],
+  ])('never serves %s as a page on our origin: it goes out as %s, unsniffed', async (url, type) => {
+    const res = await get(remoteMediaUrl(`${remoteBase}${url}`));
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    await res.arrayBuffer();
   });
 
   it('follows redirects to https only', async () => {

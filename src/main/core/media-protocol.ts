@@ -3,8 +3,10 @@
 //   /media/local/<path>    a file on this computer, with byte ranges
 //   /media/decoded/<path>  the same file in a form Chromium decodes (AIFF, ALAC
 //                          converted once per file version, cached as FLAC)
-//   /media/remote/<url>    an https stream, proxied
-// Bodies are always streamed, never read whole.
+//   /media/remote/<url>    an https stream, proxied, answered only as media
+// Bodies are always streamed, never read whole. A local path must be absolute
+// and free of NUL bytes; anything else is a bad address (400), never a
+// question put to the file system.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -69,8 +71,15 @@ function text(res: http.ServerResponse, status: number, body: string, head = fal
     return;
   }
   const buf = Buffer.from(body);
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': buf.length });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': buf.length, 'X-Content-Type-Options': 'nosniff' });
   res.end(head ? undefined : buf);
+}
+
+export const BAD_ADDRESS = 'Bad media address';
+
+/** A path the local routes serve: absolute, and without a NUL byte (which no file name holds). */
+export function servablePath(p: string): boolean {
+  return p !== '' && !p.includes('\0') && path.isAbsolute(p);
 }
 
 function methodAllowed(req: http.IncomingMessage, res: http.ServerResponse): boolean {
@@ -107,6 +116,10 @@ export function serveFile(file: string, req: http.IncomingMessage, res: http.Ser
 function sendFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   if (!methodAllowed(req, res)) return;
   const head = req.method === 'HEAD';
+  if (!servablePath(file)) {
+    text(res, 400, BAD_ADDRESS, head);
+    return;
+  }
   fs.stat(file, (err, st) => {
     if (err || !st.isFile()) {
       text(res, 404, 'Not found', head);
@@ -229,6 +242,10 @@ export function serveDecoded(
   if (!methodAllowed(req, res)) return;
   const source = currentPath(file);
   const head = req.method === 'HEAD';
+  if (!servablePath(source)) {
+    text(res, 400, BAD_ADDRESS, head);
+    return;
+  }
   fs.stat(source, (err, st) => {
     if (err || !st.isFile()) {
       text(res, 404, 'Not found', head);
@@ -274,6 +291,18 @@ export interface ProxyOptions {
   /** Tests trust their own certificate through this; production trusts the system. */
   agent?: https.Agent;
   connectLimitMs?: number;
+}
+
+/**
+ * The Content-Type a proxied answer goes out with: a media type as the remote
+ * gave it; anything that could be shown as a page on our origin (HTML, XML,
+ * SVG, scripts, text) goes out as plain bytes.
+ */
+export function proxiedType(given: string | string[] | undefined): string {
+  const value = (Array.isArray(given) ? given[0] : given)?.trim() ?? '';
+  const type = value.split(';')[0]!.trim().toLowerCase();
+  const media = /^(audio|video|image)\/[a-z0-9!#$&^_.+-]+$/.test(type) && !/xml|svg|html/.test(type);
+  return media || type === 'application/octet-stream' ? value : 'application/octet-stream';
 }
 
 function isHttps(target: string): boolean {
@@ -341,6 +370,9 @@ export function proxyRemote(
       for (const [name, value] of Object.entries(remote.headers)) {
         if (value !== undefined && !DROPPED.has(name)) pass[name] = value;
       }
+      // Never a page on our origin: media types only, and no sniffing one out of the bytes.
+      pass['content-type'] = proxiedType(remote.headers['content-type']);
+      pass['x-content-type-options'] = 'nosniff';
       res.writeHead(status, pass);
       pipeline(remote, res, () => {});
     });
@@ -362,14 +394,16 @@ export function handleMedia(req: http.IncomingMessage, res: http.ServerResponse,
   const rest = pathname.slice('/media/'.length);
   const slash = rest.indexOf('/');
   const host = slash < 0 ? rest : rest.slice(0, slash);
+  const head = req.method === 'HEAD';
   let target: string;
   try {
     target = slash < 0 ? '' : decodeURIComponent(rest.slice(slash + 1));
   } catch {
-    text(res, 400, 'Bad media address', req.method === 'HEAD');
+    text(res, 400, BAD_ADDRESS, head);
     return;
   }
-  if (host === 'local') serveFile(target, req, res);
+  if ((host === 'local' || host === 'decoded') && !servablePath(target)) text(res, 400, BAD_ADDRESS, head);
+  else if (host === 'local') serveFile(target, req, res);
   else if (host === 'decoded') serveDecoded(target, req, res);
   else if (host === 'remote') proxyRemote(target, req, res);
   else text(res, 400, 'Unknown media host', req.method === 'HEAD');

@@ -6,7 +6,7 @@
 // a `platform` argument, so tests can drive every platform's choice.
 // `platformHelpers` builds the helpers for any platform (tests pass one in);
 // the module's own exports are the helpers for the platform we run on.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -54,6 +54,16 @@ describe('settings store', () => {
     expect(open().data.requestsRoomKey).toBe('ROOM.secret');
   });
 
+  it('reads a settings file saved with a UTF-8 byte-order mark, and keeps no damaged copy', () => {
+    fs.writeFileSync(path.join(dir, 'settings.json'), `\uFEFF${JSON.stringify({ deckCount: 4, requestsMaxSongs: 3 })}`, 'utf8');
+    const s = open();
+    expect(s.data).toMatchObject({ deckCount: 4, requestsMaxSongs: 3 });
+    expect(fs.readdirSync(dir).filter((f) => f.includes('damaged'))).toEqual([]);
+    s.flushSync();
+    expect(fs.readFileSync(s.path, 'utf8').charCodeAt(0)).toBe('{'.charCodeAt(0));
+    expect(onDisk().deckCount).toBe(4);
+  });
+
   it('never merges a stored nested record with its defaults', () => {
     fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ broadcast: { target: 'icecast' } }));
     expect(open().data.broadcast).toEqual({ target: 'icecast' });

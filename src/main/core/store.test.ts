@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserData } from './app-paths.js';
-import { JsonStore, onStoreWriteError } from './store.js';
+import { JsonStore, onStoreWriteError, SAVE_DELAY_MS, SAVE_MAX_WAIT_MS } from './store.js';
 
 let dir: string;
 beforeEach(() => {
@@ -12,6 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -27,6 +28,15 @@ describe('JsonStore loading', () => {
   it('starts from the defaults without a file, and says nothing', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(new JsonStore('lib', defaults()).data).toEqual(defaults());
+    expect(err).not.toHaveBeenCalled();
+  });
+
+  it('reads a file saved with a UTF-8 byte-order mark instead of setting it aside', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fs.writeFileSync(path.join(dir, 'lib.json'), `\uFEFF${JSON.stringify({ version: 7 })}`, 'utf8');
+    expect(fs.readFileSync(path.join(dir, 'lib.json'))[0]).toBe(0xef);
+    expect(new JsonStore('lib', defaults()).data.version).toBe(7);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('damaged'))).toEqual([]);
     expect(err).not.toHaveBeenCalled();
   });
 
@@ -56,20 +66,135 @@ describe('JsonStore writing', () => {
   it('turns a burst of saves into one write 400 ms after the last', async () => {
     vi.useFakeTimers();
     const store = new JsonStore('lib', defaults());
-    const write = vi.spyOn(fs.promises, 'writeFile');
+    const open = vi.spyOn(fs.promises, 'open');
+    const writes = () => open.mock.calls.filter(([file]) => String(file).endsWith('.tmp')).length;
     for (let i = 0; i < 10; i++) {
       store.data.tracks.push(`t${i}`);
       store.save();
       await vi.advanceTimersByTimeAsync(100);
     }
-    expect(write).not.toHaveBeenCalled();
+    expect(writes()).toBe(0);
     await vi.advanceTimersByTimeAsync(300);
     vi.useRealTimers();
     await store.flush();
     // The debounced write plus the explicit flush: the burst itself wrote once.
-    expect(write.mock.calls.length).toBe(2);
+    expect(writes()).toBe(2);
     expect(JSON.parse(fs.readFileSync(store.path, 'utf8')).tracks).toHaveLength(10);
-    write.mockRestore();
+  });
+
+  it('writes at least every 2 s while changes keep coming, and 400 ms after the last', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const store = new JsonStore('lib', defaults());
+    const writes: { at: number; done: Promise<void> }[] = [];
+    const flush = store.flush.bind(store);
+    vi.spyOn(store, 'flush').mockImplementation(() => {
+      const done = flush();
+      writes.push({ at: Date.now(), done });
+      return done;
+    });
+    // A scan changing the library every 100 ms for 14 s.
+    for (let i = 0; i < 140; i++) {
+      store.data.tracks.push(`t${i}`);
+      store.save();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(SAVE_MAX_WAIT_MS).toBe(2000);
+    expect(writes.map((w) => w.at)).toEqual([2000, 4000, 6000, 8000, 10000, 12000, 14000]);
+    vi.useRealTimers();
+    // A crash now loses at most the last two seconds.
+    await writes.at(-1)!.done;
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8')).tracks.length).toBeGreaterThanOrEqual(120);
+    vi.useFakeTimers({ now: 20_000 });
+    store.data.tracks.push('last');
+    store.save();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 1);
+    expect(writes).toHaveLength(7);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes.map((w) => w.at).slice(7)).toEqual([20_000 + SAVE_DELAY_MS]);
+    vi.useRealTimers();
+    await writes.at(-1)!.done;
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8')).tracks).toHaveLength(141);
+  });
+
+  it('flushes the new file before the rename and the folder after it, the write at quit too', async () => {
+    const log: string[] = [];
+    const open = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        log.push(`sync ${path.basename(String(args[0]))}`);
+        return sync();
+      };
+      return handle;
+    });
+    const rename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      log.push(`rename ${path.basename(String(from))}`);
+      return rename(from, to);
+    });
+    const store = new JsonStore('lib', defaults());
+    await store.flush();
+    const folderOrFile = process.platform === 'win32' ? 'lib.json' : path.basename(dir);
+    expect(log).toEqual(['sync lib.json.tmp', 'rename lib.json.tmp', `sync ${folderOrFile}`]);
+
+    log.length = 0;
+    const fds = new Map<number, string>();
+    const openSync = fs.openSync;
+    vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
+      const fd = openSync(...args);
+      fds.set(fd, path.basename(String(args[0])));
+      return fd;
+    });
+    const fsyncSync = fs.fsyncSync;
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      log.push(`sync ${fds.get(fd)}`);
+      fsyncSync(fd);
+    });
+    const renameSync = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      log.push(`rename ${path.basename(String(from))}`);
+      renameSync(from, to);
+    });
+    store.data.version = 9;
+    store.flushSync();
+    expect(log).toEqual(['sync lib.json.sync.tmp', 'rename lib.json.sync.tmp', `sync ${folderOrFile}`]);
+    vi.restoreAllMocks();
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8')).version).toBe(9);
+  });
+
+  it.runIf(process.platform !== 'win32')('writes every store readable by the user alone', async () => {
+    const store = new JsonStore('lib', defaults());
+    await store.flush();
+    expect(fs.statSync(store.path).mode & 0o777).toBe(0o600);
+    fs.chmodSync(store.path, 0o644);
+    store.flushSync();
+    expect(fs.statSync(store.path).mode & 0o777).toBe(0o600);
+  });
+
+  it('never piles writes up behind a slow disk: one waits while one runs, and it writes the latest record', async () => {
+    const store = new JsonStore('lib', defaults());
+    const open = vi.spyOn(fs.promises, 'open');
+    const writes = () => open.mock.calls.filter(([file]) => String(file).endsWith('.tmp')).length;
+    // A disk so slow that the first write is still renaming while 19 more are asked for.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const rename = fs.promises.rename;
+    const renaming = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      await gate;
+      return rename(from, to);
+    });
+    store.data.tracks.push('t0');
+    const asked = [store.flush()];
+    await vi.waitFor(() => expect(renaming).toHaveBeenCalled());
+    for (let i = 1; i < 20; i++) {
+      store.data.tracks.push(`t${i}`);
+      asked.push(store.flush());
+    }
+    release();
+    await Promise.all(asked);
+    expect(writes()).toBe(2);
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8')).tracks).toHaveLength(20);
   });
 
   it('a synchronous write is never overtaken by an older asynchronous one', async () => {

@@ -1,12 +1,24 @@
 // JsonStore: one small JSON file in the user-data folder with a live record in
-// memory. Writes are debounced, go through a temporary file and a rename, and
-// a synchronous write at quit can never be overtaken by an older async one.
+// memory. Writes are debounced (400 ms after the last change, and at least
+// every 2 s while changes keep coming), go through a temporary file that is
+// flushed to the disk before it is renamed over the store, with the folder
+// flushed after the rename, so a power cut leaves the old file or the new one,
+// never an empty one. A synchronous write at quit can never be overtaken by an
+// older async one. Every store is readable by the user alone.
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataPath } from './app-paths.js';
 import { hasForbiddenKeys } from '../../shared/settings.js';
 
 export const SAVE_DELAY_MS = 400;
+/** The longest a change waits for its write while later changes keep coming. */
+export const SAVE_MAX_WAIT_MS = 2_000;
+/** What every store's file and its temporary files are created with: the user alone reads them. */
+export const STORE_FILE_MODE = 0o600;
+
+const BYTE_ORDER_MARK = 0xfeff;
+/** Answers of a folder flush that mean the platform or the file system has none; the rename itself stands. */
+const NO_FOLDER_FLUSH = new Set(['EISDIR', 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EPERM', 'EACCES', 'EBADF']);
 
 export type StoreWriteError = (store: JsonStore<object>, error: Error) => void;
 
@@ -16,12 +28,83 @@ export function onStoreWriteError(handler: StoreWriteError): void {
   writeErrorHandler = handler;
 }
 
+function ignoredFolderFlush(err: unknown): boolean {
+  return NO_FOLDER_FLUSH.has((err as NodeJS.ErrnoException)?.code ?? '');
+}
+
+/** Writes `text` to a new `file` and flushes it to the disk before answering. */
+async function writeFlushed(file: string, text: string, mode: number): Promise<void> {
+  const handle = await fs.promises.open(file, 'w', mode);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.chmod(mode);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function writeFlushedSync(file: string, text: string, mode: number): void {
+  const fd = fs.openSync(file, 'w', mode);
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Makes a rename into `dir` last: the folder's entry is flushed where folders
+ * can be opened (macOS, Linux); on Windows the renamed file is flushed instead.
+ */
+async function flushRename(dir: string, file: string): Promise<void> {
+  const target = process.platform === 'win32' ? file : dir;
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(target, process.platform === 'win32' ? 'r+' : 'r');
+  } catch (err) {
+    if (ignoredFolderFlush(err)) return;
+    throw err;
+  }
+  try {
+    await handle.sync();
+  } catch (err) {
+    if (!ignoredFolderFlush(err)) throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
+function flushRenameSync(dir: string, file: string): void {
+  const target = process.platform === 'win32' ? file : dir;
+  let fd: number;
+  try {
+    fd = fs.openSync(target, process.platform === 'win32' ? 'r+' : 'r');
+  } catch (err) {
+    if (ignoredFolderFlush(err)) return;
+    throw err;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch (err) {
+    if (!ignoredFolderFlush(err)) throw err;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export class JsonStore<T extends object> {
   readonly name: string;
   readonly path: string;
   data: T;
   private timer: NodeJS.Timeout | null = null;
+  /** When the oldest change not yet being written was made; null when every change is on its way. */
+  private unsavedSince: number | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /** A write asked for that has not begun: it takes every change made up to its start, so asking again joins it. */
+  private waiting: Promise<void> | null = null;
   private generation = 0;
 
   constructor(name: string, defaults: T) {
@@ -40,6 +123,8 @@ export class JsonStore<T extends object> {
       this.setAside(`it could not be read (${(err as Error).message})`);
       return {};
     }
+    // An editor may have saved the file with a byte-order mark: it is no part of the record.
+    if (text.charCodeAt(0) === BYTE_ORDER_MARK) text = text.slice(1);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -75,28 +160,41 @@ export class JsonStore<T extends object> {
 
   /** File mode for the store's file and its temporary files. */
   protected fileMode(): number {
-    return 0o644;
+    return STORE_FILE_MODE;
   }
 
+  /** Asks for a write: 400 ms after the last change, and never later than 2 s after the oldest change not yet written. */
   save(): void {
+    const now = Date.now();
+    this.unsavedSince ??= now;
+    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, this.unsavedSince + SAVE_MAX_WAIT_MS - now));
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.flush().catch(() => {});
-    }, SAVE_DELAY_MS);
+    }, wait);
   }
 
   flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const noted = this.generation;
+    this.unsavedSince = null;
+    // Writes never pile up behind a slow disk: at most one waits while one runs.
+    if (this.waiting) return this.waiting;
     const step = async (): Promise<void> => {
-      await fs.promises.mkdir(path.dirname(this.path), { recursive: true });
+      this.waiting = null;
+      // The record as it is when the write begins; a synchronous write after this point is newer.
+      const noted = this.generation;
+      const text = this.serialize();
+      const dir = path.dirname(this.path);
+      await fs.promises.mkdir(dir, { recursive: true });
       const tmp = `${this.path}.tmp`;
-      await fs.promises.writeFile(tmp, this.serialize(), { encoding: 'utf8', mode: this.fileMode() });
-      await fs.promises.chmod(tmp, this.fileMode());
-      if (this.generation === noted) await fs.promises.rename(tmp, this.path);
+      await writeFlushed(tmp, text, this.fileMode());
+      if (this.generation !== noted) return;
+      await fs.promises.rename(tmp, this.path);
+      await flushRename(dir, this.path);
     };
     const next = this.writing.then(step, step);
+    this.waiting = next;
     this.writing = next.catch((err: Error) => {
       console.error(`Couldn’t save ${path.basename(this.path)}: ${err.message}`);
       writeErrorHandler(this as JsonStore<object>, err);
@@ -107,11 +205,13 @@ export class JsonStore<T extends object> {
   flushSync(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.unsavedSince = null;
     this.generation += 1;
-    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    const dir = path.dirname(this.path);
+    fs.mkdirSync(dir, { recursive: true });
     const tmp = `${this.path}.sync.tmp`;
-    fs.writeFileSync(tmp, this.serialize(), { encoding: 'utf8', mode: this.fileMode() });
-    fs.chmodSync(tmp, this.fileMode());
+    writeFlushedSync(tmp, this.serialize(), this.fileMode());
     fs.renameSync(tmp, this.path);
+    flushRenameSync(dir, this.path);
   }
 }

@@ -185,14 +185,10 @@ export class DownloadFolders {
     const total = moves.length;
     for (const [i, m] of moves.entries()) {
       this.opts.send('downloads.onMoving', { done: i, total });
-      const before = library.get(m.id);
-      const from = before?.path;
-      const cdgFrom = before?.cdgPath;
       try {
         await fs.promises.mkdir(path.dirname(m.to), { recursive: true });
-        const after = await library.relocate(m.id, m.to);
-        if (from) this.fileMoved(from, after.path);
-        if (cdgFrom && after.cdgPath) this.fileMoved(cdgFrom, after.cdgPath);
+        // The places each file had when the move's turn came in the library's queue.
+        await library.relocate(m.id, m.to, (from, to) => this.fileMoved(from, to));
         moved++;
       } catch (err) {
         failed.push({ id: m.id, title: library.get(m.id)?.title ?? '', error: (err as Error).message });

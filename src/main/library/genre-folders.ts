@@ -15,7 +15,8 @@ export interface GenreLibrary {
   save(): void;
   get(id: string): Track | undefined;
   musicFolderOf(p: string): string | undefined;
-  relocate(id: string, newPath: string): Promise<Track>;
+  /** Moves one track's file when its turn comes in the library's queue, telling `onMoved` of each file it put elsewhere. */
+  relocate(id: string, newPath: string, onMoved?: (from: string, to: string) => void): Promise<Track>;
 }
 
 /** A planned move of a track's file into its genre folder. */
@@ -224,17 +225,18 @@ export class GenreArranger {
     for (let i = 0; i < kept.length; i++) {
       const move = kept[i]!;
       this.opts.onProgress({ done: i, total: kept.length });
-      const before = library.get(move.id);
-      const from = before?.path;
-      const fromCdg = before?.cdgPath;
+      // Where the file was is known only when the move's turn comes: a rename may go first.
+      let from: string | undefined;
       try {
         await fs.mkdir(path.dirname(move.to), { recursive: true });
-        const after = await library.relocate(move.id, move.to);
-        this.opts.fileMoved(from!, after.path);
-        if (fromCdg && after.cdgPath && after.cdgPath !== fromCdg) this.opts.fileMoved(fromCdg, after.cdgPath);
+        await library.relocate(move.id, move.to, (was, now) => {
+          from ??= was;
+          this.opts.fileMoved(was, now);
+        });
         moved++;
-        const fromDir = path.dirname(from!);
-        const music = library.musicFolderOf(from!);
+        if (from === undefined) continue;
+        const fromDir = path.dirname(from);
+        const music = library.musicFolderOf(from);
         if (music !== undefined && !downloads.some((d) => samePlace(d, fromDir, platform))) {
           // A folder that cannot be tidied is left as it is; the move itself succeeded.
           await this.opts.removeEmptyFolders(fromDir, music).catch(() => {});

@@ -121,7 +121,8 @@ describe('updates and plays', () => {
     expect(s.names()).toEqual(['library.onChanged']);
     expect(await s.call('library.update', 'ffffffffffffffff', { genre: 'x' })).toBeUndefined();
     await expect(s.call('library.update', a.id, { path: '/etc/passwd' })).rejects.toThrow();
-    await s.call('library.played', a.id);
+    expect(await s.call('library.played', a.id)).toMatchObject({ id: a.id, playCount: 1 });
+    expect(await s.call('library.played', 'ffffffffffffffff')).toBeNull();
     expect(s.names()).toEqual(['library.onChanged']);
   });
 });
@@ -137,6 +138,21 @@ describe('renames and moves', () => {
     expect(await s.call('library.rename', a.id, 'c')).toBeNull();
     expect(s.names()).toEqual(['library.onChanged']);
     expect(fs.existsSync(path.join(s.music, 'c.mp3'))).toBe(true);
+  });
+
+  it('tells the media routes where a renamed or moved file went, so a deck playing it keeps it', async () => {
+    const moves: [string, string][] = [];
+    const s = setup({ fileMoved: (from, to) => moves.push([from, to]) });
+    const [a] = await s.add('a.mp3');
+    expect(await s.call('library.rename', a.id, 'c')).toBeNull();
+    const dest = path.join(s.base, 'Dest');
+    fs.mkdirSync(dest);
+    s.choose(dest);
+    await s.call('library.move', [a.id]);
+    expect(moves).toEqual([
+      [path.join(s.music, 'a.mp3'), path.join(s.music, 'c.mp3')],
+      [path.join(s.music, 'c.mp3'), path.join(dest, 'c.mp3')],
+    ]);
   });
 
   it.each([

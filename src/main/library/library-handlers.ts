@@ -8,6 +8,7 @@ import { Library, MEDIA_EXTENSIONS } from './library.js';
 import type { DownloadFolders } from './download-folder.js';
 import { chooseFiles as shellChooseFiles, chooseFolder as shellChooseFolder, revealFile as shellRevealFile } from '../shell/dialogs.js';
 import { trashFile as systemTrash } from '../core/trash.js';
+import { fileMoved as mediaFileMoved } from '../core/media-protocol.js';
 import type { FileFailure, Playlist, Track } from '../../shared/library-types.js';
 
 export const TRACK_ID = /^[0-9a-f]{16}$/;
@@ -25,6 +26,8 @@ export interface LibraryWiring {
   chooseFiles?: typeof shellChooseFiles;
   revealFile?: typeof shellRevealFile;
   trashFile?: (file: string) => Promise<void>;
+  /** Tells the media routes where a moved file went, so a deck playing it keeps playing. */
+  fileMoved?: (from: string, to: string) => void;
 }
 
 function filePath(p: unknown): string {
@@ -47,6 +50,7 @@ async function gone(file: string): Promise<boolean> {
 
 export function libraryHandlers(host: Host, w: LibraryWiring) {
   const { library, downloads } = w;
+  const fileMoved = w.fileMoved ?? mediaFileMoved;
   const chooseFolder = w.chooseFolder ?? shellChooseFolder;
   const chooseFiles = w.chooseFiles ?? shellChooseFiles;
   const reveal = w.revealFile ?? shellRevealFile;
@@ -106,9 +110,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
       pushLibrary();
     },
 
-    'library.played': (id) => {
-      if (typeof id === 'string') library.markPlayed(id);
-    },
+    'library.played': (id) => (typeof id === 'string' ? library.markPlayed(id) : null),
 
     'library.savePlaylist': async (p) => {
       const saved = await library.savePlaylist(p as Playlist);
@@ -150,7 +152,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
 
     'library.rename': async (id, name) => {
       try {
-        await library.rename(String(id), typeof name === 'string' ? name : '');
+        await library.rename(String(id), typeof name === 'string' ? name : '', fileMoved);
       } catch (err) {
         return (err as Error).message;
       }
@@ -171,7 +173,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
         const t = library.get(id);
         if (!t) continue;
         try {
-          await library.relocate(id, path.join(folder, path.basename(t.path)));
+          await library.relocate(id, path.join(folder, path.basename(t.path)), fileMoved);
         } catch (err) {
           failed.push({ id, title: library.get(id)?.title ?? '', error: (err as Error).message });
         }

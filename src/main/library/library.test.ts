@@ -229,10 +229,11 @@ describe('scan and import', () => {
     expect(byName('cover.m4a')!.hasVideo).toBe(false);
   });
 
-  it('writes the library file', async () => {
+  it('writes the library file, readable by the user alone', async () => {
     const file = await onDisk(lib);
     expect((file.tracks as Track[]).length).toBe(9);
     expect(file.folders).toEqual([music]);
+    if (process.platform !== 'win32') expect(fs.statSync(lib.store.path).mode & 0o777).toBe(0o600);
   });
 
   it('adds nothing twice and reports 0 of 0 once', async () => {

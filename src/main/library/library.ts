@@ -4,6 +4,12 @@
 // and renames them without ever overwriting a file, and keeps search
 // playlists growing. It never pushes anything itself: whoever changed it
 // pushes the whole record.
+//
+// Every step that reads or changes where tracks' files are runs alone, in one
+// ordered queue per library: each move or rename, a scan's check for missing
+// files with its folder walk, and each import's adding of its track. A scan
+// therefore never sees a file half moved, never drops a track that a move
+// has just put elsewhere, and never imports a path a move has just left.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,6 +51,8 @@ const NOT_IN_NAMES = /[<>:/\\|?*"\u0000-\u001f]/g;
 const FIXED_FIELDS = new Set(['id', 'path']);
 
 export type OnProgress = (done: number, total: number) => void;
+/** Told of each file a move put elsewhere (the track's file, then its CD+G file), with the places it had when its turn came. */
+export type OnMoved = (from: string, to: string) => void;
 
 /** The drives a path may lie on; the platform's helpers unless a test gives its own. */
 export interface Drives {
@@ -119,12 +127,23 @@ export function cleanFileName(name: string): string {
   return String(name).replace(NOT_IN_NAMES, '-').replace(/[.\s]+$/, '').trim();
 }
 
+/** A path the file system can be asked about: a string without NUL bytes. */
+export function usablePath(p: unknown): p is string {
+  return typeof p === 'string' && p !== '' && !p.includes('\0');
+}
+
 function errno(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException)?.code;
 }
 
-/** Whether the path can be reached on disk. Only "no such file" counts as absent: a file that can't be checked is never taken for gone. */
+/**
+ * Whether the path can be reached on disk. Only "no such file" counts as
+ * absent: a file that can't be checked is never taken for gone. A path no
+ * file can have (one holding a NUL byte, as a damaged library.json may) is
+ * a missing file.
+ */
 export async function exists(p: string): Promise<boolean> {
+  if (!usablePath(p)) return false;
   try {
     await fs.promises.lstat(p);
     return true;
@@ -278,6 +297,8 @@ export class Library {
   private repaired = false;
   /** The end of the chain of scans. */
   private scanning: Promise<unknown> = Promise.resolve();
+  /** The end of the queue of steps that read or change where tracks' files are (see the file's head). */
+  private fileSteps: Promise<unknown> = Promise.resolve();
   /** Imports under way, by path key: a second import of the same path joins the first. */
   private readonly pending = new Map<string, Promise<{ track: Track; created: boolean } | undefined>>();
   private readonly genreSync: (library: Library) => boolean;
@@ -363,16 +384,17 @@ export class Library {
     return track;
   }
 
-  /** Counts a play; the history keeps at most 5,000 entries. */
-  markPlayed(id: string): void {
+  /** Counts a play and gives the track; the history keeps at most 5,000 entries. */
+  markPlayed(id: string): Track | null {
     const track = this.get(id);
-    if (!track) return;
+    if (!track) return null;
     const now = Date.now();
     track.playCount = (track.playCount || 0) + 1;
     track.lastPlayed = now;
     this.data.history.push({ trackId: id, at: now });
     if (this.data.history.length > HISTORY_MAX) this.data.history.splice(0, HISTORY_DROP);
     this.save();
+    return track;
   }
 
   /** The watched folder holding the path: longest folder first. */
@@ -409,36 +431,57 @@ export class Library {
     return run;
   }
 
+  /**
+   * Runs one step on tracks' files after every step asked before it has
+   * settled; a failure fails only its own caller. A step never waits for
+   * another step of this queue.
+   */
+  private alone<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.fileSteps.then(job, job);
+    this.fileSteps = run.catch(() => {});
+    return run;
+  }
+
   /** Watches a folder (once) and imports the new files under it; resolves to the number added. */
   addFolder(folder: string, onProgress: OnProgress = () => {}): Promise<number> {
     return this.serial(async () => {
-      if (!this.data.folders.includes(folder)) {
-        this.data.folders.push(folder);
-        this.save();
-      }
-      return this.importNew(await walk(folder), onProgress);
+      const todo = await this.alone(async () => {
+        if (!this.data.folders.includes(folder)) {
+          this.data.folders.push(folder);
+          this.save();
+        }
+        return this.newFiles(await walk(folder));
+      });
+      return this.importAll(todo, onProgress);
     });
   }
 
   /** The first scan at start-up: repairs garbled names, then imports what is new; removes nothing. */
   addNew(onProgress: OnProgress = () => {}): Promise<number> {
     return this.serial(async () => {
-      await this.repairNames();
-      return this.importNew(await this.walkAll(), onProgress);
+      const todo = await this.alone(async () => {
+        await this.repairNames();
+        return this.newFiles(await this.walkAll());
+      });
+      return this.importAll(todo, onProgress);
     });
   }
 
   /** Drops tracks whose files are gone from reachable places, then imports what is new. */
   rescan(onProgress: OnProgress = () => {}): Promise<number> {
     return this.serial(async () => {
-      const checked = await mapLimit(this.data.tracks, 64, async (t) => ((await exists(t.path)) || !this.reachable(t.path) ? null : t));
-      const dropped = new Set(checked.filter((t): t is Track => t !== null));
-      if (dropped.size) {
-        this.data.tracks = this.data.tracks.filter((t) => !dropped.has(t));
-        for (const t of dropped) this.unmap(t);
-        this.save();
-      }
-      return this.importNew(await this.walkAll(), onProgress);
+      // No file moves while the library is checked and the folders are walked.
+      const todo = await this.alone(async () => {
+        const checked = await mapLimit(this.data.tracks, 64, async (t) => ((await exists(t.path)) || !this.reachable(t.path) ? null : t));
+        const dropped = new Set(checked.filter((t): t is Track => t !== null));
+        if (dropped.size) {
+          this.data.tracks = this.data.tracks.filter((t) => !dropped.has(t));
+          for (const t of dropped) this.unmap(t);
+          this.save();
+        }
+        return this.newFiles(await this.walkAll());
+      });
+      return this.importAll(todo, onProgress);
     });
   }
 
@@ -463,7 +506,12 @@ export class Library {
   }
 
   /** Imports the given paths not yet in the library; resolves to the number added. */
-  async importNew(files: readonly string[], onProgress: OnProgress = () => {}): Promise<number> {
+  importNew(files: readonly string[], onProgress: OnProgress = () => {}): Promise<number> {
+    return this.importAll(this.newFiles(files), onProgress);
+  }
+
+  /** The given paths not yet in the library, each once. */
+  private newFiles(files: readonly string[]): string[] {
     const seen = new Set<string>();
     const todo: string[] = [];
     for (const f of files) {
@@ -472,6 +520,10 @@ export class Library {
       seen.add(key);
       todo.push(f);
     }
+    return todo;
+  }
+
+  private async importAll(todo: readonly string[], onProgress: OnProgress): Promise<number> {
     const n = todo.length;
     let added = 0;
     this.importing = true;
@@ -500,14 +552,14 @@ export class Library {
   /**
    * Imports one file: the new track, the existing track when the path is
    * already in the library (with `extra` copied onto it), or nothing for a
-   * file of another kind.
+   * file of another kind or a file that is not there.
    */
   async importFile(file: string, extra?: Partial<Track>): Promise<Track | undefined> {
     return (await this.importPath(file, extra))?.track;
   }
 
   private async importPath(file: string, extra?: Partial<Track>, tags?: Promise<Tags | null>): Promise<{ track: Track; created: boolean } | undefined> {
-    if (!isMediaFile(file)) return undefined;
+    if (!usablePath(file) || !isMediaFile(file)) return undefined;
     const more = cleanExtra(extra);
     const key = pathKey(file);
     const known = this.byPath.get(key);
@@ -536,7 +588,7 @@ export class Library {
     return track;
   }
 
-  private async makeTrack(file: string, extra: Partial<Track>, tagsRead: Promise<Tags | null>): Promise<{ track: Track; created: boolean }> {
+  private async makeTrack(file: string, extra: Partial<Track>, tagsRead: Promise<Tags | null>): Promise<{ track: Track; created: boolean } | undefined> {
     const ext = extOf(file);
     const guess = guessArtistTitle(path.basename(file, path.extname(file)));
     const track: Track = {
@@ -559,17 +611,23 @@ export class Library {
       const cdg = file.slice(0, file.length - path.extname(file).length) + '.cdg';
       if (await isFile(cdg)) track.cdgPath = cdg;
     }
-    // Nothing waits from here on: the id check and the append happen together.
-    const key = pathKey(file);
-    const known = this.byPath.get(key);
-    if (known) return { track: this.merge(known, extra), created: false };
-    track.id = this.freshId(file);
-    this.data.tracks.push(track);
-    this.byPath.set(key, track);
-    for (const p of this.data.playlists) this.autoAdd(p, [track]);
-    if (!this.importing) this.syncGenres();
-    this.save();
-    return { track, created: true };
+    return this.alone(async () => {
+      const key = pathKey(file);
+      const known = this.byPath.get(key);
+      if (known) return { track: this.merge(known, extra), created: false };
+      // A file a move took away since the walk saw it is not imported: it lives on under its track.
+      if (!(await exists(file))) return undefined;
+      // Nothing waits from here on: the id check and the append happen together.
+      const again = this.byPath.get(key);
+      if (again) return { track: this.merge(again, extra), created: false };
+      track.id = this.freshId(file);
+      this.data.tracks.push(track);
+      this.byPath.set(key, track);
+      for (const p of this.data.playlists) this.autoAdd(p, [track]);
+      if (!this.importing) this.syncGenres();
+      this.save();
+      return { track, created: true };
+    });
   }
 
   /** The id rule; a path whose id a moved track already carries gets the next free variant. */
@@ -633,8 +691,16 @@ export class Library {
 
   // ------------------------------------------------------------------ moves
 
-  /** Gives a track's file (with its CD+G file) a new full path; never overwrites; resolves to the track. */
-  async relocate(id: string, newPath: string): Promise<Track> {
+  /**
+   * Gives a track's file (with its CD+G file) a new full path; never
+   * overwrites; resolves to the track. Moves run one at a time, and never
+   * while a scan checks or walks the folders.
+   */
+  relocate(id: string, newPath: string, onMoved: OnMoved = () => {}): Promise<Track> {
+    return this.alone(() => this.relocateNow(id, newPath, onMoved));
+  }
+
+  private async relocateNow(id: string, newPath: string, onMoved: OnMoved = () => {}): Promise<Track> {
     const track = this.get(id);
     if (!track) throw new Error(GONE);
     if (newPath === track.path) return track;
@@ -642,11 +708,13 @@ export class Library {
     if ((holder && holder !== track) || (await occupied(newPath))) throw new Error(alreadyThere(newPath));
     const from = track.path;
     await moveFile(from, newPath);
+    onMoved(from, newPath);
     if (track.cdgPath) {
       const cdg = newPath.slice(0, newPath.length - path.extname(newPath).length) + '.cdg';
       if (cdg !== track.cdgPath) {
         try {
           await moveFile(track.cdgPath, cdg);
+          onMoved(track.cdgPath, cdg);
           track.cdgPath = cdg;
         } catch {
           // The CD+G file stays where it was and is used from there.
@@ -664,13 +732,15 @@ export class Library {
     return track;
   }
 
-  /** Renames a track's file in its folder; `name` has no extension. */
-  rename(id: string, name: string): Promise<Track> {
-    const track = this.get(id);
-    if (!track) return Promise.reject(new Error(GONE));
-    const clean = cleanFileName(name);
-    if (!clean) return Promise.reject(new Error(EMPTY_NAME));
-    return this.relocate(id, path.join(path.dirname(track.path), clean + path.extname(track.path)));
+  /** Renames a track's file in the folder it is in when its turn comes; `name` has no extension. */
+  rename(id: string, name: string, onMoved: OnMoved = () => {}): Promise<Track> {
+    return this.alone(async () => {
+      const track = this.get(id);
+      if (!track) throw new Error(GONE);
+      const clean = cleanFileName(name);
+      if (!clean) throw new Error(EMPTY_NAME);
+      return this.relocateNow(id, path.join(path.dirname(track.path), clean + path.extname(track.path)), onMoved);
+    });
   }
 
   // -------------------------------------------------------------- playlists

@@ -53,24 +53,47 @@ function publish(body: Buffer | string = FAKE_BODY, digest = sha256Hex(body)) {
 
 describe('error output', () => {
   const age = 'ERROR: [youtube] abc: Sign in to confirm your age. This video may be inappropriate';
+  const offline = 'No internet connection, or YouTube didn’t respond.';
+  const blocked = 'YouTube blocked the request. Update the downloader in Settings → Downloads and try again.';
+  // Lines as the downloader prints them; none of its own words reach the DJ or a guest.
   it.each([
-    ['private video', 'WARNING: x\nERROR: [youtube] abc: Private video. Sign in if you have access', 'This video is private.', 'video'],
+    ['private video', 'WARNING: x\nERROR: [youtube] abc: Private video. Sign in if you\'ve been granted access to this video', 'This video is private.', 'video'],
     ['age restriction', age, 'This video is age-restricted and can’t be downloaded without signing in.', 'video'],
     ['format missing is the third row, not the fourth', 'ERROR: [youtube] abc: Requested format is not available. Use --list-formats',
       'YouTube changed something and the downloader can’t fetch videos right now. Update the downloader in Settings → Downloads, or try again later.', 'downloader'],
     ['removed video', 'ERROR: [youtube] abc: Video unavailable. This video has been removed by the uploader',
       'This video isn’t available in your region or was removed.', 'video'],
-    ['bot check', 'ERROR: [youtube] abc: Sign in to confirm you’re not a bot',
-      'YouTube blocked the request. Update the downloader in Settings → Downloads and try again.', 'downloader'],
-    ['no network', 'ERROR: [youtube] abc: Unable to download webpage: <urlopen error [Errno -3] Temporary failure in name resolution>',
-      'No internet connection, or YouTube didn’t respond.', 'network'],
-    ['other error line', 'ERROR: [generic] Something odd happened', 'Something odd happened', 'downloader'],
-    ['no ERROR line', 'first line\nthe program crashed badly\n', 'the program crashed badly', 'downloader'],
+    ['unavailable video', 'ERROR: [youtube] dQw4w9WgXcQ: Video unavailable', 'This video isn’t available in your region or was removed.', 'video'],
+    ['bot check', 'ERROR: [youtube] abc: Sign in to confirm you’re not a bot', blocked, 'downloader'],
+    ['HTTP 403', 'ERROR: unable to download video data: HTTP Error 403: Forbidden', blocked, 'downloader'],
+    ['HTTP 429', 'ERROR: [youtube] abc: Unable to download webpage: HTTP Error 429: Too Many Requests (caused by <HTTPError 429: Too Many Requests>)',
+      blocked, 'downloader'],
+    ['name not resolved (old client)', 'ERROR: [youtube:search] Unable to download API page: <urlopen error [Errno -2] Name or service not known> (caused by URLError(gaierror(-2, \'Name or service not known\')))',
+      offline, 'network'],
+    ['name not resolved (new client)', 'ERROR: [youtube] abc: Unable to download API page: Failed to resolve \'www.youtube.com\' ([Errno -3] Temporary failure in name resolution) (caused by TransportError("Failed to resolve \'www.youtube.com\' ([Errno -3] Temporary failure in name resolution)"))',
+      offline, 'network'],
+    ['name not resolved (no address)', 'ERROR: [youtube] abc: Unable to download API page: Failed to resolve \'www.youtube.com\' ([Errno -5] No address associated with hostname)',
+      offline, 'network'],
+    ['connection refused', 'ERROR: [youtube] abc: Unable to download API page: <urlopen error [Errno 111] Connection refused> (caused by URLError(ConnectionRefusedError(111, \'Connection refused\')))',
+      offline, 'network'],
+    ['no route', 'ERROR: [youtube] abc: Unable to download API page: [Errno 101] Network is unreachable (caused by TransportError(\'[Errno 101] Network is unreachable\'))',
+      offline, 'network'],
+    ['timed out', 'ERROR: [youtube] abc: Unable to download API page: The read operation timed out (caused by TransportError(\'The read operation timed out\'))',
+      offline, 'network'],
+    ['TLS failure', 'ERROR: [youtube] abc: Unable to download API page: [SSL: CERTIFICATE_VERIFY_FAILED] certificate verify failed: unable to get local issuer certificate (_ssl.c:1000) (caused by SSLError(...))',
+      offline, 'downloader'],
+    ['other error line', 'ERROR: [generic] Something odd happened', 'The download failed.', 'downloader'],
+    ['no ERROR line', 'first line\nTraceback (most recent call last):\n  File "yt_dlp/__main__.py", line 17', 'The download failed.', 'downloader'],
     ['empty output', '', 'The download failed.', 'downloader'],
-    ['the last ERROR line counts', 'ERROR: Private video\nERROR: [x] Connection refused by peer', 'Connection refused by peer', 'network'],
+    ['the last ERROR line counts', 'ERROR: Private video\nERROR: [x] Connection refused by peer', offline, 'network'],
   ])('%s', (_name, stderr, sentence, kind) => {
     expect(explainError(stderr)).toBe(sentence);
     expect(errorKind(stderr)).toBe(kind);
+  });
+
+  it('gives the caller’s sentence for a line no row knows', () => {
+    expect(explainError('ERROR: [generic] Unsupported URL: https://example.com', 'The search didn’t work.')).toBe('The search didn’t work.');
+    expect(explainError('ERROR: [youtube] abc: Private video', 'The search didn’t work.')).toBe('This video is private.');
   });
 
   it('picks the last ERROR line, else the last line', () => {
@@ -174,7 +197,7 @@ describe('updates after failed downloads', () => {
     scenario({ update: { code: 1, stderr: 'ERROR: broken' } });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(dl.freshen()).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('yt-dlp update after a failed download:', 'broken');
+    expect(warn).toHaveBeenCalledWith('yt-dlp update after a failed download:', 'The downloader couldn’t update itself. Try again later.');
     warn.mockRestore();
   });
 });

@@ -99,22 +99,32 @@ export function errorLine(stderr: string): string {
 
 const has = (line: string, words: string[]) => words.some((w) => line.includes(w.toLowerCase()));
 
-/** The sentence for the DJ. */
-export function explainError(stderr: string): string {
-  const raw = errorLine(stderr);
-  const line = raw.toLowerCase();
+export const NO_INTERNET = 'No internet connection, or YouTube didn’t respond.';
+export const SEARCH_FAILED = 'The search didn’t work. Try again in a moment.';
+export const UPDATE_FAILED = 'The downloader couldn’t update itself. Try again later.';
+
+/** A certificate or TLS failure: a captive Wi-Fi page or a proxy in the way, seen as no connection. */
+const TLS_PROBLEM = /\bssl\b|certificate verify failed|tlsv1 alert/;
+
+/**
+ * The sentence for the DJ and the guests. The program's own words are never shown: a line no row knows
+ * gives `fallback`.
+ */
+export function explainError(stderr: string, fallback = DOWNLOAD_FAILED): string {
+  const line = errorLine(stderr).toLowerCase();
   if (has(line, ['Sign in to confirm your age'])) return 'This video is age-restricted and can’t be downloaded without signing in.';
   if (has(line, ['Private video'])) return 'This video is private.';
   if (has(line, ['Requested format is not available', 'nsig', 'signature', 'Unable to extract', 'PO Token'])) {
     return 'YouTube changed something and the downloader can’t fetch videos right now. Update the downloader in Settings → Downloads, or try again later.';
   }
   if (has(line, ['Video unavailable', 'not available'])) return 'This video isn’t available in your region or was removed.';
-  if (has(line, ['HTTP Error 403', 'Sign in to confirm you’re not a bot', 'not a bot'])) {
+  if (has(line, ['HTTP Error 403', 'HTTP Error 429', 'Sign in to confirm you’re not a bot', 'not a bot'])) {
     return 'YouTube blocked the request. Update the downloader in Settings → Downloads and try again.';
   }
-  if (has(line, ['getaddrinfo', 'Unable to download webpage', 'timed out'])) return 'No internet connection, or YouTube didn’t respond.';
-  const bare = raw.replace(/^\s*ERROR:\s*/, '').replace(/^\[[^\]]*\]\s*/, '').trim();
-  return bare || DOWNLOAD_FAILED;
+  if (has(line, ['getaddrinfo', 'Unable to download webpage', 'timed out']) || isNetworkProblem(line) || TLS_PROBLEM.test(line)) {
+    return NO_INTERNET;
+  }
+  return fallback;
 }
 
 const VIDEO_PROBLEM = [
@@ -125,6 +135,7 @@ const VIDEO_PROBLEM = [
 ];
 const NETWORK_PROBLEM = [
   /getaddrinfo/, /nodename nor servname/, /name or service not known/, /temporary failure in name resolution/,
+  /no address associated with hostname/, /failed to resolve/,
   /network is unreachable/, /no route to host/, /connection refused/, /connection reset/, /timed out/, /urlopen error/,
   /net::err_/,
 ];
@@ -256,7 +267,7 @@ export class Downloader {
     const found = this.locate();
     if (found?.managed) {
       const r = await this.run(found.path, ['-U'], SELF_UPDATE_LIMIT_MS);
-      if (r.code !== 0) throw new Error(explainError(r.stderr.trim() ? r.stderr : r.stdout));
+      if (r.code !== 0) throw new Error(explainError(r.stderr.trim() ? r.stderr : r.stdout, UPDATE_FAILED));
     } else {
       await this.install();
     }

@@ -73,6 +73,8 @@ export class Stems {
   readonly queue: { trackId: string; path: string }[] = [];
   busy = false;
   installing: Promise<StemEngineStatus> | null = null;
+  /** Set at quit: no separation starts after it. */
+  private stopped = false;
 
   private readonly userData: () => string;
   private readonly env: NodeJS.ProcessEnv;
@@ -244,8 +246,14 @@ export class Stems {
     return [...this.jobs.values()].map((j) => ({ ...j }));
   }
 
+  /** At quit: the waiting separations are dropped; the running one's program is ended with the others. */
+  stop(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+  }
+
   private async pump(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.stopped) return;
     const next = this.queue.shift();
     if (!next) return;
     this.busy = true;
@@ -281,6 +289,8 @@ export class Stems {
       extraEnv = { PATH: [path.dirname(ffmpeg), this.env.PATH ?? ''].filter(Boolean).join(sep) };
     }
 
+    // A quit during the conversion ends here rather than starting the separator.
+    if (this.stopped) throw new Error(SEPARATION_FAILED);
     const args = ['-m', 'demucs', '-n', 'htdemucs', '--flac', '-o', work, '--filename', '{stem}.{ext}'];
     if (this.status.device && this.status.device !== 'cpu') args.push('-d', this.status.device);
     args.push(input);

@@ -6,12 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  AUDIUS_DOWN, BAD_ADDRESS, NO_FFMPEG_PREVIEW, YouTube, downloadArgs, type DownloadJob, type SearchResult,
+  AUDIUS_DOWN, AUDIUS_STALLED, BAD_ADDRESS, NO_FFMPEG_PREVIEW, YouTube, downloadArgs, type DownloadJob, type SearchResult,
 } from './youtube.js';
 import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
 import { installProgram } from '../../../test/fakes/programs.js';
 import { startFakeOnline, type FakeOnline } from '../../../test/fakes/online-services.js';
 import { isAlive } from '../../../test/helpers/processes.js';
+import { findKaraoke } from '../../shared/karaoke-finder.js';
+import { NO_INTERNET } from './downloader.js';
 
 let tmp: string;
 let online: FakeOnline;
@@ -45,13 +47,16 @@ function setup(opts: {
   ffmpeg?: string | null;
   folder?: () => string | Promise<string>;
   onFinished?: (job: DownloadJob, file: string) => Promise<string | undefined>;
+  audiusStallMs?: number;
+  /** No downloader installed; it would be fetched from this address. */
+  github?: string;
 } = {}): Case {
   const root = fs.mkdtempSync(path.join(tmp, 'case-'));
   const userData = path.join(root, 'data');
   const fakeDir = path.join(root, 'fake');
   const downloads = path.join(root, 'Downloads');
   fs.mkdirSync(fakeDir);
-  installProgram(path.join(userData, 'bin', 'yt-dlp'), 'yt-dlp.mjs');
+  if (!opts.github) installProgram(path.join(userData, 'bin', 'yt-dlp'), 'yt-dlp.mjs');
   const emitted: DownloadJob[] = [];
   const finished: { job: DownloadJob; file: string }[] = [];
   let n = 0;
@@ -65,11 +70,12 @@ function setup(opts: {
     }),
     {
       userData: () => userData,
-      env: { PATH: '', FAKE_YTDLP_DIR: fakeDir },
+      env: { PATH: '', FAKE_YTDLP_DIR: fakeDir, ...(opts.github ? { VELUNARD_GITHUB_URL: opts.github } : {}) },
       systemDirs: [],
       ffmpegPath: () => (opts.ffmpeg === undefined ? '/usr/bin/ffmpeg' : opts.ffmpeg),
       now: () => Date.now(),
       addresses: { audiusApi: online.url, audiusWeb: 'https://audius.co', thumbnails: 'https://i.ytimg.com' },
+      audiusStallMs: opts.audiusStallMs,
     },
   );
   return {
@@ -139,6 +145,31 @@ describe('searches through the downloader', () => {
     const c = setup();
     c.scenario({ search: { x: { code: 1, stderr: 'ERROR: [youtube] Unable to download webpage: timed out' } } });
     await expect(c.yt.search('x')).rejects.toThrow('No internet connection, or YouTube didn’t respond.');
+  });
+});
+
+describe('without internet', () => {
+  const dns = 'ERROR: [youtube:search] Unable to download API page: <urlopen error [Errno -2] Name or service not known> (caused by URLError(gaierror(-2, \'Name or service not known\')))';
+  const closedPort = () => new Promise<number>((resolve) => {
+    const probe = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+  // The DJ's search, a guest's request and a download each show the sentence, never the downloader's words.
+  it.each([
+    ['the downloader can’t resolve YouTube', false],
+    ['the downloader itself can’t be fetched', true],
+  ])('%s', async (_name, fetchIt) => {
+    const c = setup(fetchIt ? { github: `http://127.0.0.1:${await closedPort()}` } : {});
+    const query = 'Song Artist karaoke';
+    c.scenario({ search: { [query]: { code: 1, stderr: dns } }, downloads: { offlineVid1: { code: 1, stderr: dns.replace(':search', '') } } });
+    await expect(c.yt.search(query)).rejects.toThrow(NO_INTERNET);
+    expect(await findKaraoke('Song', 'Artist', [], (q) => c.yt.search(q, 'youtube', 15))).toEqual({ state: 'error', error: NO_INTERNET });
+    const job = c.yt.enqueue(hit('offlineVid1'), 'video');
+    expect(await finalState(c, job.jobId)).toMatchObject({ status: 'error', error: NO_INTERNET, errorKind: 'network' });
+    expect(c.calls().length).toBe(fetchIt ? 0 : 3);
   });
 });
 
@@ -448,6 +479,33 @@ describe('Audius downloads', () => {
     online.audiusStreams.set('Gone1', { body: Buffer.alloc(1), status: 404 });
     const job = c.yt.enqueue({ source: 'audius', id: 'Gone1', title: 'x' }, 'audio');
     expect(await finalState(c, job.jobId)).toMatchObject({ status: 'error', error: 'Audius returned HTTP 404.' });
+  });
+});
+
+describe('stalled Audius transfers', () => {
+  // Two stalls fill both slots; the singer's video queued behind them shows when a slot comes free.
+  it.each([
+    ['a cancel ends the transfer at once and frees its slot', 'cancel'],
+    ['a transfer that sends nothing for the stall time fails with a sentence and frees its slot', 'stall'],
+  ])('%s', async (_name, how) => {
+    const c = setup({ audiusStallMs: how === 'stall' ? 500 : 600_000 });
+    const ids = [`${how}Stall1`, `${how}Stall2`];
+    for (const id of ids) online.audiusStreams.set(id, { body: Buffer.alloc(200_000, 3), stall: true });
+    const stalls = ids.map((id) => c.yt.enqueue({ source: 'audius', id, title: id }, 'audio'));
+    await vi.waitFor(() => expect(stalls.map((j) => c.latest(j.jobId).percent)).toEqual([50, 50]), { timeout: 10_000 });
+    const video = c.yt.enqueue(hit(how === 'stall' ? 'karaokeVid1' : 'karaokeVid2'), 'video');
+    expect(c.latest(video.jobId).status).toBe('queued');
+    if (how === 'cancel') {
+      c.yt.cancel(stalls[0].jobId);
+      expect(await finalState(c, video.jobId)).toMatchObject({ status: 'done' });
+      expect(c.latest(stalls[1].jobId).status).toBe('downloading');
+      c.yt.cancel(stalls[1].jobId);
+    } else {
+      for (const j of stalls) expect(await finalState(c, j.jobId)).toMatchObject({ status: 'error', error: AUDIUS_STALLED });
+      expect(await finalState(c, video.jobId)).toMatchObject({ status: 'done' });
+      expect(fs.readdirSync(path.join(c.downloads, 'Audius'))).toEqual([]);
+    }
+    await vi.waitFor(() => expect(c.yt.active).toBe(0));
   });
 });
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import {
   Downloader, type DownloaderOptions, type DownloaderStatus, errorKind, explainError,
-  isNetworkProblem, UTF8_ARGS, DOWNLOAD_FAILED,
+  isNetworkProblem, NO_INTERNET, SEARCH_FAILED, UTF8_ARGS, DOWNLOAD_FAILED,
 } from './downloader.js';
 import { killTree } from '../core/platform.js';
 import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
@@ -29,8 +29,11 @@ const SEARCH_LIMIT_MS = 45_000;
 const PREVIEW_COPY_LIMIT_MS = 90_000;
 const EMBED_LIMIT_MS = 10_000;
 const AUDIUS_LIMIT_MS = 20_000;
+/** An Audius transfer that sends nothing for this long has stalled. */
+export const AUDIUS_STALL_MS = 30_000;
 
 export const AUDIUS_DOWN = 'Audius didn’t respond. Try again in a moment.';
+export const AUDIUS_STALLED = 'Audius stopped sending the track. Try again in a moment.';
 export const NO_PREVIEW = 'This track can’t be previewed. Try downloading it instead.';
 export const NO_FFMPEG_PREVIEW = 'Previews need ffmpeg, which is missing.';
 export const BAD_ADDRESS = 'That song’s address isn’t one Velunard can download from.';
@@ -67,11 +70,15 @@ export function onlineAddresses(env: NodeJS.ProcessEnv = process.env): OnlineAdd
 
 export interface YouTubeOptions extends DownloaderOptions {
   addresses?: Partial<OnlineAddresses>;
+  /** How long an Audius transfer may go without a byte (AUDIUS_STALL_MS by default). */
+  audiusStallMs?: number;
 }
 
 interface JobEntry {
   job: DownloadJob;
   child?: ChildProcess;
+  /** Ends an Audius transfer under way. */
+  abort?: AbortController;
 }
 
 interface FetchResult {
@@ -137,9 +144,12 @@ export class YouTube {
   /** The chosen Audius API host, for the rest of this run. */
   audiusHost: string | null = null;
   readonly embeddable = new Map<string, boolean>();
+  /** Set at quit: no job starts after it. */
+  private stopped = false;
 
   private readonly addresses: OnlineAddresses;
   private readonly userData: () => string;
+  private readonly audiusStallMs: number;
 
   constructor(
     private readonly getDownloadFolder: () => string | Promise<string>,
@@ -151,12 +161,16 @@ export class YouTube {
     this.downloader = new Downloader(opts);
     this.userData = opts.userData ?? (() => appPaths.userData);
     this.addresses = { ...onlineAddresses(opts.env ?? process.env), ...opts.addresses };
+    this.audiusStallMs = opts.audiusStallMs ?? AUDIUS_STALL_MS;
   }
 
   // ---- The downloader program --------------------------------------------------
 
+  /** The downloader's path; fetching it without a connection fails with the no-internet sentence. */
   ensure(): Promise<string> {
-    return this.downloader.ensure();
+    return this.downloader.ensure().catch((err: unknown) => {
+      throw isNetworkProblem(err instanceof Error ? err.message : String(err)) ? new Error(NO_INTERNET) : err;
+    });
   }
 
   status(): Promise<DownloaderStatus> {
@@ -208,7 +222,7 @@ export class YouTube {
     const r = await this.downloader.run(bin, [
       `${source === 'youtube' ? 'ytsearch' : 'scsearch'}${n}:${query}`, '--flat-playlist', '-J', '--no-warnings', ...UTF8_ARGS,
     ], SEARCH_LIMIT_MS);
-    if (r.code !== 0) throw new Error(explainError(r.stderr));
+    if (r.code !== 0) throw new Error(explainError(r.stderr, SEARCH_FAILED));
     let doc: { entries?: unknown };
     try {
       doc = JSON.parse(r.stdout) as { entries?: unknown };
@@ -326,7 +340,7 @@ export class YouTube {
       '-f', 'ba[protocol^=http][protocol!*=m3u8][ext=m4a]/ba[protocol^=http][protocol!*=m3u8]/18/b[protocol^=http]',
       '-g', '--no-warnings', '--', url,
     ], SEARCH_LIMIT_MS);
-    if (r.code !== 0) throw new Error(explainError(r.stderr));
+    if (r.code !== 0) throw new Error(explainError(r.stderr, NO_PREVIEW));
     const stream = firstLine(r.stdout);
     if (!isWebAddress(stream)) throw new Error(NO_PREVIEW);
     return remoteMediaUrl(stream);
@@ -341,7 +355,7 @@ export class YouTube {
     this.checkedPage(url, 'soundcloud');
     const bin = await this.ensure();
     const r = await this.downloader.run(bin, ['-f', 'hls_aac_160k/hls_aac_96k/ba', '-g', '--no-warnings', '--', url], SEARCH_LIMIT_MS);
-    if (r.code !== 0) throw new Error(explainError(r.stderr));
+    if (r.code !== 0) throw new Error(explainError(r.stderr, NO_PREVIEW));
     const ffmpeg = this.ffmpegPath();
     if (!ffmpeg) throw new Error(NO_FFMPEG_PREVIEW);
     const stream = firstLine(r.stdout);
@@ -426,6 +440,13 @@ export class YouTube {
       killTree(entry.child, 'SIGTERM');
     }
     this.set(job, { status: 'cancelled' });
+    entry.abort?.abort();
+  }
+
+  /** At quit: every job still waiting or running is cancelled, so none starts a program after it. */
+  stop(): void {
+    this.stopped = true;
+    for (const jobId of [...this.jobs.keys()]) this.cancel(jobId);
   }
 
   list(): DownloadJob[] {
@@ -449,7 +470,7 @@ export class YouTube {
   }
 
   private pump(): void {
-    while (this.active < this.maxParallel && this.queue.length) {
+    while (!this.stopped && this.active < this.maxParallel && this.queue.length) {
       const id = this.queue.shift()!;
       const entry = this.jobs.get(id);
       if (!entry || entry.job.status !== 'queued') continue;
@@ -479,7 +500,7 @@ export class YouTube {
       return;
     }
     if (cancelled()) return;
-    if (job.source === 'audius') return this.downloadAudius(job, folder);
+    if (job.source === 'audius') return this.downloadAudius(entry, folder);
 
     let bin: string;
     try {
@@ -487,7 +508,7 @@ export class YouTube {
     } catch (err) {
       if (cancelled()) return;
       const message = (err as Error).message;
-      this.set(job, { status: 'error', error: message, errorKind: isNetworkProblem(message) ? 'network' : 'downloader' });
+      this.set(job, { status: 'error', error: message, errorKind: message === NO_INTERNET ? 'network' : 'downloader' });
       return;
     }
     if (cancelled()) return;
@@ -598,18 +619,32 @@ export class YouTube {
     return path.join(folder, candidates.find((n) => n.length === want) ?? candidates[0]);
   }
 
-  private async downloadAudius(job: DownloadJob, folder: string): Promise<void> {
+  private async downloadAudius(entry: JobEntry, folder: string): Promise<void> {
+    const { job } = entry;
     const cancelled = () => job.status === 'cancelled';
     if (cancelled()) return;
     this.set(job, { status: 'downloading', percent: 0 });
+    // A cancel or a transfer gone quiet ends the request, so the job gives up its slot.
+    const abort = new AbortController();
+    entry.abort = abort;
+    let stalled = false;
+    let quiet: NodeJS.Timeout | undefined;
+    const heard = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, this.audiusStallMs);
+    };
     try {
       const host = await this.audius();
       if (cancelled()) return;
       let res: Response;
+      heard();
       try {
-        res = await fetch(`${host}/v1/tracks/${job.videoId}/stream?${new URLSearchParams({ app_name: AUDIUS_APP })}`);
+        res = await fetch(`${host}/v1/tracks/${job.videoId}/stream?${new URLSearchParams({ app_name: AUDIUS_APP })}`, { signal: abort.signal });
       } catch {
-        throw new Error(AUDIUS_DOWN);
+        throw new Error(stalled ? AUDIUS_STALLED : AUDIUS_DOWN);
       }
       if (res.status < 200 || res.status > 299 || !res.body) throw new Error(`Audius returned HTTP ${res.status}.`);
       const total = Number(res.headers.get('content-length')) || 0;
@@ -622,20 +657,27 @@ export class YouTube {
           await reader.cancel().catch(() => {});
           return;
         }
-        const { done, value } = await reader.read();
+        const { done, value } = await reader.read().catch(() => {
+          throw new Error(stalled ? AUDIUS_STALLED : AUDIUS_DOWN);
+        });
         if (done) break;
+        heard();
         pieces.push(value);
         received += value.byteLength;
         if (total > 0) {
           this.set(job, { percent: Math.min(99, (received / total) * 100), speed: `${(received / 1048576).toFixed(1)} MB` });
         }
       }
+      clearTimeout(quiet);
       if (cancelled()) return;
       await fs.promises.writeFile(file, Buffer.concat(pieces));
       await this.finish(job, file, '');
     } catch (err) {
       if (cancelled()) return;
       this.set(job, { status: 'error', error: (err as Error).message || DOWNLOAD_FAILED });
+    } finally {
+      clearTimeout(quiet);
+      entry.abort = undefined;
     }
   }
 }

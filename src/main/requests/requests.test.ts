@@ -320,6 +320,8 @@ describe('the server and the status record', () => {
     const onDisk = JSON.parse(fs.readFileSync(path.join(fx.dir, 'requests.json'), 'utf8'));
     expect(onDisk.requests.map((r: SongRequest) => r.id)).toEqual([id]);
     expect(onDisk.devices).toEqual({ [id]: 'p' });
+    // Guests' names and devices are for the user alone, like settings.json.
+    if (process.platform !== 'win32') expect(fs.statSync(path.join(fx.dir, 'requests.json')).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -38,7 +38,16 @@ beforeAll(async () => {
     userData: dir,
     staticRoot: path.join(dir, 'static'),
     bridgeScript: () => 'window.__velunardBoot={};',
-    media: (_req, res) => res.end('media'),
+    media: (_req, res, pathname) => {
+      if (pathname === '/media/throws/now') throw new Error('a handler threw at once');
+      if (pathname === '/media/throws/later') return Promise.reject(new Error('a handler failed later'));
+      if (pathname === '/media/throws/midway') {
+        res.writeHead(200, { 'Content-Length': 10 });
+        res.write('12345');
+        throw new Error('a handler threw halfway');
+      }
+      res.end('media');
+    },
     onSocket: (ws) => bridge.attach(ws),
   });
 });
@@ -116,6 +125,44 @@ describe('loopback server access', () => {
     ['no cookie', () => ({ Host: `127.0.0.1:${server.port}`, Origin: server.origin })],
   ])('refuses a bridge connection with %s', async (_what, headers) => {
     await expect(connect(headers())).rejects.toThrow('403');
+  });
+});
+
+describe('requests that would take the host down', () => {
+  it.each(['/%00', '/index.html%00', '/assets/%00.js'])('answers the page path %s with 400', async (pathname) => {
+    expect(await get(pathname, good())).toBe(400);
+    expect(await get('/index.html', good())).toBe(200);
+  });
+
+  it('answers 500 when a handler throws or fails before answering, closes a half-sent answer, and goes on serving', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await get('/media/throws/now', good())).toBe(500);
+    expect(await get('/media/throws/later', good())).toBe(500);
+    await expect(new Promise((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port: server.port, path: '/media/throws/midway', headers: good() }, (res) => {
+        res.on('data', () => {});
+        res.once('end', () => resolve('ended'));
+        res.once('error', reject);
+        res.once('aborted', () => reject(new Error('aborted')));
+      }).on('error', reject);
+    })).rejects.toThrow();
+    expect(err.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringContaining('a handler threw at once'),
+      expect.stringContaining('a handler failed later'),
+      expect.stringContaining('a handler threw halfway'),
+    ]);
+    expect(await get('/index.html', good())).toBe(200);
+    err.mockRestore();
+  });
+
+  it('closes a bridge connection whose address cannot be read, and goes on serving', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const net = await import('node:net');
+    const sock = net.connect(server.port, '127.0.0.1');
+    sock.write(`GET //[bad HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+    await new Promise((resolve) => sock.once('close', resolve));
+    expect(await get('/index.html', good())).toBe(200);
+    err.mockRestore();
   });
 });
 

@@ -1,7 +1,10 @@
 // The one loopback HTTP server: the built window pages, the media routes and
 // the bridge's WebSocket. Every request must carry the per-launch secret
 // cookie and name this address and port in its Host header; the WebSocket
-// must also come from this origin. Anything else gets 403.
+// must also come from this origin. Anything else gets 403. A path that no file
+// can have (a NUL byte, a bad encoding) gets 400, and no request can take the
+// host down: each one runs inside a guard that logs what went wrong and
+// answers 500 when nothing was sent yet.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -37,7 +40,7 @@ export interface LoopbackOptions {
   /** The window side of the bridge with its start-up data, as one script. */
   bridgeScript: () => string;
   /** Answers everything under /media/. */
-  media: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => void;
+  media: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => void | Promise<void>;
   /** A bridge connection from a page of this origin. */
   onSocket: (socket: WebSocket, req: http.IncomingMessage) => void;
 }
@@ -70,14 +73,19 @@ export class LoopbackServer {
 
   private async listen(): Promise<void> {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-    this.server = http.createServer((req, res) => this.handle(req, res));
+    this.server = http.createServer((req, res) => guarded(req, res, () => this.handle(req, res)));
     this.server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', this.origin);
-      if (url.pathname !== BRIDGE_PATH || !this.allowed(req) || req.headers.origin !== this.origin || !sameSecret(url.searchParams.get('key'), this.bridgeKey)) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
+      try {
+        const url = new URL(req.url ?? '/', this.origin);
+        if (url.pathname !== BRIDGE_PATH || !this.allowed(req) || req.headers.origin !== this.origin || !sameSecret(url.searchParams.get('key'), this.bridgeKey)) {
+          socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          return;
+        }
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.onSocket(ws, req));
+      } catch (err) {
+        console.error(`[server] ${req.method} ${safeUrl(req)}: ${(err as Error)?.message ?? String(err)}`);
+        socket.destroy();
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.onSocket(ws, req));
     });
     // The window's storage belongs to its origin, so keep the port from one start to the next.
     const portFile = path.join(this.opts.userData, PORT_FILE);
@@ -110,7 +118,7 @@ export class LoopbackServer {
     return sameSecret(readCookie(req.headers.cookie, SESSION_COOKIE), this.secret);
   }
 
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void | Promise<void> {
     if (!this.allowed(req)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 9 });
       res.end('Forbidden');
@@ -127,10 +135,7 @@ export class LoopbackServer {
       res.writeHead(403).end();
       return;
     }
-    if (pathname.startsWith('/media/')) {
-      this.opts.media(req, res, pathname);
-      return;
-    }
+    if (pathname.startsWith('/media/')) return this.opts.media(req, res, pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -149,6 +154,10 @@ export class LoopbackServer {
     try {
       rel = decodeURIComponent(pathname);
     } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (rel.includes('\0')) {
       res.writeHead(400).end();
       return;
     }
@@ -179,6 +188,35 @@ export class LoopbackServer {
     this.wss.close();
     this.server.closeAllConnections?.();
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** The request's address for a log line, without the bridge key. */
+function safeUrl(req: http.IncomingMessage): string {
+  return (req.url ?? '/').replace(/([?&]key=)[^&]*/g, '$1…').slice(0, 200);
+}
+
+/**
+ * Runs one request's handler so that nothing it throws, at once or in the
+ * promise it gives back, reaches the process: the error is logged and the
+ * request answered 500 if nothing was sent yet, else its connection closed.
+ */
+export function guarded(req: http.IncomingMessage, res: http.ServerResponse, handler: () => void | Promise<void>): void {
+  const failed = (err: unknown) => {
+    console.error(`[server] ${req.method} ${safeUrl(req)}: ${err instanceof Error ? err.message : String(err)}`);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const body = Buffer.from('Something went wrong.');
+    res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, 'X-Content-Type-Options': 'nosniff' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+  try {
+    const out = handler();
+    if (out instanceof Promise) out.catch(failed);
+  } catch (err) {
+    failed(err);
   }
 }
 

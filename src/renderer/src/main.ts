@@ -21,6 +21,7 @@ import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
 import { fitToWindow } from './ui/shell/window-scale';
+import { openSettingsDialog } from './ui/shell/settings-opener';
 
 declare global {
   interface Window {
@@ -37,7 +38,12 @@ const deckLibrary = {
     if (answer) app.trackUpdated(answer);
     return answer;
   },
-  played: (id: string) => api.library.played(id),
+  // The store takes the host's counted copy, as after an update, so the table shows the play.
+  played: async (id: string) => {
+    const answer = await api.library.played(id);
+    if (answer) app.trackUpdated(answer);
+    return answer;
+  },
 };
 
 const engine = createEngine({
@@ -91,10 +97,8 @@ function runMenu(command: MenuCommand | string): void {
       openOutputWindow();
       return;
     case 'settings':
-      app.openSettings(true);
-      return;
     case 'phone-remote':
-      app.openSettings(true, 'remote');
+      openSettingsDialog();
       return;
   }
 }

@@ -8,12 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, tempDir, type RunningApp } from '../../helpers/app.js';
 import { mp3 } from '../../helpers/media-files.js';
 import type { AppStore } from '../../../src/renderer/src/store/app-store.js';
+import type { BridgeApi } from '../../../src/shared/bridge-ops.js';
 import type { FakeEngine } from '../../fakes/store-engine.js';
 
 const FAKES = path.resolve(import.meta.dirname, '../../fakes/shell-bin');
 
 type Kit = { store: AppStore; engine: FakeEngine };
-declare const window: { storeUnderTest: Kit; localStorage: Storage };
+declare const window: { storeUnderTest: Kit; localStorage: Storage; api: BridgeApi };
 
 let bundle: string;
 let run: RunningApp;
@@ -27,7 +28,6 @@ async function startStore(): Promise<void> {
   await run.page.evaluate(() => window.storeUnderTest.store.init());
 }
 
-const titles = () => run.page.evaluate(() => window.storeUnderTest.store.library.tracks.map((t) => t.title).sort());
 const toasts = () => run.page.evaluate(() => window.storeUnderTest.store.toasts.map((t) => t.text));
 const idOf = (title: string) =>
   run.page.evaluate((t) => window.storeUnderTest.store.library.tracks.find((x) => x.title === t)!.id, title);
@@ -115,7 +115,7 @@ describe('the window store in the running program', () => {
     const answer = await run.page.evaluate(async (i) => {
       const { store } = window.storeUnderTest;
       await store.openFileDialog('rename', [store.track(i)!]);
-      return { dialog: store.fileDialog, error: await (window as any).api.library.rename(i, 'Charlie 2') };
+      return { dialog: store.fileDialog, error: await window.api.library.rename(i, 'Charlie 2') };
     }, id);
     expect(answer).toEqual({ dialog: { kind: 'rename', ids: [id] }, error: null });
     await run.page.waitForFunction((i) => window.storeUnderTest.store.track(i)?.path.endsWith('Charlie 2.mp3'), id);

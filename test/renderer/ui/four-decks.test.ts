@@ -18,7 +18,7 @@ afterAll(async () => {
 
 it('lays out C, A, the mixer, B and D, with a lane per deck', async () => {
   const page = run.page;
-  expect(await page.locator('.performance > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-deck') ?? e.className))).toEqual(['C', 'A', 'mixer', 'B', 'D']);
+  expect(await page.locator('.performance > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-deck') ?? e.classList[0]))).toEqual(['C', 'A', 'mixer', 'B', 'D']);
   expect(await page.locator('.lane').evaluateAll((els) => els.map((e) => e.getAttribute('data-deck')))).toEqual(['A', 'B', 'C', 'D']);
   expect(await page.locator('.xfader-row > span').allInnerTexts()).toEqual(['AC', 'BD']);
   expect(await page.locator('.deck-panel[data-deck="C"]').getAttribute('class')).toContain('side-left');

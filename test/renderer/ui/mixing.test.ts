@@ -411,8 +411,9 @@ describe('top bar, toasts and dialogs', () => {
     expect(await page.locator('.app-menu [role="menuitem"]').allInnerTexts()).toContain('Settings\nCtrl+,');
     await page.getByRole('menuitem', { name: /^Settings/ }).click();
     expect(await page.locator('.app-menu').count()).toBe(0);
-    await expect.poll(() => read(page, (v) => v.app.settingsOpen)).toBe(true);
-    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.openSettings(false));
+    // The host pushes the command back; the dialog is not in this version, and the window says so.
+    await expect.poll(() => page.locator('.toast .toast-text').allInnerTexts()).toContain('The settings dialog isn’t available in this version of Velunard yet.');
+    expect(await read(page, (v) => v.app.settingsOpen)).toBe(false);
   });
 
   it('opens a host question on its cancel button; Enter answers it and loads no track', async () => {

@@ -1,12 +1,13 @@
 // Window-wide behaviour in the running program: files dropped where no screen
-// takes them, a track row dropped on a deck, the video output button and the
-// starting message.
+// takes them, a track row dropped on a deck, the video output button, the
+// starting message and a mix recorded on a PC without a file chooser.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
 import { mp3 } from '../../helpers/media-files';
-import { launchWithTracks, loadByDrag, read } from './fixture';
+import { clickTrack, launchWithTracks, loadByDrag, read } from './fixture';
 import type { VelunardWindow } from '../../helpers/window-handle';
 
 let run: RunningApp;
@@ -71,6 +72,24 @@ it('counts one file dropped where no screen takes it as one track', async () => 
   expect(await read(run.page, (v) => v.app.library.tracks.length)).toBe(5);
 });
 
+it('shows a play in the table after the analysis has written back to the library', async () => {
+  const page = run.page;
+  const file = clickTrack(path.join(drop, 'charlie.mp3'), 128, 20, 'Charlie Beat');
+  await dropFiles('.deck-panel[data-deck="B"]', [file]);
+  await page.waitForFunction(() => {
+    const d = (window as unknown as VelunardWindow).velunard.engine.decks[1];
+    return d.loaded && d.waveform && d.track?.title === 'Charlie Beat';
+  }, undefined, { timeout: 20_000 });
+  // The host's copy with the analysis has replaced the store's.
+  await expect.poll(() => read(page, (v) => v.app.library.tracks.find((t) => t.title === 'Charlie Beat')?.analysisVersion), { timeout: 30_000 })
+    .toBeTruthy();
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[1].play());
+  const plays = page.locator('[draggable="true"]', { hasText: 'Charlie Beat' }).locator('.vl-c-plays');
+  await expect.poll(() => plays.innerText(), { timeout: 10_000 }).toBe('1');
+  expect(await read(page, (v) => v.app.library.tracks.find((t) => t.title === 'Charlie Beat')?.playCount)).toBe(1);
+  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[1].pause());
+});
+
 it('opens the video output once and lights its button while it is open', async () => {
   const page = run.page;
   const button = page.getByRole('button', { name: 'Open video output' });
@@ -89,15 +108,15 @@ it('shows “Starting audio…” until the store and the engine are ready', asy
   const page = run.page;
   // The first screen of a reload, before start-up finishes.
   await page.addInitScript(() => {
-    const seen: string[] = ((window as any).__seen = []);
-    const refused: string[] = ((window as any).__refused = []);
+    const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = []);
+    const refused: string[] = ((window as unknown as { __refused: string[] }).__refused = []);
     document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.violatedDirective} ${e.blockedURI}`));
     new MutationObserver(() => seen.push(document.getElementById('root')?.innerText ?? '')).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   await page.waitForSelector('.performance');
-  const seen = (await page.evaluate(() => (window as any).__seen)) as string[];
+  const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
   expect(seen.find((t) => t.trim())?.trim()).toBe('Starting audio…');
 });
 
@@ -107,7 +126,7 @@ it('runs the whole window, decks and analysis included, within its content polic
   await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].play());
   await page.waitForTimeout(500);
   expect(await read(page, (v) => v.engine.decks[0].position())).toBeGreaterThan(0.2);
-  expect(await page.evaluate(() => (window as any).__refused)).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
   await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].pause());
 });
 
@@ -122,4 +141,51 @@ it('⌘F from the online view shows the library with the cursor in its search bo
   await page.keyboard.type('zx');
   expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('zx');
   expect(await read(page, (v) => v.engine.decks.map((d) => d.playing))).toEqual(before);
+});
+
+/** PATH without the file choosers: a folder holding one is replaced by links to its other programs. */
+function pathWithoutChoosers(): string {
+  const choosers = ['zenity', 'kdialog'];
+  const links = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-path-'));
+  const dirs: string[] = [];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    if (!choosers.some((c) => fs.existsSync(path.join(dir, c)))) {
+      dirs.push(dir);
+      continue;
+    }
+    if (!dirs.includes(links)) dirs.push(links);
+    for (const name of fs.readdirSync(dir)) {
+      if (!choosers.includes(name) && !fs.existsSync(path.join(links, name))) fs.symlinkSync(path.join(dir, name), path.join(links, name));
+    }
+  }
+  return dirs.join(path.delimiter);
+}
+
+it('saves a mix in the music folder when no file chooser can be shown, and says where; a second mix keeps the first', async () => {
+  const page = run.page;
+  const saved = process.env.PATH;
+  process.env.PATH = pathWithoutChoosers();
+  try {
+    const chip = page.locator('.top-bar button', { hasText: /^Record/ });
+    const files: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const before = await page.locator('.toast .toast-text').allInnerTexts();
+      await chip.click();
+      await expect.poll(() => chip.innerText(), { timeout: 5000 }).toMatch(/^Recording 0:0[1-9]$/);
+      await chip.click();
+      const savedTo = async () => (await page.locator('.toast .toast-text').allInnerTexts()).find((t) => t.startsWith('Mix saved to ') && !before.includes(t));
+      await expect.poll(savedTo, { timeout: 15_000 }).toBeTruthy();
+      const text = (await savedTo())!;
+      files.push(text.slice('Mix saved to '.length));
+    }
+    const music = path.join(run.userData, 'music');
+    expect(path.dirname(files[0])).toBe(music);
+    expect(path.basename(files[0])).toMatch(/^Mix \d{4}-\d\d-\d\d \d\d\.\d\d\.webm$/);
+    expect(path.dirname(files[1])).toBe(music);
+    expect(files[1]).not.toBe(files[0]);
+    // Both are WebM files (EBML header).
+    for (const f of files) expect(fs.readFileSync(f).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+  } finally {
+    process.env.PATH = saved;
+  }
 });

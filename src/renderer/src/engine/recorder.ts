@@ -30,14 +30,18 @@ export function bridgeRecordingStore(saveRecording: (bytes: Uint8Array, name: st
     },
     finish: async (id, name) => {
       const chunks = recordings.get(id) ?? [];
-      recordings.delete(id);
       const file = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
       let at = 0;
       for (const c of chunks) {
         file.set(c, at);
         at += c.length;
       }
-      return saveRecording(file, name);
+      // The chunks go only once the host has answered.
+      try {
+        return await saveRecording(file, name);
+      } finally {
+        recordings.delete(id);
+      }
     },
   };
 }

@@ -1,6 +1,7 @@
 // Eight one-shot pads over the mix: built-in DJ sounds synthesised at start,
 // each replaceable by an audio file. A press starts a pad, the next stops it.
 import { glide } from './filters';
+import { FILE_MISSING } from '../../../shared/sentences';
 
 const STOP_FADE_S = 0.012;
 
@@ -196,7 +197,7 @@ export class Sampler {
     const p = this.pads[pad];
     if (!p) throw new Error('There is no such sampler pad.');
     const res = await fetch(url);
-    if (!res.ok && res.status !== 0) throw new Error('The file is missing or can’t be read.');
+    if (!res.ok && res.status !== 0) throw new Error(FILE_MISSING);
     const buffer = await this.ctx.decodeAudioData(await res.arrayBuffer());
     p.buffer = buffer;
     p.name = name;

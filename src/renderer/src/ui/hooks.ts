@@ -48,11 +48,13 @@ export function useEngine(): EngineView {
  * The store, with `select` applied. Without `select` the screen re-renders on
  * every store change; with it, only when the selected value changes.
  */
-export function useApp<T = StoreView>(select?: (s: StoreView) => T): T {
+export function useApp(): StoreView;
+export function useApp<T>(select: (s: StoreView) => T): T;
+export function useApp<T>(select?: (s: StoreView) => T): T | StoreView {
   const s = app();
   // Without `select` the version itself is the value followed.
-  const value = useSelected<StoreView, unknown>(s, select ?? ((x) => x.getVersion()));
-  return select ? (value as T) : (s as unknown as T);
+  const value = useSelected<StoreView, T | number>(s, select ?? ((x) => x.getVersion()));
+  return select ? (value as T) : s;
 }
 
 /** Re-renders the screen `fps` times a second while it is shown. */

@@ -3,7 +3,7 @@
 // the labels and statuses the deck screens derive from a deck.
 import { describe, expect, it, vi } from 'vitest';
 import { acceleratorMatches, acceleratorText } from './shell/AppMenu';
-import { barFraction, faderFromTempo, keyShiftText, nextRange, platterAngle, tempoFromFader, tempoReadout } from './decks/DeckPanel';
+import { barFraction, deckForm, faderFromTempo, keyShiftText, nextRange, platterAngle, tempoFromFader, tempoReadout, type DeckForm } from './decks/DeckPanel';
 import { dragValue, keyValue, wheelValue } from './controls/drag';
 import { hFaderValueAt, vFaderValueAt } from './controls/Fader';
 import { focusedButton } from './shell/HostDialog';
@@ -564,5 +564,22 @@ describe('QR picture', async () => {
   it('places each dark module three modules in, for the quiet zone', () => {
     expect(qrPath(2, '1001')).toBe('M3 3h1v1h-1zM4 4h1v1h-1z');
     expect(qrPath(2, '0000')).toBe('');
+  });
+});
+
+describe('deck panel forms', () => {
+  it.each<[number, DeckForm, DeckForm]>([
+    [600, 'full', 'full'],
+    [469, 'full', 'compact'],
+    [500, 'compact', 'compact'],
+    [521, 'compact', 'full'],
+    [300, 'compact', 'compact'],
+    [279, 'compact', 'stacked'],
+    [340, 'stacked', 'stacked'],
+    [361, 'stacked', 'compact'],
+    [600, 'stacked', 'full'],
+    [200, 'full', 'stacked'],
+  ])('a panel %i px wide in the %s form takes the %s form', (width, current, next) => {
+    expect(deckForm(width, current)).toBe(next);
   });
 });

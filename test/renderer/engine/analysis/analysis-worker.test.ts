@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyseTrack } from '../../../../src/renderer/src/engine/analysis/analysis';
 import { openHarness, type Harness } from '../harness';
+import type { AnalysisPageWindow } from './page';
 import { chordLoop, clickTrack, encodeWithFfmpeg } from './tracks';
 
 let harness: Harness;
@@ -35,9 +36,9 @@ afterAll(async () => {
 describe('analysis worker in the browser', () => {
   it('analyses decoded files sent together from several decks, each answered under its own number', async () => {
     const answers = await harness.page.evaluate(() =>
-      (window as any).T.analyse([{ url: '/click-128.mp3' }, { url: '/click-100.m4a' }, { url: '/chords-8A.flac' }, { url: '/chords-2B.wav' }, { url: '/short.ogg' }]),
+      (window as unknown as AnalysisPageWindow).T.analyse([{ url: '/click-128.mp3' }, { url: '/click-100.m4a' }, { url: '/chords-8A.flac' }, { url: '/chords-2B.wav' }, { url: '/short.ogg' }]),
     );
-    expect(answers.map((a: { id: number }) => a.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(answers.map((a) => a.id)).toEqual([1, 2, 3, 4, 5]);
     const [click128, click100, minor, major, short] = answers;
     expect(click128.bpm).toBe(128);
     expect(Math.abs(click128.firstBeat - 0.3)).toBeLessThan(0.015);
@@ -55,12 +56,12 @@ describe('analysis worker in the browser', () => {
   });
 
   it('keeps a known key and refines around a known BPM', async () => {
-    const [answer] = await harness.page.evaluate(() => (window as any).T.analyse([{ url: '/click-128.mp3', knownBpm: 127, knownKey: '5A' }]));
+    const [answer] = await harness.page.evaluate(() => (window as unknown as AnalysisPageWindow).T.analyse([{ url: '/click-128.mp3', knownBpm: 127, knownKey: '5A' }]));
     expect(answer).toMatchObject({ id: 6, bpm: 128, key: '5A' });
   });
 
   it('answers exactly as the same functions do in Node', async () => {
-    const got = await harness.page.evaluate(() => (window as any).T.analyseWithInput('/click-128.mp3'));
+    const got = await harness.page.evaluate(() => (window as unknown as AnalysisPageWindow).T.analyseWithInput('/click-128.mp3'));
     const bytes = Buffer.from(got.input, 'base64');
     const mono = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
     const node = analyseTrack({ id: 1, mono: mono.slice(), rate: got.rate });
@@ -69,7 +70,7 @@ describe('analysis worker in the browser', () => {
   });
 
   it('answers waiting loads when the worker fails, and starts afresh for the next', async () => {
-    const got = await harness.page.evaluate(() => (window as any).T.failures('/click-128.mp3'));
+    const got = await harness.page.evaluate(() => (window as unknown as AnalysisPageWindow).T.failures('/click-128.mp3'));
     const fallback = { bpm: 126, firstBeat: 0, key: '11A', autoGain: 1, bins: 0 };
     expect(got.thrown).toEqual([
       { id: 1, ...fallback },

@@ -33,7 +33,7 @@ const throwing = () =>
 
 const shared = new AnalysisClient();
 
-(window as any).T = {
+const T = {
   /** Analyses the files at once in the one shared worker, as several decks would. */
   async analyse(files: { url: string; knownBpm?: number; knownKey?: string }[]) {
     const jobs = await Promise.all(files.map(async (f) => ({ ...reduce(await decode(f.url)), knownBpm: f.knownBpm, knownKey: f.knownKey })));
@@ -64,3 +64,8 @@ const shared = new AnalysisClient();
     return { thrown: [plain(t1), plain(t2)], missing: plain(m1), recovering: [plain(r1), plain(r2)], made };
   },
 };
+
+/** The page as the tests reach it inside `page.evaluate`. */
+export type AnalysisPageWindow = Window & { T: typeof T };
+
+(window as unknown as AnalysisPageWindow).T = T;

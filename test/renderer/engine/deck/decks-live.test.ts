@@ -10,7 +10,10 @@ import { setUserData } from '../../../../src/main/core/app-paths';
 import { Library } from '../../../../src/main/library/library';
 import { TagReader } from '../../../../src/main/library/tag-reader';
 import type { LibraryData, Track } from '../../../../src/shared/library-types';
+import type { MixerValues } from '../../../../src/renderer/src/engine/deck/deck-mixer';
+import type { Settings } from '../../../../src/shared/settings';
 import { openHarness, serveMedia, type Harness } from '../harness';
+import type { DeckPageWindow } from './page';
 import { chordLoop, clickTrack, encodeWithFfmpeg } from '../analysis/tracks';
 import { junk } from '../../../helpers/media-files';
 import { execFileSync } from 'node:child_process';
@@ -70,7 +73,7 @@ beforeAll(async () => {
   });
   await h.page.exposeFunction('libUpdate', (id: string, patch: Partial<Track>) => library.update(id, patch));
   await h.page.exposeFunction('libPlayed', (id: string) => library.markPlayed(id));
-  expect(await h.page.evaluate(() => (window as any).T.engine({ deckCount: 4 }))).toBe(4);
+  expect(await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.engine({ deckCount: 4 }))).toBe(4);
 });
 
 afterAll(async () => {
@@ -85,10 +88,10 @@ const saved = async (name: string): Promise<Track> => {
   const data = JSON.parse(fs.readFileSync(path.join(tmp, 'user', 'library.json'), 'utf8')) as LibraryData;
   return data.tracks.find((t) => t.path === files[name])!;
 };
-const load = (index: number, track: Track, settings = {}) =>
-  h.page.evaluate(({ index, track, settings }) => (window as any).T.load(index, track, settings), { index, track, settings });
+const load = (index: number, track: Track, settings: Partial<Settings> = {}) =>
+  h.page.evaluate(({ index, track, settings }) => (window as unknown as DeckPageWindow).T.load(index, track, settings), { index, track, settings });
 const evalDeck = <R>(index: number, fn: string): Promise<R> =>
-  h.page.evaluate(({ index, fn }) => new Function('d', 'T', `return (${fn})(d, T)`)((window as any).T.e.decks[index], (window as any).T), { index, fn });
+  h.page.evaluate(({ index, fn }) => new Function('d', 'T', `return (${fn})(d, T)`)((window as unknown as DeckPageWindow).T.e!.decks[index], (window as unknown as DeckPageWindow).T), { index, fn });
 
 describe('loading and write-back', () => {
   it('a 128 BPM click track shows 128 BPM with the first beat on the first click, and library.json gets the analysis', async () => {
@@ -137,7 +140,7 @@ describe('loading and write-back', () => {
       const got = await load(3, record(name));
       expect(got).toMatchObject({ loaded: true, loadError: null, mono: true });
       expect(got.duration).toBeCloseTo(4, 0);
-      const play = await h.page.evaluate(() => (window as any).T.playFor(3, 400));
+      const play = await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.playFor(3, 400));
       expect(play.moved).toBeGreaterThan(0.25);
       expect(play.level).toBeGreaterThan(0.02);
     },
@@ -162,8 +165,8 @@ describe('sync and the frame loop', () => {
     await load(1, record('click126.wav'));
     await load(2, record('click100.wav'));
     const r = await h.page.evaluate(async () => {
-      const T = (window as any).T;
-      const e = T.e;
+      const T = (window as unknown as DeckPageWindow).T;
+      const e = T.e!;
       const [a, b, c] = e.decks;
       e.setCrossfader(0.5);
       c.setXfSide(0.5);
@@ -191,8 +194,8 @@ describe('sync and the frame loop', () => {
 });
 
 describe('the channel measured', () => {
-  const gain = (values: object, freq: number) =>
-    h.page.evaluate(({ values, freq }) => (window as any).T.channelGain(values, freq), { values, freq }) as Promise<{ music: number; cue: number }>;
+  const gain = (values: Partial<MixerValues>, freq: number) =>
+    h.page.evaluate(({ values, freq }) => (window as unknown as DeckPageWindow).T.channelGain(values, freq), { values, freq });
   const db = (g: number) => 20 * Math.log10(g);
 
   it.each([

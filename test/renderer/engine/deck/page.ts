@@ -4,23 +4,30 @@
 import { defaultSettings, type Settings } from '../../../../src/shared/settings';
 import type { Track } from '../../../../src/shared/library-types';
 import { Deck } from '../../../../src/renderer/src/engine/deck/deck';
+import type { LibraryBridge } from '../../../../src/renderer/src/engine/deck/deck-core';
 import { DeckChannel, type MixerValues } from '../../../../src/renderer/src/engine/deck/deck-mixer';
 import { makeImpulse } from '../../../../src/renderer/src/engine/effects';
 import { createEngine, type Engine } from '../../../../src/renderer/src/engine/engine';
 import { deckStep } from '../../../../src/renderer/src/engine/frame-loop';
 import { rms } from '../signal';
 
-const w = window as any;
-const library = {
-  update: (id: string, patch: Partial<Track>) => w.libUpdate(id, patch),
-  played: (id: string) => w.libPlayed(id),
+/** The functions the test exposes on the page to reach the host's library. */
+interface LibraryHost {
+  libUpdate(id: string, patch: Partial<Track>): Promise<unknown>;
+  libPlayed(id: string): Promise<unknown>;
+}
+
+const host = window as unknown as LibraryHost;
+const library: LibraryBridge = {
+  update: (id, patch) => host.libUpdate(id, patch),
+  played: (id) => host.libPlayed(id),
 };
 
 let engine: Engine<Deck> | null = null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-w.T = {
+const T = {
   sleep,
   async engine(patch: Partial<Settings> = {}) {
     engine = createEngine<Deck>({ makeDeck: (setup) => new Deck(setup, { library: () => library }), step: deckStep });
@@ -107,3 +114,8 @@ w.T = {
     return { music: rms(out.getChannelData(0).subarray(from)) / ref, cue: rms(out.getChannelData(1).subarray(from)) / ref };
   },
 };
+
+/** The page as the tests reach it inside `page.evaluate`. */
+export type DeckPageWindow = Window & { T: typeof T };
+
+(window as unknown as DeckPageWindow).T = T;

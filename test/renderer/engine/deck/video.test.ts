@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setUserData } from '../../../../src/main/core/app-paths';
 import type { Track } from '../../../../src/shared/library-types';
 import { openHarness, serveMedia, type Harness } from '../harness';
+import type { DeckPageWindow } from './page';
 import { track } from '../../../fakes/deck-rig';
 
 let h: Harness;
@@ -24,9 +25,9 @@ beforeAll(async () => {
   });
   await h.page.exposeFunction('libUpdate', () => undefined);
   await h.page.exposeFunction('libPlayed', () => undefined);
-  await h.page.evaluate(() => (window as any).T.engine());
+  await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.engine());
   const t: Track = track({ path: file, hasVideo: true });
-  expect(await h.page.evaluate((t) => (window as any).T.load(0, t), t)).toMatchObject({ loaded: true });
+  expect(await h.page.evaluate((t) => (window as unknown as DeckPageWindow).T.load(0, t), t)).toMatchObject({ loaded: true });
 });
 
 afterAll(async () => {
@@ -37,8 +38,10 @@ afterAll(async () => {
 // Real-time playback in a shared machine's browser: a busy moment can cost one run.
 it('a deck’s video stays within 40 ms of its position at speed 1', { retry: 2 }, async () => {
   const r = await h.page.evaluate(async () => {
-    const T = (window as any).T;
-    const d = T.e.decks[0];
+    const T = (window as unknown as DeckPageWindow).T;
+    const d = T.e!.decks[0];
+    const video = d.video;
+    if (!video) throw new Error('the deck has no video element');
     d.play();
     await T.sleep(1500);
     let worst = 0;
@@ -46,9 +49,9 @@ it('a deck’s video stays within 40 ms of its position at speed 1', { retry: 2 
     const drifts: string[] = [];
     for (let i = 0; i < 40; i++) {
       await new Promise((res) => requestAnimationFrame(res));
-      if (!d.video.paused) {
-        const drift = d.video.currentTime - d.position();
-        drifts.push(`${drift.toFixed(3)}@${d.video.playbackRate.toFixed(3)}`);
+      if (!video.paused) {
+        const drift = video.currentTime - d.position();
+        drifts.push(`${drift.toFixed(3)}@${video.playbackRate.toFixed(3)}`);
         worst = Math.max(worst, Math.abs(drift));
         samples++;
       }
@@ -62,11 +65,13 @@ it('a deck’s video stays within 40 ms of its position at speed 1', { retry: 2 
 
 it('a stopped deck’s video pauses and follows a seek', async () => {
   const r = await h.page.evaluate(async () => {
-    const T = (window as any).T;
-    const d = T.e.decks[0];
+    const T = (window as unknown as DeckPageWindow).T;
+    const d = T.e!.decks[0];
+    const video = d.video;
+    if (!video) throw new Error('the deck has no video element');
     d.seek(6);
     await T.sleep(400);
-    return { paused: d.video.paused, at: d.video.currentTime };
+    return { paused: video.paused, at: video.currentTime };
   });
   expect(r.paused).toBe(true);
   expect(r.at).toBeCloseTo(6, 1);

@@ -514,13 +514,15 @@ describe('browser views', () => {
     const { mp3 } = await import('../../../helpers/media-files');
     mp3(path.join(folder, 'Only One.mp3'), { title: 'Only One' });
     process.env.VELUNARD_FAKE_ANSWER = folder;
+    type RaisedWindow = BrowserPageWindow & { __raised?: string[]; __stopRaised?: () => void };
     try {
       // Every toast raised from here on, kept even after it has expired.
       await page().evaluate(() => {
-        const app = (window as any).T.app;
-        const raised: string[] = ((window as any).__raised = []);
+        const w = window as unknown as RaisedWindow;
+        const app = w.T.app;
+        const raised: string[] = (w.__raised = []);
         let next = app.nextToast;
-        (window as any).__stopRaised = app.subscribe(() => {
+        w.__stopRaised = app.subscribe(() => {
           for (const t of app.toasts) {
             if (t.id < next) continue;
             raised.push(t.text);
@@ -529,9 +531,9 @@ describe('browser views', () => {
         });
       });
       await scr().getByRole('button', { name: 'Add music folder' }).click();
-      await expect.poll(() => page().evaluate(() => (window as any).__raised), { timeout: 15_000 }).toEqual(['Importing your music…', 'Added 1 track.']);
+      await expect.poll(() => page().evaluate(() => (window as unknown as RaisedWindow).__raised), { timeout: 15_000 }).toEqual(['Importing your music…', 'Added 1 track.']);
     } finally {
-      await page().evaluate(() => (window as any).__stopRaised?.());
+      await page().evaluate(() => (window as unknown as RaisedWindow).__stopRaised?.());
       delete process.env.VELUNARD_FAKE_ANSWER;
     }
   });

@@ -89,6 +89,14 @@ describe('tempo and first beat', () => {
     expect(refineGrid(empty, 127.93 / 0.98).bpm).toBe(127.93);
   });
 
+  it.each([70, 72, 80, 144, 170, 180])('gives back a steady pulse at %d BPM', (bpm) => {
+    // One onset a beat, each on the nearest bin: 80, 144 and 180 BPM came back
+    // at half or double speed, 70 as 140 (its lag of 129 bins is 69.8 BPM).
+    const onset = new Float64Array(60 * 150);
+    for (let t = 0.1; t * 150 < onset.length - 1; t += 60 / bpm) onset[Math.round(t * 150)] = 1;
+    expect(detectTempo(onset).bpm).toBe(bpm);
+  });
+
   it('doubles slow lags into range', () => {
     // Onsets every 140 bins: 64.3 BPM, doubled to about 128.6 before refinement.
     const onset = new Float64Array(6000);
@@ -113,6 +121,10 @@ describe('rendered songs', () => {
     song(140, 'rock', 5, false, 48, 42),
     // Lags of 102 to 118 BPM had neither relative in their score (read as 73.34).
     song(110, 'rock', 7, true, 19, 23),
+    // Every multiple of the beat lag repeats with the bar: the half tempo won (read as 85).
+    song(170, 'reggaeton', 4, false, 0, 56),
+    // And the double won for a slow breakbeat (read as 144).
+    song(72, 'breakbeat', 11, true, 19, 6),
   ])('reads the tempo and grid of $style at $bpm BPM', (s) => {
     const audio = renderSong(s, 44100, tmp);
     const result = analyse(analysisSignal(audio.left, audio.right, 44100));
@@ -140,6 +152,7 @@ describe('what a stored analysis keeps', () => {
   it.each([
     ['this detector\'s analysis', { analysisVersion: ANALYSIS_VERSION }, { knownBpm: 126, knownKey: '4A' }],
     ['an earlier detector\'s analysis', {}, {}],
+    ['the previous detector\'s analysis', { analysisVersion: ANALYSIS_VERSION - 1 }, {}],
     ['a tempo typed by the DJ, key by an earlier detector', { bpmSource: 'manual' }, { knownBpm: 126 }],
     ['a tempo and grid from the beat model', { bpmSource: 'ai', analysisVersion: ANALYSIS_VERSION }, { knownBpm: 126, knownKey: '4A' }],
     ['a tempo without a first beat', { firstBeat: undefined, analysisVersion: ANALYSIS_VERSION }, { knownKey: '4A' }],

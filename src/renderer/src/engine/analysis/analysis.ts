@@ -31,9 +31,9 @@ export interface AnalysisJob {
 
 /**
  * The detector's version, stored on a track with the values it found. Tracks
- * without it were analysed by the first detector.
+ * without it, or with an older one, were analysed by an earlier detector.
  */
-export const ANALYSIS_VERSION = 2;
+export const ANALYSIS_VERSION = 3;
 
 /**
  * What a track's stored analysis lets the next one keep: the tempo to refine
@@ -186,22 +186,34 @@ const MIN_LAG = 45;
 const MAX_LAG = 150;
 /** Bins per minute: a lag of L bins is 9,000 ÷ L BPM. */
 const BINS_PER_MINUTE = BINS_PER_SECOND * 60;
+/** The tempo range answers are folded into. */
+const SLOWEST = 70;
+const FASTEST = 180;
 /**
  * A lag's metrical relatives and their weights in its score: the double and
- * half lag, and the triple relations that tell a beat from a dotted beat.
+ * half lag, and the dotted relations that tell a beat from a dotted beat.
+ * The triple and third lags are left out: they pulled half-time grooves to
+ * two thirds and four thirds of their tempo.
  */
 const RELATIVES: [number, number][] = [
   [2, 0.5],
   [1 / 2, 0.25],
   [3 / 2, 0.25],
   [2 / 3, 0.25],
-  [3, 0.25],
-  [1 / 3, 0.25],
 ];
-const SHORTEST_LAG = Math.floor(MIN_LAG / 3);
-const LONGEST_LAG = 3 * MAX_LAG;
+const SHORTEST_LAG = Math.floor(MIN_LAG / 2);
+const LONGEST_LAG = 2 * MAX_LAG;
 /** Centre of the tempo prior, in BPM. */
-const PRIOR_CENTRE = 135;
+const PRIOR_CENTRE = 165;
+/**
+ * How much stronger the periodicity of the slower of two tempos an octave
+ * apart must be for it to win. The bar repeats, so every multiple of the beat
+ * lag is about as strong as the beat itself; the faster tempo is the one a DJ
+ * taps unless its lag is clearly weaker.
+ */
+const OCTAVE_RATIO = 1.6;
+/** The refinement's relative span (±2 %). */
+const REFINE_SPAN = 0.02;
 
 /** The whole number when within 0.06 of one, else two decimals. */
 function roundTempo(bpm: number): number {
@@ -215,12 +227,16 @@ export function detectTempo(onset: Float64Array): Grid {
   if (n < 1200) return { bpm: 120, firstBeat: 0 };
   // Periodicity over every lag a candidate's relatives reach, so that each
   // tempo from 60 to 200 BPM is scored by the same rule.
-  const s = new Float64Array(LONGEST_LAG + 2);
-  for (let lag = SHORTEST_LAG; lag <= Math.min(LONGEST_LAG + 1, n - 1); lag++) {
+  const raw = new Float64Array(LONGEST_LAG + 3);
+  for (let lag = SHORTEST_LAG - 1; lag <= Math.min(LONGEST_LAG + 2, n - 1); lag++) {
     let acc = 0;
     for (let i = lag; i < n; i++) acc += onset[i] * onset[i - lag];
-    s[lag] = acc / (n - lag);
+    raw[lag] = acc / (n - lag);
   }
+  // A period that falls between two whole lags shows on both: each lag takes
+  // in half of its neighbours.
+  const s = new Float64Array(LONGEST_LAG + 2);
+  for (let lag = SHORTEST_LAG; lag <= LONGEST_LAG + 1; lag++) s[lag] = raw[lag] + 0.5 * (raw[lag - 1] + raw[lag + 1]);
   // Relatives fall between whole lags: read them by linear interpolation.
   const at = (lag: number) => {
     const i = Math.floor(lag);
@@ -241,14 +257,39 @@ export function detectTempo(onset: Float64Array): Grid {
     }
   }
   let bpm = BINS_PER_MINUTE / bestLag;
-  while (bpm < 70) bpm *= 2;
-  while (bpm > 180) bpm /= 2;
-  return refineGrid(onset, bpm);
+  while (bpm < SLOWEST) bpm *= 2;
+  while (bpm > FASTEST) bpm /= 2;
+  // Where the tempo and its double (or half) both lie within reach of the
+  // range, choose between them on the periodicity at the two lags alone.
+  const near = (lag: number) => {
+    const c = Math.round(lag);
+    return raw[c - 1] + raw[c] + raw[c + 1];
+  };
+  const lag = BINS_PER_MINUTE / bpm;
+  if (2 * bpm <= FASTEST * (1 + REFINE_SPAN) && OCTAVE_RATIO * near(lag / 2) >= near(lag)) bpm *= 2;
+  else if (bpm / 2 >= SLOWEST * (1 - REFINE_SPAN) && near(2 * lag) > OCTAVE_RATIO * near(lag)) bpm /= 2;
+  // Folded after the refinement, so that a tempo at the edge of the range
+  // (a lag of 129 bins is 69.8 BPM) is reported as refined.
+  const best = bestGrid(onset, bpm);
+  let tempo = best.bpm;
+  let beat = best.firstBeat;
+  while (roundTempo(tempo) < SLOWEST) {
+    tempo *= 2;
+    beat %= 60 / tempo;
+  }
+  while (roundTempo(tempo) > FASTEST) tempo /= 2;
+  return { bpm: roundTempo(tempo), firstBeat: Math.max(0, beat + 0.005) };
 }
 
 const PHASE_CELLS = 48;
 
 export function refineGrid(onset: Float64Array, approx: number): Grid {
+  const best = bestGrid(onset, approx);
+  return { bpm: roundTempo(best.bpm), firstBeat: Math.max(0, best.firstBeat + 0.005) };
+}
+
+/** The best-fitting grid around `approx`, unrounded: its tempo and the phase of its beats in seconds. */
+function bestGrid(onset: Float64Array, approx: number): Grid {
   // Only bins with an onset take part in the phase histograms.
   let count = 0;
   for (let i = 0; i < onset.length; i++) if (onset[i] > 0) count++;
@@ -261,7 +302,7 @@ export function refineGrid(onset: Float64Array, approx: number): Grid {
     }
   }
 
-  const span = Math.max(0.6, 0.02 * approx);
+  const span = Math.max(0.6, REFINE_SPAN * approx);
   const from = approx - span;
   const steps = Math.floor((2 * span) / 0.01 + 1e-6);
   const cells = new Float64Array(PHASE_CELLS);
@@ -297,7 +338,7 @@ export function refineGrid(onset: Float64Array, approx: number): Grid {
       bestBeat = phase / BINS_PER_SECOND;
     }
   }
-  return { bpm: roundTempo(bestBpm), firstBeat: Math.max(0, bestBeat + 0.005) };
+  return { bpm: bestBpm, firstBeat: bestBeat };
 }
 
 // ---------------------------------------------------------------------------

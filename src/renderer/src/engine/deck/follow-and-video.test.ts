@@ -37,8 +37,8 @@ describe('tempo follow', () => {
   const ratios: number[] = [];
   const follower = (bpm: number, ratio: number, p: Partial<SyncDeck> = {}) => {
     const d = fake('C', { synced: true, bpm, ratio, currentBpm: bpm * ratio, ...p });
-    (d as any).setRatio = (r: number) => ratios.push(r);
-    (d as any).followMaster = (m: SyncDeck, k: number) => Object.assign(d, { syncMaster: m, syncMultiple: k });
+    d.setRatio = (r: number) => ratios.push(r);
+    d.followMaster = (m, k) => Object.assign(d, { syncMaster: m, syncMultiple: k });
     return d;
   };
 
@@ -81,7 +81,7 @@ describe('tempo follow', () => {
   it('the deck step also keeps every video in step', () => {
     let videos = 0;
     const d = fake('A');
-    (d as any).syncVideo = () => videos++;
+    d.syncVideo = () => videos++;
     deckStep({ decks: [d, d], xfGain: () => 1 });
     expect(videos).toBe(2);
   });
@@ -128,11 +128,11 @@ describe('video sync', () => {
       readyState: 4,
       play: async () => {
         log.push('play');
-        (v as any).paused = false;
+        v.paused = false;
       },
       pause: () => {
         log.push('pause');
-        (v as any).paused = true;
+        v.paused = true;
       },
       ...p,
     };

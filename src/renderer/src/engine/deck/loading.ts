@@ -3,12 +3,13 @@
 // duration to the library; the beat grid the analysis leaves; eject.
 import type { Track } from '../../../../shared/library-types';
 import { mediaUrl, playableMediaUrl } from '../../../../shared/media-url';
+import { FILE_MISSING } from '../../../../shared/sentences';
 import type { TrackAnalysis } from '../analysis/analysis';
 import { ANALYSIS_VERSION, analysisSignal, BINS_PER_SECOND, knownAnalysis } from '../analysis/analysis';
 import { finite, type DeckCore, type LibraryBridge } from './deck-core';
 
 export const DECK_TEXT = {
-  missing: 'The file is missing or can’t be read.',
+  missing: FILE_MISSING,
   unsupported: 'This file’s audio format isn’t supported.',
   stemsMissing: 'Stem files are missing. Separate the track again.',
 };
@@ -158,13 +159,13 @@ export class TrackLoader {
     this.core.changed();
 
     try {
-      const audio = await this.decode(playableMediaUrl(track.path), DECK_TEXT.missing);
+      const audio = await this.decodeChannels(playableMediaUrl(track.path));
       if (!current()) return;
       this.#duration = audio.duration;
-      const left = audio.getChannelData(0).slice();
-      const right = (audio.numberOfChannels > 1 ? audio.getChannelData(1) : audio.getChannelData(0)).slice();
+      const { left, right } = audio;
       this.#mono = isMono(left, right);
       const signal = analysisSignal(left, right, ctx.sampleRate);
+      // The processor holds the track's one copy from here on.
       post({ type: 'load', left, right }, [left.buffer, right.buffer]);
       post({ type: 'tempo', value: tempo.ratio });
 
@@ -177,15 +178,29 @@ export class TrackLoader {
       this.#loading = false;
       this.core.changed();
 
+      // The signal is handed over to the analysis: its length is taken first.
+      const frames = signal.mono.length;
       const answer = await deps.analyse({ mono: signal.mono, rate: signal.rate, ...knownAnalysis(track) });
       if (!current()) return;
-      this.applyAnalysis(track, answer, opts, signal.mono.length);
+      this.applyAnalysis(track, answer, opts, frames);
     } catch (err) {
       if (!current()) return;
       this.#loading = false;
       this.#loadError = err instanceof Error && err.message ? err.message : DECK_TEXT.missing;
       this.core.changed();
     }
+  }
+
+  /**
+   * Fetches and decodes the track's file into a copy of each channel (the
+   * first twice for a one-channel file); the decoded buffer is let go here,
+   * so the window keeps no copy of the audio once the copies are handed on.
+   */
+  private async decodeChannels(url: string): Promise<{ duration: number; left: Float32Array; right: Float32Array }> {
+    const audio = await this.decode(url, DECK_TEXT.missing);
+    const left = audio.getChannelData(0).slice();
+    const right = (audio.numberOfChannels > 1 ? audio.getChannelData(1) : audio.getChannelData(0)).slice();
+    return { duration: audio.duration, left, right };
   }
 
   /** Fetches and decodes one file; an answer that is not successful fails with `missing`. */

@@ -10,7 +10,7 @@ export const TOL = 512; // best-match search either side of the nominal position
 export const FIFO_FRAMES = 16384;
 export const XF_LEN = 96; // jump crossfade
 const REPORT_EVERY = 4; // blocks per position report
-// The mono mix is padded with silence so the search never has to bounds-check.
+// How far beyond either end of the track the best-match search may look.
 const MPAD = 32768;
 const COARSE_TERMS = H / 4; // every 4th frame of the 1,024 compared
 const COARSE_CANDIDATES = (2 * TOL) / 4 + 1; // 257, every 4th frame either side
@@ -161,7 +161,6 @@ const EMPTY = new Float32Array(0);
 export class DeckProcessor extends AudioWorkletProcessor {
   L: Float32Array = EMPTY;
   R: Float32Array = EMPTY;
-  M: Float32Array = EMPTY; // padded by MPAD frames of silence each side
   len = 0;
   srcL: Float32Array[] = [];
   srcR: Float32Array[] = [];
@@ -237,9 +236,6 @@ export class DeckProcessor extends AudioWorkletProcessor {
         this.srcR = [d.right];
         this.gains.fill(1);
         this.gainTarget.fill(1);
-        const M = new Float32Array(n + 2 * MPAD);
-        for (let i = 0; i < n; i++) M[MPAD + i] = (d.left[i] + d.right[i]) * 0.5;
-        this.M = M;
         this.halt();
         this.slipPos = 0;
         this.loopActive = false;
@@ -262,7 +258,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
         }
         break;
       case 'unload':
-        this.L = this.R = this.M = EMPTY;
+        this.L = this.R = EMPTY;
         this.srcL = [];
         this.srcR = [];
         this.len = 0;
@@ -546,27 +542,24 @@ export class DeckProcessor extends AudioWorkletProcessor {
 
   /** The start near centre c whose audio best continues the natural continuation n. */
   bestMatch(n: number, c: number): number {
-    const M = this.M;
-    // Keep every index inside the padded mix (only ever matters far past the end).
     const lo = -MPAD + TOL + 8;
     const hi = this.len + MPAD - TOL - 2 * H - 8;
     c = clamp(c, lo, hi);
     n = clamp(n, lo, hi);
-    const bn = MPAD + n;
     // The coarse pass sees every 4th frame and steps by 4, so every candidate
     // reads the same decimated run: copy it out once and correlate contiguously.
-    const base = MPAD + c - TOL;
+    const base = c - TOL;
     const corr = this.corr;
     let cd: Float32Array | Float64Array = this.candDec;
     if (corr) {
       cd = corr.cand;
-      for (let m = 0; m < COARSE_TERMS; m++) corr.nat[m] = M[bn + 4 * m];
-      for (let q = 0; q < CAND_DEC; q++) cd[q] = M[base + 4 * q];
+      for (let m = 0; m < COARSE_TERMS; m++) corr.nat[m] = this.mono(n + 4 * m);
+      for (let q = 0; q < CAND_DEC; q++) cd[q] = this.mono(base + 4 * q);
       corr.run();
     } else {
       const nd = this.natDec;
-      for (let m = 0; m < COARSE_TERMS; m++) nd[m] = M[bn + 4 * m];
-      for (let q = 0; q < CAND_DEC; q++) cd[q] = M[base + 4 * q];
+      for (let m = 0; m < COARSE_TERMS; m++) nd[m] = this.mono(n + 4 * m);
+      for (let q = 0; q < CAND_DEC; q++) cd[q] = this.mono(base + 4 * q);
       const cross = this.crossDec;
       for (let j = 0; j < COARSE_CANDIDATES; j++) {
         let s0 = 0;
@@ -600,12 +593,11 @@ export class DeckProcessor extends AudioWorkletProcessor {
     }
     const coarse = best;
     for (let x = coarse - 3; x <= coarse + 3; x++) {
-      const bx = MPAD + x;
-      let cross = 0;
+            let cross = 0;
       let en = 0;
       for (let k = 0; k < H; k += 2) {
-        const v = M[bx + k];
-        cross += M[bn + k] * v;
+        const v = this.mono(x + k);
+        cross += this.mono(n + k) * v;
         en += v * v;
       }
       const s = cross / Math.sqrt(1e-9 + en);
@@ -615,6 +607,15 @@ export class DeckProcessor extends AudioWorkletProcessor {
       }
     }
     return best;
+  }
+
+  /**
+   * The mono mix of the track at frame i, silence outside it: worked out from
+   * the two channels where the search reads it rather than held as a third
+   * copy of the track.
+   */
+  mono(i: number): number {
+    return i >= 0 && i < this.len ? Math.fround((this.L[i] + this.R[i]) * 0.5) : 0;
   }
 
   private resetStretch(p: number): void {

@@ -16,6 +16,7 @@ export const VIEW_TEXT = {
   automixTip: 'Automix plays this playlist, mixing between decks A and B',
   shuffle: 'Shuffle',
   shuffleTip: 'Automix plays this playlist in a random order',
+  automixNotYet: 'Automix isn’t available in this version of Velunard yet.',
   autoAdd: (query: string) => `Add new “${query}” songs`,
   genreHint: 'Fills itself from your songs’ genres',
   genreHintTip: 'Change a track’s genre with Edit details and it moves to that genre’s playlist',
@@ -45,4 +46,12 @@ export const VIEW_TEXT = {
   importingMusic: 'Importing your music…',
   added: (n: number) => (n === 1 ? 'Added 1 track.' : `Added ${n} tracks.`),
   noNewTracks: 'No new tracks found in that folder.',
+  /** The line shown in place of each view that this version doesn't have yet. */
+  viewNotYet: {
+    youtube: 'Online music isn’t available in this version of Velunard yet.',
+    karaoke: 'The karaoke rotation isn’t available in this version of Velunard yet.',
+    automix: 'The automix view isn’t available in this version of Velunard yet.',
+    sampler: 'The sampler view isn’t available in this version of Velunard yet.',
+    live: 'Going live isn’t available in this version of Velunard yet.',
+  },
 } as const;

@@ -252,7 +252,11 @@ function PlaylistView({ id, openAdd }: { id: string; openAdd: () => void }) {
   if (!p) return <LibraryView title={T.deletedTitle} tracks={[]} emptyState={<p className="vl-empty-line">{T.deleted}</p>} />;
   const own = !p.genre;
   const save = (patch: Partial<Playlist>) => void api().library.savePlaylist({ ...p, ...patch });
-  const play = (shuffle: boolean) => void automixPlayer()?.playPlaylist(id, shuffle);
+  const play = (shuffle: boolean) => {
+    const automix = automixPlayer();
+    if (automix) void automix.playPlaylist(id, shuffle);
+    else store().toast(T.automixNotYet, 'info', undefined, { key: 'automix-not-yet' });
+  };
   const head = (
     <>
       {own && (
@@ -379,7 +383,11 @@ export function Content() {
         </>
       );
     default:
-      // The online music, karaoke, automix, sampler and live screens take this place.
-      return <div className="vl-content-other" data-view={view.kind} />;
+      // The online music, karaoke, automix, sampler and live screens take this place once they exist.
+      return (
+        <div className="vl-content-other" data-view={view.kind}>
+          <p className="vl-empty-line">{T.viewNotYet[view.kind]}</p>
+        </div>
+      );
   }
 }

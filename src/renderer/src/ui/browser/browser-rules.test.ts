@@ -116,10 +116,10 @@ describe('table marks and texts', () => {
     for (const [bpm, text] of cases) expect(bpmText(bpm)).toBe(text);
   });
 
-  it('draws the rows in view with two beyond each edge', () => {
-    expect(rowWindow(0, 400, 50_000)).toEqual([0, 14]);
-    expect(rowWindow(36 * 100, 360, 50_000)).toEqual([98, 112]);
-    expect(rowWindow(36 * 100, 360, 105)).toEqual([98, 105]);
+  it('draws the rows in view with six beyond each edge', () => {
+    expect(rowWindow(0, 400, 50_000)).toEqual([0, 18]);
+    expect(rowWindow(36 * 100, 360, 50_000)).toEqual([94, 116]);
+    expect(rowWindow(36 * 100, 360, 105)).toEqual([94, 105]);
     expect(rowWindow(0, 400, 0)).toEqual([0, 0]);
   });
 

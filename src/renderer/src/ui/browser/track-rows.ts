@@ -2,12 +2,12 @@
 // cycle, the harmonic key marks, the rows in view, scrolling the anchor into
 // view and where a reordering drop lands.
 import type { Track } from '../../../../shared/library-types';
-import { entry, fold, matchTracks } from '../../../../shared/library-search';
+import { fold, matchTracks, prepareSearch } from '../../../../shared/library-search';
 
 export const ROW = 36;
 export const HEADER = 30;
 /** Rows drawn beyond each edge of the view. */
-export const MARGIN_ROWS = 2;
+export const MARGIN_ROWS = 6;
 
 export type SortKey = 'title' | 'artist' | 'bpm' | 'key' | 'duration' | 'playCount';
 export interface Sort {
@@ -110,26 +110,19 @@ function ranksOf(tracks: readonly Track[], key: TextKey): Int32Array {
 }
 
 /**
- * Does a list's one-time work while the window is idle: the search text of
- * every track (in small slices) and the text columns' collation order, so the
- * first keystroke or sort click on a long list does not pay for it.
+ * Does a list's one-time work while the window is idle, a slice at a time:
+ * the search of the shown order, then the text columns' collation order, so
+ * the first keystroke or sort click on a long list does not pay for it.
  */
 export function warmTable(tracks: readonly Track[], base: readonly Track[]): () => void {
   let handle = 0;
-  let at = 0;
-  const later = [
-    // A search walks the shown order's own flat list of entries; make it now.
-    () => matchTracks(base, 'q', false),
-    () => ranksOf(tracks, 'title'),
-    () => ranksOf(tracks, 'artist'),
-  ];
+  let searchReady = false;
+  const later = [() => ranksOf(tracks, 'title'), () => ranksOf(tracks, 'artist')];
   const step = (deadline: IdleDeadline) => {
-    while (at < base.length && deadline.timeRemaining() > 2) {
-      const end = Math.min(base.length, at + 500);
-      for (; at < end; at++) entry(base[at]);
-    }
-    if (at >= base.length) later.shift()?.();
-    if (at < base.length || later.length) handle = requestIdleCallback(step);
+    const more = () => deadline.timeRemaining() > 2;
+    if (!searchReady) searchReady = prepareSearch(base, more);
+    else later.shift()?.();
+    if (!searchReady || later.length) handle = requestIdleCallback(step);
   };
   handle = requestIdleCallback(step);
   return () => cancelIdleCallback(handle);

@@ -1,13 +1,13 @@
 // One deck's surface: what is loaded, the tempo column, the jog wheel, the
 // pads, the transport and the loop box. Panels on the right are mirrored so
 // every tempo column sits on the outer side.
-import { useRef, useState, type DragEvent, type PointerEvent as RPointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type DragEvent, type PointerEvent as RPointerEvent } from 'react';
 import { api, app, engine as engineOf } from '../context';
 import { deckColor } from './deck-colors';
 import { DECK_TEXT as T } from './DeckPanel.strings';
 import { VFader } from '../controls/Fader';
 import { beatText, fitCanvas, formatTime, useDeck, useFrame, useTicker } from '../hooks';
-import { Pads } from './Pads';
+import { FxRow, Pads } from './Pads';
 import { VocalsControl } from './VocalsControl';
 import type { DeckView } from '../view-model';
 
@@ -272,9 +272,10 @@ function InfoRow({ deck }: { deck: DeckView }) {
   const warn = deck.playing && left < 30 && left > 0;
   return (
     <div className="deck-info">
-      <span className="clock">{formatTime(deck.position())}</span>
-      <span className={`clock remain${warn ? ' warn' : ''}`}>−{formatTime(left)}</span>
-      <span className="stretch" />
+      <span className="deck-clocks">
+        <span className="clock">{formatTime(deck.position())}</span>
+        <span className={`clock remain${warn ? ' warn' : ''}`}>−{formatTime(left)}</span>
+      </span>
       <VocalsControl deck={deck} />
       <span className="stepper" title={T.keyStepTitle}>
         <button type="button" aria-label={T.keyDown} onClick={() => deck.setKeyShift(deck.keyShift - 1)}>−</button>
@@ -406,16 +407,89 @@ async function dropOnDeck(deck: DeckView, e: DragEvent<HTMLElement>): Promise<vo
   }
 }
 
+export type DeckForm = 'full' | 'compact' | 'stacked';
+
+/**
+ * Panel widths (layout pixels, before the window scale) where a panel changes
+ * form. Under `enter` it takes the narrower form; it goes back only past
+ * `leave`. A narrower form is taller, which lowers the window scale and so
+ * widens the panel again: the gap between the two keeps it from flipping back.
+ */
+export const FORM_EDGES = {
+  compact: { enter: 470, leave: 520 },
+  stacked: { enter: 280, leave: 360 },
+} as const;
+
+/** The form of a panel this wide that has the form `current` now. */
+export function deckForm(width: number, current: DeckForm): DeckForm {
+  const { compact, stacked } = FORM_EDGES;
+  if (width < stacked.enter || (current === 'stacked' && width <= stacked.leave)) return 'stacked';
+  if (width < compact.enter || (current !== 'full' && width <= compact.leave)) return 'compact';
+  return 'full';
+}
+
+/** The jog wheel's size: full in the wide form, smaller where the pads sit beside it in a narrow panel. */
+function platterSize(form: DeckForm, width: number): number {
+  if (form === 'full') return 122;
+  if (form === 'stacked') return 104;
+  return Math.round(Math.min(122, Math.max(84, (width - 18) * 0.24)));
+}
+
+/** The panel's form and width, followed as the panel is resized. */
+function useDeckForm(panel: React.RefObject<HTMLElement | null>): { form: DeckForm; width: number } {
+  const [state, setState] = useState<{ form: DeckForm; width: number }>({ form: 'full', width: 0 });
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    // offsetWidth is the width before the window scale, the one the forms are made for.
+    const measure = () =>
+      setState((s) => {
+        const width = el.offsetWidth;
+        const form = deckForm(width, s.form);
+        return form === s.form && width === s.width ? s : { form, width };
+      });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [panel]);
+  return state;
+}
+
+function JogColumn({ deck, size }: { deck: DeckView; size: number }) {
+  return (
+    <div className="jog-col">
+      <Platter deck={deck} size={size} />
+      <div className="switch2">
+        <button type="button" className={deck.vinyl ? 'lit' : ''} title={T.vinylTitle} onClick={() => deck.setVinyl(true)}>
+          {T.vinyl}
+        </button>
+        <button type="button" className={!deck.vinyl ? 'lit' : ''} title={T.bendTitle} onClick={() => deck.setVinyl(false)}>
+          {T.bend}
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function DeckPanel({ deck, side }: { deck: DeckView; side: 'left' | 'right' }) {
   useDeck(deck);
   const [over, setOver] = useState(false);
+  const panel = useRef<HTMLElement>(null);
+  const { form, width } = useDeckForm(panel);
   const color = deckColor(deck.index);
+  // Narrow panels move the effect row, and then the pads, out from beside the jog wheel.
+  const padsBeside = form !== 'stacked';
+  const effectsInside = form === 'full';
   return (
     <section
-      className={`deck-panel side-${side}${over ? ' drop-over' : ''}`}
+      ref={panel}
+      className={`deck-panel side-${side} form-${form}${over ? ' drop-over' : ''}`}
       style={{ '--deck': color } as React.CSSProperties}
       aria-label={`Deck ${deck.name}`}
       data-deck={deck.name}
+      data-form={form}
       onDragOver={(e) => {
         e.preventDefault();
         if (!over) setOver(true);
@@ -436,20 +510,12 @@ export function DeckPanel({ deck, side }: { deck: DeckView; side: 'left' | 'righ
       <div className="deck-main">
         <TempoColumn deck={deck} />
         <div className="deck-body">
-          <div className="jog-col">
-            <Platter deck={deck} />
-            <div className="switch2">
-              <button type="button" className={deck.vinyl ? 'lit' : ''} title={T.vinylTitle} onClick={() => deck.setVinyl(true)}>
-                {T.vinyl}
-              </button>
-              <button type="button" className={!deck.vinyl ? 'lit' : ''} title={T.bendTitle} onClick={() => deck.setVinyl(false)}>
-                {T.bend}
-              </button>
-            </div>
-          </div>
-          <Pads deck={deck} />
+          <JogColumn deck={deck} size={platterSize(form, width)} />
+          {padsBeside && <Pads deck={deck} effects={effectsInside} />}
         </div>
       </div>
+      {!padsBeside && <Pads deck={deck} effects={false} />}
+      {!effectsInside && <FxRow deck={deck} />}
       <Transport deck={deck} />
       {deck.loading && (
         <div className="deck-overlay loading">{T.loadingTrack(deck.track?.title ?? '')}</div>

@@ -85,10 +85,10 @@ export function Mixer() {
   const right = order.slice(half);
   const letters = (ds: DeckView[]) => [...ds].sort((a, b) => a.index - b.index).map((d) => d.name).join('');
   return (
-    <section className="mixer" aria-label="Mixer">
+    <section className={`mixer${order.length > 2 ? ' mixer-4' : ''}`} aria-label="Mixer">
       <div className="strips">
         {order.map((d, i) => (
-          <Strip key={d.index} deck={d} mirror={i >= half} size={order.length > 2 ? 27 : 34} />
+          <Strip key={d.index} deck={d} mirror={i >= half} size={order.length > 2 ? 24 : 34} />
         ))}
       </div>
       <div className="channels">

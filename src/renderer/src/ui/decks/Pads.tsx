@@ -3,7 +3,7 @@
 // they act exactly like the keyboard's pad keys and a controller's pads.
 import { useState, type PointerEvent as RPointerEvent } from 'react';
 import { FX_LABELS } from '../../engine/effects';
-import { JUMP_PAD_BEATS, LOOP_PAD_BEATS, padPress } from '../../midi/pads';
+import { JUMP_PAD_BEATS, LOOP_PAD_BEATS, padPress, type PadContext } from '../../midi/pads';
 import { app, engine as engineOf } from '../context';
 import { deckColor } from './deck-colors';
 import { beatText, formatTime, useApp } from '../hooks';
@@ -11,7 +11,7 @@ import { Knob } from '../controls/Knob';
 import { PAD_TEXT as T } from './Pads.strings';
 import { STEM_NAMES, type StemName } from '../../../../shared/decks';
 import type { PadMode } from '../../engine/deck/deck';
-import type { DeckView, SamplerPadView } from '../view-model';
+import type { DeckView, SamplerPadView, StoreView } from '../view-model';
 
 export const PAD_MODES: readonly { id: PadMode; label: string }[] = [
   { id: 'hotcue', label: 'Cues' },
@@ -76,8 +76,23 @@ export function padLabel(deck: DeckView, n: number, samplerPads: readonly Sample
   }
 }
 
+/** Asks the store to split the deck's track into stems; this version can't yet, and says so. */
+export function separateStems(store: StoreView, deck: DeckView): void {
+  if (store.separate) void store.separate(deck);
+  else store.toast(T.separateNotYet, 'info', undefined, { key: 'separate-not-yet' });
+}
+
+/** The store as the pad dispatcher uses it, for the on-screen pads and the keyboard's pad keys. */
+export function padStore(store: StoreView): PadContext['store'] {
+  return {
+    shift: store.shift,
+    setVocals: store.setVocals?.bind(store),
+    separate: (deck) => separateStems(store, deck),
+  };
+}
+
 function press(deck: DeckView, pad: number, down: boolean): void {
-  padPress({ engine: engineOf(), store: app() }, deck, pad, down);
+  padPress({ engine: engineOf(), store: padStore(app()) }, deck, pad, down);
 }
 
 export function StemsRow({ deck }: { deck: DeckView }) {
@@ -124,7 +139,7 @@ export function StemsRow({ deck }: { deck: DeckView }) {
         title={T.stemsButtonTitle}
         onClick={() => {
           if (st.state === 'available' && deck.track?.stems) void deck.loadStems(deck.track.stems);
-          else void app().separate?.(deck);
+          else separateStems(app(), deck);
         }}
       >
         {label}
@@ -141,7 +156,7 @@ const FX_BEATS = [
   { beats: 1, label: '1' },
 ];
 
-function FxRow({ deck }: { deck: DeckView }) {
+export function FxRow({ deck }: { deck: DeckView }) {
   const fx = deck.fx;
   const set = (patch: Parameters<DeckView['fx']['set']>[0]) => {
     fx.set(patch);
@@ -169,7 +184,8 @@ function FxRow({ deck }: { deck: DeckView }) {
   );
 }
 
-export function Pads({ deck }: { deck: DeckView }) {
+/** `effects`: the effect row is drawn here too (a narrow panel draws it on a row of its own). */
+export function Pads({ deck, effects = true }: { deck: DeckView; effects?: boolean }) {
   const shift = useApp((s) => s.shift);
   const [held, setHeld] = useState<number | null>(null);
   const samplerPads = engineOf().sampler?.pads ?? [];
@@ -234,7 +250,7 @@ export function Pads({ deck }: { deck: DeckView }) {
         })}
       </div>
       <StemsRow deck={deck} />
-      <FxRow deck={deck} />
+      {effects && <FxRow deck={deck} />}
     </div>
   );
 }

@@ -14,6 +14,13 @@ export function setVocalLevel(deck: DeckView, level: number): void {
   else deck.setVocals(level);
 }
 
+/** Asks the store to install the stem engine; this version can't yet, and says so. */
+function installStemEngine(): void {
+  const store = app();
+  if (store.installStemEngine) void store.installStemEngine();
+  else store.toast(T.installNotYet, 'info', undefined, { key: 'install-stems-not-yet' });
+}
+
 export interface VocalStatus {
   text: string;
   title: string;
@@ -94,7 +101,7 @@ export function VocalsControl({ deck, large = false }: { deck: DeckView; large?:
       )}
       {showStatus && status &&
         (status.offersSetup ? (
-          <button type="button" className="link-button" title={status.title} onClick={() => void app().installStemEngine?.()}>
+          <button type="button" className="link-button" title={status.title} onClick={installStemEngine}>
             {status.text}
           </button>
         ) : (

@@ -7,6 +7,7 @@ import { api, app, extras } from '../context';
 import { useApp, useEngine, useTicker } from '../hooks';
 import { Icon } from '../controls/Icon';
 import { isWin } from './keys';
+import { openSettingsDialog } from './settings-opener';
 import { clockText, TOP_BAR_TEXT as T } from './TopBar.strings';
 import type { DeckView } from '../view-model';
 
@@ -87,7 +88,7 @@ export function RemoteChip() {
   if (!on) return null;
   const connected = (extras().phoneRemote?.info?.connected ?? 0) > 0;
   return (
-    <button type="button" className="chip" title={T.remoteTitle} onClick={() => app().openSettings(true, 'remote')}>
+    <button type="button" className="chip" title={T.remoteTitle} onClick={openSettingsDialog}>
       <Dot tone={connected ? 'green' : 'grey'} />
       <Icon name="phone" size={13} />
       {connected ? T.remote : T.remoteWaiting}
@@ -122,7 +123,6 @@ export function TopBar() {
   const outputOpen = useApp((s) => Boolean(s.outputWindow && !s.outputWindow.closed));
   const end = useTitleBarEnd();
   const lead = engine.ready ? leadingDeck(engine.decks) : null;
-  const openSettings = () => app().openSettings(true);
   return (
     <header
       className={`top-bar platform-${api().platform}`}
@@ -151,7 +151,7 @@ export function TopBar() {
         {T.tempo(lead ? lead.currentBpm : null)}
       </div>
       <div className="stretch drag" />
-      <button type="button" className="chip" title={T.controllerTitle} onClick={openSettings}>
+      <button type="button" className="chip" title={T.controllerTitle} onClick={openSettingsDialog}>
         {status === 'connected' ? (
           <><Dot tone="green" />{controllerName}</>
         ) : status === 'unknown' ? (
@@ -160,7 +160,7 @@ export function TopBar() {
           <><Dot tone="grey" />{T.noController}</>
         )}
       </button>
-      <button type="button" className="chip" title={engine.error ?? T.audioTitle} onClick={openSettings}>
+      <button type="button" className="chip" title={engine.error ?? T.audioTitle} onClick={openSettingsDialog}>
         <Dot tone={engine.error ? 'amber' : 'green'} />
         {engine.outputInfo || T.audio}
       </button>
@@ -176,7 +176,7 @@ export function TopBar() {
       >
         <Icon name="screen" />
       </button>
-      <button type="button" className="icon-button" aria-label={T.settingsName} title={T.settingsTitle()} onClick={openSettings}>
+      <button type="button" className="icon-button" aria-label={T.settingsName} title={T.settingsTitle()} onClick={openSettingsDialog}>
         <Icon name="gear" />
       </button>
     </header>

@@ -2,6 +2,7 @@
 // arrows work the crossfader and the track list, F1-F8 fire the sampler and a
 // held Shift is the controllers' shift layer.
 import { padPress } from '../../midi/pads';
+import { padStore } from '../decks/Pads';
 import { app, engine, extras } from '../context';
 import { SHORTCUT_TEXT } from './shortcuts.strings';
 import type { DeckView, EngineView, StoreView } from '../view-model';
@@ -78,7 +79,7 @@ export class KeyboardMap {
   private pad(deck: DeckView | undefined, pad: number, down: boolean): void {
     if (!deck) return;
     const { app, engine } = this.env();
-    padPress({ engine, store: app }, deck, pad, down);
+    padPress({ engine, store: padStore(app) }, deck, pad, down);
   }
 
   private record(): void {

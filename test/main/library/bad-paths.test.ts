@@ -1,0 +1,69 @@
+// The running program with a library.json whose track paths no file can have
+// (a NUL byte): the host loads it, answers every route for such a path with
+// 400 (the deck's missing-file answer), keeps serving, and a rescan treats
+// the track as a missing file.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, tempDir, type RunningApp } from '../../helpers/app.js';
+import { mp3 } from '../../helpers/media-files.js';
+
+describe('a library track whose path holds a NUL byte', () => {
+  let run: RunningApp;
+  let music: string;
+  let good: string;
+  let bad: string;
+  beforeAll(async () => {
+    music = tempDir('music');
+    good = mp3(path.join(music, 'Good Song.mp3'), { title: 'Good Song' });
+    bad = path.join(music, 'Bad\u0000Song.mp3');
+    const track = (id: string, p: string, title: string) => ({ id, path: p, title, artist: '', album: '', genre: '', duration: 1, hasVideo: false, source: 'local', addedAt: 1, playCount: 0 });
+    run = await launchApp({
+      prepare: (userData) => {
+        // Written with a byte-order mark, as some editors save it.
+        fs.writeFileSync(path.join(userData, 'library.json'), `\uFEFF${JSON.stringify({
+          version: 1,
+          folders: [music],
+          tracks: [track('a'.repeat(16), good, 'Good Song'), track('b'.repeat(16), bad, 'Bad Song'), track('c'.repeat(16), '/tmp/\u0000.aiff', 'Worse')],
+          playlists: [],
+          history: [],
+        })}`);
+      },
+    });
+  });
+  afterAll(async () => {
+    await run?.close();
+    fs.rmSync(music, { recursive: true, force: true });
+  });
+
+  it('is loaded with the rest of the library, and the host keeps running', async () => {
+    const library = await run.page.evaluate(() => window.api.library.get());
+    expect(library.tracks.map((t: { title: string }) => t.title)).toEqual(['Good Song', 'Bad Song', 'Worse']);
+    expect(fs.readdirSync(run.userData).filter((f) => f.includes('damaged'))).toEqual([]);
+  });
+
+  it('gets 400 from every route, and the good track still plays', async () => {
+    const statuses = await run.page.evaluate(async ({ bad }) => {
+      const local = (p: string) => `/media/local/${encodeURIComponent(p)}`;
+      const decoded = (p: string) => `/media/decoded/${encodeURIComponent(p)}`;
+      const out: number[] = [];
+      for (const url of [local(bad), decoded(bad), decoded('/tmp/\u0000.aiff'), '/media/local/%00', '/%00', '/index.html%00', local('relative/song.mp3')]) {
+        out.push((await fetch(url)).status);
+      }
+      return out;
+    }, { bad });
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 400]);
+    const ok = await run.page.evaluate(async (p) => {
+      const res = await fetch(`/media/local/${encodeURIComponent(p)}`);
+      return [res.status, (await res.arrayBuffer()).byteLength > 0];
+    }, good);
+    expect(ok).toEqual([200, true]);
+    expect(await run.page.title()).toBe('Velunard');
+  });
+
+  it('is a missing file to a rescan', async () => {
+    await run.page.evaluate(() => window.api.library.rescan());
+    const library = await run.page.evaluate(() => window.api.library.get());
+    expect(library.tracks.map((t: { title: string }) => t.title)).toEqual(['Good Song']);
+  });
+});

@@ -1,0 +1,125 @@
+// Controls whose feature this version doesn't have yet, clicked in the
+// running program: each says so in a toast, the sidebar's views that aren't
+// built say so in their pane, and opening the settings leaves Delete working.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import type { RunningApp } from '../../helpers/app';
+import type { VelunardWindow } from '../../helpers/window-handle';
+import { launchWithTracks, read } from './fixture';
+
+let run: RunningApp;
+
+beforeAll(async () => {
+  run = await launchWithTracks({ 'Alpha Beat': 125, 'Bravo Beat': 120 });
+  await run.page.setViewportSize({ width: 1480, height: 920 });
+  await run.page.evaluate(async () => {
+    const { app } = (window as unknown as VelunardWindow).velunard;
+    await app.loadTo(0, app.library.tracks.find((t) => t.title === 'Alpha Beat')!);
+  });
+  await run.page.waitForFunction(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].loaded, null, { timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await run?.close();
+});
+
+const deckA = () => run.page.locator('.deck-panel[data-deck="A"]');
+const SETTINGS = 'The settings dialog isn’t available in this version of Velunard yet.';
+const STEMS = 'Splitting tracks into stems isn’t available in this version of Velunard yet.';
+
+/** Clicks the control with no toast on screen, and gives the toasts' texts once one shows. */
+async function toastsAfter(control: Locator): Promise<string[]> {
+  const page = run.page;
+  await page.evaluate(() => {
+    const { app } = (window as unknown as VelunardWindow).velunard;
+    for (const t of [...app.toasts]) app.dismiss(t.id);
+  });
+  await expect.poll(() => page.locator('.toast').count()).toBe(0);
+  await control.click();
+  await page.locator('.toast').first().waitFor();
+  return page.locator('.toast .toast-text').allInnerTexts();
+}
+
+describe('controls of features still to come', () => {
+  it.each<[string, () => Locator, string]>([
+    ['the settings button', () => run.page.getByRole('button', { name: 'Settings', exact: true }), SETTINGS],
+    ['the audio chip', () => run.page.locator('.top-bar .chip', { hasText: 'Stereo master' }), SETTINGS],
+    ['the controller chip', () => run.page.locator('.top-bar .chip', { hasText: 'No controller' }), SETTINGS],
+    ['“Set up stems”', () => deckA().getByRole('button', { name: 'Set up stems' }), STEMS],
+  ])('%s says it isn’t available yet', async (_name, control, sentence) => {
+    expect(await toastsAfter(control())).toEqual([sentence]);
+  });
+
+  it('View › Settings says it through the host’s menu command', async () => {
+    const page = run.page;
+    await page.locator('.app-menu-title', { hasText: 'View' }).click();
+    expect(await toastsAfter(page.getByRole('menuitem', { name: /^Settings/ }))).toEqual([SETTINGS]);
+  });
+
+  it('the stems pads that need separated stems say so; the vocals pad takes the vocals out', async () => {
+    const page = run.page;
+    await deckA().getByRole('tab', { name: 'Stems' }).click();
+    for (const n of [2, 3, 4, 5, 7, 8]) expect(await toastsAfter(deckA().locator('.pad').nth(n - 1))).toEqual([STEMS]);
+    await deckA().locator('.pad').nth(0).click();
+    await expect.poll(() => read(page, (v) => v.engine.decks[0].vocals)).toBe(0);
+    await deckA().getByRole('tab', { name: 'Cues' }).click();
+  });
+
+  it('the vocals status link says the stem engine download isn’t available yet', async () => {
+    const page = run.page;
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(0));
+    // The click tracks are mono, so the status offers the removal that mono songs need.
+    const link = deckA().locator('.vocals .link-button');
+    expect(await link.innerText()).toBe('Mono song · get removal');
+    expect(await toastsAfter(link)).toEqual(['Downloading stem separation isn’t available in this version of Velunard yet.']);
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(1));
+  });
+
+  it('a playlist’s Automix and Shuffle say automix isn’t available yet', async () => {
+    const page = run.page;
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as VelunardWindow).velunard;
+      await app.newPlaylist('Warm-up', app.library.tracks.map((t) => t.id));
+    });
+    await page.locator('.vl-side-item', { hasText: 'Warm-up' }).click();
+    for (const name of ['Automix', 'Shuffle'])
+      expect(await toastsAfter(page.locator('.vl-list-head').getByRole('button', { name, exact: true }))).toEqual([
+        'Automix isn’t available in this version of Velunard yet.',
+      ]);
+  });
+
+  it.each([
+    ['Online music', 'Online music isn’t available in this version of Velunard yet.'],
+    ['Karaoke rotation', 'The karaoke rotation isn’t available in this version of Velunard yet.'],
+    ['Automix', 'The automix view isn’t available in this version of Velunard yet.'],
+    ['Sampler', 'The sampler view isn’t available in this version of Velunard yet.'],
+    ['Go live', 'Going live isn’t available in this version of Velunard yet.'],
+  ])('the sidebar’s %s shows its one line', async (entry, line) => {
+    const page = run.page;
+    await page.locator('.vl-side-item', { hasText: new RegExp(`^${entry}`) }).click();
+    await expect.poll(() => page.locator('.vl-content').innerText()).toBe(line);
+  });
+});
+
+describe('after the settings were asked for', () => {
+  it('Delete still opens the delete dialog for the selected track', async () => {
+    const page = run.page;
+    await page.locator('.vl-side-item', { hasText: /^All tracks/ }).click();
+    expect(await toastsAfter(page.getByRole('button', { name: 'Settings', exact: true }))).toEqual([SETTINGS]);
+    await page.locator('[draggable="true"]', { hasText: 'Bravo Beat' }).first().click();
+    await page.keyboard.press('Delete');
+    await expect.poll(() => read(page, (v) => v.app.fileDialog?.kind ?? null)).toBe('trash');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => read(page, (v) => v.app.fileDialog)).toBe(null);
+  });
+});
+
+describe('the track menu', () => {
+  it('heads its playlists with “Add to playlist” as written', async () => {
+    const page = run.page;
+    await page.locator('[draggable="true"]', { hasText: 'Alpha Beat' }).first().click({ button: 'right' });
+    // innerText is the text as drawn, after any change of case by the styles.
+    expect(await page.locator('.vl-menu-heading').innerText()).toBe('Add to playlist');
+    await page.keyboard.press('Escape');
+  });
+});
