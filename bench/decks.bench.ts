@@ -46,13 +46,31 @@ try {
 
   const idle = await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.stepTime(2000));
 
-  // Memory first, while no deck has held a track yet: the audio thread frees its buffers only at its own collections.
-  // Memory: the resident size of the page's processes (the audio thread's buffers included) after a collection.
+  // Memory first, while no deck has held a track yet. The resident size of the page's processes after a
+  // collection in every isolate of the page (its window, the audio thread, the analysis worker), so a buffer
+  // let go is counted as freed and one still held is not.
   const cdp = await h.page.context().newCDPSession(h.page);
   const browserCdp = await h.browser.newBrowserCDPSession();
+  const isolates = new Set<string>();
+  cdp.on('Target.attachedToTarget', (e) => isolates.add(e.sessionId));
+  cdp.on('Target.detachedFromTarget', (e) => isolates.delete(e.sessionId));
+  const answers = new Map<number, () => void>();
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id?: number };
+    if (m.id !== undefined) answers.get(m.id)?.();
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  let asked = 0;
+  const collect = (sessionId: string) =>
+    new Promise<void>((resolve) => {
+      const id = ++asked;
+      answers.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }) });
+    });
   const resident = async (): Promise<number> => {
     await cdp.send('HeapProfiler.collectGarbage');
-    await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.sleep(1500));
+    await Promise.all([...isolates].map(collect));
+    await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.sleep(1000));
     const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     let kb = 0;
     for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
@@ -63,15 +81,20 @@ try {
   };
   const MB = (b: number) => `${(b / 2 ** 20).toFixed(0)} MB`;
   const decodedBytes = (i: number) => h.page.evaluate((i) => { const e = (window as unknown as DeckPageWindow).T.e!; return Math.round(e.decks[i].duration * e.ctx.sampleRate) * 2 * 4; }, i);
+  const eject = (i: number) => h.page.evaluate((i) => (window as unknown as DeckPageWindow).T.e!.decks[i].eject(), i);
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const empty = await resident();
   await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(0, t), { t: track(mp3) });
   const one = await resident();
+  const decoded = await decodedBytes(0);
   await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(0, t), { t: track(mp3, { id: '1123456789abcdef' }) });
   const again = await resident();
-  const decoded = await decodedBytes(0);
-  const perTrack = one - empty;
-  console.log(`Memory per loaded 5-minute track: ${MB(perTrack)}   (baseline, its decoded audio: ${MB(decoded)})   goal ≤ 1.25 × the decoded audio: ${perTrack <= 1.25 * decoded ? 'met' : 'NOT met'}`);
-  console.log(`  after loading a new track on the same deck: ${MB(again - empty)} held   goal: the old track freed (≤ 1.25 × one track): ${again - empty <= 1.25 * decoded ? 'met' : 'NOT met'}`);
+  await eject(0);
+  const ejected = await resident();
+  console.log(`Memory, resident size of the page's processes: four empty decks ${MB(empty)} (the baseline for every line below)`);
+  console.log(`  one 5-minute track loaded: ${MB(one)}, ${MB(one - empty)} above empty   (its decoded audio: ${MB(decoded)})   goal ≤ 1.25 × the decoded audio: ${verdict(one - empty <= 1.25 * decoded)}`);
+  console.log(`  a second track loaded on the same deck: ${MB(again)}, ${MB(again - empty)} above empty   goal: the first one freed (≤ 1.25 × one track's audio): ${verdict(again - empty <= 1.25 * decoded)}`);
+  console.log(`  that deck ejected: ${MB(ejected)}, ${MB(ejected - empty)} above empty   goal: the track freed (≤ 0.25 × its audio): ${verdict(ejected - empty <= 0.25 * decoded)}`);
   const hourDecks = await h.page.evaluate(async ({ a, b }) => {
     const T = (window as unknown as DeckPageWindow).T;
     await T.load(0, a);
@@ -83,13 +106,17 @@ try {
     const moved = [x.position(), y.position()];
     x.pause();
     y.pause();
-    x.eject();
-    y.eject();
     return { moved, durations: [x.duration, y.duration], errors: [x.loadError, y.loadError] };
   }, { a: track(hour, { id: '2123456789abcdef' }), b: track(hour, { id: '3123456789abcdef' }) });
+  const hourDecoded = (await decodedBytes(0)) + (await decodedBytes(1));
   const twoHours = await resident();
+  await eject(0);
+  await eject(1);
+  const hourEjected = await resident();
   const hourOk = hourDecks.durations.every((d) => d > 3590) && hourDecks.moved.every((p) => p > 0.5);
-  console.log(`Two decks with a 60-minute mix each: ${hourOk ? 'loaded and playing' : `failed (${JSON.stringify(hourDecks)})`}, ${MB(twoHours - empty)} held   (baseline, their decoded audio: ${MB(2 * (await decodedBytes(0)))})   goal: both play: ${hourOk ? 'met' : 'NOT met'}`);
+  console.log(`Two decks with a 60-minute mix each: ${hourOk ? 'loaded and playing' : `failed (${JSON.stringify(hourDecks)})`}   goal: both play: ${verdict(hourOk)}`);
+  console.log(`  held: ${MB(twoHours)}, ${MB(twoHours - empty)} above empty   (their decoded audio: ${MB(hourDecoded)})   goal ≤ 1.25 × the decoded audio: ${verdict(twoHours - empty <= 1.25 * hourDecoded)}`);
+  console.log(`  both ejected: ${MB(hourEjected)}, ${MB(hourEjected - empty)} above empty   goal: both freed (≤ 0.25 × one mix's audio): ${verdict(hourEjected - empty <= 0.125 * hourDecoded)}`);
   const runs: { playable: number; analysed: number; decodeOnly: number; bpm: number }[] = [];
   for (let i = 0; i < 3; i++) {
     runs.push(await h.page.evaluate(({ i, t, url }) => (window as unknown as DeckPageWindow).T.timeLoad(i, t, url), { i, t: track(mp3), url: mediaUrl(mp3) }));
