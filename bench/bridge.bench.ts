@@ -63,7 +63,7 @@ const bridgeTimes = [...(await roundTrips(client, request))];
 console.log(`settings.get over the bridge (${CALLS} calls): ${stats(bridgeTimes)}`);
 console.log(`bare WebSocket echo of the same answer:  ${stats(echoTimes)}`);
 const ratio = bridgeTimes.sort((a, b) => a - b)[CALLS >> 1] / echoTimes.sort((a, b) => a - b)[CALLS >> 1];
-console.log(`bridge / echo median: ${ratio.toFixed(2)}× (goal: at most 2×)`);
+console.log(`goal: bridge median at most 2× the echo's: ${ratio <= 2 ? 'met' : 'NOT met'} (${ratio.toFixed(2)}×)`);
 client.close();
 echoClient.close();
 echo.close();
