@@ -105,9 +105,11 @@ try {
   }
   console.log(`Memory, resident size of the page's processes after a collection: four empty decks ${MB(empty)}; a 5-minute track's decoded audio ${MB(decoded)}`);
   console.log(`  one track loaded: ${MB(one)} (${MB(one - empty)} above empty, the analysis worker's start included)   goal ≤ empty + 1.25 × the decoded audio: ${verdict(one - empty <= 1.25 * decoded)}`);
-  console.log(`  loaded again three times on the same deck: ${loads.slice(1).map(MB).join(', ')}   goal: each earlier copy freed (the fourth ≤ the first + 0.25 × the decoded audio): ${verdict(fourth - one <= 0.25 * decoded)}`);
-  console.log(`  baseline, the file fetched and decoded four times over by the platform alone: ${bare.map(MB).join(', ')} (${MB(bare[3] - bare[0])} from the first to the fourth)`);
-  console.log(`  that deck ejected: ${MB(ejected)}   goal: the track's audio given back (≤ the first load − 0.75 × the decoded audio): ${verdict(ejected <= one - 0.75 * decoded)}`);
+  const platform = Math.max(0, bare[3] - bare[0]);
+  console.log(`  loaded again three times on the same deck: ${loads.slice(1).map(MB).join(', ')} (${MB(fourth - one)} from the first to the fourth)`);
+  console.log(`  baseline, the file fetched and decoded four times over by the platform alone: ${bare.map(MB).join(', ')} (${MB(platform)} from the first to the fourth)`);
+  console.log(`  goal: each earlier copy freed (the deck's growth ≤ the platform's + 0.25 × the decoded audio): ${verdict(fourth - one <= platform + 0.25 * decoded)}`);
+  console.log(`  that deck ejected: ${MB(ejected)}   goal: the track's audio given back (≤ the fourth load − 0.75 × the decoded audio): ${verdict(ejected <= fourth - 0.75 * decoded)}`);
   const hourDecks = await h.page.evaluate(async ({ a, b }) => {
     const T = (window as unknown as DeckPageWindow).T;
     await T.load(0, a);
