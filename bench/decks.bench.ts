@@ -46,13 +46,31 @@ try {
 
   const idle = await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.stepTime(2000));
 
-  // Memory first, while no deck has held a track yet: the audio thread frees its buffers only at its own collections.
-  // Memory: the resident size of the page's processes (the audio thread's buffers included) after a collection.
+  // Memory first, while no deck has held a track yet. The resident size of the page's processes after a
+  // collection in every isolate of the page (its window, the audio thread, the analysis worker), so a buffer
+  // let go is counted as freed and one still held is not.
   const cdp = await h.page.context().newCDPSession(h.page);
   const browserCdp = await h.browser.newBrowserCDPSession();
+  const isolates = new Set<string>();
+  cdp.on('Target.attachedToTarget', (e) => isolates.add(e.sessionId));
+  cdp.on('Target.detachedFromTarget', (e) => isolates.delete(e.sessionId));
+  const answers = new Map<number, () => void>();
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id?: number };
+    if (m.id !== undefined) answers.get(m.id)?.();
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  let asked = 0;
+  const collect = (sessionId: string) =>
+    new Promise<void>((resolve) => {
+      const id = ++asked;
+      answers.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }) });
+    });
   const resident = async (): Promise<number> => {
     await cdp.send('HeapProfiler.collectGarbage');
-    await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.sleep(1500));
+    await Promise.all([...isolates].map(collect));
+    await h.page.evaluate(() => (window as unknown as DeckPageWindow).T.sleep(1000));
     const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     let kb = 0;
     for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
@@ -63,15 +81,35 @@ try {
   };
   const MB = (b: number) => `${(b / 2 ** 20).toFixed(0)} MB`;
   const decodedBytes = (i: number) => h.page.evaluate((i) => { const e = (window as unknown as DeckPageWindow).T.e!; return Math.round(e.decks[i].duration * e.ctx.sampleRate) * 2 * 4; }, i);
+  const eject = (i: number) => h.page.evaluate((i) => (window as unknown as DeckPageWindow).T.e!.decks[i].eject(), i);
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const empty = await resident();
-  await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(0, t), { t: track(mp3) });
-  const one = await resident();
-  await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(0, t), { t: track(mp3, { id: '1123456789abcdef' }) });
-  const again = await resident();
+  // The same track loaded four times over on one deck (a new record each time): each load must free the one before.
+  const loads: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    await h.page.evaluate(({ t }) => (window as unknown as DeckPageWindow).T.load(0, t), { t: track(mp3, { id: `${i}123456789abcdef` }) });
+    loads.push(await resident());
+  }
   const decoded = await decodedBytes(0);
-  const perTrack = one - empty;
-  console.log(`Memory per loaded 5-minute track: ${MB(perTrack)}   (baseline, its decoded audio: ${MB(decoded)})   goal ≤ 1.25 × the decoded audio: ${perTrack <= 1.25 * decoded ? 'met' : 'NOT met'}`);
-  console.log(`  after loading a new track on the same deck: ${MB(again - empty)} held   goal: the old track freed (≤ 1.25 × one track): ${again - empty <= 1.25 * decoded ? 'met' : 'NOT met'}`);
+  await eject(0);
+  const ejected = await resident();
+  const [one, , , fourth] = loads;
+  // Baseline: the platform's own fetch and decode of the same file, four times over, each result let go.
+  const bare: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    await h.page.evaluate(async (url) => {
+      const ctx = (window as unknown as DeckPageWindow).T.e!.ctx;
+      await ctx.decodeAudioData(await (await fetch(url)).arrayBuffer());
+    }, mediaUrl(mp3));
+    bare.push(await resident());
+  }
+  console.log(`Memory, resident size of the page's processes after a collection: four empty decks ${MB(empty)}; a 5-minute track's decoded audio ${MB(decoded)}`);
+  console.log(`  one track loaded: ${MB(one)} (${MB(one - empty)} above empty, the analysis worker's start included)   goal ≤ empty + 1.25 × the decoded audio: ${verdict(one - empty <= 1.25 * decoded)}`);
+  const platform = Math.max(0, bare[3] - bare[0]);
+  console.log(`  loaded again three times on the same deck: ${loads.slice(1).map(MB).join(', ')} (${MB(fourth - one)} from the first to the fourth)`);
+  console.log(`  baseline, the file fetched and decoded four times over by the platform alone: ${bare.map(MB).join(', ')} (${MB(platform)} from the first to the fourth)`);
+  console.log(`  goal: each earlier copy freed (the deck's growth ≤ the platform's + 0.25 × the decoded audio): ${verdict(fourth - one <= platform + 0.25 * decoded)}`);
+  console.log(`  that deck ejected: ${MB(ejected)}   goal: the track's audio given back (≤ the fourth load − 0.75 × the decoded audio): ${verdict(ejected <= fourth - 0.75 * decoded)}`);
   const hourDecks = await h.page.evaluate(async ({ a, b }) => {
     const T = (window as unknown as DeckPageWindow).T;
     await T.load(0, a);
@@ -83,13 +121,17 @@ try {
     const moved = [x.position(), y.position()];
     x.pause();
     y.pause();
-    x.eject();
-    y.eject();
     return { moved, durations: [x.duration, y.duration], errors: [x.loadError, y.loadError] };
   }, { a: track(hour, { id: '2123456789abcdef' }), b: track(hour, { id: '3123456789abcdef' }) });
+  const hourDecoded = (await decodedBytes(0)) + (await decodedBytes(1));
   const twoHours = await resident();
+  await eject(0);
+  await eject(1);
+  const hourEjected = await resident();
   const hourOk = hourDecks.durations.every((d) => d > 3590) && hourDecks.moved.every((p) => p > 0.5);
-  console.log(`Two decks with a 60-minute mix each: ${hourOk ? 'loaded and playing' : `failed (${JSON.stringify(hourDecks)})`}, ${MB(twoHours - empty)} held   (baseline, their decoded audio: ${MB(2 * (await decodedBytes(0)))})   goal: both play: ${hourOk ? 'met' : 'NOT met'}`);
+  console.log(`Two decks with a 60-minute mix each: ${hourOk ? 'loaded and playing' : `failed (${JSON.stringify(hourDecks)})`}   goal: both play: ${verdict(hourOk)}`);
+  console.log(`  held: ${MB(twoHours)}, ${MB(twoHours - empty)} above empty   (baseline, their decoded audio: ${MB(hourDecoded)})   goal ≤ 1.25 × the decoded audio: ${verdict(twoHours - empty <= 1.25 * hourDecoded)}`);
+  console.log(`  both ejected: ${MB(hourEjected)}   goal: their audio given back (≤ the two loaded − 0.75 × their decoded audio): ${verdict(hourEjected <= twoHours - 0.75 * hourDecoded)}`);
   const runs: { playable: number; analysed: number; decodeOnly: number; bpm: number }[] = [];
   for (let i = 0; i < 3; i++) {
     runs.push(await h.page.evaluate(({ i, t, url }) => (window as unknown as DeckPageWindow).T.timeLoad(i, t, url), { i, t: track(mp3), url: mediaUrl(mp3) }));

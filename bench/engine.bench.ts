@@ -7,7 +7,8 @@ import { openHarness } from '../test/renderer/engine/harness';
 import { fakePort, installWorkletShim } from '../test/fakes/worklet-shim';
 import type { DeckCommand, DeckProcessor } from '../src/renderer/src/engine/worklets/deck-processor';
 import type { EnginePageWindow } from './engine-page';
-import { envelopeRippleDb, toneFrequency } from '../test/renderer/engine/signal';
+import { goertzel, rms } from '../test/renderer/engine/signal';
+import { drumPattern } from '../test/renderer/engine/analysis/tracks';
 
 const RATE = 48000;
 const BLOCK = 128;
@@ -61,7 +62,8 @@ function render(decks: DeckProcessor[], seconds: number, keep?: Float32Array): {
   return { cpu: (used.user + used.system) / 1e6, longest };
 }
 
-function soundTouch(l: Float32Array, r: Float32Array, tempo: number, seconds: number, keep?: Float32Array): number {
+/** A SoundTouchJS stretcher on the audio; each call renders the next `seconds` and returns its CPU seconds. */
+function soundTouch(l: Float32Array, r: Float32Array, tempo: number): (seconds: number, keep?: Float32Array) => number {
   const st = new SoundTouch();
   st.tempo = tempo;
   const source = {
@@ -76,14 +78,16 @@ function soundTouch(l: Float32Array, r: Float32Array, tempo: number, seconds: nu
   };
   const filter = new SimpleFilter(source, st);
   const buf = new Float32Array(2 * BLOCK);
-  const blocks = Math.floor((seconds * RATE) / BLOCK);
-  const t0 = process.cpuUsage();
-  for (let b = 0; b < blocks; b++) {
-    filter.extract(buf, BLOCK);
-    if (keep) for (let i = 0; i < BLOCK; i++) keep[b * BLOCK + i] = buf[2 * i];
-  }
-  const used = process.cpuUsage(t0);
-  return (used.user + used.system) / 1e6;
+  return (seconds, keep) => {
+    const blocks = Math.floor((seconds * RATE) / BLOCK);
+    const t0 = process.cpuUsage();
+    for (let b = 0; b < blocks; b++) {
+      filter.extract(buf, BLOCK);
+      if (keep) for (let i = 0; i < BLOCK; i++) keep[b * BLOCK + i] = buf[2 * i];
+    }
+    const used = process.cpuUsage(t0);
+    return (used.user + used.system) / 1e6;
+  };
 }
 
 const fmt = (x: number, d = 2) => x.toFixed(d);
@@ -111,38 +115,127 @@ const worst = [0, 1, 2, 3].map((i) => {
 });
 const w = render(worst, SECONDS);
 
-// One deck against SoundTouchJS on the same audio at tempo 1.08.
-const [bl, br] = music(SECONDS * 1.1 + 5, 99);
-const ours1 = render([deck([{ type: 'load', left: bl.slice(), right: br.slice() }, { type: 'tempo', value: 1.08 }, { type: 'play' }])], SECONDS).cpu;
-const theirs1 = soundTouch(bl, br, 1.08, SECONDS);
+// One deck against SoundTouchJS on the same audio at tempo 1.08: both warmed up, then warm runs taken in turn.
+const RUNS = 6;
+const RUN_SECONDS = 10;
+const [bl, br] = music((RUNS * RUN_SECONDS + 5) * 1.1 + 5, 99);
+const oursDeck = deck([{ type: 'load', left: bl.slice(), right: br.slice() }, { type: 'tempo', value: 1.08 }, { type: 'play' }]);
+const theirsNext = soundTouch(bl, br, 1.08);
+render([oursDeck], 5);
+theirsNext(5);
+const oursRuns: number[] = [];
+const theirsRuns: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  oursRuns.push(render([oursDeck], RUN_SECONDS).cpu);
+  theirsRuns.push(theirsNext(RUN_SECONDS));
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const ours1 = median(oursRuns) / RUN_SECONDS;
+const theirs1 = median(theirsRuns) / RUN_SECONDS;
 
-// Quality on a steady 440 Hz sine.
-const toneSecs = 8;
-const sine = new Float32Array(RATE * toneSecs * 1.2).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / RATE));
-const oursTone = new Float32Array(RATE * toneSecs);
-render([deck([{ type: 'load', left: sine.slice(), right: sine.slice() }, { type: 'tempo', value: 1.08 }, { type: 'play' }])], toneSecs, oursTone);
-const theirsTone = new Float32Array(RATE * toneSecs);
-soundTouch(sine, sine, 1.08, toneSecs, theirsTone);
-const settled = (x: Float32Array) => x.subarray(RATE, RATE * (toneSecs - 1));
-const pitchErr = (x: Float32Array) => Math.abs(toneFrequency(settled(x), RATE) / 440 - 1) * 100;
-const ripple = (x: Float32Array) => envelopeRippleDb(settled(x), 1024);
+// Quality at tempo 1.08 with keylock, on a pure sine, a chord and a drum loop.
+const QSECS = 8;
+const TEMPO = 1.08;
+const chord = (n: number) => new Float32Array(n).map((_, i) => {
+  const t = i / RATE;
+  return 0.2 * Math.sin(2 * Math.PI * 220 * t) + 0.15 * Math.sin(2 * Math.PI * 277.2 * t) + 0.15 * Math.sin(2 * Math.PI * 329.6 * t) + 0.05 * Math.sin(2 * Math.PI * 440 * t);
+});
+// One bar a second: a kick, a tuned tom at 196 Hz and hi-hats on the eighths.
+const drums = (n: number) => {
+  const x = drumPattern(120, 0, n / RATE, RATE);
+  for (let i = 0; i < n; i++) {
+    const t = (i % RATE) / RATE - 0.5;
+    if (t >= 0) x[i] += 0.3 * Math.sin(2 * Math.PI * 196 * t) * Math.exp(-t * 6);
+  }
+  return x;
+};
+const materials = [
+  { name: '440 Hz sine', make: (n: number) => new Float32Array(n).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / RATE)), tones: [440], period: 1024, span: 4 },
+  { name: 'chord (220, 277, 330, 440 Hz)', make: chord, tones: [220, 277.2, 329.6], period: 4800, span: 4 },
+  // Judged bar by bar, a bar being one period of the loop, so the spectrum has no lines of the loop's repeat.
+  { name: 'drum loop (120 BPM, tom at 196 Hz)', make: drums, tones: [196], period: RATE / TEMPO, span: 1 },
+];
+
+/** The frequency of the strongest peak within 3 % of `f`, from Hann-windowed spans of `win` samples, power summed. */
+function peakNear(x: Float32Array, f: number, win: number): number {
+  const spans: Float32Array[] = [];
+  for (let at = 0; at + win <= x.length; at += win) {
+    const s = Math.round(at);
+    const n = Math.round(win);
+    spans.push(x.subarray(s, s + n).map((v, i) => v * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n))));
+  }
+  const power = (g: number) => spans.reduce((sum, s) => sum + goertzel(s, g, RATE) ** 2, 0);
+  const search = (lo: number, hi: number, step: number) => {
+    let best = lo;
+    let bestP = -1;
+    for (let g = lo; g <= hi; g += step) {
+      const p = power(g);
+      if (p > bestP) [best, bestP] = [g, p];
+    }
+    return best;
+  };
+  const coarse = search(f * 0.97, f * 1.03, f * 0.001);
+  return search(coarse - f * 0.001, coarse + f * 0.001, f * 0.00002);
+}
+
+/** Max over min of the RMS of consecutive spans of `period` samples (fractional starts), in dB. */
+function levelRippleDb(x: Float32Array, period: number): number {
+  let lo = Infinity;
+  let hi = 0;
+  for (let at = 0; at + period <= x.length; at += period) {
+    const r = rms(x, Math.round(at), Math.round(at + period));
+    lo = Math.min(lo, r);
+    hi = Math.max(hi, r);
+  }
+  return 20 * Math.log10(hi / lo);
+}
+
+const quality = materials.map((m) => {
+  const input = m.make(Math.ceil(RATE * QSECS * 1.2));
+  const ours = new Float32Array(RATE * QSECS);
+  render([deck([{ type: 'load', left: input.slice(), right: input.slice() }, { type: 'tempo', value: TEMPO }, { type: 'play' }])], QSECS, ours);
+  const theirs = new Float32Array(RATE * QSECS);
+  soundTouch(input, input, TEMPO)(QSECS, theirs);
+  // Past the first second both have settled; the reference is the input measured the same way.
+  const settled = (x: Float32Array) => x.subarray(RATE, RATE * (QSECS - 1));
+  const inSpan = input.subarray(RATE, RATE * (QSECS - 1));
+  const inPeriod = m.period === RATE / TEMPO ? RATE : m.period;
+  const pitchErr = (x: Float32Array) =>
+    Math.max(...m.tones.map((f) => Math.abs(peakNear(settled(x), f, m.period * m.span) / peakNear(inSpan, f, inPeriod * m.span) - 1) * 100));
+  return {
+    name: m.name,
+    pitch: [pitchErr(ours), pitchErr(theirs)],
+    ripple: [levelRippleDb(settled(ours), m.period), levelRippleDb(settled(theirs), m.period)],
+    inputRipple: levelRippleDb(inSpan, inPeriod),
+  };
+});
 
 // Memory the audio thread holds for one loaded 5-minute track.
 const [ml, mr] = music(300, 5);
 const held = deck([{ type: 'load', left: ml, right: mr }]);
-const heldBytes = held.L.byteLength + held.R.byteLength;
+// Every sample buffer the processor's fields reach, each counted once.
+const buffers = new Set<ArrayBufferLike>();
+for (const v of Object.values(held) as unknown[]) {
+  for (const a of Array.isArray(v) ? (v as unknown[]) : [v]) if (a instanceof Float32Array) buffers.add(a.buffer);
+}
+const heldBytes = [...buffers].reduce((n, b) => n + b.byteLength, 0);
 
 console.log(`deck processor, ${SECONDS} s of four decks, one core (block ${BLOCK} at ${RATE} Hz)`);
 console.log(`  common case (keylock, tempo 1.08): ${fmt(SECONDS / c.cpu, 1)}× real time   goal ≥ 20×`);
 console.log(`  worst case (keylock off, tempo 2, key +12, stems): ${fmt(SECONDS / w.cpu, 1)}× real time`);
 console.log(`  longest block, four common-case decks: ${fmt(c.longest * 1000, 0)} µs of a ${fmt((BLOCK / RATE) * 1e6, 0)} µs quantum`);
 console.log(`  longest block, four worst-case decks: ${fmt(w.longest * 1000, 0)} µs`);
-console.log(`time-stretch at tempo 1.08, one deck, CPU per second of output`);
-console.log(`  ours ${fmt((ours1 / SECONDS) * 1000, 2)} ms   SoundTouchJS ${fmt((theirs1 / SECONDS) * 1000, 2)} ms   ratio ${fmt(ours1 / theirs1, 2)}× (goal ≤ 1.0×)`);
-console.log(`keylocked 440 Hz sine at tempo 1.08`);
-console.log(`  pitch error: ours ${fmt(pitchErr(oursTone), 3)} %   SoundTouchJS ${fmt(pitchErr(theirsTone), 3)} %`);
-console.log(`  amplitude modulation: ours ${fmt(ripple(oursTone), 2)} dB   SoundTouchJS ${fmt(ripple(theirsTone), 2)} dB (goal < 1 dB)`);
-console.log(`memory for one loaded 5-minute track: ${fmt(heldBytes / 2 ** 20, 1)} MB (both channels ${fmt((ml.byteLength + mr.byteLength) / 2 ** 20, 1)} MB plus the search's mono mix)`);
+console.log(`time-stretch at tempo 1.08, one deck, CPU per second of output (both warm, median of ${RUNS} runs of ${RUN_SECONDS} s taken in turn)`);
+console.log(`  ours ${fmt(ours1 * 1000, 2)} ms   SoundTouchJS ${fmt(theirs1 * 1000, 2)} ms   ratio ${fmt(ours1 / theirs1, 2)}×   goal ≤ 1.0×: ${ours1 <= theirs1 ? 'met' : 'NOT met'}`);
+console.log(`keylocked at tempo ${TEMPO}: pitch error against the input, and level ripple (the input's own beside it)`);
+for (const q of quality) {
+  const met = q.pitch[0] <= Math.max(q.pitch[1], 0.1) && q.ripple[0] <= Math.max(q.ripple[1], q.inputRipple) + 0.5;
+  console.log(
+    `  ${q.name.padEnd(36)} pitch: ours ${fmt(q.pitch[0], 3)} %, SoundTouchJS ${fmt(q.pitch[1], 3)} %   ripple: ours ${fmt(q.ripple[0], 2)} dB, SoundTouchJS ${fmt(q.ripple[1], 2)} dB, input ${fmt(q.inputRipple, 2)} dB` +
+      `   goal (pitch ≤ SoundTouchJS's or 0.1 %, ripple ≤ the worse of SoundTouchJS's and the input's + 0.5 dB): ${met ? 'met' : 'NOT met'}`,
+  );
+}
+console.log(`memory for one loaded 5-minute track: ${fmt(heldBytes / 2 ** 20, 1)} MB   (baseline, its two channels: ${fmt((ml.byteLength + mr.byteLength) / 2 ** 20, 1)} MB)   goal: no more than the two channels: ${heldBytes <= ml.byteLength + mr.byteLength ? 'met' : 'NOT met'}`);
 
 // Real time: four decks playing in a live context of headless Chromium.
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 // The library's costs, each beside a baseline measured in the same run:
-// importing 2,000 tagged files against a bare loop parsing the same tags with
-// the same reader; rescanning an unchanged 20,000-file library against a bare
+// importing 2,000 tagged files against a bare parse of the same tags with the
+// same parser in as many worker threads as the import uses; rescanning an unchanged 20,000-file library against a bare
 // walk of its folders; ranked two-word searches over 50,000 tracks against a
 // bare substring scan of their titles; and the whole library pushed across
 // the real bridge against JSON encoding alone.
@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { parseFile } from 'music-metadata';
 import { setUserData } from '../src/main/core/app-paths.js';
@@ -59,30 +60,72 @@ function title(i: number): string {
   // Warm the file cache and the parser before either run.
   for (const f of files.slice(0, 50)) await parseFile(f, { duration: true, skipCovers: true });
 
-  let t0 = performance.now();
-  for (const f of files) {
-    try {
-      await parseFile(f, { duration: true, skipCovers: true });
-    } catch {
-      // counted like any other file
-    }
+  // The import reads tags in the tag reader's pool; the baseline parses the same files with as many plain
+  // workers, each taking the next file as it is done. Both start their workers cold, as an import does.
+  const workers = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  const bareSource = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const parser = import(workerData.parserUrl);
+    parentPort.on('message', async (file) => {
+      const { parseFile } = await parser;
+      await parseFile(file, { duration: true, skipCovers: true }).catch(() => null);
+      parentPort.postMessage(0);
+    });`;
+  async function bareParse(): Promise<void> {
+    let next = 0;
+    await Promise.all(Array.from({ length: workers }, async () => {
+      const w = new Worker(bareSource, { eval: true, workerData: { parserUrl: import.meta.resolve('music-metadata') } });
+      while (next < files.length) {
+        const file = files[next++];
+        await new Promise((r) => { w.once('message', r); w.postMessage(file); });
+      }
+      await w.terminate();
+    }));
   }
-  const bare = (performance.now() - t0) / files.length;
-
-  const user = path.join(tmp, 'import-user');
-  fs.mkdirSync(user);
-  setUserData(user);
-  const tags = new TagReader();
-  const lib = new Library({ tags });
-  t0 = performance.now();
-  const added = await lib.addFolder(music);
-  await lib.flush();
-  const imported = (performance.now() - t0) / files.length;
-  tags.close();
-  if (added !== files.length) throw new Error(`imported ${added} of ${files.length}`);
-  console.log(`import of ${files.length} tagged files: ${(imported * 1000).toFixed(0)} µs per file (walk, tags, records, file written)`);
-  console.log(`bare tag parse of the same files:      ${(bare * 1000).toFixed(0)} µs per file`);
-  console.log(`import / bare parse: ${(imported / bare).toFixed(2)}× (goal: at most 1.5×)`);
+  async function serialParse(): Promise<void> {
+    for (const f of files) await parseFile(f, { duration: true, skipCovers: true }).catch(() => null);
+  }
+  let round = 0;
+  async function importAll(): Promise<void> {
+    const user = path.join(tmp, `import-user-${round++}`);
+    fs.mkdirSync(user);
+    setUserData(user);
+    const tags = new TagReader();
+    const lib = new Library({ tags });
+    const added = await lib.addFolder(music);
+    await lib.flush();
+    tags.close();
+    if (added !== files.length) throw new Error(`imported ${added} of ${files.length}`);
+  }
+  /** Wall and CPU time (every thread of the process) per file, in µs. */
+  async function timed(run: () => Promise<void>): Promise<{ wall: number; cpu: number }> {
+    const c0 = process.cpuUsage();
+    const t0 = performance.now();
+    await run();
+    const wall = ((performance.now() - t0) * 1000) / files.length;
+    const c = process.cpuUsage(c0);
+    return { wall, cpu: (c.user + c.system) / files.length };
+  }
+  const runs = { imp: [] as { wall: number; cpu: number }[], bare: [] as { wall: number; cpu: number }[], serial: [] as { wall: number; cpu: number }[] };
+  // Alternate the runs, so a change in the machine's load falls on all of them alike.
+  for (let r = 0; r < 3; r++) {
+    runs.bare.push(await timed(bareParse));
+    runs.imp.push(await timed(importAll));
+    runs.serial.push(await timed(serialParse));
+  }
+  const med = (xs: { wall: number; cpu: number }[]) => {
+    const at = (k: 'wall' | 'cpu') => [...xs.map((x) => x[k])].sort((a, b) => a - b)[xs.length >> 1];
+    return { wall: at('wall'), cpu: at('cpu') };
+  };
+  const imp = med(runs.imp);
+  const bare = med(runs.bare);
+  const serial = med(runs.serial);
+  const us = (x: { wall: number; cpu: number }) => `${x.wall.toFixed(0)} µs wall, ${x.cpu.toFixed(0)} µs CPU per file`;
+  console.log(`import of ${files.length} tagged files, ${workers} tag workers (walk, tags, records, file written): ${us(imp)} (median of 3)`);
+  console.log(`baseline, bare tag parse of the same files in ${workers} plain workers:           ${us(bare)}`);
+  console.log(`for scale, bare tag parse in one serial loop on the main thread:           ${us(serial)}`);
+  const ratio = imp.wall / bare.wall;
+  console.log(`goal: import at most 1.5× the bare parse at the same parallelism: ${ratio <= 1.5 ? 'met' : 'NOT met'} (wall ${ratio.toFixed(2)}×, CPU ${(imp.cpu / bare.cpu).toFixed(2)}×)`);
 }
 
 // ---------------------------------------------------------------- rescan

@@ -1,9 +1,11 @@
 // Four decks playing with four lanes, four overviews, jog wheels and meters
-// drawn: the mixing window's main-thread work per frame (frame hooks, React
-// commits, style, layout and paint), the renderer's task time over 10 s, beside
-// the same decks playing with the screens hidden (engine and store alone),
-// measured in the same run.
-import { execFileSync } from 'node:child_process';
+// drawn: the frames the mixing window draws (a second and gaps over 25 ms), its
+// script work per frame (frame hooks, React commits, timers and events) and the
+// renderer's task time over 10 s, beside the same decks playing with the
+// screens hidden (engine and store alone), measured in the same run: headless,
+// and in a real X window under Xvfb where Xvfb is installed. Nothing polls the
+// page while it is measured: every count is read once the span is over.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +34,8 @@ fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboarde
 /**
  * Wraps every task source of the page (animation frames, timers, message
  * ports, events) so that the script work of each task, its microtasks (where
- * React commits) included, is summed per 16.7 ms slot of the page's clock.
+ * React commits) included, is summed per 16.7 ms slot of the page's clock;
+ * and keeps the time of every animation frame.
  */
 const TASK_CLOCK = `(() => {
   const slots = (window.__work = []);
@@ -45,6 +48,10 @@ const TASK_CLOCK = `(() => {
   const wrap = (fn) => typeof fn !== 'function' ? fn : function (...args) { const t0 = performance.now(); try { return fn.apply(this, args); } finally { add(t0); } };
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb) => raf(wrap(cb));
+  // Every animation frame's time, from a callback of its own that the task clock leaves out.
+  const frames = (window.__frames = []);
+  const tick = (t) => { frames.push(t); raf(tick); };
+  raf(tick);
   const st = window.setTimeout.bind(window);
   window.setTimeout = (cb, ...rest) => st(wrap(cb), ...rest);
   const si = window.setInterval.bind(window);
@@ -63,42 +70,37 @@ const TASK_CLOCK = `(() => {
   EventTarget.prototype.removeEventListener = function (type, fn, opts) { return rel.call(this, type, wrapped.get(fn) || fn, opts); };
 })();`;
 
-/** Script work per 16.7 ms slot over the span, from the page's own task clock. */
-async function scriptWork(page: Page): Promise<number[]> {
-  const from = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(SECONDS * 1000);
-  return page.evaluate(([f, n, frame]) => {
-    const all = (window as unknown as { __work: number[] }).__work;
-    const first = Math.floor(f / frame);
-    return Array.from({ length: n }, (_, i) => all[first + i] ?? 0);
-  }, [from, Math.floor((SECONDS * 1000) / FRAME_MS), FRAME_MS] as const);
+interface Span {
+  /** Script work per 16.7 ms slot of the span. */
+  script: number[];
+  /** Times of the animation frames the page ran in the span. */
+  frames: number[];
+  /** The renderer main thread's task time over the span, in ms. */
+  tasks: number;
 }
 
-/**
- * Busy milliseconds of the page's main thread in each 16.7 ms slot: the
- * renderer's own task time (Performance.getMetrics, TaskDuration) sampled
- * back to back for the whole span.
- */
-async function frameWork(page: Page): Promise<number[]> {
+/** One span of SECONDS: the page keeps its own counts; they and the renderer's task time are read once after it. */
+async function span(page: Page): Promise<Span> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  const sample = async () => {
+  const busy = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
-    return { at: get('Timestamp') * 1000, busy: get('TaskDuration') * 1000 };
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
   };
-  const first = await sample();
-  const slots = new Array(Math.floor((SECONDS * 1000) / FRAME_MS)).fill(0);
-  let last = first;
-  while (last.at - first.at < SECONDS * 1000) {
-    const next = await sample();
-    const slot = Math.floor((next.at - first.at) / FRAME_MS);
-    if (slot < slots.length) slots[slot] += next.busy - last.busy;
-    last = next;
-  }
+  const busy0 = await busy();
+  const from = await page.evaluate(() => performance.now());
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const to = await page.evaluate(() => performance.now());
+  const tasks = (await busy()) - busy0;
   await cdp.send('Performance.disable');
   await cdp.detach();
-  return slots;
+  const counts = await page.evaluate(([f, t, frame]) => {
+    const w = window as unknown as { __work: number[]; __frames: number[] };
+    const first = Math.floor(f / frame);
+    const n = Math.floor((t - f) / frame);
+    return { script: Array.from({ length: n }, (_, i) => w.__work[first + i] ?? 0), frames: w.__frames.filter((x) => x >= f && x < t) };
+  }, [from, to, FRAME_MS] as const);
+  return { ...counts, tasks };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -106,40 +108,80 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 };
 
-setUserData(userData);
-const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'bench' });
-try {
-  const page = app.shell.mainWindow!.page;
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', null, { timeout: 60_000 });
-  // The window starts again with every task of its own timed.
-  await page.addInitScript(TASK_CLOCK);
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' && (window as unknown as VelunardWindow).velunard.app.library.tracks.length === 4, null, { timeout: 60_000 });
-  await page.evaluate(async () => {
-    const v = (window as unknown as VelunardWindow).velunard;
-    const tracks = [...v.app.library.tracks].sort((a, b) => a.title.localeCompare(b.title));
-    await Promise.all(tracks.map((t, i) => v.app.loadTo(i, t)));
+/** Xvfb on a free display, if it is installed: the display's name and how to stop it. */
+async function startXvfb(): Promise<{ display: string; stop(): void } | null> {
+  if (!(process.env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, 'Xvfb')))) return null;
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    x.stdio[3]!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    x.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
-  await page.waitForFunction(() => (window as unknown as VelunardWindow).velunard.engine.decks.every((d) => d.loaded && d.waveform), null, { timeout: 60_000 });
-  await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => d.play()));
-  await page.waitForTimeout(1000);
-  const shownScript = await scriptWork(page);
-  const shownTasks = await frameWork(page);
-  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.scaled').forEach((el) => (el.style.display = 'none')));
-  await page.waitForTimeout(500);
-  const hiddenScript = await scriptWork(page);
-  const hiddenTasks = await frameWork(page);
-  const row = (name: string, xs: number[]) =>
-    console.log(`  ${name.padEnd(52)} median ${pct(xs, 50).toFixed(2)} ms   p99 ${pct(xs, 99).toFixed(2)} ms   (${xs.length} frames)`);
+  return { display, stop: () => x.kill() };
+}
+
+async function measure(headless: boolean): Promise<{ shown: Span; hidden: Span }> {
+  setUserData(userData);
+  const app = await startApp({ headless, browserPath: '/usr/bin/chromium', version: 'bench' });
+  try {
+    const page = app.shell.mainWindow!.page;
+    await page.setViewportSize({ width: 1480, height: 920 });
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', null, { timeout: 60_000 });
+    // The window starts again with every task of its own timed.
+    await page.addInitScript(TASK_CLOCK);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' && (window as unknown as VelunardWindow).velunard.app.library.tracks.length === 4, null, { timeout: 60_000 });
+    await page.evaluate(async () => {
+      const v = (window as unknown as VelunardWindow).velunard;
+      const tracks = [...v.app.library.tracks].sort((a, b) => a.title.localeCompare(b.title));
+      await Promise.all(tracks.map((t, i) => v.app.loadTo(i, t)));
+    });
+    await page.waitForFunction(() => (window as unknown as VelunardWindow).velunard.engine.decks.every((d) => d.loaded && d.waveform), null, { timeout: 60_000 });
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => d.play()));
+    await page.waitForTimeout(1000);
+    const shown = await span(page);
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.scaled').forEach((el) => (el.style.display = 'none')));
+    await page.waitForTimeout(500);
+    const hidden = await span(page);
+    return { shown, hidden };
+  } finally {
+    await app.quit();
+  }
+}
+
+function report(name: string, r: { shown: Span; hidden: Span }): void {
+  const fps = (x: Span) => (x.frames.length / SECONDS).toFixed(1);
+  const gaps = (x: Span) => x.frames.slice(1).filter((t, i) => t - x.frames[i] > 25).length;
+  const longest = (x: Span) => Math.max(0, ...x.frames.slice(1).map((t, i) => t - x.frames[i])).toFixed(0);
+  const row = (label: string, xs: number[]) =>
+    console.log(`    ${label.padEnd(48)} median ${pct(xs, 50).toFixed(2)} ms   p99 ${pct(xs, 99).toFixed(2)} ms   (${xs.length} frames)`);
+  console.log(`  ${name}`);
+  console.log(`    frames drawn: screens shown ${fps(r.shown)} a second, ${gaps(r.shown)} gaps over 25 ms (longest ${longest(r.shown)} ms)   | baseline, screens hidden: ${fps(r.hidden)} a second, ${gaps(r.hidden)} gaps (longest ${longest(r.hidden)} ms)`);
+  row('script work per frame, screens shown', r.shown.script);
+  row('script work per frame, baseline: screens hidden', r.hidden.script);
+  const perFrame = (x: Span) => (x.tasks / Math.max(1, x.frames.length)).toFixed(2);
+  console.log(`    renderer main thread, all tasks (style, layout, paint, raster too), per drawn frame: screens shown ${perFrame(r.shown)} ms   | baseline, hidden: ${perFrame(r.hidden)} ms`);
+  const scriptOk = pct(r.shown.script, 99) < 8;
+  const framesOk = r.shown.frames.length >= 0.95 * 60 * SECONDS && gaps(r.shown) <= gaps(r.hidden) + 2;
+  console.log(`    goal: script work under 8 ms per frame at p99: ${scriptOk ? 'met' : 'NOT met'}; 60 frames a second (95 % of them) with no more gaps over 25 ms than the baseline (2 spare): ${framesOk ? 'met' : 'NOT met'}`);
+}
+
+try {
   console.log(`Four decks playing, ${SECONDS} s, per 16.7 ms frame`);
-  console.log('Script work: frame hooks, React commits, timers and events (goal: under 8 ms)');
-  row('screens shown (lanes, overviews, jogs, meters)', shownScript);
-  row('baseline: same decks, screens hidden', hiddenScript);
-  console.log('Renderer main thread, all tasks (style, layout, paint and software raster too)');
-  row('screens shown', shownTasks);
-  row('baseline: same decks, screens hidden', hiddenTasks);
+  report('headless Chromium', await measure(true));
+  const x = await startXvfb();
+  if (!x) console.log('  under Xvfb: not measured, Xvfb is not installed');
+  else {
+    process.env.DISPLAY = x.display;
+    try {
+      report(`a window under Xvfb (display ${x.display})`, await measure(false));
+    } finally {
+      x.stop();
+    }
+  }
 } finally {
-  await app.quit();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -28,7 +28,7 @@ export interface Rig {
   fxBpm: number[];
   /** Audio by URL; a URL not here answers 404. */
   files: Map<string, FakeAudio>;
-  /** Analysis jobs in the order asked, each answered by `answer`. */
+  /** Analysis jobs in the order asked (the worker's copy), each answered by `answer`. */
   jobs: { job: AnalysisRequest; answer(a: Partial<TrackAnalysis>): void }[];
   /** Sent commands of one type. */
   of<T extends DeckCommand['type']>(type: T): Extract<DeckCommand, { type: T }>[];
@@ -104,7 +104,11 @@ export function makeRig(setup: Partial<DeckSetup> = {}, deps: Partial<DeckDeps> 
     { ctx, index: 0, destination: {} as AudioNode, cueDestination: {} as AudioNode, impulse: {} as AudioBuffer, tempoRange: 8, keylock: true, quantize: true, ...setup },
     {
       library: () => ({ update: (id, patch) => updates.push([id, structuredClone(patch)]), played: (id) => played.push(id) }),
-      analyse: (job) => new Promise((resolve) => jobs.push({ job, answer: (a) => resolve({ id: jobs.length, bpm: 120, firstBeat: 0, key: '8B', autoGain: 1, waveform: new Float32Array(4), binsPerSecond: 150, ...a }) })),
+      // The signal is transferred as the worker client does, so the deck's copy is left empty.
+      analyse: (job) => {
+        const received = structuredClone(job, { transfer: [job.mono.buffer] });
+        return new Promise((resolve) => jobs.push({ job: received, answer: (a) => resolve({ id: jobs.length, bpm: 120, firstBeat: 0, key: '8B', autoGain: 1, waveform: new Float32Array(4), binsPerSecond: 150, ...a }) }));
+      },
       fetch: async (url) => {
         const a = files.get(url);
         const bytes = new ArrayBuffer(8);

@@ -511,6 +511,20 @@ describe('loading', () => {
     expect(rig.updates[0][1]).toMatchObject({ autoGain: 0.5 });
   });
 
+  it('the worker\'s fallback answer for a track\'s audio, handed over to it, writes back only the duration', async () => {
+    const rig = makeRig();
+    const t = track({ bpm: 127, key: '1B' });
+    rig.files.set(url(t.path), tone(2));
+    const done = rig.deck.load(t, { keylock: true, autoGain: true });
+    while (!rig.jobs.length) await rig.settle();
+    expect(rig.jobs[0].job.mono).toHaveLength(24000);
+    rig.jobs[0].answer({ waveform: new Float32Array(0) });
+    await done;
+    expect(rig.deck.loaded).toBe(true);
+    expect(rig.updates).toEqual([[t.id, { duration: 2 }]]);
+    expect(t).toMatchObject({ bpm: 127, key: '1B' });
+  });
+
   it('an analysis that could not run lets the deck play but writes back only the duration', () => {
     const fallback = { id: 1, bpm: 120, firstBeat: 0, key: '8B', autoGain: 1, waveform: new Float32Array(0), binsPerSecond: 150 };
     expect(writeBack(track(), fallback, 5, false)).toEqual({ duration: 5 });
