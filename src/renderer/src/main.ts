@@ -1,5 +1,5 @@
 // The mixing window's start-up: the root view first ("Starting audio…"),
-// then the store and the engine, the playing report, the debug handle,
+// then the store and the engine, the phone remote, the playing report, the debug handle,
 // notices, menu commands and files dropped on the window.
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
@@ -16,6 +16,7 @@ import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { AppStore } from './store/store';
+import { PhoneRemote } from './store/commands/phone-remote';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
@@ -76,7 +77,10 @@ function openOutputWindow(): void {
   }, 1000);
 }
 
-const extras: Windowing = { openOutputWindow };
+/** The phone remote's window side; `boot` starts it once the store and the engine run. */
+const phoneRemote = new PhoneRemote({ api, store: app, engine });
+
+const extras: Windowing = { openOutputWindow, phoneRemote };
 
 function runMenu(command: MenuCommand | string): void {
   const fail = (err: unknown) => console.error(err);
@@ -147,6 +151,7 @@ export async function boot(): Promise<void> {
     document.documentElement.dataset.failed = 'true';
     return;
   }
+  phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   reportPlaying();
   window.velunard = {
     engine,
@@ -156,7 +161,7 @@ export async function boot(): Promise<void> {
     karaokeAuto: null,
     automix: null,
     aiMix: null,
-    phoneRemote: null,
+    phoneRemote,
     hostControl: null,
     youtubeStream: null,
   };

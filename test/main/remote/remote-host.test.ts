@@ -35,15 +35,9 @@ describe('the phone remote in the running program', () => {
     expect(link).toMatch(/^\/remote\/[A-Za-z0-9_-]{22}\/$/);
     await expect.poll(async () => (await info()).phones.length).toBe(1);
 
-    await run.page.evaluate(() => {
-      window.api.remote.onCommand(({ id, cmd }) => {
-        window.api.remote.answer(id, { ok: true, message: `Did ${cmd.action}.` });
-        window.api.remote.state({ decks: [], mixing: false, volume: 0.8, crossfader: 0.5, automix: { enabled: false, status: '', queue: 0, playlist: null }, playlists: [] });
-      });
-    });
     const auth = { authorization: `Bearer ${token}` };
-    const r = await raw(`${base()}${link}api/command`, { method: 'POST', body: JSON.stringify({ action: 'mix' }), headers: { 'content-type': 'application/json', ...auth } });
-    expect([r.status, asJson(r)]).toEqual([200, { ok: true, message: 'Did mix.' }]);
+    const r = await raw(`${base()}${link}api/command`, { method: 'POST', body: JSON.stringify({ action: 'volume', value: 0.8 }), headers: { 'content-type': 'application/json', ...auth } });
+    expect([r.status, asJson(r)]).toEqual([200, { ok: true, message: 'Volume 80%.' }]);
     await expect.poll(async () => asJson(await raw(`${base()}${link}api/state`, { headers: auth })).state).toMatchObject({ volume: 0.8 });
   });
 
