@@ -135,15 +135,21 @@ describe('rendered songs', () => {
     expect(Math.min(off, period - off)).toBeLessThan(0.015);
   });
 
-  it('names the same key at 44.1 and 48 kHz', () => {
-    const audio = renderSong({ ...song(124, 'four-on-the-floor', 4, true), program: 48, progression: 1 }, 48000, tmp);
-    const file = path.join(tmp, 'strings-9A.flac');
-    encodeWithFfmpeg(audio.left, 48000, file);
+  it.each<[string, Song, string]>([
+    ['strings in C♯ minor', { ...song(124, 'four-on-the-floor', 4, true, 48), progression: 1 }, '9A'],
+    // Read as C minor at 44.1 kHz and E♭ major at 48 kHz: the relatives tied.
+    ['guitar in E♭ major', { ...song(132, 'reggaeton', 3, false, 24, 7), progression: 1 }, '5B'],
+    // A loud bass on A, D and E outvoted the piano's C: read as A major.
+    ['piano in A minor', { bpm: 124, style: 'four-on-the-floor', tonic: 9, minor: true, bars: 16 }, '8A'],
+  ])('names the key of %s alike at 44.1 and 48 kHz', (name, s, want) => {
+    const { left, right } = renderSong(s, 48000, tmp);
+    const file = path.join(tmp, `${want}.flac`);
+    encodeWithFfmpeg(left.map((v, i) => (v + right[i]) / 2), 48000, file);
     const keys = [44100, 48000].map((rate) => {
-      const { left, right } = decodeWithFfmpeg(file, rate);
-      return analyse(analysisSignal(left, right, rate)).key;
+      const decoded = decodeWithFfmpeg(file, rate);
+      return analyse(analysisSignal(decoded.left, decoded.right, rate)).key;
     });
-    expect(keys).toEqual(['9A', '9A']);
+    expect(keys).toEqual([want, want]);
   });
 });
 

@@ -33,7 +33,7 @@ export interface AnalysisJob {
  * The detector's version, stored on a track with the values it found. Tracks
  * without it, or with an older one, were analysed by an earlier detector.
  */
-export const ANALYSIS_VERSION = 3;
+export const ANALYSIS_VERSION = 4;
 
 /**
  * What a track's stored analysis lets the next one keep: the tempo to refine
@@ -438,40 +438,94 @@ function atKeyRate(mono: Float32Array, rate: number): Float32Array {
   return out;
 }
 
+/** Bass notes looked for in each frame: E1 to B3. */
+const BASS_LOW = 28;
+const BASS_HIGH = 59;
+/** Partials that find a bass note. */
+const BASS_PARTIALS = 6;
+/**
+ * The bass's partials that are neither octaves nor fifths of its note: the
+ * 5th and 10th sound its major third, the 7th its minor seventh, the 9th its
+ * second. Left in, they lend every minor key the major key's third.
+ */
+const STRAY_PARTIALS = [5, 7, 9, 10];
+
 export function detectKey(input: Float32Array, rate: number): string {
   // Bins map to the same notes at every sound card rate.
   const mono = atKeyRate(input, rate);
   const half = FRAME / 2;
+  const binHz = KEY_RATE / FRAME;
   const classOf = new Int8Array(half).fill(-1);
   for (let k = 1; k < half; k++) {
-    const f = (k * KEY_RATE) / FRAME;
+    const f = k * binHz;
     if (f < 80 || f > 2500) continue;
     const note = 69 + 12 * Math.log2(f / 440);
     const whole = Math.round(note);
     if (Math.abs(note - whole) <= 0.35) classOf[k] = ((whole % 12) + 12) % 12;
   }
+  // Per bass note, the bins of its first partials and of its stray ones.
+  const bassCount = BASS_HIGH - BASS_LOW + 1;
+  const partialBins = new Int32Array(bassCount * BASS_PARTIALS);
+  const strayBins = new Int32Array(bassCount * STRAY_PARTIALS.length);
+  for (let b = 0; b < bassCount; b++) {
+    const f = 440 * 2 ** ((BASS_LOW + b - 69) / 12);
+    for (let h = 0; h < BASS_PARTIALS; h++) partialBins[b * BASS_PARTIALS + h] = Math.round(((h + 1) * f) / binHz);
+    STRAY_PARTIALS.forEach((h, i) => (strayBins[b * STRAY_PARTIALS.length + i] = Math.round((h * f) / binHz)));
+  }
   const hann = new Float64Array(FRAME);
   for (let i = 0; i < FRAME; i++) hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME);
 
+  // `chroma` leaves out the bass's stray partials and chooses the key;
+  // `whole` keeps every bin and settles major or minor on the tonic's third,
+  // since a third played two octaves over the bass shares a bin with its 5th
+  // partial.
   const chroma = new Float64Array(12);
+  const whole = new Float64Array(12);
   const sums = new Float64Array(12);
+  const wholeSums = new Float64Array(12);
+  const stray = new Uint8Array(half);
   const re = new Float64Array(FRAME);
   const im = new Float64Array(FRAME);
   const transform = fft(FRAME);
   const magnitude = new Float64Array(half);
+  const peak = (k: number) => Math.max(magnitude[k - 1], magnitude[k], k + 1 < half ? magnitude[k + 1] : 0);
   // Plain magnitudes: a logarithm would lift the drums' broadband floor to
   // the level of the chords' partials.
   const addFrame = () => {
+    // The bass note: the one whose first partials are loudest together.
+    let bass = -1;
+    let loudest = 0;
+    for (let b = 0; b < bassCount; b++) {
+      let sum = 0;
+      for (let h = 0; h < BASS_PARTIALS; h++) sum += peak(partialBins[b * BASS_PARTIALS + h]);
+      if (sum > loudest) {
+        loudest = sum;
+        bass = b;
+      }
+    }
+    stray.fill(0);
+    if (bass >= 0) {
+      for (let i = 0; i < STRAY_PARTIALS.length; i++) {
+        const k = strayBins[bass * STRAY_PARTIALS.length + i];
+        // A Hann window spreads a partial over five bins.
+        for (let j = Math.max(1, k - 2); j <= Math.min(half - 1, k + 2); j++) stray[j] = 1;
+      }
+    }
     sums.fill(0);
+    wholeSums.fill(0);
     let total = 0;
+    let wholeTotal = 0;
     for (let k = 1; k < half; k++) {
       const c = classOf[k];
       if (c < 0) continue;
+      wholeSums[c] += magnitude[k];
+      wholeTotal += magnitude[k];
+      if (stray[k]) continue;
       sums[c] += magnitude[k];
       total += magnitude[k];
     }
-    if (total === 0) return;
-    for (let c = 0; c < 12; c++) chroma[c] += sums[c] / total;
+    if (total > 0) for (let c = 0; c < 12; c++) chroma[c] += sums[c] / total;
+    if (wholeTotal > 0) for (let c = 0; c < 12; c++) whole[c] += wholeSums[c] / wholeTotal;
   };
   // Every frame of the track. Two real frames go through one complex
   // transform (the first as the real part, the second as the imaginary part)
@@ -502,22 +556,22 @@ export function detectKey(input: Float32Array, rate: number): string {
   }
 
   const template = new Float64Array(12);
-  let best = CAMELOT_MAJOR[0];
+  let tonic = 0;
   let bestScore = -Infinity;
-  for (let tonic = 0; tonic < 12; tonic++) {
-    for (const [profile, names] of [
-      [MAJOR, CAMELOT_MAJOR],
-      [MINOR, CAMELOT_MINOR],
-    ] as const) {
-      for (let p = 0; p < 12; p++) template[p] = profile[(p - tonic + 12) % 12];
+  for (let t = 0; t < 12; t++) {
+    for (const profile of [MAJOR, MINOR]) {
+      for (let p = 0; p < 12; p++) template[p] = profile[(p - t + 12) % 12];
       const score = correlation(chroma, template);
       if (score > bestScore) {
         bestScore = score;
-        best = names[tonic];
+        tonic = t;
       }
     }
   }
-  return best;
+  // The profiles weigh the tonic, fifth and fourth far above the third, so
+  // a loud bass on the tonic and fifth outvotes the third; the third decides.
+  const minor = whole[(tonic + 3) % 12] > whole[(tonic + 4) % 12];
+  return (minor ? CAMELOT_MINOR : CAMELOT_MAJOR)[tonic];
 }
 
 // ---------------------------------------------------------------------------
