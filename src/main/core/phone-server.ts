@@ -67,6 +67,27 @@ export function securityHeaders(policy: string, cache = 'no-store'): Record<stri
   };
 }
 
+/** One answer of a phone-facing server. */
+export interface PhoneAnswer {
+  status: number;
+  type: string;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+/** Writes one answer with the headers every answer carries, under the server's content policy. */
+export function writeAnswer(res: http.ServerResponse, a: PhoneAnswer, policy: string, cache?: string): void {
+  if (res.headersSent || res.destroyed) return;
+  const body = a.body ?? '';
+  res.writeHead(a.status, {
+    'content-type': a.type,
+    'content-length': String(Buffer.byteLength(body)),
+    ...securityHeaders(policy, cache),
+    ...a.headers,
+  });
+  res.end(body);
+}
+
 /** Reads a body of at most `limit` bytes; more ends the connection and resolves null, as does a broken read. */
 export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve) => {

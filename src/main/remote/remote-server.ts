@@ -4,7 +4,7 @@
 // posts from other pages), bodies are capped, and a phone's token is checked
 // before any large body is read.
 import type http from 'node:http';
-import { fontBytes, readBody, securityHeaders, tokenMatches } from '../core/phone-server.js';
+import { fontBytes, readBody, tokenMatches, writeAnswer, type PhoneAnswer } from '../core/phone-server.js';
 import { sendFile, sendLibrary, syncRoute } from './library-sync.js';
 import type { Remote } from './remote.js';
 import type { RemoteReply } from '../../shared/remote-types.js';
@@ -21,24 +21,11 @@ export const REMOTE_POLICY = [
 export const REMOTE_OFF = 'The phone remote is off.';
 export const LINK_CHANGED = 'This remote link has changed. Scan the code in Velunard again (Settings › Phone remote).';
 
-export interface Answer {
-  status: number;
-  type: string;
-  body?: string | Buffer;
-  headers?: Record<string, string>;
-}
+export type Answer = PhoneAnswer;
 
 /** Writes one answer with the headers every answer carries. */
 export function send(res: http.ServerResponse, a: Answer): void {
-  if (res.headersSent || res.destroyed) return;
-  const body = a.body ?? '';
-  res.writeHead(a.status, {
-    'content-type': a.type,
-    'content-length': String(Buffer.byteLength(body)),
-    ...securityHeaders(REMOTE_POLICY),
-    ...a.headers,
-  });
-  res.end(body);
+  writeAnswer(res, a, REMOTE_POLICY);
 }
 
 export const plain = (status: number, body = '', type = 'text/plain'): Answer => ({ status, type, body });

@@ -4,7 +4,7 @@
 // link prefix; the token is compared in constant time.
 import type http from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { createPhoneServer, fontBytes, listenPhoneServer, readBody as readLimited, securityHeaders, tokenMatches } from '../core/phone-server.js';
+import { createPhoneServer, fontBytes, listenPhoneServer, readBody as readLimited, tokenMatches, writeAnswer, type PhoneAnswer } from '../core/phone-server.js';
 import { guestPage, guestScript, type GuestPage } from './guest-page.js';
 import { guestPick, YT_THUMB_ORIGIN } from '../../shared/karaoke-finder.js';
 import { lookFor } from '../../shared/looks.js';
@@ -65,26 +65,14 @@ export function contentPolicy(scriptHash?: string): string {
   ].join('; ');
 }
 
-interface Answer {
-  status: number;
-  type: string;
-  body?: string | Buffer;
-  headers?: Record<string, string>;
+interface Answer extends PhoneAnswer {
   scriptHash?: string;
   cache?: string;
 }
 
 /** Writes one answer with the headers every answer carries. */
 export function send(res: http.ServerResponse, a: Answer): void {
-  if (res.headersSent || res.destroyed) return;
-  const body = a.body ?? '';
-  res.writeHead(a.status, {
-    'content-type': a.type,
-    'content-length': String(Buffer.byteLength(body)),
-    ...securityHeaders(contentPolicy(a.scriptHash), a.cache),
-    ...a.headers,
-  });
-  res.end(body);
+  writeAnswer(res, a, contentPolicy(a.scriptHash), a.cache);
 }
 
 const json = (status: number, value: unknown): Answer => ({
