@@ -99,7 +99,7 @@ describe('matchTracks', () => {
   });
 
   it('finds, while a query is typed, changed and typed again, what a fresh search finds', () => {
-    const typed = ['b', 'bl', 'blue', 'blue m', 'blue moon', 'blue mo', 'moon blue', 'o', 'on', 'once', 'c', 'ca', 'caf', 'cafe', 'r', 'r and', 'r and b'];
+    const typed = ['b', 'bl', 'blue', 'blue m', 'blue moon', 'blue mo', 'moon blue', 'o', 'on', 'once', 'c', 'ca', 'caf', 'cafe', 'r', 'r and', 'r and b', 'r and', 'r', 'caf', 'ca', 'blue m', 'b'];
     for (const query of typed) {
       for (const rank of [true, false]) expect(run(LIBRARY, query, rank), `${query} ${rank}`).toEqual(run([...LIBRARY], query, rank));
     }

@@ -69,7 +69,14 @@ function foldAscii(s: string): string {
  * takes no new properties, a weak map.
  */
 const ENTRY = Symbol('searchEntry');
-const entries = new WeakMap<object, SearchEntry>();
+const entries = new WeakMap<object, Entry>();
+
+/** An entry with the characters and pairs of characters its fields hold, hashed to 96 bits in three numbers. */
+interface Entry extends SearchEntry {
+  m0: number;
+  m1: number;
+  m2: number;
+}
 
 /**
  * A searched list's entries side by side, so a keystroke's search walks two
@@ -81,13 +88,17 @@ interface Corpus {
   tracks: readonly object[];
   entries: SearchEntry[];
   compacts: string[];
-  /** Per track, the characters and pairs of characters its fields hold, hashed to 96 bits. */
+  /** Per track, its entry's three mask numbers. */
   masks: Int32Array;
   /** How many of the tracks are in it so far. */
   filled: number;
   generation: number;
-  /** The last search's words and the places of its matches: a query that only adds to them searches those alone. */
-  last: { words: readonly string[]; hits: Int32Array } | null;
+  /**
+   * The last searches' words and the places of their matches, latest first: a
+   * query that only adds to one of them searches its matches alone, so typing
+   * on and taking letters back both search few tracks.
+   */
+  recent: { words: readonly string[]; hits: Int32Array }[];
 }
 const corpora = new WeakMap<readonly object[], Corpus>();
 /** Counts dropped entries: a corpus made before the last drop is stale. */
@@ -100,7 +111,7 @@ function fileStem(parts: string[]): string {
   return bare.replace(DOWNLOAD_TAG, '');
 }
 
-function makeEntry(t: SearchableTrack): SearchEntry {
+function makeEntry(t: SearchableTrack): Entry {
   // The disk, the users' folder and the user's own folder never count.
   const parts = String(t.path ?? '').split(/[\\/]/);
   const folders = parts.slice(3, -1).slice(-2);
@@ -108,12 +119,18 @@ function makeEntry(t: SearchableTrack): SearchEntry {
   const fields = [t.title ?? '', t.artist ?? '', t.album ?? '', t.genre ?? '', t.key ?? '', bpm, fileStem(parts), ...folders].map(fold);
   const all = fields.join(' | ');
   const compact = fields.join('|').replaceAll(' ', '');
-  return { title: fields[0], artist: fields[1], all, compact };
+  const mask = new Int32Array(3);
+  markText(compact, mask, 0);
+  return { title: fields[0], artist: fields[1], all, compact, m0: mask[0], m1: mask[1], m2: mask[2] };
 }
 
 /** The track's search entry, made once per record. */
 export function entry(track: SearchableTrack): SearchEntry {
-  const rec = track as SearchableTrack & { [ENTRY]?: SearchEntry };
+  return entryOf(track);
+}
+
+function entryOf(track: SearchableTrack): Entry {
+  const rec = track as SearchableTrack & { [ENTRY]?: Entry };
   let e = rec[ENTRY] ?? entries.get(track);
   if (!e) {
     e = makeEntry(track);
@@ -126,7 +143,7 @@ export function entry(track: SearchableTrack): SearchEntry {
 /** Drops a record's entry; call it whenever the record's fields change in place. */
 export function forget(track: object): void {
   generation++;
-  if (Object.prototype.hasOwnProperty.call(track, ENTRY)) delete (track as { [ENTRY]?: SearchEntry })[ENTRY];
+  if (Object.prototype.hasOwnProperty.call(track, ENTRY)) delete (track as { [ENTRY]?: Entry })[ENTRY];
   entries.delete(track);
 }
 
@@ -197,6 +214,9 @@ function markText(text: string, out: Int32Array, at: number): void {
   }
 }
 
+/** How many searches a list keeps the matches of. */
+const RECENT = 8;
+
 function corpusFor(tracks: readonly SearchableTrack[]): Corpus {
   const c = corpora.get(tracks);
   if (c && c.generation === generation && c.tracks.length === tracks.length) {
@@ -205,7 +225,7 @@ function corpusFor(tracks: readonly SearchableTrack[]): Corpus {
     if (same) return c;
   }
   const n = tracks.length;
-  const made: Corpus = { tracks: tracks.slice(), entries: new Array(n), compacts: new Array(n), masks: new Int32Array(n * 3), filled: 0, generation, last: null };
+  const made: Corpus = { tracks: tracks.slice(), entries: new Array(n), compacts: new Array(n), masks: new Int32Array(n * 3), filled: 0, generation, recent: [] };
   corpora.set(tracks, made);
   return made;
 }
@@ -216,10 +236,12 @@ function fill(c: Corpus, more?: () => boolean): boolean {
   while (c.filled < list.length) {
     const end = Math.min(list.length, c.filled + 256);
     for (let i = c.filled; i < end; i++) {
-      const e = entry(list[i]);
+      const e = entryOf(list[i]);
       c.entries[i] = e;
       c.compacts[i] = e.compact;
-      markText(e.compact, c.masks, i * 3);
+      c.masks[i * 3] = e.m0;
+      c.masks[i * 3 + 1] = e.m1;
+      c.masks[i * 3 + 2] = e.m2;
     }
     c.filled = end;
     if (more && !more()) break;
@@ -254,7 +276,8 @@ export function matchTracks<T extends SearchableTrack>(tracks: readonly T[], que
   const [w0, w1, w2] = want;
   // The longest word turns the most tracks away.
   const first = words.plain.reduce((a, b) => (b.length > a.length ? b : a));
-  const from = c.last && narrows(c.last.words, words.plain) ? c.last.hits : null;
+  let from: Int32Array | null = null;
+  for (const r of c.recent) if ((!from || r.hits.length < from.length) && narrows(r.words, words.plain)) from = r.hits;
   const count = from ? from.length : compacts.length;
   const at = new Int32Array(count);
   const points = new Int32Array(count);
@@ -271,7 +294,7 @@ export function matchTracks<T extends SearchableTrack>(tracks: readonly T[], que
       points[found++] = s;
     }
   }
-  c.last = { words: words.plain, hits: at.slice(0, found) };
+  c.recent = [{ words: words.plain, hits: at.slice(0, found) }, ...c.recent.slice(0, RECENT - 1)];
   const out = new Array<T>(found);
   if (!rank) {
     for (let k = 0; k < found; k++) out[k] = tracks[at[k]];

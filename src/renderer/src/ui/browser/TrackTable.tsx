@@ -214,12 +214,17 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   const base = useMemo(() => baseOrder(tracks, sort, keepOrder), [tracks, sort, keepOrder]);
   const rows = useMemo(() => searchRows(base, applied, !!sort), [base, applied, sort]);
   const elsewhere = useMemo(() => matchesElsewhere(tracks, libraryTracks, applied), [tracks, libraryTracks, applied]);
-  // Each row's place by id, built the first time a lookup needs it on these rows.
-  const places = useRef<{ rows: readonly Track[]; at: Map<string, number> } | null>(null);
+  // The last row looked up: a walk of the rows costs far less than a map of every row's place
+  // made anew for each new list, and a list is looked up for one or two ids at a time.
+  const place = useRef<{ rows: readonly Track[]; id: string; at: number } | null>(null);
   const indexOf = (id: string | null): number => {
     if (id === null) return -1;
-    if (places.current?.rows !== rows) places.current = { rows, at: new Map(rows.map((t, i) => [t.id, i])) };
-    return places.current.at.get(id) ?? -1;
+    const p = place.current;
+    if (p && p.rows === rows && p.id === id) return p.at;
+    let at = rows.length - 1;
+    while (at >= 0 && rows[at].id !== id) at--;
+    place.current = { rows, id, at };
+    return at;
   };
 
   useLayoutEffect(() => {

@@ -76,6 +76,14 @@ describe('track table order', () => {
     expect(baseOrder(titles, { key: 'title', dir: 1 }, false).map((t) => t.title)).toEqual(['Ábc', 'track 2', 'Track 10']);
   });
 
+  it('keeps ties in the given order in either direction', () => {
+    const list = [track({ bpm: 120, addedAt: 2 }), track({ bpm: 90, addedAt: 1 }), track({ bpm: 120, addedAt: 2 }), track({ bpm: 90, addedAt: 2 })];
+    const ids = (sort: Sort | null) => baseOrder(list, sort, false).map((t) => list.indexOf(t));
+    expect(ids({ key: 'bpm', dir: -1 })).toEqual([0, 2, 1, 3]);
+    expect(ids({ key: 'bpm', dir: 1 })).toEqual([1, 3, 0, 2]);
+    expect(ids(null)).toEqual([0, 2, 3, 1]);
+  });
+
   it('puts the newest first without a sort unless the given order is kept', () => {
     const list = [track({ addedAt: 5 }), track({ addedAt: 9 }), track({ addedAt: 1 })];
     expect(baseOrder(list, null, false).map((t) => t.addedAt)).toEqual([9, 5, 1]);

@@ -47,21 +47,77 @@ export function compareValues(a: unknown, b: unknown): number {
  */
 export function baseOrder(tracks: readonly Track[], sort: Sort | null, keepOrder: boolean): readonly Track[] {
   if (!sort && keepOrder) return tracks;
-  if (!sort) return tracks.slice().sort((a, b) => (b.addedAt ?? 0) - (a.addedAt ?? 0));
-  const { key, dir } = sort;
+  const key = sort ? sort.key : 'addedAt';
+  const order = columnOrder(tracks, key);
+  if (!order) {
+    // A number column holding other values: compared one pair at a time.
+    const k = key as NumberKey;
+    return tracks.slice().sort((a, b) => compareValues(a[k], b[k]) * sort!.dir);
+  }
+  return arrange(tracks, order, sort ? sort.dir : -1);
+}
+
+type NumberKey = 'bpm' | 'duration' | 'playCount';
+type OrderKey = SortKey | 'addedAt';
+
+/** A column's ascending order of the tracks' places, ties in the given order, and each place's rank. */
+interface ColumnOrder {
+  order: Int32Array;
+  rank: Int32Array;
+}
+
+/** Per list, each column's order once worked out; null for a number column holding other values. */
+const orderCache = new WeakMap<readonly Track[], Map<OrderKey, ColumnOrder | null>>();
+
+function columnOrder(tracks: readonly Track[], key: OrderKey): ColumnOrder | null {
+  let m = orderCache.get(tracks);
+  if (!m) orderCache.set(tracks, (m = new Map()));
+  let o = m.get(key);
+  if (o === undefined) m.set(key, (o = makeOrder(tracks, key)));
+  return o;
+}
+
+function makeOrder(tracks: readonly Track[], key: OrderKey): ColumnOrder | null {
   let rank: Int32Array;
-  if (key === 'title' || key === 'artist' || key === 'key') rank = ranksOf(tracks, key);
+  if (key === 'title' || key === 'artist' || key === 'key') rank = textRanks(tracks.map((t) => t[key] ?? ''));
+  else if (key === 'addedAt') rank = numberRanks(Float64Array.from(tracks, (t) => t.addedAt || 0));
   else {
     // Number columns: a missing value is the empty text, before every number.
     const values = new Float64Array(tracks.length);
     for (let i = 0; i < tracks.length; i++) {
       const v = tracks[i][key];
-      if (v !== undefined && v !== null && typeof v !== 'number') return tracks.slice().sort((a, b) => compareValues(a[key], b[key]) * dir);
+      if (v !== undefined && v !== null && typeof v !== 'number') return null;
       values[i] = typeof v === 'number' && !Number.isNaN(v) ? v : -Infinity;
     }
     rank = numberRanks(values);
   }
-  return stableOrder(tracks, rank, dir);
+  // Rank and place packed into one number per track, so the engine's own numeric sort does it.
+  const n = tracks.length;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = rank[i] * n + i;
+  keys.sort();
+  const order = new Int32Array(n);
+  for (let k = 0; k < n; k++) order[k] = keys[k] % n;
+  return { order, rank };
+}
+
+/** The tracks by the column's order in the direction; descending walks the ranks down, ties still in the given order. */
+function arrange(tracks: readonly Track[], { order, rank }: ColumnOrder, dir: 1 | -1): Track[] {
+  const n = order.length;
+  const out = new Array<Track>(n);
+  if (dir === 1) {
+    for (let k = 0; k < n; k++) out[k] = tracks[order[k]];
+    return out;
+  }
+  let k = 0;
+  for (let end = n; end > 0; ) {
+    let start = end - 1;
+    const r = rank[order[start]];
+    while (start > 0 && rank[order[start - 1]] === r) start--;
+    for (let j = start; j < end; j++) out[k++] = tracks[order[j]];
+    end = start;
+  }
+  return out;
 }
 
 /** Each number's place among the distinct numbers, smallest first (equal numbers share one). */
@@ -82,42 +138,14 @@ function numberRanks(values: Float64Array): Int32Array {
 }
 
 /**
- * The tracks by rank in the direction, ties in the given order: rank and place
- * packed into one number per track, so the engine's own numeric sort does it.
- */
-function stableOrder(tracks: readonly Track[], rank: Int32Array, dir: 1 | -1): Track[] {
-  const n = tracks.length;
-  const keys = new Float64Array(n);
-  for (let i = 0; i < n; i++) keys[i] = dir * rank[i] * n + i;
-  keys.sort();
-  const out = new Array<Track>(n);
-  for (let k = 0; k < n; k++) {
-    const i = ((keys[k] % n) + n) % n;
-    out[k] = tracks[i];
-  }
-  return out;
-}
-
-type TextKey = 'title' | 'artist' | 'key';
-const rankCache = new WeakMap<readonly Track[], Map<TextKey, Int32Array>>();
-
-function ranksOf(tracks: readonly Track[], key: TextKey): Int32Array {
-  let m = rankCache.get(tracks);
-  if (!m) rankCache.set(tracks, (m = new Map()));
-  let r = m.get(key);
-  if (!r) m.set(key, (r = textRanks(tracks.map((t) => t[key] ?? ''))));
-  return r;
-}
-
-/**
  * Does a list's one-time work while the window is idle, a slice at a time:
- * the search of the shown order, then the text columns' collation order, so
- * the first keystroke or sort click on a long list does not pay for it.
+ * the search of the shown order, then each column's order, so the first
+ * keystroke or sort click on a long list does not pay for it.
  */
 export function warmTable(tracks: readonly Track[], base: readonly Track[]): () => void {
   let handle = 0;
   let searchReady = false;
-  const later = [() => ranksOf(tracks, 'title'), () => ranksOf(tracks, 'artist')];
+  const later = (['title', 'artist', 'bpm', 'key', 'duration', 'playCount'] as const).map((key) => () => columnOrder(tracks, key));
   const step = (deadline: IdleDeadline) => {
     const more = () => deadline.timeRemaining() > 2;
     if (!searchReady) searchReady = prepareSearch(base, more);
