@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { entry, fold, forget, matchTracks, prepareSearch, score } from './library-search.js';
+import { entry, fold, forget, matchTracks, prepareSearch, score, searchReady } from './library-search.js';
 
 interface T {
   id: string;
@@ -115,6 +115,20 @@ describe('matchTracks', () => {
     while (!prepareSearch(again, () => false)) parts++;
     expect(parts).toBeGreaterThan(1);
     expect(run(again, 'even 1', true)).toEqual(fresh('even 1'));
+  });
+
+  it('is ready to search a list once every record’s entry is made, in whatever order the list holds them', () => {
+    const list = Array.from({ length: 600 }, (_, i) => t(`r${i}`, `Ready ${i}`));
+    expect(searchReady(list)).toBe(false);
+    while (!prepareSearch(list, () => false));
+    expect(searchReady(list)).toBe(true);
+    const reversed = [...list].reverse();
+    expect(searchReady(reversed)).toBe(true);
+    expect(searchReady([...list, t('new', 'Ready new')])).toBe(false);
+    forget(list[300]);
+    expect(searchReady(reversed)).toBe(false);
+    expect(run(reversed, 'ready 300', true)).toEqual(['r300']);
+    expect(searchReady(reversed)).toBe(true);
   });
 
   it('sees an edited title once the record’s entry is dropped', () => {

@@ -129,9 +129,13 @@ export function entry(track: SearchableTrack): SearchEntry {
   return entryOf(track);
 }
 
+/** The record's entry if it is made. */
+function madeEntry(track: SearchableTrack): Entry | undefined {
+  return (track as SearchableTrack & { [ENTRY]?: Entry })[ENTRY] ?? entries.get(track);
+}
+
 function entryOf(track: SearchableTrack): Entry {
-  const rec = track as SearchableTrack & { [ENTRY]?: Entry };
-  let e = rec[ENTRY] ?? entries.get(track);
+  let e = madeEntry(track);
   if (!e) {
     e = makeEntry(track);
     if (Object.isExtensible(track)) Object.defineProperty(track, ENTRY, { value: e, writable: true, configurable: true, enumerable: false });
@@ -230,13 +234,21 @@ function corpusFor(tracks: readonly SearchableTrack[]): Corpus {
   return made;
 }
 
-/** Adds tracks to the corpus while `more()` says so (all of them without it); true once it is complete. */
-function fill(c: Corpus, more?: () => boolean): boolean {
+/**
+ * Adds tracks to the corpus while `more()` says so (all of them without it);
+ * with `madeOnly`, only up to the first track whose entry is not made yet.
+ * True once it is complete.
+ */
+function fill(c: Corpus, more?: () => boolean, madeOnly = false): boolean {
   const list = c.tracks as readonly SearchableTrack[];
   while (c.filled < list.length) {
     const end = Math.min(list.length, c.filled + 256);
     for (let i = c.filled; i < end; i++) {
-      const e = entryOf(list[i]);
+      const e = madeOnly ? madeEntry(list[i]) : entryOf(list[i]);
+      if (!e) {
+        c.filled = i;
+        return false;
+      }
       c.entries[i] = e;
       c.compacts[i] = e.compact;
       c.masks[i * 3] = e.m0;
@@ -256,6 +268,14 @@ function fill(c: Corpus, more?: () => boolean): boolean {
  */
 export function prepareSearch(tracks: readonly SearchableTrack[], more: () => boolean): boolean {
   return fill(corpusFor(tracks), more);
+}
+
+/**
+ * Whether a search of the list makes no track's entry, every one being made
+ * already: it then costs no more than walking the list.
+ */
+export function searchReady(tracks: readonly SearchableTrack[]): boolean {
+  return fill(corpusFor(tracks), undefined, true);
 }
 
 /** Whether every word of the earlier search stands inside a word of this one: its matches are then among the earlier's. */

@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { DECK_COLORS } from '../../../../shared/decks';
+import { fold, prepareSearch, searchReady } from '../../../../shared/library-search';
 import type { Track } from '../../../../shared/library-types';
 import { ALL_TRACKS, ONLINE } from './browser-rules';
 import { useDecks, useStoreWith, store } from './browser-store';
@@ -199,6 +200,37 @@ const TrackRow = memo(function TrackRow({ track: t, index, selected, stripe, har
   );
 });
 
+/** How long one slice of a search's preparation may hold the window. */
+const PREPARE_SLICE_MS = 6;
+
+/**
+ * The query to search the rows with: the applied one once a search of `base`
+ * makes no track's entry. Until then the rows keep the query they were last
+ * searched with while the entries are made a slice at a time between frames,
+ * and the applied query takes over once they are all made.
+ */
+function useSearchable(base: readonly Track[], applied: string): string {
+  const [prepared, setPrepared] = useState(0);
+  const searched = useRef('');
+  // `prepared` counts finished preparations: each one asks again.
+  const ready = useMemo(() => !fold(applied) || searchReady(base), [base, applied, prepared]);
+  useEffect(() => {
+    if (ready) {
+      searched.current = applied;
+      return;
+    }
+    let handle = 0;
+    const slice = () => {
+      const end = performance.now() + PREPARE_SLICE_MS;
+      if (prepareSearch(base, () => performance.now() < end)) setPrepared((n) => n + 1);
+      else handle = window.setTimeout(slice);
+    };
+    handle = window.setTimeout(slice);
+    return () => clearTimeout(handle);
+  }, [base, applied, ready]);
+  return ready ? applied : searched.current;
+}
+
 export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false, onReorder }: TrackTableProps) {
   const decks = useDecks();
   const search = useStoreWith((s) => s.search);
@@ -212,7 +244,8 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   const libraryTracks = useStoreWith((s) => s.library?.tracks) ?? NO_TRACKS;
 
   const base = useMemo(() => baseOrder(tracks, sort, keepOrder), [tracks, sort, keepOrder]);
-  const rows = useMemo(() => searchRows(base, applied, !!sort), [base, applied, sort]);
+  const query = useSearchable(base, applied);
+  const rows = useMemo(() => searchRows(base, query, !!sort), [base, query, sort]);
   const elsewhere = useMemo(() => matchesElsewhere(tracks, libraryTracks, applied), [tracks, libraryTracks, applied]);
   // The last row looked up: a walk of the rows costs far less than a map of every row's place
   // made anew for each new list, and a list is looked up for one or two ids at a time.
@@ -231,7 +264,7 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
     store().setVisible(rows);
   }, [rows]);
 
-  useEffect(() => warmTable(tracks, base), [tracks, base]);
+  useEffect(() => warmTable(tracks), [tracks]);
 
   // The scroller's last known top, kept so the anchor's scroll is worked out without a forced layout.
   const top = useRef(0);
@@ -240,11 +273,11 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
     setScroll(y);
   };
 
-  // Back to the top when the applied query or the sort changes.
+  // Back to the top when the searched query or the sort changes.
   useLayoutEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
     moveTo(0);
-  }, [applied, sort]);
+  }, [query, sort]);
 
   // Keep the anchor's row in view: the rows for the new place are drawn first and the
   // scroller follows in that same commit, so the frame lays the list out once.

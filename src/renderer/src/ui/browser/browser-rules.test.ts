@@ -1,6 +1,6 @@
 // The browser screens' rules that need no screen: table sorting and keys,
 // file names and details edits, views and the add songs list.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Playlist, Track } from '../../../../shared/library-types';
 import {
   addChoices,
@@ -15,6 +15,7 @@ import { bpmValid, buildPatch, fileParts, folderName, renameSuggestion, startVal
 import {
   baseOrder,
   bpmText,
+  compareValues,
   compatibleKeys,
   dropIndex,
   matchesElsewhere,
@@ -23,6 +24,7 @@ import {
   rowWindow,
   scrollForRow,
   searchRows,
+  warmTable,
   type Sort,
 } from './track-rows';
 
@@ -88,6 +90,37 @@ describe('track table order', () => {
     const list = [track({ addedAt: 5 }), track({ addedAt: 9 }), track({ addedAt: 1 })];
     expect(baseOrder(list, null, false).map((t) => t.addedAt)).toEqual([9, 5, 1]);
     expect(baseOrder(list, null, true)).toBe(list);
+  });
+
+  // Over a thousand distinct titles, so the text sort works in several parts; "Mix 01" and "Mix 1" collate equal.
+  const long = () =>
+    Array.from({ length: 1300 }, (_, i) =>
+      track({ title: i % 97 === 0 ? `Mix ${i < 600 ? '1' : '01'}` : `${['b', 'A', 'á', 'c'][i % 4]}${(i * 7919) % 1301}`, bpm: i % 5 ? 100 + (i % 30) : undefined, key: `${(i % 12) + 1}A`, addedAt: i % 50 }),
+    );
+
+  it('sorts a long list by text as one stable sort of its distinct texts does', () => {
+    const list = long();
+    const distinct = [...new Set(list.map((t) => t.title))].sort(compareValues);
+    const place = (t: Track) => distinct.indexOf(t.title);
+    expect(baseOrder(list, { key: 'title', dir: 1 }, false)).toEqual(list.slice().sort((a, b) => place(a) - place(b)));
+  });
+
+  it('sorts a list whose orders were worked out in idle slices as one sorted at once', () => {
+    const list = long();
+    const waiting: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => waiting.push(cb));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      warmTable(list);
+      // Each idle period has room for a few slices only.
+      for (let budget = 0; waiting.length; ) waiting.shift()!({ didTimeout: false, timeRemaining: () => (budget++ % 4 === 3 ? 0 : 5) });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const fresh = list.slice();
+    for (const key of ['title', 'artist', 'bpm', 'key', 'duration', 'playCount'] as const) {
+      for (const dir of [1, -1] as const) expect(baseOrder(list, { key, dir }, false), `${key} ${dir}`).toEqual(baseOrder(fresh, { key, dir }, false));
+    }
   });
 
   it('ranks search matches only while no column is sorted', () => {

@@ -66,20 +66,37 @@ interface ColumnOrder {
   rank: Int32Array;
 }
 
-/** Per list, each column's order once worked out; null for a number column holding other values. */
-const orderCache = new WeakMap<readonly Track[], Map<OrderKey, ColumnOrder | null>>();
+/** A column's order being worked out a slice at a time: each step does a bounded part of it. */
+type OrderJob = Generator<void, ColumnOrder | null>;
+
+/** Per list, each column's order once worked out (or while being worked out); null for a number column holding other values. */
+const orderCache = new WeakMap<readonly Track[], Map<OrderKey, ColumnOrder | null | OrderJob>>();
 
 function columnOrder(tracks: readonly Track[], key: OrderKey): ColumnOrder | null {
+  while (!prepareOrder(tracks, key, () => true));
+  return orderCache.get(tracks)!.get(key) as ColumnOrder | null;
+}
+
+/** Works on a column's order while `more()` says so; true once it is worked out. */
+function prepareOrder(tracks: readonly Track[], key: OrderKey, more: () => boolean): boolean {
   let m = orderCache.get(tracks);
   if (!m) orderCache.set(tracks, (m = new Map()));
   let o = m.get(key);
   if (o === undefined) m.set(key, (o = makeOrder(tracks, key)));
-  return o;
+  if (o === null || !('next' in o)) return true;
+  for (;;) {
+    const r = o.next();
+    if (r.done) {
+      m.set(key, r.value);
+      return true;
+    }
+    if (!more()) return false;
+  }
 }
 
-function makeOrder(tracks: readonly Track[], key: OrderKey): ColumnOrder | null {
+function* makeOrder(tracks: readonly Track[], key: OrderKey): OrderJob {
   let rank: Int32Array;
-  if (key === 'title' || key === 'artist' || key === 'key') rank = textRanks(tracks.map((t) => t[key] ?? ''));
+  if (key === 'title' || key === 'artist' || key === 'key') rank = yield* textRanks(tracks.map((t) => t[key] ?? ''));
   else if (key === 'addedAt') rank = numberRanks(Float64Array.from(tracks, (t) => t.addedAt || 0));
   else {
     // Number columns: a missing value is the empty text, before every number.
@@ -91,6 +108,7 @@ function makeOrder(tracks: readonly Track[], key: OrderKey): ColumnOrder | null 
     }
     rank = numberRanks(values);
   }
+  yield;
   // Rank and place packed into one number per track, so the engine's own numeric sort does it.
   const n = tracks.length;
   const keys = new Float64Array(n);
@@ -139,31 +157,70 @@ function numberRanks(values: Float64Array): Int32Array {
 
 /**
  * Does a list's one-time work while the window is idle, a slice at a time:
- * the search of the shown order, then each column's order, so the first
- * keystroke or sort click on a long list does not pay for it.
+ * the tracks' search entries, then each column's order, so the first
+ * keystroke or sort click on a long list does not pay for it. None of it
+ * depends on the order the list is shown in.
  */
-export function warmTable(tracks: readonly Track[], base: readonly Track[]): () => void {
+export function warmTable(tracks: readonly Track[]): () => void {
   let handle = 0;
-  let searchReady = false;
-  const later = (['title', 'artist', 'bpm', 'key', 'duration', 'playCount'] as const).map((key) => () => columnOrder(tracks, key));
+  let searched = false;
+  const keys: SortKey[] = ['title', 'artist', 'bpm', 'key', 'duration', 'playCount'];
   const step = (deadline: IdleDeadline) => {
     const more = () => deadline.timeRemaining() > 2;
-    if (!searchReady) searchReady = prepareSearch(base, more);
-    else later.shift()?.();
-    if (!searchReady || later.length) handle = requestIdleCallback(step);
+    if (!searched) searched = prepareSearch(tracks, more);
+    while (searched && keys.length && more()) if (prepareOrder(tracks, keys[0], more)) keys.shift();
+    if (!searched || keys.length) handle = requestIdleCallback(step);
   };
   handle = requestIdleCallback(step);
   return () => cancelIdleCallback(handle);
 }
 
 /** Each text's place among the distinct texts in collation order (equal texts share one). */
-function textRanks(texts: string[]): Int32Array {
-  const distinct = [...new Set(texts)].sort(compareValues);
+function* textRanks(texts: string[]): Generator<void, Int32Array> {
+  const distinct = yield* sortTexts([...new Set(texts)]);
   const place = new Map<string, number>();
   distinct.forEach((t, i) => place.set(t, i));
+  yield;
   const out = new Int32Array(texts.length);
   for (let i = 0; i < texts.length; i++) out[i] = place.get(texts[i])!;
   return out;
+}
+
+/** Texts per part of a text sort. */
+const SORT_PART = 512;
+
+/**
+ * The texts sorted by `compareValues`, stable, a bounded part at a time: runs
+ * sorted one by one, then merged pairwise, pausing every `SORT_PART` texts.
+ */
+function* sortTexts(texts: string[]): Generator<void, string[]> {
+  const n = texts.length;
+  for (let s = 0; s < n; s += SORT_PART) {
+    const run = texts.slice(s, s + SORT_PART).sort(compareValues);
+    for (let k = 0; k < run.length; k++) texts[s + k] = run[k];
+    yield;
+  }
+  let from = texts;
+  let to = new Array<string>(n);
+  for (let width = SORT_PART; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        // The right run's text goes first only when it is strictly less: equal texts keep their order.
+        to[k++] = compareValues(from[j], from[i]) < 0 ? from[j++] : from[i++];
+        if (k % SORT_PART === 0) yield;
+      }
+      while (i < mid) to[k++] = from[i++];
+      while (j < hi) to[k++] = from[j++];
+    }
+    [from, to] = [to, from];
+    yield;
+  }
+  return from;
 }
 
 /** The rows: the base order searched, ranked only while no column is sorted. */
