@@ -22,7 +22,7 @@ import { withStranded } from './stranded';
 import { withToasts } from './toasts';
 import { withTrackActions } from './track-actions';
 
-export type { BridgeApi } from './bridge-api';
+export type { BridgeApi } from '../../../shared/bridge-ops';
 export type { AutomixState } from './automix-queue';
 export type { BrowserView, LibraryFilter } from './browser-view';
 export type { FileDialogKind } from './track-actions';

@@ -7,7 +7,7 @@ import type { StemState } from '../engine/deck/deck';
 import type { Track } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
 import { platformWords, type PlatformWords } from '../../../shared/platform-words';
-import type { BridgeApi } from './bridge-api';
+import type { BridgeApi } from '../../../shared/bridge-ops';
 import type { WindowStorage } from './window-storage';
 
 /** What the store uses of a deck. */

@@ -8,12 +8,11 @@
 // hold against what it really has.
 import type { Track } from '../../../../shared/library-types';
 import { parseCommand } from '../../../../shared/remote-command';
-import type { CommandResult } from '../../../../shared/bridge-ops';
+import type { BridgeApi, CommandResult } from '../../../../shared/bridge-ops';
 import type { RemoteCommand, RemoteDeck, RemoteInfo, RemoteState, SetValue } from '../../../../shared/remote-types';
 import type { Settings } from '../../../../shared/settings';
 import type { MixerPatch } from '../../engine/deck/deck';
 import type { AppStore } from '../app-store';
-import type { BridgeApi } from '../bridge-api';
 import { quoted } from '../helpers';
 import { overview } from './wave-overview';
 
