@@ -38,7 +38,10 @@ const blur = () => run.page.evaluate(() => (document.activeElement as HTMLElemen
 
 async function setHeight(h: number): Promise<void> {
   await run.page.setViewportSize({ width: 1480, height: h });
-  await run.page.waitForTimeout(150);
+  // A resize is handled in the frame that first sees the new size, its resize observers after layout:
+  // two frames after the window reports the height, the scale has been worked out.
+  await run.page.waitForFunction((want) => window.innerHeight === want, h);
+  await run.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
 describe('root view and window scale', () => {

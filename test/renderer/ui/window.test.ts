@@ -124,8 +124,7 @@ it('runs the whole window, decks and analysis included, within its content polic
   const page = run.page;
   await loadByDrag(page, 'Alpha Beat', 'A', 0);
   await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].play());
-  await page.waitForTimeout(500);
-  expect(await read(page, (v) => v.engine.decks[0].position())).toBeGreaterThan(0.2);
+  await expect.poll(() => read(page, (v) => v.engine.decks[0].position())).toBeGreaterThan(0.2);
   expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
   await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].pause());
 });

@@ -33,7 +33,8 @@ const titles = () => scr().locator('.vl-row .vl-title-text').allTextContents();
 const toasts = () => evalT((T) => T.app.toasts.map((t: { text: string }) => t.text) as string[]);
 const search = async (text: string) => {
   await scr().getByLabel('Search library').fill(text);
-  await page().waitForTimeout(50);
+  // The table says it is busy until its rows are searched with the typed text.
+  await scr().locator('[role="grid"][aria-busy="false"]').waitFor();
 };
 const rightClick = async (title: string) => {
   await row(title).click({ button: 'right' });
@@ -254,8 +255,7 @@ describe('track table', () => {
     const marked = await scr().locator('.vl-harmonic').allTextContents();
     expect(new Set(marked).size).toBeGreaterThan(1);
     for (const k of marked) expect(['8A', '9A', '7A', '8B']).toContain(k);
-    const stripe = await row('Blue Moon').evaluate((el) => getComputedStyle(el).boxShadow);
-    expect(stripe).toContain('61, 214, 245');
+    await expect.poll(() => row('Blue Moon').evaluate((el) => getComputedStyle(el).boxShadow)).toContain('61, 214, 245');
     // Deck A plays: the next double-click goes to the first deck that does not play.
     await search('salsa night');
     await row('Salsa Night').dblclick();

@@ -446,6 +446,7 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
         role="grid"
         aria-label={T.grid}
         aria-rowcount={rows.length + 1}
+        aria-busy={query !== search}
         onScroll={(e) => moveTo(e.currentTarget.scrollTop)}
         onDragOver={onDragOver}
         onDragLeave={onDragLeave}
