@@ -4,6 +4,8 @@
 // handler types all come from it, so a name can never exist on one side only.
 import type { FileFailure, LibraryData, MoveResult, Playlist, PlaylistDraft, Progress, StrandedInfo, DownloadTarget, Track } from './library-types.js';
 import type { GenreStatus } from './genres.js';
+import type { BeatGrid } from './ai-types.js';
+import type { PlayerState } from './player-types.js';
 import type { BroadcastConfig, Settings } from './settings.js';
 import type {
   BroadcastStatus, DownloadJob, DownloaderStatus, OnlineSource, SearchResult, StemEngineStatus, StemJob,
@@ -41,8 +43,7 @@ export interface NotBuilt {
 }
 export type AiMixStatus = NotBuilt;
 export type AiMixCheck = NotBuilt;
-export type BeatGrid = NotBuilt;
-export type PlayerState = NotBuilt;
+export type { BeatGrid, PlayerState };
 export type HostKaraoke = NotBuilt;
 export type HostCommand = NotBuilt;
 
