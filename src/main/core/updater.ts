@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { runChild } from '../shell/children.js';
 import type { DialogRequest, NoticeTone } from '../../shared/bridge-ops.js';
 import { PRODUCT_SITE } from '../../shared/settings.js';
@@ -345,22 +346,22 @@ export class Updater {
     const hash = crypto.createHash('sha256');
     let count = 0;
     let shown = -1;
-    const out = fs.createWriteStream(part);
-    try {
-      for await (const chunk of Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>)) {
-        const bytes = chunk as Uint8Array;
-        hash.update(bytes);
-        count += bytes.length;
-        if (!out.write(bytes)) await new Promise<void>((resolve) => out.once('drain', resolve));
+    // Counted and hashed on the way to the ".part" file; the installer is never held in memory.
+    const tally = new Transform({
+      transform: (chunk: Buffer, _enc, done) => {
+        hash.update(chunk);
+        count += chunk.length;
         const percent = Math.min(100, Math.round((count / file.size) * 100));
         if (percent !== shown) {
           shown = percent;
           this.o.progress(percent);
         }
-      }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>), tally, fs.createWriteStream(part));
     } catch (err) {
-      out.destroy();
       fs.rmSync(part, { force: true });
       this.o.progress(null);
       throw new Error(`the connection to ${SITE_NAME} broke off (${(err as Error).message}).`, { cause: err });
