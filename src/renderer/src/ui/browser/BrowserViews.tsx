@@ -12,6 +12,7 @@ import { Icon } from '../controls/Icon';
 import { FOCUS_SEARCH } from '../shell/shortcuts';
 import { Toggle } from '../controls/Toggle';
 import { TrackTable } from './TrackTable';
+import { SamplerPanel } from './SamplerPanel';
 import './LibraryBrowser.css';
 
 const NO_TRACKS: readonly Track[] = [];
@@ -382,8 +383,10 @@ export function Content() {
           {adding === view.id && <AddSongsDialog playlistId={view.id} onClose={() => setAdding(null)} />}
         </>
       );
+    case 'sampler':
+      return <SamplerPanel />;
     default:
-      // The online music, karaoke, automix, sampler and live screens take this place once they exist.
+      // The online music, karaoke, automix and live screens take this place once they exist.
       return (
         <div className="vl-content-other" data-view={view.kind}>
           <p className="vl-empty-line">{T.viewNotYet[view.kind]}</p>
