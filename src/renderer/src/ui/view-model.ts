@@ -35,7 +35,7 @@ export type EngineView = Readonly<
   Pick<
     WindowEngine,
     | 'subscribe' | 'getVersion' | 'decks' | 'sampler' | 'ready' | 'error' | 'outputInfo'
-    | 'crossfader' | 'curve' | 'masterVolume' | 'headphoneMix' | 'headphoneVolume' | 'samplerPfl' | 'samplerVolume'
+    | 'crossfader' | 'curve' | 'masterVolume' | 'headphoneMix' | 'headphoneVolume' | 'samplerPfl' | 'samplerVolume' | 'previewing' | 'preview' | 'stopPreview'
     | 'recording' | 'recordStartedAt' | 'frameHooks'
     | 'resume' | 'setCrossfader' | 'setCurve' | 'setMaster' | 'masterLevels' | 'startRecording' | 'stopRecording'
   > & {

@@ -12,6 +12,7 @@ import { Icon } from '../controls/Icon';
 import { FOCUS_SEARCH } from '../shell/shortcuts';
 import { Toggle } from '../controls/Toggle';
 import { TrackTable } from './TrackTable';
+import { OnlineView } from './OnlineView';
 import { SamplerPanel } from './SamplerPanel';
 import './LibraryBrowser.css';
 
@@ -385,8 +386,10 @@ export function Content() {
       );
     case 'sampler':
       return <SamplerPanel />;
+    case 'youtube':
+      return <OnlineView source={view.source} />;
     default:
-      // The online music, karaoke, automix and live screens take this place once they exist.
+      // The karaoke, automix and live screens take this place once they exist.
       return (
         <div className="vl-content-other" data-view={view.kind}>
           <p className="vl-empty-line">{T.viewNotYet[view.kind]}</p>
