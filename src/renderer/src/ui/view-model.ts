@@ -64,7 +64,7 @@ export type StoreView = Pick<
   | 'automix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
   | 'karaoke' | 'pendingRequests'
   | 'shift' | 'setShift' | 'controllerName' | 'controllerStatus' | 'outputWindow'
-  | 'stemEngine'
+  | 'stemEngine' | 'words'
 > & {
   // The stem members arrive with the stems work; until then their controls do nothing.
   separate?(deck: DeckView): void | Promise<void>;

@@ -50,6 +50,5 @@ export const VIEW_TEXT = {
   viewNotYet: {
     karaoke: 'The karaoke rotation isn’t available in this version of Velunard yet.',
     automix: 'The automix view isn’t available in this version of Velunard yet.',
-    live: 'Going live isn’t available in this version of Velunard yet.',
   },
 } as const;
