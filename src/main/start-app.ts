@@ -33,7 +33,11 @@ import { Broadcaster } from './online/broadcast.js';
 import { onlineHandlers } from './online/online-handlers.js';
 import { stemsHandlers } from './online/stems-handlers.js';
 import { Requests } from './requests/requests.js';
-import { requestsHandlers } from './requests/request-handlers.js';
+import { hostPageHandlers, requestsHandlers } from './requests/request-handlers.js';
+import { HostRelay } from './requests/host-relay.js';
+import { VenueLogo } from './requests/venue-logo.js';
+import { Account } from './account/account.js';
+import { serviceAddress } from './core/service-addresses.js';
 import { Firewall } from './core/firewall.js';
 import { COMPUTER, computerName } from './core/platform.js';
 import { Pairing } from './remote/pairing.js';
@@ -62,6 +66,8 @@ export interface Services {
   stems: Stems;
   broadcaster: Broadcaster;
   requests: Requests;
+  venueLogo: VenueLogo;
+  account: Account;
   remote: Remote;
 }
 
@@ -78,18 +84,11 @@ function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
-/** Until accounts exist: never signed in, no rooms. */
-const NO_ACCOUNT = {
-  signedIn: () => false,
-  rooms: async () => [],
-  roomKey: async (): Promise<string> => {
-    throw new Error('Sign in to use your account’s rooms.');
-  },
-};
-
 export async function startApp(opts: StartOptions): Promise<App> {
   const secrets = new Secrets(appPaths.userData);
   let shell: Shell | null = null;
+  // The account comes first: the request store asks it for the account's rooms.
+  const account = new Account(serviceAddress('account'), secrets, opts.version, computerName());
   const bridge = new BridgeHost(() => Boolean(shell?.mainWindow));
 
   // The keep-awake check runs for the life of the process.
@@ -170,6 +169,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
     settings.data.requestsToken = Requests.newToken();
     settings.save();
   }
+  // The host page's commands go to the mixing window and wait for its answer.
+  const relay = new HostRelay(() => Boolean(shell?.mainWindow), (id, cmd) => send('host.onCommand', { id, cmd }), COMPUTER);
   const requests = new Requests(
     () => settings.data,
     (key, from) => {
@@ -182,9 +183,20 @@ export async function startApp(opts: StartOptions): Promise<App> {
     async (song, artist) => rankKaraokeVideos(await youtube.search(karaokeQuery(song, artist), 'youtube', 15), song, artist),
     (list) => send('requests.onChanged', list),
     (info) => send('requests.onInfo', info),
-    async () => ({ ok: false, message: 'The host page can’t run Velunard yet.' }),
-    NO_ACCOUNT,
+    (command) => relay.hostCommand(command),
+    { signedIn: () => account.signedIn(), rooms: () => account.rooms(), roomKey: (code) => account.roomKey(code) },
   );
+  const venueLogo = new VenueLogo(
+    () => settings.data,
+    (patch) => {
+      Object.assign(settings.data, patch);
+      settings.save();
+      send('settings.onChanged', settings.data);
+    },
+    () => requests,
+    process.platform === 'darwin' ? 'Mac' : 'computer',
+  );
+  requests.onRoomLogo = (code, v) => venueLogo.fromRoom(code, v);
   void requests.apply().catch((err: Error) => console.warn(`Song requests: ${err.message}`));
   // The phone remote: its link secret, the service, then its server (not awaited).
   if (!settings.data.remoteToken) {
@@ -216,7 +228,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     { computer: COMPUTER, computerName, advertiser: new Advertiser({ iface: process.env.VELUNARD_MDNS_INTERFACE || undefined }) },
   );
   void remote.apply().catch((err: Error) => console.warn(`Phone remote: ${err.message}`));
-  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, remote };
+  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, venueLogo, account, remote };
 
   const hooks: PatchHooks = {
     ...genrePatchHooks(library, genres),
@@ -300,6 +312,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     ...onlineHandlers({ youtube, broadcaster }),
     ...stemsHandlers(host, { stems, library }),
     ...requestsHandlers(host, requests),
+    ...hostPageHandlers(relay, venueLogo),
     ...remoteHandlers(host, remote),
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),
