@@ -37,6 +37,9 @@ import { hostPageHandlers, requestsHandlers } from './requests/request-handlers.
 import { HostRelay } from './requests/host-relay.js';
 import { VenueLogo } from './requests/venue-logo.js';
 import { Account } from './account/account.js';
+import { accountMenuActions, accountMenuItems } from './account/account-menu.js';
+import { SIGN_IN_PATH, SIGN_IN_SIZE, signInRoute } from './account/sign-in-page.js';
+import { spawn } from 'node:child_process';
 import { serviceAddress } from './core/service-addresses.js';
 import { Firewall } from './core/firewall.js';
 import { COMPUTER, computerName } from './core/platform.js';
@@ -240,12 +243,29 @@ export async function startApp(opts: StartOptions): Promise<App> {
   // The loopback server (pages, media routes, bridge), the bridge's operations, the menu and the mixing window.
   const bridgeSource = fs.readFileSync(path.join(appPaths.appRoot, 'dist', 'bridge', 'bridge.js'), 'utf8');
   let bridgeScript = '';
+  // The sign-in window: one at a time, closed by the host once the sign-in worked.
+  let signInWindow: ShellWindow | null = null;
+  const appIcon = () => {
+    try {
+      return `data:image/svg+xml;base64,${fs.readFileSync(path.join(appPaths.appRoot, 'web', 'public', 'assets', 'icon.svg')).toString('base64')}`;
+    } catch {
+      return '';
+    }
+  };
   const server: LoopbackServer = await LoopbackServer.start({
     userData: appPaths.userData,
     staticRoot: path.join(appPaths.appRoot, 'dist', 'renderer'),
     bridgeScript: () => bridgeScript,
     media: handleMedia,
     onSocket: (ws) => bridge.attach(ws),
+    routes: {
+      [SIGN_IN_PATH]: signInRoute(account, appIcon, () => {
+        const win = signInWindow;
+        signInWindow = null;
+        void win?.close().catch(() => {});
+        void requests.refreshAccountRooms().catch(() => {});
+      }),
+    },
   });
   const boot: BridgeBoot = { platform: process.platform, nativeSysex: false, wsPath: server.wsPath };
   bridgeScript = `window.__velunardBoot=${JSON.stringify(boot)};\n${bridgeSource}`;
@@ -271,7 +291,20 @@ export async function startApp(opts: StartOptions): Promise<App> {
     return quitting;
   };
 
-  const menu = buildMenu(process.platform);
+  const showSignIn = async () => {
+    if (signInWindow && !signInWindow.page.isClosed()) return signInWindow.focus();
+    if (shell) signInWindow = await shell.openPage(`${server.origin}${SIGN_IN_PATH}`, SIGN_IN_SIZE);
+  };
+  const accountMenu = accountMenuActions(account, {
+    ask: (question) => bridge.ask(question),
+    openExternal,
+    showSignIn,
+    restart: () => {
+      // A new copy with the same arguments, then this one quits.
+      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref();
+      void quit().then(() => process.exit(0));
+    },
+  });
   const focusedWindow = (): ShellWindow | null => shell?.mainWindow ?? shell?.windows()[0] ?? null;
   const firewall = new Firewall();
   // Every built operation has its handler here; the compiler checks none is missing.
@@ -293,7 +326,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
       about: async () => {
         await bridge.ask({ type: 'info', title: 'About Velunard', message: `Velunard ${opts.version}`, detail: 'DJ and karaoke hosting for two or four decks.', buttons: ['OK'] });
       },
-      menu: () => menu,
+      menu: () => buildMenu(process.platform, accountMenuItems(account)),
+      accountMenu,
       filePath: async (index: number) => {
         const win = shell?.mainWindow;
         if (!win) throw new Error(FILE_UNREADABLE);

@@ -321,6 +321,8 @@ export interface MenuItem {
   type?: 'separator' | 'submenu';
   role?: string;
   items?: MenuItem[];
+  /** False for a label that can't be chosen. */
+  enabled?: boolean;
 }
 
 /** A message box the host asks the mixing window to draw; answered with the chosen button's index. */
