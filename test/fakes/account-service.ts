@@ -53,7 +53,7 @@ export async function startAccountService(): Promise<FakeAccountService> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const op = /^\/account\/app\/([a-z-]+)$/.exec(new URL(req.url ?? '/', 'http://x').pathname)?.[1];
-      let body: Record<string, unknown> = {};
+      let body: Record<string, unknown>;
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
       } catch {

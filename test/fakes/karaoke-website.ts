@@ -147,7 +147,7 @@ export async function startKaraokeSite(): Promise<FakeKaraokeSite> {
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://x');
       const text = Buffer.concat(chunks).toString('utf8');
-      let body: Record<string, unknown> | null = null;
+      let body: Record<string, unknown> | null;
       try {
         body = text ? (JSON.parse(text) as Record<string, unknown>) : null;
       } catch {

@@ -17,6 +17,7 @@ import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { AppStore } from './store/store';
 import { PhoneRemote } from './store/commands/phone-remote';
+import { HostControl, type KaraokeAutopilot } from './store/commands/host-control';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
@@ -81,6 +82,29 @@ function openOutputWindow(): void {
 const phoneRemote = new PhoneRemote({ api, store: app, engine });
 
 const extras: Windowing = { openOutputWindow, phoneRemote };
+
+/** Until the karaoke autopilot is part of this window, it is off and says so when asked to act. */
+const NO_AUTOPILOT_TEXT = 'The karaoke autopilot isn’t part of this window yet.';
+const noAutopilot: KaraokeAutopilot = {
+  phase: 'off',
+  holdReason: null,
+  breakLeft: 0,
+  enable: (on) => {
+    if (on) throw new Error(NO_AUTOPILOT_TEXT);
+  },
+  startNow: () => {
+    throw new Error(NO_AUTOPILOT_TEXT);
+  },
+  hold: () => {
+    throw new Error(NO_AUTOPILOT_TEXT);
+  },
+  resume: () => {
+    throw new Error(NO_AUTOPILOT_TEXT);
+  },
+};
+
+/** The host page's commands; `boot` starts it once the store and the engine run. */
+const hostControl = new HostControl({ api, store: app, decks: () => engine.decks, autopilot: noAutopilot, player: null });
 
 function runMenu(command: MenuCommand | string): void {
   const fail = (err: unknown) => console.error(err);
@@ -152,6 +176,7 @@ export async function boot(): Promise<void> {
     return;
   }
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
+  hostControl.init();
   reportPlaying();
   window.velunard = {
     engine,
@@ -162,7 +187,7 @@ export async function boot(): Promise<void> {
     automix: null,
     aiMix: null,
     phoneRemote,
-    hostControl: null,
+    hostControl,
     youtubeStream: null,
   };
   api.onNotice((n: Notice) => app.toast(n.text, n.tone, undefined, { key: n.key, sticky: n.sticky }));
