@@ -101,6 +101,8 @@ export class OnlineRoom implements OnlineRoomClient {
   private sentAt = 0;
   private pushTimer: (() => void) | null = null;
   private applying: Promise<void> = Promise.resolve();
+  /** Answers to the host page leave one after another, in the order they were ready. */
+  private answering: Promise<void> = Promise.resolve();
   onLogo: ((code: string, hash: string | null) => unknown) | null = null;
   current: RoomStatus = { state: 'off', guestUrl: null, code: null };
   private readonly fetch: typeof fetch;
@@ -289,7 +291,9 @@ export class OnlineRoom implements OnlineRoomClient {
         result = { ok: false, message: (err instanceof Error && err.message) || FAILED };
       }
     }
-    await this.call(base, 'POST', this.path(key, 'dj-answer'), { id: command.id, ok: result.ok, message: result.message }, key).catch(() => {});
+    const body = { id: command.id, ok: result.ok, message: result.message };
+    this.answering = this.answering.then(() => this.call(base, 'POST', this.path(key, 'dj-answer'), body, key).then(() => {}, () => {}));
+    await this.answering;
   }
 
   /** Sends a list of updates; while unlinked, or when it fails, everything goes again after the next poll answer. */
