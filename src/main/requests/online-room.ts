@@ -142,8 +142,8 @@ export class OnlineRoom implements OnlineRoomClient {
   /** Connects or disconnects to match the settings. Never fails. Calls run one after another. */
   apply(): Promise<void> {
     const run = this.applying.then(() => this.applyNow());
-    this.applying = run;
-    return run;
+    this.applying = run.catch(() => {});
+    return this.applying;
   }
 
   private async applyNow(): Promise<void> {
