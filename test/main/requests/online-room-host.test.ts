@@ -78,6 +78,18 @@ describe('the online room', () => {
   });
 });
 
+describe('the venue logo', () => {
+  it('a logo chosen in the window is kept, goes to the room, and comes back from the bridge as its type', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 3)]);
+    const image = `data:image/png;base64,${png.toString('base64')}`;
+    expect(await run.page.evaluate((i) => window.api.venueLogo.set(i), image)).toEqual({ ok: true });
+    await expect.poll(() => room().logo?.v).toBe(settings().karaokeLogo);
+    expect(settings().karaokeLogoRoom).toBe(`${room().code}:${settings().karaokeLogo}`);
+    expect(await run.page.evaluate(() => window.api.venueLogo.get())).toBe(image);
+    expect(await run.page.evaluate(() => window.api.venueLogo.set('data:image/gif;base64,R0lGODlh'))).toEqual({ ok: false, message: 'Use a PNG, JPEG or WebP picture.' });
+  });
+});
+
 describe('signing in', () => {
   let signIn: Page;
 
