@@ -235,11 +235,19 @@ describe('failures', () => {
     expect(polls().filter((c) => c.path.includes('BLUE1')).length).toBe(count);
   });
 
-  it('a pasted key of the wrong form is refused without a call', async () => {
-    start({ settings: { requestsRoomKey: '../../admin.x', requestsRoomFrom: 'kept' } });
+  it('a pasted key of the wrong form is refused without a call, and the room it replaced is let go', async () => {
+    const r = site.addRoom('BLUE1');
+    start({ settings: { requestsRoomKey: r.key, requestsRoomFrom: 'kept' } });
+    await fx.requests.apply();
+    await onStatus();
+    const before = site.calls.length;
+    fx.settings.requestsRoomKey = '../../admin.abcdefghijklmnopqrstuvwxyz';
     await fx.requests.apply();
     await expect.poll(() => room.current).toMatchObject({ state: 'error', error: BAD_KEY });
-    expect(site.calls).toEqual([]);
+    await expect.poll(() => r.linked).toBe(false);
+    const after = site.calls.slice(before);
+    expect(after.filter((c) => c.path.endsWith('/link')).map((c) => c.body)).toEqual([{ linked: false }]);
+    expect(after.some((c) => c.path.includes('admin') || c.auth.includes('admin'))).toBe(false);
   });
 
   it('a dropped connection shows no internet and polls again 5 s later', async () => {

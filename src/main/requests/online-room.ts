@@ -163,7 +163,11 @@ export class OnlineRoom implements OnlineRoomClient {
       }
       const c = this.config();
       if (!c.enabled) return;
-      if (!ROOM_KEY.test(c.key)) throw new RoomError(BAD_KEY, 401);
+      if (!ROOM_KEY.test(c.key)) {
+        // A key of the wrong form goes nowhere; the room it replaced is let go.
+        this.stop(true);
+        throw new RoomError(BAD_KEY, 401);
+      }
       if (c.key !== this.linkedKey || base !== this.linkedBase) {
         const [oldKey, oldBase] = [this.linkedKey, this.linkedBase];
         this.halt(false);
