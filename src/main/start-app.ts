@@ -37,7 +37,13 @@ import { Broadcaster } from './online/broadcast.js';
 import { onlineHandlers } from './online/online-handlers.js';
 import { stemsHandlers } from './online/stems-handlers.js';
 import { Requests } from './requests/requests.js';
-import { requestsHandlers } from './requests/request-handlers.js';
+import { hostPageHandlers, requestsHandlers } from './requests/request-handlers.js';
+import { HostRelay } from './requests/host-relay.js';
+import { VenueLogo } from './requests/venue-logo.js';
+import { Account } from './account/account.js';
+import { accountMenuActions, accountMenuItems } from './account/account-menu.js';
+import { SIGN_IN_PATH, SIGN_IN_SIZE, signInRoute } from './account/sign-in-page.js';
+import { serviceAddress } from './core/service-addresses.js';
 import { Firewall } from './core/firewall.js';
 import { COMPUTER, computerName } from './core/platform.js';
 import { Pairing } from './remote/pairing.js';
@@ -66,6 +72,8 @@ export interface Services {
   stems: Stems;
   broadcaster: Broadcaster;
   requests: Requests;
+  venueLogo: VenueLogo;
+  account: Account;
   remote: Remote;
 }
 
@@ -82,18 +90,11 @@ function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
-/** Until accounts exist: never signed in, no rooms. */
-const NO_ACCOUNT = {
-  signedIn: () => false,
-  rooms: async () => [],
-  roomKey: async (): Promise<string> => {
-    throw new Error('Sign in to use your account’s rooms.');
-  },
-};
-
 export async function startApp(opts: StartOptions): Promise<App> {
   const secrets = new Secrets(appPaths.userData);
   let shell: Shell | null = null;
+  // The account comes first: the request store asks it for the account's rooms.
+  const account = new Account(serviceAddress('account'), secrets, opts.version, computerName());
   const bridge = new BridgeHost(() => Boolean(shell?.mainWindow));
 
   // The keep-awake check runs for the life of the process.
@@ -174,6 +175,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
     settings.data.requestsToken = Requests.newToken();
     settings.save();
   }
+  // The host page's commands go to the mixing window and wait for its answer.
+  const relay = new HostRelay(() => Boolean(shell?.mainWindow), (id, cmd) => send('host.onCommand', { id, cmd }), COMPUTER);
   const requests = new Requests(
     () => settings.data,
     (key, from) => {
@@ -186,9 +189,20 @@ export async function startApp(opts: StartOptions): Promise<App> {
     async (song, artist) => rankKaraokeVideos(await youtube.search(karaokeQuery(song, artist), 'youtube', 15), song, artist),
     (list) => send('requests.onChanged', list),
     (info) => send('requests.onInfo', info),
-    async () => ({ ok: false, message: 'The host page can’t run Velunard yet.' }),
-    NO_ACCOUNT,
+    (command) => relay.hostCommand(command),
+    { signedIn: () => account.signedIn(), rooms: () => account.rooms(), roomKey: (code) => account.roomKey(code) },
   );
+  const venueLogo = new VenueLogo(
+    () => settings.data,
+    (patch) => {
+      Object.assign(settings.data, patch);
+      settings.save();
+      send('settings.onChanged', settings.data);
+    },
+    () => requests,
+    process.platform === 'darwin' ? 'Mac' : 'computer',
+  );
+  requests.onRoomLogo = (code, v) => venueLogo.fromRoom(code, v);
   void requests.apply().catch((err: Error) => console.warn(`Song requests: ${err.message}`));
   // The phone remote: its link secret, the service, then its server (not awaited).
   if (!settings.data.remoteToken) {
@@ -220,7 +234,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     { computer: COMPUTER, computerName, advertiser: new Advertiser({ iface: process.env.VELUNARD_MDNS_INTERFACE || undefined }) },
   );
   void remote.apply().catch((err: Error) => console.warn(`Phone remote: ${err.message}`));
-  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, remote };
+  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, venueLogo, account, remote };
 
   const hooks: PatchHooks = {
     ...genrePatchHooks(library, genres),
@@ -232,12 +246,29 @@ export async function startApp(opts: StartOptions): Promise<App> {
   // The loopback server (pages, media routes, bridge), the bridge's operations, the menu and the mixing window.
   const bridgeSource = fs.readFileSync(path.join(appPaths.appRoot, 'dist', 'bridge', 'bridge.js'), 'utf8');
   let bridgeScript = '';
+  // The sign-in window: one at a time, closed by the host once the sign-in worked.
+  let signInWindow: ShellWindow | null = null;
+  const appIcon = () => {
+    try {
+      return `data:image/svg+xml;base64,${fs.readFileSync(path.join(appPaths.appRoot, 'web', 'public', 'assets', 'icon.svg')).toString('base64')}`;
+    } catch {
+      return '';
+    }
+  };
   const server: LoopbackServer = await LoopbackServer.start({
     userData: appPaths.userData,
     staticRoot: path.join(appPaths.appRoot, 'dist', 'renderer'),
     bridgeScript: () => bridgeScript,
     media: handleMedia,
     onSocket: (ws) => bridge.attach(ws),
+    routes: {
+      [SIGN_IN_PATH]: signInRoute(account, appIcon, () => {
+        const win = signInWindow;
+        signInWindow = null;
+        void win?.close().catch(() => {});
+        void requests.refreshAccountRooms().catch(() => {});
+      }),
+    },
   });
   const boot: BridgeBoot = { platform: process.platform, nativeSysex: false, wsPath: server.wsPath };
   bridgeScript = `window.__velunardBoot=${JSON.stringify(boot)};\n${bridgeSource}`;
@@ -284,7 +315,20 @@ export async function startApp(opts: StartOptions): Promise<App> {
     publicKey: process.env.VELUNARD_UPDATE_URL?.trim() && process.env.VELUNARD_UPDATE_KEY?.trim() ? process.env.VELUNARD_UPDATE_KEY.trim() : undefined,
   });
 
-  const menu = buildMenu(process.platform);
+  const showSignIn = async () => {
+    if (signInWindow && !signInWindow.page.isClosed()) return signInWindow.focus();
+    if (shell) signInWindow = await shell.openPage(`${server.origin}${SIGN_IN_PATH}`, SIGN_IN_SIZE);
+  };
+  const accountMenu = accountMenuActions(account, {
+    ask: (question) => bridge.ask(question),
+    openExternal,
+    showSignIn,
+    restart: () => {
+      // A new copy with the same arguments, then this one quits.
+      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref();
+      void quit().then(() => process.exit(0));
+    },
+  });
   const focusedWindow = (): ShellWindow | null => shell?.mainWindow ?? shell?.windows()[0] ?? null;
   const firewall = new Firewall();
   // Every built operation has its handler here; the compiler checks none is missing.
@@ -306,7 +350,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
       about: async () => {
         await bridge.ask({ type: 'info', title: 'About Velunard', message: `Velunard ${opts.version}`, detail: 'DJ and karaoke hosting for two or four decks.', buttons: ['OK'] });
       },
-      menu: () => menu,
+      menu: () => buildMenu(process.platform, accountMenuItems(account)),
+      accountMenu,
       filePath: async (index: number) => {
         const win = shell?.mainWindow;
         if (!win) throw new Error(FILE_UNREADABLE);
@@ -325,6 +370,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     ...onlineHandlers({ youtube, broadcaster }),
     ...stemsHandlers(host, { stems, library }),
     ...requestsHandlers(host, requests),
+    ...hostPageHandlers(relay, venueLogo),
     ...remoteHandlers(host, remote),
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),

@@ -12,6 +12,8 @@ import type {
 } from './online-types.js';
 import type { RemoteCommand, RemoteInfo, RemoteState, WaveOverview } from './remote-types.js';
 export type { RemoteCommand, RemoteInfo, RemoteState, WaveOverview } from './remote-types.js';
+import type { HostCommand, HostKaraoke } from './host-command.js';
+export type { HostCommand, HostKaraoke } from './host-command.js';
 import type { AccountRoom, GuestLine, RequestMatch, RequestProgress, RequestStatus, RequestsInfo, SongRequest } from './requests-types.js';
 
 export type OpKind = 'request' | 'notice' | 'push' | 'query';
@@ -44,8 +46,6 @@ export interface NotBuilt {
 export type AiMixStatus = NotBuilt;
 export type AiMixCheck = NotBuilt;
 export type { BeatGrid, PlayerState };
-export type HostKaraoke = NotBuilt;
-export type HostCommand = NotBuilt;
 
 /** Raw bytes from the window (a recording, a stream chunk); the host receives them as a Buffer. */
 export type Bytes = ArrayBuffer | ArrayBufferView;
@@ -321,6 +321,8 @@ export interface MenuItem {
   type?: 'separator' | 'submenu';
   role?: string;
   items?: MenuItem[];
+  /** False for a label that can't be chosen. */
+  enabled?: boolean;
 }
 
 /** A message box the host asks the mixing window to draw; answered with the chosen button's index. */

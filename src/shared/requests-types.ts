@@ -54,6 +54,12 @@ export interface AccountRoom {
   name: string;
 }
 
+/** A room key: the room's code, a ".", and its secret part. */
+export const ROOM_KEY = /^[A-Za-z0-9]{4,20}\.[A-Za-z0-9_-]{20,}$/;
+
+/** A room logo's version: the first 16 hex digits of its SHA-256. */
+export const LOGO_HASH = /^[0-9a-f]{16}$/;
+
 export type OnlineState = 'off' | 'connecting' | 'on' | 'error';
 
 /** The request service's status record, pushed to the window. */

@@ -160,6 +160,8 @@ export const SECRET_BROADCAST_FIELDS = ['streamKey', 'password'] as const;
 export const REQUEST_SETTING_KEYS = [
   'requestsOpen', 'requestsOnline', 'requestsRoomKey', 'requestsToken', 'karaokeVenue', 'requestsMaxSongs',
   'requestsAutoAccept', 'karaokeBreakSeconds', 'requestsHostControl', 'karaokeTheme', 'karaokeNationalDay',
+  // A new website address alone must move the room to it.
+  'requestsServer',
 ] as const;
 
 /** Keys that would reach an object's prototype when laid over a record. */

@@ -84,6 +84,8 @@ export interface CoreActions {
   filePath(index: number): Promise<string>;
   keepAwake(playing: boolean): void;
   hasWindow(): boolean;
+  /** The account's own menu items, by id. */
+  accountMenu: Record<string, () => Promise<void>>;
 }
 
 const isMenuCommand = (id: string): id is MenuCommand => (MENU_COMMANDS as readonly string[]).includes(id);
@@ -97,6 +99,7 @@ export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions
     reload: () => actions.reload(),
     'toggle-devtools': () => actions.toggleDevTools(),
     'toggle-fullscreen': () => actions.toggleFullScreen(),
+    ...actions.accountMenu,
   };
   return {
     'settings.get': () => host.settings.data,

@@ -11,6 +11,7 @@ const ADDRESSES = {
   soundcloud: ['VELUNARD_SOUNDCLOUD_URL', 'https://soundcloud.com'],
   audiusApi: ['VELUNARD_AUDIUS_URL', 'https://api.audius.co'],
   audiusWeb: ['VELUNARD_AUDIUS_WEB_URL', 'https://audius.co'],
+  account: ['VELUNARD_ACCOUNT_SERVER', 'https://velunard.app'],
   youtubeIngest: ['VELUNARD_YOUTUBE_INGEST_URL', 'rtmp://a.rtmp.youtube.com/live2'],
   twitchIngest: ['VELUNARD_TWITCH_INGEST_URL', 'rtmp://live.twitch.tv/app'],
   facebookIngest: ['VELUNARD_FACEBOOK_INGEST_URL', 'rtmps://live-api-s.facebook.com:443/rtmp'],

@@ -95,7 +95,7 @@ describe('settings patch rule', () => {
     [{ genreLookup: false }, ['kick']],
     [{ genreOrganize: true }, ['sync:true', 'push', 'kick']],
     [{ deckCount: 4 }, []],
-    [{ requestsServer: 'https://example.test' }, []],
+    [{ requestsServer: 'https://example.test' }, ['requests']],
   ])('%j re-applies %j', async (patch, expected) => {
     const host = hostOf();
     const { calls, hooks } = recorder();

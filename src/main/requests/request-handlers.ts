@@ -1,7 +1,11 @@
-// Bridge handlers of the `requests` group and the window's karaoke state notice.
+// Bridge handlers of the `requests`, `host` and `venueLogo` groups.
 import type { Handlers, Host } from '../core/host.js';
 import { Requests } from './requests.js';
+import type { HostRelay } from './host-relay.js';
+import type { VenueLogo } from './venue-logo.js';
 import type { GuestLine, RequestMatch, RequestProgress, RequestStatus } from '../../shared/requests-types.js';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function requestsHandlers(host: Host, requests: Requests) {
   return {
@@ -28,6 +32,18 @@ export function requestsHandlers(host: Host, requests: Requests) {
     },
     'requests.useRoom': (code) => requests.useRoom(typeof code === 'string' && code ? code : null),
     'requests.accountRooms': () => requests.refreshAccountRooms(),
-    'host.state': (karaoke) => requests.setKaraoke(karaoke && typeof karaoke === 'object' ? karaoke : null),
+    'host.state': (karaoke) => requests.setKaraoke(isRecord(karaoke) ? karaoke : null),
+  } satisfies Handlers;
+}
+
+/** The window's answers to the host page's commands, and the venue logo. */
+export function hostPageHandlers(relay: HostRelay, logo: VenueLogo) {
+  return {
+    'host.answer': (id, result) => {
+      if (typeof id !== 'number' || !isRecord(result) || typeof result.ok !== 'boolean' || typeof result.message !== 'string') return;
+      relay.answer(id, { ok: result.ok, message: result.message });
+    },
+    'venueLogo.get': () => logo.dataUrl(),
+    'venueLogo.set': (image) => logo.choose(typeof image === 'string' ? image : null),
   } satisfies Handlers;
 }

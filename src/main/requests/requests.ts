@@ -9,7 +9,8 @@ import { qrMatrix } from '../core/phone-server.js';
 import { defaultRoute, lanAddress, type DefaultRoute } from '../core/lan-address.js';
 import { clean, createGuestServer, GuestRoutes, listenGuestServer, MAX_QUEUED_SEARCHES, SearchLimiter } from './request-server.js';
 import { youtubeVideo } from '../../shared/karaoke-finder.js';
-import type { CommandResult } from '../../shared/bridge-ops.js';
+import type { CommandResult, HostCommand } from '../../shared/bridge-ops.js';
+import { OnlineRoom } from './online-room.js';
 import type {
   AccountRoom, GuestLine, OnlineState, RequestMatch, RequestProgress, RequestsInfo, RequestStatus,
   SearchResult, SongRequest,
@@ -90,7 +91,7 @@ export interface OnlineRoomClient {
   sendLogo(image: string | null): Promise<string | null>;
   fetchLogo(code: string, version: string): Promise<Buffer>;
   readonly linkedCode: string | null;
-  onLogo: ((code: string, hash: string | null) => void) | null;
+  onLogo: ((code: string, hash: string | null) => unknown) | null;
 }
 
 export type OnlineRoomFactory = (
@@ -99,7 +100,7 @@ export type OnlineRoomFactory = (
   onRequests: (list: RoomRequest[]) => void,
   emit: (status: RoomStatus) => void,
   snapshot: () => RoomUpdate[],
-  onCommand: (command: unknown) => Promise<CommandResult>,
+  onCommand: (command: HostCommand) => Promise<CommandResult>,
   accountRoom: () => Promise<AccountRoomAnswer>,
 ) => OnlineRoomClient;
 
@@ -108,21 +109,6 @@ export interface RequestAccount {
   rooms(): Promise<AccountRoom[]>;
   roomKey(code: string): Promise<string>;
 }
-
-/** Until the online room client exists, a room that is never linked. */
-const offlineRoom: OnlineRoomFactory = () => ({
-  apply() {},
-  stop() {},
-  sync() {},
-  setLine() {},
-  setKaraoke() {},
-  sendLogo: async () => null,
-  fetchLogo: async () => {
-    throw new Error('The online room isn’t linked.');
-  },
-  linkedCode: null,
-  onLogo: null,
-});
 
 export interface RequestsOptions {
   /** The request server's port (tests pass their own). */
@@ -186,7 +172,7 @@ export class Requests {
     private readonly searchVersions: (song: string, artist: string) => Promise<SearchResult[]>,
     private readonly emit: (list: SongRequest[]) => void,
     private readonly emitInfo: (info: RequestsInfo) => void,
-    private readonly hostCommand: (command: unknown) => Promise<CommandResult>,
+    private readonly hostCommand: (command: HostCommand) => Promise<CommandResult>,
     private readonly account: RequestAccount,
     options: RequestsOptions = {},
   ) {
@@ -208,7 +194,7 @@ export class Requests {
 
     for (const r of this.store.data.requests) if (r.match.state === 'searching') void this.find(r);
 
-    const makeRoom = options.makeRoom ?? offlineRoom;
+    const makeRoom = options.makeRoom ?? ((...args) => new OnlineRoom(...args));
     this.room = makeRoom(
       () => this.roomConfig(),
       (key, origin) => this.saveRoomKey(key, origin),
@@ -278,7 +264,7 @@ export class Requests {
     return this.room.linkedCode;
   }
 
-  set onRoomLogo(handler: (code: string, hash: string | null) => void) {
+  set onRoomLogo(handler: (code: string, hash: string | null) => unknown) {
     this.room.onLogo = handler;
   }
 

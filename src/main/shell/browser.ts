@@ -151,7 +151,7 @@ export function outputPlacement(displays: Display[]): { bounds: Bounds; fullScre
 }
 
 export interface ShellWindow {
-  kind: 'main' | 'output';
+  kind: 'main' | 'output' | 'page';
   page: Page;
   setBounds(b: Bounds): Promise<void>;
   setFullScreen(on: boolean): Promise<void>;
@@ -174,7 +174,7 @@ class Window implements ShellWindow {
   private devTools: string | null = null;
 
   constructor(
-    readonly kind: 'main' | 'output',
+    readonly kind: 'main' | 'output' | 'page',
     readonly page: Page,
     private readonly browserCdp: CDPSession,
   ) {}
@@ -329,6 +329,8 @@ function frameOf(req: Request) {
 export class Shell extends EventEmitter {
   private main: Window | null = null;
   private readonly outputs = new Set<Window>();
+  /** Small windows of our own pages that the host opens (the sign-in page). */
+  private readonly pages = new Set<Window>();
   /** What the mixing window asked to open, oldest first, until its first load is decided. */
   private asked: OpenRequest[] = [];
   /** Output windows let through, by address, until their page shows up. */
@@ -511,6 +513,23 @@ export class Shell extends EventEmitter {
     return win;
   }
 
+  /** A small window showing one of our pages; a web link in it goes to the system browser. */
+  async openPage(url: string, size: { width: number; height: number }): Promise<ShellWindow> {
+    this.makingOwn++;
+    let page: Page;
+    try {
+      page = await this.context.newPage();
+    } finally {
+      this.makingOwn--;
+    }
+    const win = new Window('page', page, this.browserCdp);
+    this.pages.add(win);
+    page.on('close', () => this.pages.delete(win));
+    await win.setBounds({ left: 160, top: 120, ...size }).catch(() => {});
+    await page.goto(url);
+    return win;
+  }
+
   /** Every load the browser makes passes here; only first loads of new windows and main-frame navigations are judged. */
   private async onRoute(route: Route): Promise<void> {
     const req = route.request();
@@ -523,7 +542,7 @@ export class Shell extends EventEmitter {
     }
     if (frame) {
       // Our windows never navigate away from our pages; a web link goes to the system browser.
-      const own = [this.main, ...this.outputs].some((w) => w && w.page.mainFrame() === frame);
+      const own = [this.main, ...this.outputs, ...this.pages].some((w) => w && w.page.mainFrame() === frame);
       if (!own || frame.parentFrame() || sameOrigin(url, this.opts.origin)) return route.fallback();
       this.sendOut(url);
       return route.fulfill({ status: 204 }).catch(() => {});

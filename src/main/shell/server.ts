@@ -43,6 +43,8 @@ export interface LoopbackOptions {
   media: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => void | Promise<void>;
   /** A bridge connection from a page of this origin. */
   onSocket: (socket: WebSocket, req: http.IncomingMessage) => void;
+  /** Handlers of other pages' own routes, by path prefix (the sign-in page). */
+  routes?: Record<string, (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => void | Promise<void>>;
 }
 
 export class LoopbackServer {
@@ -136,6 +138,7 @@ export class LoopbackServer {
       return;
     }
     if (pathname.startsWith('/media/')) return this.opts.media(req, res, pathname);
+    for (const [prefix, route] of Object.entries(this.opts.routes ?? {})) if (pathname.startsWith(prefix)) return route(req, res, pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

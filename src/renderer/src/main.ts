@@ -18,6 +18,7 @@ import { bridgeRecordingStore } from './engine/recorder';
 import { AppStore } from './store/store';
 import { PhoneRemote } from './store/commands/phone-remote';
 import { LiveStream } from './video/live-stream';
+import { HostControl, type KaraokeAutopilot } from './store/commands/host-control';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
@@ -89,6 +90,29 @@ extras.live = new LiveStream({
   sources: { resume: () => engine.resume(), masterStream: () => engine.masterStream(), picture: () => extras.videoCanvas?.() ?? null },
 });
 
+/** Until the karaoke autopilot is part of this window, it is off and says so when asked to act. */
+const NO_AUTOPILOT_TEXT = 'The karaoke autopilot isn’t part of this window yet.';
+const noAutopilot: KaraokeAutopilot = {
+  phase: 'off',
+  holdReason: null,
+  breakLeft: 0,
+  enable: (on) => {
+    if (on) throw new Error(NO_AUTOPILOT_TEXT);
+  },
+  startNow: () => {
+    throw new Error(NO_AUTOPILOT_TEXT);
+  },
+  hold: () => {
+    throw new Error(NO_AUTOPILOT_TEXT);
+  },
+  resume: () => {
+    throw new Error(NO_AUTOPILOT_TEXT);
+  },
+};
+
+/** The host page's commands; `boot` starts it once the store and the engine run. */
+const hostControl = new HostControl({ api, store: app, decks: () => engine.decks, autopilot: noAutopilot, player: null });
+
 function runMenu(command: MenuCommand | string): void {
   const fail = (err: unknown) => console.error(err);
   switch (command) {
@@ -159,6 +183,7 @@ export async function boot(): Promise<void> {
     return;
   }
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
+  hostControl.init();
   reportPlaying();
   window.velunard = {
     engine,
@@ -169,7 +194,7 @@ export async function boot(): Promise<void> {
     automix: null,
     aiMix: null,
     phoneRemote,
-    hostControl: null,
+    hostControl,
     youtubeStream: null,
   };
   api.onNotice((n: Notice) => app.toast(n.text, n.tone, undefined, { key: n.key, sticky: n.sticky }));

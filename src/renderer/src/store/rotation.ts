@@ -5,7 +5,7 @@ import { hasForbiddenKeys } from '../../../shared/settings';
 import { songFromKaraokeTitle, youtubeVideo } from '../../../shared/karaoke-finder';
 import type { GuestLine, RequestProgress, RequestsInfo, SearchResult, SongRequest } from '../../../shared/requests-types';
 import type { Track } from '../../../shared/library-types';
-import { merged } from './helpers';
+import { merged, uid } from './helpers';
 import type { LibraryStore } from './library';
 import type { Concern } from './store-base';
 import type { ToastsStore } from './toasts';
@@ -183,6 +183,67 @@ export function withRotation<B extends Concern<LibraryStore & ToastsStore>>(Base
       const at = this.karaoke.findIndex((s) => s.id === id);
       if (at < 0) return;
       this.karaoke = this.karaoke.map((s, i) => (i === at ? merged(s, patch) : s));
+      this.saveKaraoke();
+    }
+
+    /** The song as a singer's: the library's track of that video when there is one, else its download. */
+    private async songOf(video: SearchResult): Promise<Partial<Singer>> {
+      const have = this.library.tracks.find((t) => t.youtubeId === video.id);
+      if (have) return { trackId: have.id, jobId: undefined, stream: undefined, songError: undefined };
+      const job = await this.api.youtube.download(video, 'video');
+      return { trackId: undefined, jobId: job.jobId, stream: undefined, songError: undefined };
+    }
+
+    /** Accepts a request: its singer joins the end of the line with the picked video, else the match. */
+    async acceptRequest(id: string, video?: SearchResult): Promise<void> {
+      const r = this.requests.find((x) => x.id === id);
+      if (!r) return;
+      const m = r.match;
+      const pick = video ?? (m.state === 'found' && 'video' in m ? m.video : undefined);
+      const song = pick ? await this.songOf(pick) : m.state === 'found' && 'trackId' in m ? { trackId: m.trackId } : {};
+      const singer: Singer = { id: uid(), name: r.name, keyShift: 0, status: 'waiting', requestId: r.id, request: r.song, ...song };
+      this.karaoke = [...this.karaoke, singer];
+      this.saveKaraoke();
+      await this.api.requests.setStatus(id, 'accepted', video ? { state: 'found', video, alternates: [] } : undefined);
+    }
+
+    async denyRequest(id: string): Promise<void> {
+      await this.api.requests.setStatus(id, 'denied');
+    }
+
+    /** The waiting singers in the given order; the others keep their places. */
+    orderWaiting(ids: readonly string[]): void {
+      const rank = new Map(ids.map((id, i) => [id, i]));
+      const waiting = this.karaoke.filter((s) => s.status === 'waiting');
+      const sorted = [...waiting].sort((a, b) => (rank.get(a.id) ?? ids.length) - (rank.get(b.id) ?? ids.length));
+      let next = 0;
+      this.karaoke = this.karaoke.map((s) => (s.status === 'waiting' ? sorted[next++]! : s));
+      this.saveKaraoke();
+    }
+
+    /** Takes a singer off the list; a waiting singer's request is turned down. */
+    removeSinger(id: string): void {
+      const s = this.karaoke.find((x) => x.id === id);
+      if (!s) return;
+      this.karaoke = this.karaoke.filter((x) => x !== s);
+      this.saveKaraoke();
+      if (s.status === 'waiting' && s.requestId) void this.api.requests.setStatus(s.requestId, 'denied').catch(() => {});
+    }
+
+    async setSingerSong(id: string, video: SearchResult): Promise<void> {
+      const song = await this.songOf(video);
+      this.updateSinger(id, { ...song, request: songFromKaraokeTitle(video.title) });
+    }
+
+    setSingerVocals(id: string, noVocals: boolean): void {
+      this.updateSinger(id, { noVocals: noVocals || undefined });
+    }
+
+    /** The singers who are done go back to the end of the line, without songs. */
+    recycleRotation(): void {
+      const done = this.karaoke.filter((s) => s.status === 'done');
+      const back = done.map((s): Singer => ({ id: s.id, name: s.name, keyShift: 0, status: 'waiting' }));
+      this.karaoke = [...this.karaoke.filter((s) => s.status !== 'done'), ...back];
       this.saveKaraoke();
     }
 

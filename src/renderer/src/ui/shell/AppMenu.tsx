@@ -57,7 +57,8 @@ function runItem(item: MenuItem): void {
   if (edit) document.execCommand(edit);
 }
 
-const usable = (item: MenuItem) => item.type === 'separator' || item.type === 'submenu' || Boolean(item.id) || Boolean(item.role && EDIT_ROLES[item.role]);
+const usable = (item: MenuItem) =>
+  item.type === 'separator' || item.type === 'submenu' || item.enabled === false || Boolean(item.id) || Boolean(item.role && EDIT_ROLES[item.role]);
 
 function MenuList({ items, mac, onDone, style }: { items: MenuItem[]; mac: boolean; onDone: () => void; style: React.CSSProperties }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -98,7 +99,7 @@ function MenuList({ items, mac, onDone, style }: { items: MenuItem[]; mac: boole
 
 function Entry({ item, mac, onDone }: { item: MenuItem; mac: boolean; onDone: () => void }) {
   return (
-    <button type="button" role="menuitem" onClick={() => { onDone(); runItem(item); }}>
+    <button type="button" role="menuitem" disabled={item.enabled === false} onClick={() => { onDone(); runItem(item); }}>
       <span>{item.label}</span>
       {item.accelerator && <span className="app-menu-acc">{acceleratorText(item.accelerator, mac)}</span>}
     </button>
