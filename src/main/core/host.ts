@@ -16,7 +16,6 @@ export const NOT_BUILT = [
   'ytPlayer.load', 'ytPlayer.play', 'ytPlayer.pause', 'ytPlayer.seek', 'ytPlayer.stop', 'ytPlayer.state', 'ytPlayer.output',
   'venueLogo.get', 'venueLogo.set',
   'host.answer',
-  'midi.sysex',
 ] as const satisfies readonly HostOpName[];
 
 /** Handled by the bridge itself. */

@@ -2,6 +2,7 @@
 // them over once, before the root view first needs them.
 import type { BridgeApi } from '../../../shared/bridge-ops';
 import type { EngineView, StoreView } from './view-model';
+import type { MidiManager } from '../midi/manager';
 
 export interface LiveView {
   live: boolean;
@@ -18,6 +19,8 @@ export interface Windowing {
   live?: LiveView | null;
   /** The phone remote's connected phones. */
   phoneRemote?: { info: { connected: number } | null } | null;
+  /** The MIDI controllers, once start-up made them. */
+  midi?: MidiManager | null;
 }
 
 export interface WindowObjects {
