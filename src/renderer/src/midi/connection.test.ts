@@ -232,7 +232,7 @@ describe('jog screens', () => {
     // The driver sends key lock itself (note-off, then note-on); the LED rows leave it alone.
     expect(c.sent.filter((m) => (m.bytes[0] & 0x0f) === 0 && m.bytes[1] === 0x0d).map((m) => m.bytes)).toEqual([[0x80, 0x0d, 127], [0x90, 0x0d, 127]]);
     c.sent.length = 0;
-    rig.store.settings = { ...rig.store.settings!, jogScreenTime: 'elapsed' };
+    Object.assign(rig.store, { settings: { ...rig.store.settings!, jogScreenTime: 'elapsed' } });
     vi.advanceTimersByTime(33);
     expect(c.sent.map((m) => m.bytes)).toEqual([0x90, 0x91, 0x92, 0x93].map((s) => [s, 0x46, 0]));
     c.sent.length = 0;
