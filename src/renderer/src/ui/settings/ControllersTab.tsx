@@ -43,7 +43,8 @@ export function ControllersTab() {
   useEffect(() => () => {
     if (learningNow.current) midi?.cancelLearn();
   }, [midi]);
-  const ports = midi?.ports() ?? [];
+  // An unplugged port stays in the platform's list; it would read as "not recognised".
+  const ports = (midi?.ports() ?? []).filter((p) => p.connected);
   const patch = (p: Parameters<ReturnType<typeof app>['updateSettings']>[0]) => {
     app().updateSettings(p).catch((err: unknown) => console.error(err));
   };
