@@ -193,4 +193,49 @@ describe('the Controllers tab', () => {
       return [s.jogSensitivity, s.jogFastSpinSearch];
     })).toEqual([2, true]);
   });
+
+  it('walks the setup assistant with a scripted controller and saves what it learned', async () => {
+    const tab = page.locator('#controllers-tab');
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    await tab.getByRole('button', { name: 'Start setup assistant' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Controller setup' });
+    await dialog.getByText('Step 1 of 39 · move any control on your controller').waitFor();
+    await page.clock.runFor(300);
+    await play('Launch Box', [0x90, 0x0b, 0x7f], [0x90, 0x0b, 0x00]);
+    await dialog.getByText('Got it: 90 0B').waitFor();
+    await page.clock.runFor(350);
+    await dialog.getByText('Step 2 of 39 · listening to Launch Box').waitFor();
+    await page.clock.runFor(300);
+    await play('Launch Box', [0x90, 0x0c, 0x7f]);
+    await page.clock.runFor(350);
+    await dialog.getByText('Press SYNC on the left deck').waitFor();
+    await dialog.getByRole('button', { name: 'My controller doesn’t have this' }).click();
+    await page.clock.runFor(300);
+    await play('Launch Box', [0xb0, 0x00, 0x7f], [0xb0, 0x20, 0x7f], [0xb0, 0x00, 0x40], [0xb0, 0x20, 0x00], [0xb0, 0x00, 0x00], [0xb0, 0x20, 0x00]);
+    await dialog.getByText('Listening… 6 messages').waitFor();
+    await page.clock.runFor(900);
+    await dialog.getByText('Got it: 14-bit fader').waitFor();
+    await page.screenshot({ path: '/tmp/setup-assistant.png' });
+    await page.clock.runFor(400);
+    await dialog.getByText('Turn the left jog wheel clockwise by its outer edge').waitFor();
+    await dialog.getByRole('button', { name: 'Finish early' }).click();
+    await dialog.getByText('Learned 3 controls from Launch Box. You can fine-tune any of them later with MIDI Learn.').waitFor();
+    await dialog.getByRole('button', { name: 'Save and use it' }).click();
+    await expect.poll(said).toContain('Launch Box is set up with 3 controls.');
+    await page.clock.resume();
+    expect(await page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({
+      'Launch Box': [
+        { midi: [0x90, 0x0b], type: 'button', action: 'deck.play', deck: 1 },
+        { midi: [0x90, 0x0c], type: 'button', action: 'deck.cue', deck: 1 },
+        { midi: [0xb0, 0x00], type: 'abs14', action: 'deck.tempo', deck: 1, lsb: 0x20, invert: true },
+      ],
+    });
+    expect((await said()).filter((t) => t === 'Launch Box connected and ready to play.')).toHaveLength(2);
+    expect(await page.evaluate(() => (window as unknown as MidiWindow).velunard.midi.capturing)).toBe(false);
+    // Saved and reconnected, PLAY plays again.
+    const playing = await deck<boolean>(0, 'd.playing');
+    await play('Launch Box', [0x90, 0x0b, 0x7f], [0x90, 0x0b, 0x00]);
+    await expect.poll(() => deck<boolean>(0, 'd.playing')).toBe(!playing);
+  });
 });
