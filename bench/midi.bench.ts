@@ -102,10 +102,8 @@ try {
     return { play, tempo, unbound };
   }, [LATENCY_RUNS, PORT] as const);
 
-  const frames = (burst: boolean) => page.evaluate(([count, perFrame, port, withBurst]) => new Promise<{ intervals: number[]; work: number[]; message: number[]; moved: number }>((resolve) => {
+  const frames = (burst: number[] | null) => page.evaluate(([count, perFrame, port, withBurst]) => new Promise<{ intervals: number[]; work: number[]; message: number[] }>((resolve) => {
     const w = window as unknown as BenchWindow;
-    const deck = w.velunard.engine.decks[0];
-    const start = deck.position();
     const intervals: number[] = [];
     const work: number[] = [];
     const message: number[] = [];
@@ -118,18 +116,19 @@ try {
         const t0 = performance.now();
         for (let k = 0; k < perFrame; k++) {
           const m0 = performance.now();
-          w.fakeMidi.play(port, [[0xb0, 0x06, 1]]);
+          w.fakeMidi.play(port, [withBurst]);
           message.push(performance.now() - m0);
         }
         work.push(performance.now() - t0);
       }
       if (++i < count) requestAnimationFrame(frame);
-      else resolve({ intervals, work, message, moved: deck.position() - start });
+      else resolve({ intervals, work, message });
     };
     requestAnimationFrame(frame);
   }), [BURST_FRAMES, PER_FRAME, PORT, burst] as const);
-  const quiet = await frames(false);
-  const burst = await frames(true);
+  const quiet = await frames(null);
+  const burst = await frames([0xb0, 0x06, 1]);
+  const unbound = await frames([0xb5, 0x7f, 0x41]);
   const loadAfter = load();
   const playing = await page.evaluate(() => (window as unknown as BenchWindow).velunard.engine.decks.filter((d) => d.playing).length);
 
@@ -145,7 +144,7 @@ try {
   console.log(`    ${row('frame interval with the burst', burst.intervals)}`);
   console.log(`    ${row('baseline: frame interval without MIDI', quiet.intervals)}`);
   const p99 = pct(burst.work, 99);
-  console.log(`  goal: MIDI work per frame at p99 under ${GOAL_FRAME_MS} ms of the ${FRAME_MS.toFixed(1)} ms frame, screens drawn (${ms(p99)}): ${p99 < GOAL_FRAME_MS ? 'met' : 'NOT met'}`);
+  console.log(`  goal: MIDI work per frame at p99 under ${GOAL_FRAME_MS} ms of the ${FRAME_MS.toFixed(1)} ms frame, screens drawn (${ms(p99)}; delivery alone ${ms(pct(unbound.work, 99))}): ${p99 < GOAL_FRAME_MS ? 'met' : 'NOT met'}`);
 } finally {
   await app.quit();
   fs.rmSync(tmp, { recursive: true, force: true });

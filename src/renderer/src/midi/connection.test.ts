@@ -256,6 +256,21 @@ describe('jog screens', () => {
   });
 });
 
+describe('a failing display driver', () => {
+  it('is logged once and never stops the controls', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const rig = midiRig();
+    Object.assign(rig.decks[0], { position: () => { throw new Error('no clock'); } });
+    const c = connect(findProfile('Mixtrack Platinum FX')!, [], rig);
+    vi.advanceTimersByTime(1000);
+    c.play(0x90, 0x01, 127);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(c.actions()).toContainEqual(['A.cueDown']);
+    c.connection.close();
+    error.mockRestore();
+  });
+});
+
 describe('party lights', () => {
   it('keeps the unit awake every 250 ms and sends the colour only when it changes', () => {
     const rig = midiRig();
