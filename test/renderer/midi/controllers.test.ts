@@ -142,6 +142,9 @@ describe('timing on the page’s clock, with a Mixtrack Platinum FX', () => {
     const blink = (await playLight()).slice(seen);
     expect(blink.length).toBeGreaterThanOrEqual(2);
     expect(new Set(blink)).toEqual(new Set([1, 127]));
+    // A 7-bit channel fader.
+    await play(PORT, [0xb0, 0x1c, 0x40]);
+    expect(await deck<number>(0, 'd.volume')).toBeCloseTo(64 / 127, 5);
     // The jog screens: deck 1's track length went out as SysEx nibbles.
     const length = (await sentTo(PORT)).find((s) => s.bytes.slice(0, 6).join() === [0xf0, 0, 0x20, 0x7f, 1, 3].join());
     expect(length?.bytes).toHaveLength(15);

@@ -243,7 +243,21 @@ describe('jog screens', () => {
     expect(blank.find((b) => b[4] === 2 && b[5] === 2)!.slice(6, 12)).toEqual(nibbles(8388608, 6));
   });
 
-  it('sends a deck at -8 % and an empty deck as the Part says', () => {
+  it('points the BPM-match arrow towards a playing master, and hides both while synced', () => {
+    const rig = midiRig();
+    Object.assign(rig.decks[0], { playing: true, currentBpm: 125 });
+    const c = connect(findProfile('Mixtrack Platinum FX')!, [], rig);
+    const arrows = () => c.sent.filter((m) => m.bytes[0] === 0x81 && (m.bytes[1] === 0x09 || m.bytes[1] === 0x0a)).map((m) => m.bytes);
+    vi.advanceTimersByTime(33);
+    expect(arrows()).toEqual([[0x81, 0x09, 1], [0x81, 0x0a, 0]]);
+    c.sent.length = 0;
+    Object.assign(rig.decks[1], { synced: true });
+    vi.advanceTimersByTime(33);
+    expect(arrows()).toEqual([[0x81, 0x09, 0]]);
+    c.connection.close();
+  });
+
+  it('sends a deck at -8 % as the centre less 800 and an empty deck with no length', () => {
     const rig = midiRig();
     Object.assign(rig.decks[0], { ratio: 0.92 });
     Object.assign(rig.decks[1], { loaded: false, track: null });

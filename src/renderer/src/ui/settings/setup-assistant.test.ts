@@ -122,6 +122,24 @@ describe('a run of the assistant', () => {
     expect(t.listeners.size).toBe(0);
   });
 
+  it('walks all 39 steps, one control each, and saves 39 rows', async () => {
+    const t = setup();
+    STEPS.forEach((step, i) => {
+      t.wait(300);
+      if (step.kind === 'button') t.send(0x90, i, 127);
+      else if (step.kind === 'jog') for (const v of [1, 1, 2]) t.send(0xb0, i, v);
+      else for (const v of [0, 64, 127]) t.send(0xb0, i, v);
+      t.wait(step.kind === 'button' ? 350 : step.kind === 'jog' ? 900 : 1300);
+      expect(t.run.index).toBe(i + 1);
+    });
+    expect(t.run.done).toBe(true);
+    await t.run.save();
+    const rows = t.store.settings.customMappings['My Box'];
+    expect(rows).toHaveLength(39);
+    expect(rows.map((r) => r.type).filter((x, i, all) => all.indexOf(x) === i)).toEqual(['button', 'abs', 'rel']);
+    expect(t.toasts).toEqual(['My Box is set up with 39 controls.']);
+  });
+
   it('asks for more after a short burst and drops a half-heard movement when the controller goes away', () => {
     const t = setup();
     t.run.skip();
