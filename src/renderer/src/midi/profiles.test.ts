@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ACTIONS } from './actions';
+import { derive, DERIVATIONS, profileText } from './profiles/derivations';
 import { findProfile, LED_SOURCES, learnedRows, learnOnlyProfile, PROFILES, ROW_TYPES, type ControllerProfile } from './profiles';
 
 const DIR = path.join(import.meta.dirname, 'profiles');
@@ -144,6 +145,26 @@ describe('profile files', () => {
       return len(b) - len(a) || ids.indexOf(a) - ids.indexOf(b);
     });
     expect(PROFILES.map((p) => p.id)).toEqual(expected);
+  });
+});
+
+describe('derived profiles', () => {
+  const read = (id: string) => path.join(DIR, `${id}.json`);
+  const write = process.env.VELUNARD_WRITE_PROFILES === '1';
+
+  it.each(DERIVATIONS.map((d) => [d.header.id, d] as const))('%s is its base with its own header and rows left out', (id, d) => {
+    const base = JSON.parse(fs.readFileSync(read(d.base), 'utf8')) as ControllerProfile;
+    const made = derive(base, d);
+    expect(made.inputs).toHaveLength(base.inputs.length - d.without.length);
+    if (write) fs.writeFileSync(read(id), profileText(made));
+    if (fs.existsSync(read(id))) expect(fs.readFileSync(read(id), 'utf8')).toBe(profileText(made));
+  });
+
+  it('writes the base files in the same layout', () => {
+    for (const d of DERIVATIONS) {
+      const text = fs.readFileSync(read(d.base), 'utf8');
+      expect(profileText(JSON.parse(text) as ControllerProfile)).toBe(text);
+    }
   });
 });
 
