@@ -29,7 +29,8 @@ beforeAll(async () => {
     };
   });
   await loadBoth(page);
-});
+  // A start, a reload with the fake MIDI and two loads: longer than one start on a busy machine.
+}, 180_000);
 
 afterAll(async () => {
   await run?.close();
