@@ -45,12 +45,13 @@ import { accountMenuActions, accountMenuItems } from './account/account-menu.js'
 import { SIGN_IN_PATH, SIGN_IN_SIZE, signInRoute } from './account/sign-in-page.js';
 import { serviceAddress } from './core/service-addresses.js';
 import { Firewall } from './core/firewall.js';
-import { COMPUTER, computerName } from './core/platform.js';
+import { bundledBin, COMPUTER, computerName } from './core/platform.js';
 import { Pairing } from './remote/pairing.js';
 import { Remote } from './remote/remote.js';
 import { Advertiser } from './remote/discovery.js';
 import { applySync } from './remote/library-sync.js';
 import { remoteHandlers } from './remote/remote-handlers.js';
+import { HELPER_NAME, MidiBridge } from './midi/midi-bridge.js';
 import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../shared/karaoke-finder.js';
 import { FORMER_KARAOKE_SITES, KARAOKE_SITE, PRODUCT_SITE } from '../shared/settings.js';
 import type { BridgeBoot, Notice, NoticeTone } from '../shared/bridge-ops.js';
@@ -75,6 +76,7 @@ export interface Services {
   venueLogo: VenueLogo;
   account: Account;
   remote: Remote;
+  midiBridge: MidiBridge;
 }
 
 export interface App {
@@ -234,7 +236,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
     { computer: COMPUTER, computerName, advertiser: new Advertiser({ iface: process.env.VELUNARD_MDNS_INTERFACE || undefined }) },
   );
   void remote.apply().catch((err: Error) => console.warn(`Phone remote: ${err.message}`));
-  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, venueLogo, account, remote };
+  // SysEx for controllers, through the shipped helper where the window can't send it.
+  const midiBridge = new MidiBridge({ platform: process.platform, helperPath: bundledBin(HELPER_NAME) });
+  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, venueLogo, account, remote, midiBridge };
 
   const hooks: PatchHooks = {
     ...genrePatchHooks(library, genres),
@@ -245,7 +249,6 @@ export async function startApp(opts: StartOptions): Promise<App> {
 
   // The loopback server (pages, media routes, bridge), the bridge's operations, the menu and the mixing window.
   const bridgeSource = fs.readFileSync(path.join(appPaths.appRoot, 'dist', 'bridge', 'bridge.js'), 'utf8');
-  let bridgeScript = '';
   // The sign-in window: one at a time, closed by the host once the sign-in worked.
   let signInWindow: ShellWindow | null = null;
   const appIcon = () => {
@@ -255,10 +258,16 @@ export async function startApp(opts: StartOptions): Promise<App> {
       return '';
     }
   };
+  let wsPath = '';
+  // Answered when the page is served, so a window reloaded after the helper failed hears no.
+  const bridgeScript = () => {
+    const boot: BridgeBoot = { platform: process.platform, nativeSysex: midiBridge.available, wsPath };
+    return `window.__velunardBoot=${JSON.stringify(boot)};\n${bridgeSource}`;
+  };
   const server: LoopbackServer = await LoopbackServer.start({
     userData: appPaths.userData,
     staticRoot: path.join(appPaths.appRoot, 'dist', 'renderer'),
-    bridgeScript: () => bridgeScript,
+    bridgeScript,
     media: handleMedia,
     onSocket: (ws) => bridge.attach(ws),
     routes: {
@@ -270,8 +279,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
       }),
     },
   });
-  const boot: BridgeBoot = { platform: process.platform, nativeSysex: false, wsPath: server.wsPath };
-  bridgeScript = `window.__velunardBoot=${JSON.stringify(boot)};\n${bridgeSource}`;
+  wsPath = server.wsPath;
 
   let stopDrives: (() => void) | undefined;
   let quitting: Promise<void> | null = null;
@@ -374,6 +382,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     ...remoteHandlers(host, remote),
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),
+    'midi.sysex': (port, bytes) => midiBridge.sysex(port, bytes),
   };
   bridge.handleAll(handlers);
 
@@ -405,8 +414,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   return { host, services, server, bridge, shell, quit };
 }
 
-/** Shutdown: song requests and the phone remote stop and write their stores; then the library and the settings, synchronously. */
-function shutdownStores(host: Host, { requests, remote, library }: Services): void {
+/** Shutdown: song requests and the phone remote stop and write their stores, the MIDI helper ends; then the library and the settings, synchronously. */
+function shutdownStores(host: Host, { requests, remote, midiBridge, library }: Services): void {
   const step = (what: string, fn: () => void) => {
     try {
       fn();
@@ -416,6 +425,7 @@ function shutdownStores(host: Host, { requests, remote, library }: Services): vo
   };
   step('Stopping song requests', () => requests.stop());
   step('Stopping the phone remote', () => remote.stop());
+  step('Stopping the MIDI helper', () => midiBridge.stop());
   step('Writing the library', () => library.flushSync());
   step('Writing the settings', () => host.settings.flushSync());
 }

@@ -24,8 +24,23 @@ export interface DvsSettings {
   reverse?: boolean;
 }
 
+/** How a control's third byte is read. */
+export type MidiRowType = 'button' | 'abs' | 'abs14' | 'rel' | 'pitchbend';
+
+/** One input row of a controller profile, and the record of a learned control. */
 export interface MidiMapping {
-  [key: string]: unknown;
+  /** Status byte (with its channel) and first data byte. */
+  midi: [number, number];
+  type: MidiRowType;
+  action: string;
+  /** 1 = deck A … 4 = deck D. */
+  deck?: number;
+  param?: number;
+  /** The low half's data1 of a 14-bit control; data1 + 32 when absent. */
+  lsb?: number;
+  encoding?: 'offset64' | 'twos';
+  invert?: boolean;
+  label?: string;
 }
 
 export interface Settings {

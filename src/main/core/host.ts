@@ -14,7 +14,6 @@ export type Send = <P extends PushName>(push: P, payload: PayloadOf<P>) => void;
 export const NOT_BUILT = [
   'ai.status', 'ai.compat', 'ai.install', 'ai.uninstall', 'ai.files', 'ai.grid', 'ai.saveGrid',
   'ytPlayer.load', 'ytPlayer.play', 'ytPlayer.pause', 'ytPlayer.seek', 'ytPlayer.stop', 'ytPlayer.state', 'ytPlayer.output',
-  'midi.sysex',
 ] as const satisfies readonly HostOpName[];
 
 /** Handled by the bridge itself. */

@@ -1,6 +1,7 @@
 // The mixing window's start-up: the root view first ("Starting audio…"),
-// then the store and the engine, the phone remote, the playing report, the debug handle,
-// notices, menu commands and files dropped on the window.
+// then the store and the engine, the phone remote, the playing report, MIDI
+// controllers with the sound-card hint, the debug handle, notices, menu
+// commands and files dropped on the window.
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
 import '@fontsource/barlow/600.css';
@@ -25,6 +26,9 @@ import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
 import { fitToWindow } from './ui/shell/window-scale';
 import { openSettingsDialog } from './ui/shell/settings-opener';
+import { soundCardHint } from './ui/shell/sound-card';
+import { MidiManager } from './midi/manager';
+import { setSysexPath } from './midi/controller-out';
 
 declare global {
   interface Window {
@@ -82,7 +86,11 @@ function openOutputWindow(): void {
 /** The phone remote's window side; `boot` starts it once the store and the engine run. */
 const phoneRemote = new PhoneRemote({ api, store: app, engine });
 
-const extras: Windowing & { videoCanvas?: () => HTMLCanvasElement | null } = { openOutputWindow, phoneRemote };
+/** The MIDI controllers; `boot` starts it last among the services. */
+const midi = new MidiManager({ engine, store: app });
+setSysexPath({ nativeSysex: () => api.midi.nativeSysex(), sysex: (port, bytes) => api.midi.sysex(port, bytes) });
+
+const extras: Windowing & { videoCanvas?: () => HTMLCanvasElement | null } = { openOutputWindow, phoneRemote, midi };
 
 /** Going live: the master mix and, once there is one, the video output's picture. */
 extras.live = new LiveStream({
@@ -185,10 +193,12 @@ export async function boot(): Promise<void> {
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   hostControl.init();
   reportPlaying();
+  midi.onAudioDeviceHint = soundCardHint(app, engine, () => navigator.mediaDevices);
+  await midi.init().catch((err) => console.error('MIDI could not start', err));
   window.velunard = {
     engine,
     app,
-    midi: null,
+    midi,
     dvs: null,
     karaokeAuto: null,
     automix: null,

@@ -4,6 +4,7 @@ import type { BridgeApi } from '../../../shared/bridge-ops';
 import type { BroadcastStatus } from '../../../shared/online-types';
 import type { BroadcastConfig } from '../../../shared/settings';
 import type { EngineView, StoreView } from './view-model';
+import type { MidiManager } from '../midi/manager';
 
 export interface LiveView {
   live: boolean;
@@ -22,6 +23,8 @@ export interface Windowing {
   live?: LiveView | null;
   /** The phone remote's connected phones. */
   phoneRemote?: { info: { connected: number } | null } | null;
+  /** The MIDI controllers, once start-up made them. */
+  midi?: MidiManager | null;
 }
 
 export interface WindowObjects {

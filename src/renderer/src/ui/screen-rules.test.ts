@@ -495,8 +495,9 @@ describe('vocals status', () => {
 });
 
 describe('controller sound-card hint', async () => {
-  const { soundCardHint, normalised } = await import('./shell/sound-card');
-  const profile = { name: 'DDJ-FLX4', match: ['DDJ-FLX4'], audio: { master: [1, 2] as [number, number], cue: [3, 4] as [number, number] } };
+  const { soundCardHint } = await import('./shell/sound-card');
+  const { norm } = await import('../midi/profiles');
+  const profile = { name: 'DDJ-FLX4', match: ['DDJ-FLX4'], audio: { outputs: 4, master: [1, 2] as [number, number], cue: [3, 4] as [number, number] } };
   const devices = [
     { kind: 'audiooutput', deviceId: 'default', label: 'Default' },
     { kind: 'audioinput', deviceId: 'in', label: 'DDJ FLX4 input' },
@@ -519,7 +520,7 @@ describe('controller sound-card hint', async () => {
     return { store, log, hint };
   };
 
-  it('matches labels without case, spaces, underscores or hyphens', () => expect(normalised('DDJ_FLX 4-Audio')).toBe('ddjflx4audio'));
+  it('matches labels without case, spaces, underscores or hyphens', () => expect(norm('DDJ_FLX 4-Audio')).toBe('ddjflx4audio'));
 
   it('moves the sound to the card, says so, and Undo brings back the four earlier values exactly', async () => {
     const t = setup({ outputMode: 'split', audioOutput: 'usb', cueOutput: 'phones', masterChannels: [5, 6], cueChannels: [7, 8] });

@@ -4,6 +4,7 @@ import type { Settings } from '../../../../shared/settings';
 import { outputConfigFrom, type OutputConfig } from '../../engine/routing';
 import { APP_TEXT } from './App.strings';
 import type { Tone } from '../view-model';
+import { norm, type ControllerProfile } from '../../midi/profiles';
 
 export interface AudioEngine {
   setCueTrim(ms: number): void;
@@ -18,20 +19,13 @@ export async function applyAudio(engine: AudioEngine, s: Settings): Promise<void
   await engine.configureOutput(outputConfigFrom(s));
 }
 
-export interface ControllerAudio {
-  name: string;
-  match: string[];
-  audio?: { master: [number, number]; cue: [number, number] };
-}
+export type ControllerAudio = Pick<ControllerProfile, 'name' | 'match' | 'audio'>;
 
 export interface HintStore {
   readonly settings: Settings | null;
   updateSettings(patch: Partial<Settings>): Promise<unknown>;
   toast(text: string, tone?: Tone, action?: { label: string; run: () => void }): void;
 }
-
-/** Lower case, with spaces, underscores and hyphens taken out. */
-export const normalised = (s: string) => s.toLowerCase().replace(/[\s_-]+/g, '');
 
 type Devices = Pick<MediaDevices, 'enumerateDevices'>;
 
@@ -47,9 +41,9 @@ export function soundCardHint(store: HintStore, engine: AudioEngine, devices: ()
     const s = store.settings;
     const list = devices();
     if (!s || !profile.audio || !list) return;
-    const names = profile.match.map(normalised).filter(Boolean);
+    const names = profile.match.map(norm).filter(Boolean);
     const outputs = (await list.enumerateDevices()).filter((d) => d.kind === 'audiooutput');
-    const card = outputs.find((d) => names.some((n) => normalised(d.label).includes(n)));
+    const card = outputs.find((d) => names.some((n) => norm(d.label).includes(n)));
     if (!card) return;
     const inUse = (s.outputMode === 'controller' && s.audioOutput === card.deviceId)
       || (s.outputMode === 'split' && (s.audioOutput === card.deviceId || s.cueOutput === card.deviceId));
