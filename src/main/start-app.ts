@@ -5,7 +5,7 @@
 // program.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPaths } from './core/app-paths.js';
+import { appPaths, userDataPath } from './core/app-paths.js';
 import { BridgeHost } from './shell/ipc.js';
 import { LoopbackServer } from './shell/server.js';
 import { Shell, type ShellWindow } from './shell/browser.js';
@@ -41,6 +41,8 @@ import { Remote } from './remote/remote.js';
 import { Advertiser } from './remote/discovery.js';
 import { applySync } from './remote/library-sync.js';
 import { remoteHandlers } from './remote/remote-handlers.js';
+import { AiMix, aiFilesFrom } from './ai/ai-mix.js';
+import { aiHandlers } from './ai/ai-handlers.js';
 import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../shared/karaoke-finder.js';
 import { FORMER_KARAOKE_SITES, KARAOKE_SITE, PRODUCT_SITE } from '../shared/settings.js';
 import type { BridgeBoot, Notice, NoticeTone } from '../shared/bridge-ops.js';
@@ -106,6 +108,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   // The settings, and the one path by which services reach the mixing window.
   const settings = new SettingsStore(secrets);
   const send: Host['send'] = (op, payload) => bridge.send(op, payload);
+  // The AI beat model's files and grids; it reads no settings.
+  const aiMix = new AiMix({ dir: userDataPath('ai-mix'), push: (status) => send('ai.onStatus', status), files: aiFilesFrom() });
   const host: Host = {
     settings,
     send,
@@ -301,6 +305,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     ...stemsHandlers(host, { stems, library }),
     ...requestsHandlers(host, requests),
     ...remoteHandlers(host, remote),
+    ...aiHandlers(aiMix),
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),
   };
