@@ -181,15 +181,15 @@ describe('the status check', () => {
 });
 
 describe('compatibility', () => {
-  const mac: Partial<Machine> = { platform: 'darwin', arch: 'arm64', release: '23.1.0', totalMemory: 16 * 2 ** 30, chip: 'Apple M2', freeBytes: async () => 50e9, computer: 'Mac' };
+  const mac: Partial<Machine> = { platform: 'darwin', arch: 'arm64', release: '23.1.0', totalMemory: 16 * 2 ** 30, chip: 'Apple M2', freeBytes: async (): Promise<number | null> => 50e9, computer: 'Mac' };
   const SILICON = 'AI mix needs a Mac with Apple silicon (M1 or newer).';
   it.each([
     ['an Apple silicon Mac', {}, [], 50],
     ['Windows', { platform: 'win32' as const, release: '10.0.19045', computer: 'PC' }, [SILICON], 50],
     ['an Intel Mac on an old system', { arch: 'x64', release: '19.6.0' }, [SILICON], 50],
     ['macOS 12', { release: '21.6.0' }, ['AI mix needs macOS 13 Ventura or newer.'], 50],
-    ['a small Linux PC', { platform: 'linux' as const, totalMemory: 3.6 * 2 ** 30, computer: 'PC', freeBytes: async () => 0.44e9 }, [SILICON, 'AI mix needs 8 GB of memory (this PC has 4 GB).', 'AI mix needs about 1 GB of free disk space (0.4 GB free).'], 0.4],
-    ['a disk that cannot be read', { freeBytes: async () => null }, [], 99],
+    ['a small Linux PC', { platform: 'linux' as const, totalMemory: 3.6 * 2 ** 30, computer: 'PC', freeBytes: async (): Promise<number | null> => 0.44e9 }, [SILICON, 'AI mix needs 8 GB of memory (this PC has 4 GB).', 'AI mix needs about 1 GB of free disk space (0.4 GB free).'], 0.4],
+    ['a disk that cannot be read', { freeBytes: async (): Promise<number | null> => null }, [], 99],
   ])('%s', async (_what, over, reasons, freeDiskGb) => {
     const { ai } = make(table(), { ...mac, ...over });
     const c = await ai.compat();

@@ -17,6 +17,7 @@ import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { AppStore } from './store/store';
 import { PhoneRemote } from './store/commands/phone-remote';
+import { AiMix } from './ai/ai-mix';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
@@ -80,7 +81,10 @@ function openOutputWindow(): void {
 /** The phone remote's window side; `boot` starts it once the store and the engine run. */
 const phoneRemote = new PhoneRemote({ api, store: app, engine });
 
-const extras: Windowing = { openOutputWindow, phoneRemote };
+/** AI mix; `boot` starts it once the store and the engine run. */
+const aiMix = new AiMix({ api, store: app, engine });
+
+const extras: Windowing = { openOutputWindow, phoneRemote, aiMix };
 
 function runMenu(command: MenuCommand | string): void {
   const fail = (err: unknown) => console.error(err);
@@ -151,6 +155,7 @@ export async function boot(): Promise<void> {
     document.documentElement.dataset.failed = 'true';
     return;
   }
+  aiMix.init().catch((err) => console.error('AI mix could not start', err));
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   reportPlaying();
   window.velunard = {
@@ -160,7 +165,7 @@ export async function boot(): Promise<void> {
     dvs: null,
     karaokeAuto: null,
     automix: null,
-    aiMix: null,
+    aiMix,
     phoneRemote,
     hostControl: null,
     youtubeStream: null,

@@ -2,6 +2,7 @@
 // them over once, before the root view first needs them.
 import type { BridgeApi } from '../../../shared/bridge-ops';
 import type { EngineView, StoreView } from './view-model';
+import type { AiMix } from '../ai/ai-mix';
 
 export interface LiveView {
   live: boolean;
@@ -18,6 +19,8 @@ export interface Windowing {
   live?: LiveView | null;
   /** The phone remote's connected phones. */
   phoneRemote?: { info: { connected: number } | null } | null;
+  /** AI mix: its install status, the computer's check and its switch. */
+  aiMix?: Pick<AiMix, 'status' | 'check' | 'backend' | 'runCheck' | 'enable' | 'disable' | 'remove'> | null;
 }
 
 export interface WindowObjects {
