@@ -177,7 +177,7 @@ describe('the one-time offer', () => {
       offered ? ['This PC can mix with AI: automix lines up its transitions with the beats and phrases of the music. Turn on AI mix? It downloads about 220 MB once.'] : [],
     );
     if (offered) expect(r.store.settings?.aiMixOffered).toBe(true);
-    if (opts.gpu === false) expect(r.ai.check?.reasons).toEqual(['The graphics chip isn’t available to apps (WebGPU), so the AI would be slow.']);
+    if ((opts as { gpu?: boolean }).gpu === false) expect(r.ai.check?.reasons).toEqual(['The graphics chip isn’t available to apps (WebGPU), so the AI would be slow.']);
   });
 });
 
