@@ -75,6 +75,7 @@ export function aiFilesFrom(env: NodeJS.ProcessEnv = process.env): readonly AiFi
 export const DOWNLOADING = 'Downloading the AI beat model…';
 const PROGRESS_STEP = 2_000_000;
 const MAX_REDIRECTS = 5;
+const WRITE_BUFFER = 4 << 20;
 
 export const httpSentence = (status: number) =>
   `Couldn’t download the AI model (HTTP ${status}). Check the internet connection and try again.`;
@@ -248,7 +249,8 @@ export class AiMix {
     const final = path.join(this.opts.dir, f.name);
     const part = `${final}.part`;
     const hash = crypto.createHash('sha256');
-    const out = fs.createWriteStream(part);
+    // A few MB of write buffer keeps the disk busy while the next chunks arrive; memory stays bounded by it.
+    const out = fs.createWriteStream(part, { highWaterMark: WRITE_BUFFER });
     let got = 0;
     try {
       await new Promise<void>((resolve, reject) => {
