@@ -10,6 +10,11 @@ import { launchWithTracks, read } from '../ui/fixture';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import { startModelHub, type ModelHub } from '../../fakes/model-hub';
 import { aiHubFiles } from '../../fakes/ai-files';
+import { beatModel, melFilterbank } from '../../fakes/beat-model';
+import * as ort from 'onnxruntime-node';
+import { CHUNK, MELS, barEnergy, beatTimes, frameCount, logMel, melTaps, modelOutputs } from '../../../src/renderer/src/ai/beat-analysis';
+import { testGroove } from '../../../src/renderer/src/ai/test-groove';
+import { mediaUrl } from '../../../src/shared/media-url';
 
 let run: RunningApp;
 let hub: ModelHub;
@@ -77,6 +82,35 @@ describe('turning AI mix on', () => {
     expect(await toasts()).toContain('success: AI mix is on (on the CPU). Automix now mixes on the beat and phrase.');
     expect(await read(run.page, (v) => [v.aiMix.on, v.aiMix.backend, v.app.settings!.aiMix, v.app.settings!.aiMixOffered])).toEqual([true, 'wasm', true, true]);
   }, 120_000);
+});
+
+describe('the beat worker in the window', () => {
+  it('finds what the Node runtime finds in two minutes of groove, and takes a self test sent meanwhile after it', async () => {
+    const one = testGroove();
+    const groove = new Float32Array(one.length * 5);
+    for (let i = 0; i < 5; i++) groove.set(one, i * one.length);
+    const session = await ort.InferenceSession.create(beatModel());
+    const reference = await modelOutputs(logMel(groove, melTaps(melFilterbank())), frameCount(groove.length), async (input) => {
+      const out = await session.run({ spect: new ort.Tensor('float32', input, [1, CHUNK, MELS]) });
+      return { beat: out.beat.data as Float32Array, downbeat: out.downbeat.data as Float32Array };
+    });
+    const file = path.join(run.userData, 'groove.f32');
+    fs.writeFileSync(file, new Uint8Array(groove.buffer));
+    const [found, test, order] = await run.page.evaluate(async (url) => {
+      const { aiMix } = (window as unknown as VelunardWindow).velunard;
+      const signal = new Float32Array(await (await fetch(url)).arrayBuffer());
+      const order: string[] = [];
+      const analysis = aiMix.run(signal).finally(() => order.push('analysis'));
+      const selfTest = aiMix.selfTest().finally(() => order.push('self test'));
+      return [await analysis, await selfTest, order] as const;
+    }, mediaUrl(file));
+    expect(test).toEqual({ ok: true });
+    expect(order).toEqual(['analysis', 'self test']);
+    const want = beatTimes(reference.beat, reference.downbeat);
+    expect(found.beats).toEqual(want.beats);
+    expect(found.downbeats).toEqual(want.downbeats);
+    expect(found.barEnergy).toEqual(barEnergy(groove, want.downbeats));
+  });
 });
 
 describe('tracks on the decks', () => {
