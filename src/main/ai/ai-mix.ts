@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AiFiles, AiMixCompat, AiMixStatus, BeatGrid } from '../../shared/ai-types.js';
 import { TRACK_ID } from '../../shared/ai-types.js';
+import { COMPUTER } from '../core/platform.js';
 
 /** One AI file: where it comes from, what it weighs and its digest (64 lowercase hex digits). */
 export interface AiFile {
@@ -121,7 +122,7 @@ function thisMachine(dir: string): Machine {
         return null;
       }
     },
-    computer: process.platform === 'darwin' ? 'Mac' : 'PC',
+    computer: COMPUTER,
   };
 }
 

@@ -179,6 +179,7 @@ export class AiMix {
   async remove(): Promise<void> {
     await this.disable();
     this.stopWorker(new Error('AI mix was removed.'));
+    this.backend = null;
     this.grids.clear();
     await this.api.uninstall();
   }
