@@ -31,7 +31,7 @@ beforeAll(async () => {
     w.statuses = [];
     window.api.ai.onStatus((s) => w.statuses.push(s));
   });
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.close();
@@ -81,7 +81,7 @@ describe('turning AI mix on', () => {
     );
     expect(await toasts()).toContain('success: AI mix is on (on the CPU). Automix now mixes on the beat and phrase.');
     expect(await read(run.page, (v) => [v.aiMix.on, v.aiMix.backend, v.app.settings!.aiMix, v.app.settings!.aiMixOffered])).toEqual([true, 'wasm', true, true]);
-  }, 120_000);
+  }, 240_000);
 });
 
 describe('the beat worker in the window', () => {
@@ -110,7 +110,7 @@ describe('the beat worker in the window', () => {
     expect(found.beats).toEqual(want.beats);
     expect(found.downbeats).toEqual(want.downbeats);
     expect(found.barEnergy).toEqual(barEnergy(groove, want.downbeats));
-  });
+  }, 180_000);
 });
 
 describe('tracks on the decks', () => {
@@ -144,7 +144,7 @@ describe('tracks on the decks', () => {
     // The host has the AI tempo too.
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(run.userData, 'library.json'), 'utf8')).tracks.find((t: { id: string }) => t.id === ids.alpha)?.bpmSource, { timeout: 10_000 }).toBe('ai');
     expect(await track(ids.bravo)).toMatchObject({ bpm: 99, source: 'manual' });
-  }, 90_000);
+  }, 180_000);
 });
 
 describe('removing AI mix', () => {

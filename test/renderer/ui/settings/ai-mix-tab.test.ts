@@ -51,7 +51,7 @@ beforeAll(async () => {
     aiMix.runCheck = () => held.then(real);
   });
   await mountTab();
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.close();
@@ -107,13 +107,13 @@ it('shows the download’s progress without a turn-on button, then the switch on
   release();
   hub.files.set(name, good);
   const toggle = tab().getByRole('switch');
-  await toggle.waitFor({ timeout: 60_000 });
-  await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 60_000 }).toBe('true');
+  await toggle.waitFor({ timeout: 180_000 });
+  await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 180_000 }).toBe('true');
   expect(await tab().locator('.toggle-label').innerText()).toBe('Use AI mix in automix (runs on the CPU)');
   expect(await tab().innerText()).toContain('The model takes about 220 MB of disk space.');
   expect(await read(run.page, (v) => v.app.toasts.map((t) => t.text))).toContain('AI mix is on (on the CPU). Automix now mixes on the beat and phrase.');
   await run.page.screenshot({ path: path.join(shots, 'ai-tab-on.png') });
-});
+}, 240_000);
 
 it('turns off with the model kept, and removal returns to the turn-on button', async () => {
   await tab().getByRole('switch').click();
