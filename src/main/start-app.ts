@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { appPaths } from './core/app-paths.js';
+import { appPaths, userDataPath } from './core/app-paths.js';
 import { BridgeHost } from './shell/ipc.js';
 import { LoopbackServer } from './shell/server.js';
 import { Shell, type ShellWindow } from './shell/browser.js';
@@ -52,6 +52,8 @@ import { Advertiser } from './remote/discovery.js';
 import { applySync } from './remote/library-sync.js';
 import { remoteHandlers } from './remote/remote-handlers.js';
 import { HELPER_NAME, MidiBridge } from './midi/midi-bridge.js';
+import { AiMix, aiFilesFrom } from './ai/ai-mix.js';
+import { aiHandlers } from './ai/ai-handlers.js';
 import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../shared/karaoke-finder.js';
 import { FORMER_KARAOKE_SITES, KARAOKE_SITE, PRODUCT_SITE } from '../shared/settings.js';
 import type { BridgeBoot, Notice, NoticeTone } from '../shared/bridge-ops.js';
@@ -113,6 +115,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   // The settings, and the one path by which services reach the mixing window.
   const settings = new SettingsStore(secrets);
   const send: Host['send'] = (op, payload) => bridge.send(op, payload);
+  // The AI beat model's files and grids; it reads no settings.
+  const aiMix = new AiMix({ dir: userDataPath('ai-mix'), push: (status) => send('ai.onStatus', status), files: aiFilesFrom() });
   const host: Host = {
     settings,
     send,
@@ -380,6 +384,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     ...requestsHandlers(host, requests),
     ...hostPageHandlers(relay, venueLogo),
     ...remoteHandlers(host, remote),
+    ...aiHandlers(aiMix),
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),
     'midi.sysex': (port, bytes) => midiBridge.sysex(port, bytes),

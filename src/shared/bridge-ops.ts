@@ -4,7 +4,7 @@
 // handler types all come from it, so a name can never exist on one side only.
 import type { FileFailure, LibraryData, MoveResult, Playlist, PlaylistDraft, Progress, StrandedInfo, DownloadTarget, Track } from './library-types.js';
 import type { GenreStatus } from './genres.js';
-import type { BeatGrid } from './ai-types.js';
+import type { AiFiles, AiMixCheck, AiMixCompat, AiMixStatus, BeatGrid } from './ai-types.js';
 import type { PlayerState } from './player-types.js';
 import type { BroadcastConfig, Settings } from './settings.js';
 import type {
@@ -43,22 +43,12 @@ const push = <P>(): PushOp<P> => ({ kind: 'push' });
 export interface NotBuilt {
   readonly notBuilt: never;
 }
-export type AiMixStatus = NotBuilt;
-export type AiMixCheck = NotBuilt;
-export type { BeatGrid, PlayerState };
+export type { AiFiles, AiMixCheck, AiMixCompat, AiMixStatus, BeatGrid, PlayerState };
 
 /** Raw bytes from the window (a recording, a stream chunk); the host receives them as a Buffer. */
 export type Bytes = ArrayBuffer | ArrayBufferView;
 
 export type FirewallState = 'allowed' | 'blocked' | 'unknown';
-
-/** The full paths of the AI model's four files. */
-export interface AiFiles {
-  model: string;
-  filterbank: string;
-  mjs: string;
-  wasm: string;
-}
 
 /** The answer of setting the venue logo. */
 export interface LogoAnswer {
@@ -91,7 +81,7 @@ const contract = {
   },
   ai: {
     status: request<() => AiMixStatus>(),
-    compat: request<() => AiMixCheck>(),
+    compat: request<() => AiMixCompat>(),
     install: request<() => AiMixStatus>(),
     uninstall: request<() => void>(),
     files: request<() => AiFiles>(),

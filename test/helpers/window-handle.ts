@@ -5,11 +5,13 @@
 import type { Deck } from '../../src/renderer/src/engine/deck/deck';
 import type { Engine } from '../../src/renderer/src/engine/engine';
 import type { AppStore } from '../../src/renderer/src/store/app-store';
+import type { AiMix } from '../../src/renderer/src/ai/ai-mix';
 
 /** The parts of the handle the tests reach: the engine with its decks, and the store. */
 export interface VelunardHandle {
   engine: Engine<Deck>;
   app: AppStore;
+  aiMix: AiMix;
 }
 
 export type VelunardWindow = Window & { velunard: VelunardHandle };

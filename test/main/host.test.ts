@@ -121,8 +121,8 @@ describe('the running program', () => {
   });
 
   it('gives a finished sentence for an operation whose service is not there', async () => {
-    const msg = await run.page.evaluate(() => window.api.ai.status().catch((e: Error) => e.message));
-    expect(msg).toBe('AI mix isn’t available in this version of Velunard yet.');
+    const msg = await run.page.evaluate(() => window.api.ytPlayer.state().then(() => 'answered', (e: Error) => e.message));
+    expect(msg).toBe('The YouTube player isn’t available in this version of Velunard yet.');
   });
 });
 

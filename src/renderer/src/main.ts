@@ -20,6 +20,7 @@ import { AppStore } from './store/store';
 import { PhoneRemote } from './store/commands/phone-remote';
 import { LiveStream } from './video/live-stream';
 import { HostControl, type KaraokeAutopilot } from './store/commands/host-control';
+import { AiMix } from './ai/ai-mix';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
@@ -90,7 +91,10 @@ const phoneRemote = new PhoneRemote({ api, store: app, engine });
 const midi = new MidiManager({ engine, store: app });
 setSysexPath({ nativeSysex: () => api.midi.nativeSysex(), sysex: (port, bytes) => api.midi.sysex(port, bytes) });
 
-const extras: Windowing & { videoCanvas?: () => HTMLCanvasElement | null } = { openOutputWindow, phoneRemote, midi };
+/** AI mix; `boot` starts it once the store and the engine run. */
+const aiMix = new AiMix({ api, store: app, engine });
+
+const extras: Windowing & { videoCanvas?: () => HTMLCanvasElement | null } = { openOutputWindow, phoneRemote, midi, aiMix };
 
 /** Going live: the master mix and, once there is one, the video output's picture. */
 extras.live = new LiveStream({
@@ -190,6 +194,7 @@ export async function boot(): Promise<void> {
     document.documentElement.dataset.failed = 'true';
     return;
   }
+  aiMix.init().catch((err) => console.error('AI mix could not start', err));
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   hostControl.init();
   reportPlaying();
@@ -202,7 +207,7 @@ export async function boot(): Promise<void> {
     dvs: null,
     karaokeAuto: null,
     automix: null,
-    aiMix: null,
+    aiMix,
     phoneRemote,
     hostControl,
     youtubeStream: null,

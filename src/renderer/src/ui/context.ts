@@ -5,6 +5,7 @@ import type { BroadcastStatus } from '../../../shared/online-types';
 import type { BroadcastConfig } from '../../../shared/settings';
 import type { EngineView, StoreView } from './view-model';
 import type { MidiManager } from '../midi/manager';
+import type { AiMix } from '../ai/ai-mix';
 
 export interface LiveView {
   live: boolean;
@@ -25,6 +26,8 @@ export interface Windowing {
   phoneRemote?: { info: { connected: number } | null } | null;
   /** The MIDI controllers, once start-up made them. */
   midi?: MidiManager | null;
+  /** AI mix: its install status, the computer's check and its switch. */
+  aiMix?: Pick<AiMix, 'status' | 'check' | 'backend' | 'runCheck' | 'enable' | 'disable' | 'remove'> | null;
 }
 
 export interface WindowObjects {

@@ -1,0 +1,243 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AiMix, INTEGRITY, REDIRECT_REFUSED, UNPINNED, httpSentence, type AiFile, type Machine } from './ai-mix';
+import { startModelHub, sha256Hex, type ModelHub } from '../../../test/fakes/model-hub';
+import type { AiMixStatus } from '../../shared/ai-types';
+
+let hub: ModelHub;
+let dir: string;
+const bodies = {
+  model: crypto.randomBytes(5_000_000),
+  filterbank: crypto.randomBytes(262_656),
+  mjs: Buffer.from('export default 1;\n'),
+  wasm: crypto.randomBytes(300_000),
+};
+const NAMES = ['beat_this.onnx', 'mel-filterbank.bin', 'runtime.mjs', 'runtime.wasm'];
+
+function table(): AiFile[] {
+  const b = [bodies.model, bodies.filterbank, bodies.mjs, bodies.wasm];
+  return NAMES.map((name, i) => ({
+    name,
+    url: `${hub.url}/${i < 2 ? 'hub' : 'cdn'}/${name}`,
+    bytes: b[i].length,
+    sha256: sha256Hex(b[i]),
+    code: i >= 2,
+  }));
+}
+
+function make(files = table(), machine?: Partial<Machine>) {
+  const pushes: AiMixStatus[] = [];
+  const ai = new AiMix({ dir, push: (s) => pushes.push(s), files, machine });
+  return { ai, pushes };
+}
+
+beforeAll(async () => {
+  hub = await startModelHub();
+});
+afterAll(() => hub.close());
+beforeEach(() => {
+  dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ai-mix-')), 'ai-mix');
+  hub.files.clear();
+  hub.requests.length = 0;
+  const b = [bodies.model, bodies.filterbank, bodies.mjs, bodies.wasm];
+  NAMES.forEach((n, i) => hub.files.set(n, { body: b[i] }));
+});
+afterEach(() => fs.rmSync(path.dirname(dir), { recursive: true, force: true }));
+
+describe('installing the AI files', () => {
+  it('fetches all four through the redirect, reports progress past every 2 MB and ends ready', async () => {
+    const { ai, pushes } = make();
+    expect(await ai.check()).toEqual({ state: 'missing' });
+    const done = await ai.install();
+    expect(done).toEqual({ state: 'ready' });
+    const progress = pushes.filter((s) => s.state === 'downloading');
+    expect(progress.length).toBe(2);
+    for (const p of progress) expect(p.detail).toBe('Downloading the AI beat model…');
+    const percents = progress.map((p) => p.percent ?? -1);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents[0]).toBeGreaterThan(30);
+    expect(pushes.at(-1)).toEqual({ state: 'ready' });
+    expect(fs.readdirSync(dir).sort()).toEqual([...NAMES].sort());
+    expect(fs.readFileSync(path.join(dir, 'beat_this.onnx')).equals(bodies.model)).toBe(true);
+    expect(hub.requests.slice(0, 2)).toEqual(['/hub/beat_this.onnx', '/lfs/beat_this.onnx']);
+    expect(ai.files().wasm).toBe(path.join(dir, 'runtime.wasm'));
+  });
+
+  it('shares one install between callers', async () => {
+    const { ai } = make();
+    const [a, b] = await Promise.all([ai.install(), ai.install()]);
+    expect(a).toBe(b);
+    expect(hub.requests.filter((r) => r === '/lfs/beat_this.onnx')).toHaveLength(1);
+  });
+
+  it('skips a complete file, counting its bytes, and fetches one of another size again', async () => {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'beat_this.onnx'), bodies.model);
+    fs.writeFileSync(path.join(dir, 'mel-filterbank.bin'), 'short');
+    const { ai, pushes } = make();
+    expect(await ai.install()).toEqual({ state: 'ready' });
+    expect(hub.requests).not.toContain('/hub/beat_this.onnx');
+    expect(hub.requests).toContain('/lfs/mel-filterbank.bin');
+    // The first report comes once the skipped model's bytes are counted.
+    expect(pushes.find((s) => s.state === 'downloading')?.percent).toBeGreaterThanOrEqual(90);
+  });
+
+  it.each([
+    ['an error status', () => hub.files.set('runtime.wasm', { body: bodies.wasm, status: 503 }), httpSentence(503)],
+    ['bytes that do not match', () => hub.files.set('runtime.wasm', { body: crypto.randomBytes(300_000) }), INTEGRITY],
+    ['a redirect off https to another server', () => hub.files.set('beat_this.onnx', { body: bodies.model, redirect: 'http://localhost:9/x' }), REDIRECT_REFUSED],
+  ])('fails with %s, keeping what was complete and no partial file', async (_what, arrange, sentence) => {
+    fs.mkdirSync(dir, { recursive: true });
+    const old = crypto.randomBytes(10);
+    fs.writeFileSync(path.join(dir, 'runtime.wasm'), old);
+    arrange();
+    const { ai, pushes } = make();
+    const done = await ai.install();
+    expect(done).toEqual({ state: 'error', detail: sentence });
+    expect(pushes.at(-1)).toEqual(done);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect(fs.readFileSync(path.join(dir, 'runtime.wasm')).equals(old)).toBe(true);
+    // A second try fetches only what is still missing.
+    hub.files.set('runtime.wasm', { body: bodies.wasm });
+    hub.files.set('beat_this.onnx', { body: bodies.model });
+    hub.requests.length = 0;
+    const complete = fs.readdirSync(dir);
+    expect(await ai.install()).toEqual({ state: 'ready' });
+    for (const name of complete) if (name !== 'runtime.wasm') expect(hub.requests.join()).not.toContain(name);
+  });
+
+  it('answers a lost connection with the client’s words and deletes the partial file', async () => {
+    const files = table();
+    let release = () => {};
+    hub.files.set('beat_this.onnx', { body: bodies.model, hold: new Promise((r) => (release = r)) });
+    const { ai } = make(files);
+    const install = ai.install();
+    await hub.halfway('beat_this.onnx');
+    await expect.poll(() => fs.existsSync(path.join(dir, 'beat_this.onnx.part'))).toBe(true);
+    await hub.close();
+    const done = await install;
+    release();
+    expect(done.state).toBe('error');
+    expect(done.detail).toMatch(/\w/);
+    expect(fs.existsSync(path.join(dir, 'beat_this.onnx.part'))).toBe(false);
+    hub = await startModelHub();
+  });
+
+  it('is stopped by a removal under way, which leaves nothing behind', async () => {
+    let release = () => {};
+    hub.files.set('beat_this.onnx', { body: bodies.model, hold: new Promise((r) => (release = r)) });
+    const { ai, pushes } = make();
+    const install = ai.install();
+    await hub.halfway('beat_this.onnx');
+    await ai.uninstall();
+    release();
+    expect(await install).toEqual({ state: 'missing' });
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(pushes.at(-1)).toEqual({ state: 'missing' });
+    expect(pushes.some((s) => s.state === 'error')).toBe(false);
+    expect(hub.requests).not.toContain('/lfs/mel-filterbank.bin');
+  });
+
+  it('refuses a file that has no pinned digest before fetching it', async () => {
+    const files = table();
+    files[0] = { ...files[0], sha256: '' };
+    const { ai } = make(files);
+    expect(await ai.install()).toEqual({ state: 'error', detail: UNPINNED });
+    expect(hub.requests).toEqual([]);
+  });
+});
+
+describe('the status check', () => {
+  it('checks the runtime’s code by digest once per start, and its size alone after that', async () => {
+    const { ai } = make();
+    await ai.install();
+    const wasm = path.join(dir, 'runtime.wasm');
+    fs.writeFileSync(wasm, crypto.randomBytes(bodies.wasm.length));
+    // Verified this start: the size decides.
+    expect(await ai.check()).toEqual({ state: 'ready' });
+    // The next start reads the digest and finds the change.
+    const next = make().ai;
+    expect(await next.check()).toEqual({ state: 'missing' });
+    expect(await next.install()).toEqual({ state: 'ready' });
+    expect(fs.readFileSync(wasm).equals(bodies.wasm)).toBe(true);
+  });
+
+  it('answers the download under way without looking at the disk', async () => {
+    let release = () => {};
+    hub.files.set('beat_this.onnx', { body: bodies.model, hold: new Promise((r) => (release = r)) });
+    const { ai, pushes } = make();
+    const install = ai.install();
+    await hub.halfway('beat_this.onnx');
+    await expect.poll(() => ai.status.state).toBe('downloading');
+    const before = pushes.length;
+    expect((await ai.check()).state).toBe('downloading');
+    expect(pushes.length).toBe(before);
+    release();
+    expect(await install).toEqual({ state: 'ready' });
+  });
+});
+
+describe('compatibility', () => {
+  const mac: Partial<Machine> = { platform: 'darwin', arch: 'arm64', release: '23.1.0', totalMemory: 16 * 2 ** 30, chip: 'Apple M2', freeBytes: async (): Promise<number | null> => 50e9, computer: 'Mac' };
+  const SILICON = 'AI mix needs a Mac with Apple silicon (M1 or newer).';
+  it.each([
+    ['an Apple silicon Mac', {}, [], 50],
+    ['Windows', { platform: 'win32' as const, release: '10.0.19045', computer: 'PC' }, [SILICON], 50],
+    ['an Intel Mac on an old system', { arch: 'x64', release: '19.6.0' }, [SILICON], 50],
+    ['macOS 12', { release: '21.6.0' }, ['AI mix needs macOS 13 Ventura or newer.'], 50],
+    ['a small Linux PC', { platform: 'linux' as const, totalMemory: 3.6 * 2 ** 30, computer: 'PC', freeBytes: async (): Promise<number | null> => 0.44e9 }, [SILICON, 'AI mix needs 8 GB of memory (this PC has 4 GB).', 'AI mix needs about 1 GB of free disk space (0.4 GB free).'], 0.4],
+    ['a disk that cannot be read', { freeBytes: async (): Promise<number | null> => null }, [], 99],
+  ])('%s', async (_what, over, reasons, freeDiskGb) => {
+    const { ai } = make(table(), { ...mac, ...over });
+    const c = await ai.compat();
+    expect(c.reasons).toEqual(reasons);
+    expect(c.recommended).toBe(reasons.length === 0);
+    expect(c.freeDiskGb).toBe(freeDiskGb);
+    expect(c.downloadMb).toBe(6);
+  });
+});
+
+describe('grid files', () => {
+  const grid = { version: 1 as const, beats: [0.5, 1, 1.5], downbeats: [0.5], barEnergy: [] };
+  const ID = '0123456789abcdef';
+
+  it('writes compact JSON under the track id and reads it back', async () => {
+    const { ai } = make();
+    await ai.saveGrid(ID, { ...grid, extra: 1 } as typeof grid);
+    const file = path.join(dir, 'analysis', `${ID}.json`);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"version":1,"beats":[0.5,1,1.5],"downbeats":[0.5],"barEnergy":[]}');
+    expect(await ai.grid(ID)).toEqual(grid);
+  });
+
+  it.each([
+    ['another version', '{"version":2,"beats":[]}'],
+    ['broken JSON', '{"version":1,'],
+  ])('reads %s as null', async (_what, text) => {
+    const { ai } = make();
+    fs.mkdirSync(path.join(dir, 'analysis'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'analysis', `${ID}.json`), text);
+    expect(await ai.grid(ID)).toBeNull();
+    expect(await ai.grid('fedcba9876543210')).toBeNull();
+  });
+
+  it('takes only track ids as file names', async () => {
+    const { ai } = make();
+    await expect(ai.saveGrid('../../settings', grid)).rejects.toThrow('That isn’t a track of the library.');
+    expect(fs.existsSync(path.join(dir, '..', 'settings.json'))).toBe(false);
+    expect(await ai.grid('../settings')).toBeNull();
+  });
+
+  it('goes with the AI files on removal', async () => {
+    const { ai, pushes } = make();
+    await ai.install();
+    await ai.saveGrid(ID, grid);
+    await ai.uninstall();
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(await ai.grid(ID)).toBeNull();
+    expect(pushes.at(-1)).toEqual({ state: 'missing' });
+    await ai.uninstall();
+  });
+});

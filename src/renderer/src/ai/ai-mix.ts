@@ -1,0 +1,304 @@
+// AI mix in the window: checks the computer, installs and turns on the AI
+// beat model, keeps every track's beat grid (in memory, on disk through the
+// host, or from the beat worker, one analysis at a time) and gives the
+// library and the decks a track's AI tempo and first beat.
+import workerUrl from './beat.worker.ts?worker&url';
+import type { AiMixCheck, AiMixStatus, BeatGrid } from '../../../shared/ai-types';
+import { NO_GPU_REASON } from '../../../shared/ai-types';
+import type { BridgeApi } from '../../../shared/bridge-ops';
+import { mediaUrl } from '../../../shared/media-url';
+import { platformWords } from '../../../shared/platform-words';
+import type { Settings } from '../../../shared/settings';
+import type { Track } from '../../../shared/library-types';
+import type { ToastAction, ToastOptions, ToastTone } from '../store/toasts';
+import type { BeatResult, BeatWorkerAnswer, BeatWorkerRequest } from './beat-messages';
+import { RATE } from './beat-analysis';
+import { gridTempo } from './grid-maths';
+import { grooveOk, testGroove } from './test-groove';
+
+/** What AI mix needs of the window's store. */
+export interface AiMixStore {
+  settings: Settings | null;
+  library: { tracks: Track[] };
+  updateSettings(patch: Partial<Settings>): Promise<void>;
+  toast(text: string, tone?: ToastTone, action?: ToastAction, options?: ToastOptions): void;
+  editTracks(edits: { id: string; patch: Partial<Track> }[]): Promise<void>;
+  emit(): void;
+}
+
+/** What AI mix needs of a deck. */
+export interface AiMixDeck {
+  readonly track: Track | null;
+  readonly loaded: boolean;
+  readonly bpm: number;
+  readonly firstBeat: number;
+  setGrid(bpm: number, firstBeat: number): void;
+  subscribe(fn: () => void): () => void;
+}
+
+export interface AiMixOptions {
+  api: Pick<BridgeApi, 'ai' | 'platform'>;
+  store: AiMixStore;
+  engine: { decks: readonly AiMixDeck[] };
+  /** The GPU adapter test; the window's graphics interface by default. */
+  gpu?: () => Promise<boolean>;
+  makeWorker?: () => Worker;
+  /** Reads and decodes a track to mono at 22,050 Hz. */
+  decode?: (track: Track) => Promise<Float32Array>;
+}
+
+export const OFFER_DELAY_MS = 20_000;
+const SELF_TEST_FAILED = 'the model gave the wrong tempo on a test beat';
+
+/** A track's file, decoded, resampled to 22,050 Hz and averaged to one channel. */
+export async function decode(track: Track): Promise<Float32Array> {
+  let bytes: ArrayBuffer;
+  try {
+    const res = await fetch(mediaUrl(track.path));
+    if (!res.ok) throw new Error(String(res.status));
+    bytes = await res.arrayBuffer();
+  } catch {
+    throw new Error('The file can’t be read.');
+  }
+  const audio = await new OfflineAudioContext(1, 1, RATE).decodeAudioData(bytes);
+  const mono = new Float32Array(audio.length);
+  for (let c = 0; c < audio.numberOfChannels; c++) {
+    const data = audio.getChannelData(c);
+    for (let i = 0; i < mono.length; i++) mono[i] += data[i];
+  }
+  if (audio.numberOfChannels > 1) for (let i = 0; i < mono.length; i++) mono[i] /= audio.numberOfChannels;
+  return mono;
+}
+
+async function webGpu(): Promise<boolean> {
+  try {
+    const gpu = (navigator as Navigator & { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
+    return Boolean(gpu && (await gpu.requestAdapter()));
+  } catch {
+    return false;
+  }
+}
+
+type Waiter = (answer: BeatWorkerAnswer) => void;
+
+export class AiMix {
+  status: AiMixStatus = { state: 'missing' };
+  check: AiMixCheck | null = null;
+  backend: 'webgpu' | 'wasm' | null = null;
+  readonly grids = new Map<string, BeatGrid>();
+  readonly analysing = new Map<string, Promise<BeatGrid | null>>();
+  chain: Promise<unknown> = Promise.resolve();
+  worker: Worker | null = null;
+  starting: Promise<Worker> | null = null;
+  readonly replies = new Map<number, Waiter>();
+  nextId = 1;
+  readonly seen = new Map<number, string>();
+  private readonly words: { COMPUTER: string };
+
+  constructor(private readonly opts: AiMixOptions) {
+    this.words = platformWords(String(opts.api.platform ?? ''));
+  }
+
+  private get api() {
+    return this.opts.api.ai;
+  }
+
+  private get store() {
+    return this.opts.store;
+  }
+
+  /** AI mix is in use: the setting is on and the model's files are ready. */
+  get on(): boolean {
+    return this.store.settings?.aiMix === true && this.status.state === 'ready';
+  }
+
+  async init(): Promise<void> {
+    this.api.onStatus((status) => {
+      this.status = status;
+      this.store.emit();
+    });
+    for (const deck of this.opts.engine.decks) deck.subscribe(() => this.watchDecks());
+    this.status = await this.api.status();
+    const check = await this.runCheck();
+    this.store.emit();
+    const s = this.store.settings;
+    if (s && !s.aiMixOffered && !s.aiMix && check.recommended) {
+      setTimeout(() => {
+        void this.store.updateSettings({ aiMixOffered: true }).catch(() => {});
+        this.store.toast(
+          `This ${this.words.COMPUTER} can mix with AI: automix lines up its transitions with the beats and phrases of the music. Turn on AI mix? It downloads about ${this.check?.downloadMb ?? 220} MB once.`,
+          'info',
+          { label: 'Turn on', run: () => void this.enable() },
+          { sticky: true, key: 'ai-offer' },
+        );
+      }, OFFER_DELAY_MS);
+    }
+  }
+
+  async runCheck(): Promise<AiMixCheck> {
+    const host = await this.api.compat();
+    const gpu = await (this.opts.gpu ?? webGpu)();
+    this.check = {
+      ...host,
+      gpu,
+      reasons: gpu ? host.reasons : [...host.reasons, NO_GPU_REASON],
+      recommended: host.recommended && gpu,
+    };
+    return this.check;
+  }
+
+  async enable(): Promise<boolean> {
+    if (this.status.state !== 'ready') {
+      const done = await this.api.install().catch((err: Error): AiMixStatus => ({ state: 'error', detail: err.message }));
+      this.status = done;
+      this.store.emit();
+      if (done.state !== 'ready') {
+        this.store.toast(`Couldn’t set up AI mix: ${done.detail ?? 'the download failed.'}`, 'error');
+        return false;
+      }
+    }
+    try {
+      const { ok } = await this.selfTest();
+      if (!ok) throw new Error(SELF_TEST_FAILED);
+      await this.store.updateSettings({ aiMix: true, aiMixOffered: true });
+    } catch (err) {
+      this.store.toast(`AI mix couldn’t run on this ${this.words.COMPUTER}: ${(err as Error).message.replace(/\.$/, '')}. Automix works as before.`, 'error');
+      await this.store.updateSettings({ aiMix: false }).catch(() => {});
+      return false;
+    }
+    this.seen.clear();
+    this.watchDecks();
+    this.store.toast(`AI mix is on (${this.backend === 'webgpu' ? 'on the GPU' : 'on the CPU'}). Automix now mixes on the beat and phrase.`, 'success');
+    return true;
+  }
+
+  async disable(): Promise<void> {
+    await this.store.updateSettings({ aiMix: false });
+  }
+
+  async remove(): Promise<void> {
+    await this.disable();
+    this.stopWorker(new Error('AI mix was removed.'));
+    this.backend = null;
+    this.grids.clear();
+    await this.api.uninstall();
+  }
+
+  watchDecks(): void {
+    if (!this.on) return;
+    this.opts.engine.decks.forEach((deck, i) => {
+      const track = deck.track;
+      if (!track || !deck.loaded || this.seen.get(i) === track.id) return;
+      this.seen.set(i, track.id);
+      void this.analyze(track).then((grid) => {
+        if (grid) return this.fixTempo(track.id, grid);
+      });
+    });
+  }
+
+  async fixTempo(trackId: string, grid: BeatGrid): Promise<void> {
+    const track = this.store.library.tracks.find((t) => t.id === trackId);
+    const fit = gridTempo(grid);
+    if (!track || !fit || track.bpmSource === 'manual') return;
+    const off = (bpm: number | undefined, first: number | undefined) =>
+      Math.abs((bpm ?? 0) - fit.bpm) > 0.005 || Math.abs((first ?? 0) - fit.firstBeat) > 0.002;
+    if (track.bpmSource !== 'ai' || off(track.bpm, track.firstBeat)) {
+      await this.store.editTracks([{ id: trackId, patch: { bpm: fit.bpm, firstBeat: fit.firstBeat, bpmSource: 'ai' } }]);
+    }
+    for (const deck of this.opts.engine.decks) {
+      if (deck.track?.id === trackId && off(deck.bpm, deck.firstBeat)) deck.setGrid(fit.bpm, fit.firstBeat);
+    }
+  }
+
+  grid(trackId: string): BeatGrid | undefined {
+    return this.grids.get(trackId);
+  }
+
+  analyze(track: Track): Promise<BeatGrid | null> {
+    const known = this.grids.get(track.id);
+    if (known) return Promise.resolve(known);
+    const under = this.analysing.get(track.id);
+    if (under) return under;
+    const work = (async () => {
+      const saved = await this.api.grid(track.id);
+      if (saved) return saved;
+      if (!this.on) return null;
+      const queued = this.chain.then(async () => {
+        const mono = await (this.opts.decode ?? decode)(track);
+        const r = await this.run(mono);
+        const grid: BeatGrid = { version: 1, beats: r.beats, downbeats: r.downbeats, barEnergy: r.barEnergy };
+        await this.api.saveGrid(track.id, grid);
+        return grid;
+      });
+      this.chain = queued.catch(() => {});
+      return queued;
+    })()
+      .then((grid) => {
+        if (grid) this.grids.set(track.id, grid);
+        return grid;
+      })
+      .catch(() => null)
+      .finally(() => this.analysing.delete(track.id));
+    this.analysing.set(track.id, work);
+    return work;
+  }
+
+  engine(): Promise<Worker> {
+    this.starting ??= this.startWorker().catch((err: Error) => {
+      this.stopWorker(err);
+      throw err;
+    });
+    return this.starting;
+  }
+
+  private async startWorker(): Promise<Worker> {
+    const files = await this.api.files();
+    const worker = (this.opts.makeWorker ?? (() => new Worker(workerUrl, { type: 'module' })))();
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<BeatWorkerAnswer>) => {
+      const msg = event.data;
+      const id = msg.type === 'result' || msg.type === 'error' ? (msg.id ?? 0) : 0;
+      const waiter = this.replies.get(id);
+      this.replies.delete(id);
+      waiter?.(msg);
+    };
+    // A worker that dies answers everyone waiting, so no request hangs.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stopWorker(new Error(event.message || 'The beat worker stopped.'));
+    };
+    const ready = new Promise<BeatWorkerAnswer>((resolve) => this.replies.set(0, resolve));
+    const init: BeatWorkerRequest = { type: 'init', model: mediaUrl(files.model), filterbank: mediaUrl(files.filterbank), mjs: mediaUrl(files.mjs), wasm: mediaUrl(files.wasm) };
+    worker.postMessage(init);
+    const answer = await ready;
+    if (answer.type === 'error') throw new Error(answer.message);
+    if (answer.type !== 'ready') throw new Error('The beat worker didn’t start.');
+    this.backend = answer.backend;
+    return worker;
+  }
+
+  private stopWorker(reason: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.starting = null;
+    const waiting = [...this.replies.values()];
+    this.replies.clear();
+    for (const waiter of waiting) waiter({ type: 'error', message: reason.message });
+  }
+
+  async run(mono: Float32Array): Promise<BeatResult> {
+    const worker = await this.engine();
+    const id = this.nextId++;
+    const answer = new Promise<BeatWorkerAnswer>((resolve) => this.replies.set(id, resolve));
+    const request: BeatWorkerRequest = { type: 'analyze', id, mono };
+    worker.postMessage(request, [mono.buffer]);
+    const msg = await answer;
+    if (msg.type !== 'result') throw new Error(msg.type === 'error' ? msg.message : 'No result');
+    return msg;
+  }
+
+  async selfTest(): Promise<{ ok: boolean }> {
+    const result = await this.run(testGroove());
+    return { ok: grooveOk(result) };
+  }
+}
