@@ -260,7 +260,7 @@ describe('decks and mixer', () => {
     const y = box.y + box.height / 2;
     const x0 = box.x + box.width / 2;
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', x0);
     await touch('touchMove', x0 + 20);
     await expect.poll(() => got.length).toBe(1);

@@ -1,6 +1,7 @@
 // The window's long-lived objects as the screens reach them. Start-up hands
 // them over once, before the root view first needs them.
 import type { BridgeApi } from '../../../shared/bridge-ops';
+import type { RemoteInfo } from '../../../shared/remote-types';
 import type { EngineView, StoreView } from './view-model';
 
 export interface LiveView {
@@ -16,8 +17,8 @@ export interface Windowing {
   openOutputWindow(): void;
   /** The live stream, once its window side exists. */
   live?: LiveView | null;
-  /** The phone remote's connected phones. */
-  phoneRemote?: { info: { connected: number } | null } | null;
+  /** The phone remote: its status, a new link, and removing a paired phone. */
+  phoneRemote?: { info: RemoteInfo | null; newLink(): Promise<void>; removePhone(id: string): Promise<void> } | null;
 }
 
 export interface WindowObjects {
