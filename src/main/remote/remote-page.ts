@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { appPaths } from '../core/app-paths.js';
-import { escapeHtml } from '../requests/guest-page.js';
 
 export interface RemotePageOptions {
   /** The copy the karaoke website serves: only the unreachable sentence differs. */
@@ -252,7 +251,7 @@ export function remotePage(options: RemotePageOptions = {}): RemotePage {
 <meta name="referrer" content="no-referrer">
 <title>Velunard Remote · Light use</title>
 <style>${CSS}</style>
-</head><body data-computer="${escapeHtml(computer)}" data-online="${options.online === true}">
+</head><body data-computer="${computer}" data-online="${options.online === true}">
 <header class="bar"><span class="brand">Velunard</span><span class="badge">Remote · light use</span><span class="chips">
 <button id="auto" class="chip auto" type="button" role="switch" aria-checked="false" aria-label="Automix" hidden><i class="dot" aria-hidden="true"></i><span>Auto</span></button>
 <button id="songs" class="chip" type="button" aria-label="Songs" hidden>${SONGS_ICON}<span class="chip-text">Songs</span></button>

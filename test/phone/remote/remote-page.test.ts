@@ -214,8 +214,11 @@ describe('decks and mixer', () => {
       'Pitch goes back to 0%, the song’s own key, and EQ and filter to the middle. The key change (-3) goes too, so a singer’s key is undone. The music keeps playing; the volume and crossfader stay where they are.',
     );
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('reset-cancel');
-    await page.getByRole('button', { name: 'Reset', exact: true }).tap();
-    expect(await page.getByRole('slider', { name: 'Deck A low EQ' }).getAttribute('aria-valuenow')).toBe('50');
+    // The phone's controls go back at once, before the next render offers the computer's values again.
+    expect(await page.evaluate(() => {
+      document.getElementById('reset-go')!.click();
+      return document.querySelector('[aria-label="Deck A low EQ"]')!.getAttribute('aria-valuenow');
+    })).toBe('50');
     await expect.poll(() => toastText()).toBe('Deck A is back to normal: pitch 0%, original key, EQ and filter centred.');
     expect(got.at(-1)).toEqual({ action: 'reset', deck: 0 });
   });
