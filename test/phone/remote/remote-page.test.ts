@@ -223,6 +223,23 @@ describe('decks and mixer', () => {
     expect(got.at(-1)).toEqual({ action: 'reset', deck: 0 });
   });
 
+  it('falls back to PLAY and LOAD for a host of an earlier version', async () => {
+    await openPhone();
+    await pairOnPage();
+    const old = (i: number) => {
+      const { eq: _eq, keyShift: _key, ...rest } = song(i);
+      return rest as unknown as RemoteDeck;
+    };
+    fx.remote.setState(state([old(0), old(1)]));
+    await page.locator('#update').waitFor();
+    expect(await page.locator('#update').textContent()).toBe('Update Velunard on the PC (Help › Check for Updates…) for the full deck controls.');
+    for (const hidden of ['.mixer', '.deck .pitch', '.deck .cue', '.deck .sync', '.deck .transport']) {
+      expect(await page.locator(hidden).first().isVisible(), hidden).toBe(false);
+    }
+    expect(await deckEl(0).locator('.play').isVisible()).toBe(true);
+    expect(await deckEl(0).locator('.load').isVisible()).toBe(true);
+  });
+
   it('seeks a stopped deck at a tap, and the deck on air only when dragged', async () => {
     await openPhone();
     await pairOnPage();
