@@ -74,6 +74,7 @@ let state: RemoteState | null = null;
 let stateAt = 0;
 let failures = 0;
 let shape = '';
+let listsShape = '';
 const visible = () => document.visibilityState !== 'hidden';
 
 // ---- toasts ----
@@ -247,6 +248,12 @@ async function poll(): Promise<void> {
   if (next !== shape) {
     shape = next;
     drawSongs();
+  }
+  // Rows are rebuilt only when they change, so a finger on a button never loses it to a redraw.
+  const lists = JSON.stringify(s.playlists);
+  if (lists !== listsShape) {
+    listsShape = lists;
+    if (!listsPane.hidden) drawPlaylists();
   }
   render();
 }
@@ -819,7 +826,6 @@ function render(): void {
   if (s && on) {
     automixLine.textContent = `Automix · ${String(s.automix.status)}${s.automix.playlist ? ` · ${String(s.automix.playlist)}` : ''}`;
   }
-  if (!sheet.hidden && !listsPane.hidden) drawPlaylists();
 }
 
 mixButton.addEventListener('click', () => void command({ action: 'mix' }));

@@ -384,6 +384,11 @@ describe('the song sheet and automix', () => {
     await page.getByRole('tab', { name: 'Playlists' }).tap();
     expect(await page.locator('#list-list .row .s').allTextContents()).toEqual(['3 songs', '0 songs']);
     expect(await page.getByRole('button', { name: 'Automix: Empty' }).isDisabled()).toBe(true);
+    // A new state with the same playlists leaves the rows in place, so a finger on a button keeps it.
+    await page.evaluate(() => ((document.querySelector('[aria-label="Shuffle: Warm up"]') as HTMLElement & { mark?: boolean }).mark = true));
+    fx.remote.setState({ ...on, decks: [song(0, { playing: true, onAir: true, title: 'Renamed' }), deck(1)] });
+    await expect.poll(() => deckEl(0).locator('.title').textContent()).toBe('Renamed');
+    expect(await page.evaluate(() => (document.querySelector('[aria-label="Shuffle: Warm up"]') as HTMLElement & { mark?: boolean }).mark)).toBe(true);
     await page.getByRole('button', { name: 'Shuffle: Warm up' }).tap();
     await expect.poll(() => got).toHaveLength(3);
     expect(got[2]).toEqual({ action: 'playlist', playlistId: 'p1', shuffle: true });
