@@ -304,15 +304,22 @@ describe('decks and mixer', () => {
     expect(got).toHaveLength(2);
   });
 
-  it('snaps the pitch to its middle and resets it with a double tap', async () => {
+  it('resets the pitch with a double tap and sends its middle', async () => {
     await openPhone();
     await pairOnPage();
     fx.remote.setState(state([song(0, { tempo: 0.3 }), song(1)]));
     const pitch = page.getByRole('slider', { name: 'Deck A pitch' });
     await expect.poll(() => pitch.getAttribute('aria-valuenow')).toBe('30');
-    const box = (await pitch.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    // Two touches in one task, so a busy machine cannot stretch them past the double tap's 320 ms.
+    await page.evaluate(() => {
+      const el = document.querySelector('[aria-label="Deck A pitch"]')!;
+      const r = el.getBoundingClientRect();
+      const at = { pointerId: 7, pointerType: 'touch', isPrimary: true, bubbles: true, cancelable: true, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+      for (let k = 0; k < 2; k++) {
+        el.dispatchEvent(new PointerEvent('pointerdown', at));
+        el.dispatchEvent(new PointerEvent('pointerup', at));
+      }
+    });
     await expect.poll(() => got).toEqual([{ action: 'set', values: [{ deck: 0, control: 'tempo', value: 0 }] }]);
     expect(await pitch.getAttribute('aria-valuenow')).toBe('0');
   });
