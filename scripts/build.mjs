@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The phone pages' scripts, one IIFE each, for the browsers of phones still in use. */
 export async function buildPhone() {
   await esbuild({
-    entryPoints: { guest: path.join(root, 'src/phone/guest/guest.ts') },
+    entryPoints: { guest: path.join(root, 'src/phone/guest/guest.ts'), remote: path.join(root, 'src/phone/remote/remote.ts') },
     outdir: path.join(root, 'dist/phone'),
     bundle: true,
     platform: 'browser',

@@ -22,8 +22,8 @@ export interface PairedPhone {
   seen: number;
 }
 
-/** A paired phone as the window sees it. */
-export type PhoneEntry = Omit<PairedPhone, 'hash'>;
+/** A paired phone as the window sees it, with whether the host counts it as connected now. */
+export type PhoneEntry = Omit<PairedPhone, 'hash'> & { connected: boolean };
 
 export type RelayState = 'off' | 'connecting' | 'on' | 'error';
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -54,6 +55,22 @@ describe('routes without a phone token', () => {
     }
     const unknown = await raw(`${link()}nothing`);
     expect([unknown.status, unknown.body.length, unknown.headers['content-type']]).toEqual([404, 0, 'text/plain']);
+  });
+
+  it('serves the remote page with only its own script allowed, by hash', async () => {
+    const r = await raw(link());
+    expect([r.status, r.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    const html = text(r);
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    const hash = `'sha256-${createHash('sha256').update(scripts[0]!, 'utf8').digest('base64')}'`;
+    expect(r.headers['content-security-policy']).toBe(
+      `default-src 'none'; style-src 'unsafe-inline'; script-src ${hash}; font-src 'self'; connect-src 'self'; form-action 'none'; base-uri 'none'`,
+    );
+    expect(html).toContain('<title>Velunard Remote · Light use</title>');
+    expect(html).toContain('data-computer="PC" data-online="false"');
+    // Only the page itself carries a script source; its calls answer under 'none'.
+    expectSecurityHeaders(await raw(`${link()}api/state`));
   });
 
   it('serves the three fonts with a week of caching, and nothing else under f/', async () => {

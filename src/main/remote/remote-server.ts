@@ -7,25 +7,31 @@ import type http from 'node:http';
 import { fontBytes, readBody, tokenMatches, writeAnswer, type PhoneAnswer } from '../core/phone-server.js';
 import { sendFile, sendLibrary, syncRoute } from './library-sync.js';
 import type { Remote } from './remote.js';
+import { remotePage, type RemotePage } from './remote-page.js';
 import type { RemoteReply } from '../../shared/remote-types.js';
 
 export const JSON_LIMIT = 2048;
 export const SYNC_LIMIT = 8 * 1024 * 1024;
 
-/** No script runs from these answers until the remote page brings its hashed script. */
-export const REMOTE_POLICY = [
-  "default-src 'none'", "style-src 'unsafe-inline'", "script-src 'none'", "font-src 'self'", "connect-src 'self'",
-  "form-action 'none'", "base-uri 'none'",
-].join('; ');
+/** The content policy: only the remote page's own script runs, allowed by its hash; no other answer runs any. */
+export function remotePolicy(scriptHash?: string): string {
+  return [
+    "default-src 'none'", "style-src 'unsafe-inline'", `script-src ${scriptHash ?? "'none'"}`, "font-src 'self'", "connect-src 'self'",
+    "form-action 'none'", "base-uri 'none'",
+  ].join('; ');
+}
+export const REMOTE_POLICY = remotePolicy();
 
 export const REMOTE_OFF = 'The phone remote is off.';
 export const LINK_CHANGED = 'This remote link has changed. Scan the code in Velunard again (Settings › Phone remote).';
 
-export type Answer = PhoneAnswer;
+export interface Answer extends PhoneAnswer {
+  scriptHash?: string;
+}
 
 /** Writes one answer with the headers every answer carries. */
 export function send(res: http.ServerResponse, a: Answer): void {
-  writeAnswer(res, a, REMOTE_POLICY);
+  writeAnswer(res, a, remotePolicy(a.scriptHash));
 }
 
 export const plain = (status: number, body = '', type = 'text/plain'): Answer => ({ status, type, body });
@@ -58,6 +64,8 @@ export async function readJson(req: http.IncomingMessage, limit: number): Promis
 }
 
 export class RemoteRoutes {
+  private page: RemotePage | null = null;
+
   constructor(private readonly remote: Remote) {}
 
   /** Answers one request; never throws. */
@@ -101,6 +109,11 @@ export class RemoteRoutes {
     }
     if (rest === null || slash < 0 || !tokenMatches(given, s.token)) return plain(404, LINK_CHANGED, 'text/plain; charset=utf-8');
     const sub = rest.slice(slash + 1);
+
+    if (sub === '' && method === 'GET') {
+      this.page ??= remotePage({ computer: remote.computer });
+      return { status: 200, type: 'text/html; charset=utf-8', body: this.page.html, scriptHash: this.page.scriptHash };
+    }
 
     if (sub.startsWith('f/') && method === 'GET') {
       const name = sub.slice(2);

@@ -234,8 +234,11 @@ export class Remote {
     const onlineUrl = onlineOn && this.relayState.state === 'on' ? this.relayState.url : null;
     const url = onlineUrl ?? lanUrl;
     const qr = url === this.info.url ? this.info.qr : url ? qrMatrix(url) : null;
-    const phones = s.on ? this.pairing.phones.map(({ id, name, via, pairedAt, seen }) => ({ id, name, via, pairedAt, seen })) : [];
     const isConnected = (seen: number) => now - seen < CONNECTED_MS;
+    // The window is sent the status only when it changes, so it is told each phone's connected state rather than working it out from `seen`.
+    const phones = s.on
+      ? this.pairing.phones.map(({ id, name, via, pairedAt, seen }) => ({ id, name, via, pairedAt, seen, connected: isConnected(seen) }))
+      : [];
     const info: RemoteInfo = {
       on: s.on && (this.server !== null || onlineUrl !== null),
       url,

@@ -3,6 +3,7 @@
 import type { BridgeApi } from '../../../shared/bridge-ops';
 import type { BroadcastStatus } from '../../../shared/online-types';
 import type { BroadcastConfig } from '../../../shared/settings';
+import type { RemoteInfo } from '../../../shared/remote-types';
 import type { EngineView, StoreView } from './view-model';
 import type { MidiManager } from '../midi/manager';
 import type { AiMix } from '../ai/ai-mix';
@@ -22,8 +23,8 @@ export interface Windowing {
   openOutputWindow(): void;
   /** The live stream, once its window side exists. */
   live?: LiveView | null;
-  /** The phone remote's connected phones. */
-  phoneRemote?: { info: { connected: number } | null } | null;
+  /** The phone remote: its status, a new link, and removing a paired phone. */
+  phoneRemote?: { info: RemoteInfo | null; newLink(): Promise<void>; removePhone(id: string): Promise<void> } | null;
   /** The MIDI controllers, once start-up made them. */
   midi?: MidiManager | null;
   /** AI mix: its install status, the computer's check and its switch. */

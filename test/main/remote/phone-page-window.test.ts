@@ -1,0 +1,75 @@
+// The remote page on a phone driving the real program: the host and its
+// headless mixing window with click tracks in the library, and the page in a
+// phone-sized Chromium handed its token the way the phone app does.
+import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningApp } from '../../helpers/app.js';
+import { asJson, raw } from '../../fakes/remote-fixture.js';
+import { launchWithTracks, read } from '../../renderer/ui/fixture.js';
+import type { RemoteInfo } from '../../../src/shared/remote-types.js';
+
+process.env.VELUNARD_MDNS_INTERFACE = '127.0.0.1';
+
+let run: RunningApp;
+let browser: Browser;
+let phone: Page;
+const asked: string[] = [];
+const deck = (i: number) => phone.locator(`.deck[data-deck="${i}"]`);
+const toast = () => phone.locator('#toast').textContent();
+
+beforeAll(async () => {
+  run = await launchWithTracks({ Alpha: 120, Bravo: 128 }, { remoteOn: true });
+  const info = (await run.page.evaluate(() => window.api.remote.info())) as RemoteInfo;
+  const base = `http://127.0.0.1:${run.app.services.remote.listenPort}`;
+  const paired = asJson(await raw(`${base}/velunard/pair`, { method: 'POST', body: JSON.stringify({ code: info.code }), headers: { 'content-type': 'application/json' } }));
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  context.setDefaultTimeout(15_000);
+  phone = await context.newPage();
+  phone.on('request', (r) => asked.push(r.url()));
+  await phone.goto(`${base}${paired.path as string}#t=${paired.token as string}`);
+  await phone.locator('#remote').waitFor();
+}, 90_000);
+afterAll(async () => {
+  await browser?.close();
+  await run?.close();
+});
+
+describe('the remote page driving the mixing window', () => {
+  it('loads a song from the sheet, starts it, and moves the computer’s fader', async () => {
+    await phone.getByRole('button', { name: 'Songs' }).tap();
+    await phone.getByRole('button', { name: 'Load on deck A: Alpha' }).tap();
+    await expect.poll(toast).toBe('“Alpha” is on deck A.');
+    await expect.poll(() => deck(0).locator('.title').textContent()).toBe('Alpha');
+    await deck(0).locator('.play').tap();
+    await expect.poll(() => read(run.page, (v) => v.engine.decks[0].playing)).toBe(true);
+    await expect.poll(() => deck(0).locator('.onair').isVisible()).toBe(true);
+
+    // Dragging the channel fader down by half its travel halves the deck's volume on the computer.
+    const fader = phone.getByRole('slider', { name: 'Deck A volume' });
+    await fader.scrollIntoViewIfNeeded();
+    const box = (await fader.boundingBox())!;
+    const cdp = await phone.context().newCDPSession(phone);
+    const x = box.x + box.width / 2;
+    const y0 = box.y + box.height / 2;
+    const travel = (box.height - 24) / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let k = 1; k <= 10; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + (travel * k) / 10 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => read(run.page, (v) => Math.round(v.engine.decks[0].volume * 100))).toBe(50);
+
+    // The deck on air stops only at the second tap.
+    await deck(0).locator('.play').scrollIntoViewIfNeeded();
+    await deck(0).locator('.play').tap();
+    expect(await deck(0).locator('.play').innerText()).toBe('TAP AGAIN\nTO STOP');
+    expect(await read(run.page, (v) => v.engine.decks[0].playing)).toBe(true);
+    await deck(0).locator('.play').tap();
+    await expect.poll(() => read(run.page, (v) => v.engine.decks[0].playing)).toBe(false);
+  });
+
+  it('the automix chip sends its command and shows the window’s answer', async () => {
+    await phone.getByRole('switch', { name: 'Automix' }).tap();
+    await expect.poll(toast).toBe('That didn’t work.');
+    expect(asked.every((u) => u.startsWith(`http://127.0.0.1:${run.app.services.remote.listenPort}/`))).toBe(true);
+  });
+});
