@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import type { MenuCommand, Notice } from '../../shared/bridge-ops';
 import type { Track } from '../../shared/library-types';
 import { Deck } from './engine/deck/deck';
+import { Dvs } from './engine/dvs';
 import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
@@ -22,7 +23,6 @@ import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
 import { fitToWindow } from './ui/shell/window-scale';
-import { openSettingsDialog } from './ui/shell/settings-opener';
 
 declare global {
   interface Window {
@@ -51,7 +51,11 @@ const engine = createEngine({
   makeDeck: (setup) => new Deck(setup, { library: () => deckLibrary }),
   step: deckStep,
   recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name)),
+  platform: String(api.platform ?? ''),
 });
+
+/** Timecode vinyl for decks A and B, started at boot when the settings say so. */
+const dvs = new Dvs(() => engine, String(api.platform ?? ''));
 
 /** The window's one store; the engine it reads is made above and started by `boot`. */
 const app = new AppStore({ api, engine: () => engine, storage: window.localStorage });
@@ -80,7 +84,7 @@ function openOutputWindow(): void {
 /** The phone remote's window side; `boot` starts it once the store and the engine run. */
 const phoneRemote = new PhoneRemote({ api, store: app, engine });
 
-const extras: Windowing = { openOutputWindow, phoneRemote };
+const extras: Windowing = { openOutputWindow, phoneRemote, dvs };
 
 function runMenu(command: MenuCommand | string): void {
   const fail = (err: unknown) => console.error(err);
@@ -101,8 +105,10 @@ function runMenu(command: MenuCommand | string): void {
       openOutputWindow();
       return;
     case 'settings':
+      app.openSettings(true);
+      return;
     case 'phone-remote':
-      openSettingsDialog();
+      app.openSettings(true, 'remote');
       return;
   }
 }
@@ -152,12 +158,14 @@ export async function boot(): Promise<void> {
     return;
   }
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
+  const timecode = app.settings?.dvs;
+  if (timecode?.enabled) dvs.start(timecode).catch((err) => console.error('Timecode could not start', err));
   reportPlaying();
   window.velunard = {
     engine,
     app,
     midi: null,
-    dvs: null,
+    dvs,
     karaokeAuto: null,
     automix: null,
     aiMix: null,

@@ -1,7 +1,12 @@
 // The window's long-lived objects as the screens reach them. Start-up hands
 // them over once, before the root view first needs them.
 import type { BridgeApi } from '../../../shared/bridge-ops';
+import type { Dvs } from '../engine/dvs';
+import type { ControllerAudio } from './shell/sound-card';
 import type { EngineView, StoreView } from './view-model';
+
+/** What the timecode screen reads and calls on the window's timecode vinyl. */
+export type DvsView = Pick<Dvs, 'subscribe' | 'getVersion' | 'active' | 'error' | 'signals' | 'start' | 'stop' | 'update'>;
 
 export interface LiveView {
   live: boolean;
@@ -18,6 +23,10 @@ export interface Windowing {
   live?: LiveView | null;
   /** The phone remote's connected phones. */
   phoneRemote?: { info: { connected: number } | null } | null;
+  /** Timecode vinyl for decks A and B. */
+  dvs?: DvsView | null;
+  /** The built-in controller profiles, for telling a controller's sound card by its name. */
+  controllerProfiles?: readonly ControllerAudio[];
 }
 
 export interface WindowObjects {
