@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DvsSettings } from '../../../shared/settings';
+import { captureFailedText, micBlockedText } from './device-access';
 import { Dvs } from './dvs';
 
 type Carrier = Pick<DvsSettings, 'timecode' | 'customHz' | 'rpm' | 'reverse'>;
@@ -19,5 +20,21 @@ describe('the carrier timecode listens for', () => {
     const got = Dvs.carrier(s);
     expect(got.hz).toBeCloseTo(expected.hz, 6);
     expect(got.dir).toBe(expected.dir);
+  });
+});
+
+describe('what to check when an input will not open', () => {
+  it.each([
+    ['darwin', 'System Settings → Privacy & Security'],
+    ['win32', 'Settings → Privacy & security → Microphone'],
+    ['linux', 'the system’s sound settings'],
+  ])('on %s the sentences name %s', (platform, where) => {
+    expect(captureFailedText(platform)).toContain(where);
+    expect(micBlockedText(platform)).toContain(where);
+  });
+
+  it('a Linux sentence names nothing of macOS', () => {
+    expect(captureFailedText('linux')).not.toContain('System Settings');
+    expect(micBlockedText('linux')).not.toContain('System Settings');
   });
 });
