@@ -147,9 +147,10 @@ describe('where the sound goes', () => {
 describe('test tones', () => {
   it('the speaker tone is in a mix recording and the headphone tone is not', async () => {
     // Speakers on the left, headphones on the right of one device: a headphone output with no second device.
+    // The engine's fourth mode is stored as such though the settings' type names only the three the cards offer.
     await page.evaluate(async () => {
       const { app, engine } = (window as unknown as VelunardWindow).velunard;
-      await app.updateSettings({ outputMode: 'mono-split' });
+      await app.updateSettings({ outputMode: 'mono-split' } as unknown as Parameters<typeof app.updateSettings>[0]);
       const s = app.settings!;
       await engine.configureOutput({ mode: 'mono-split', device: s.audioOutput, cueDevice: s.cueOutput, masterChannels: s.masterChannels, cueChannels: s.cueChannels });
       engine.startRecording();

@@ -138,6 +138,15 @@ describe('the number of decks', () => {
     await toast.getByRole('button', { name: 'Restart now' }).click();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' && (window as unknown as VelunardWindow).velunard?.engine.decks.length === 4,
       null, { timeout: 30_000 });
+    // Timecode drives decks A and B only, whatever the deck count.
+    const following = await page.evaluate(async () => {
+      const { engine, dvs } = (window as unknown as VelunardWindow).velunard;
+      await dvs.startTestSignal({ enabled: false, input: 'default', timecode: 'serato', customHz: 1000, channels: [[0, 1], [2, 3]], rpm: 33 }, [1, 1]);
+      const on = engine.decks.map((d) => d.timecode);
+      dvs.stop();
+      return on;
+    });
+    expect(following).toEqual([true, true, false, false]);
   });
 });
 
