@@ -42,29 +42,37 @@ afterAll(async () => {
 });
 
 /**
- * Each deck's speed over three seconds of the audio clock: the slope of a
- * line fitted to its positions, so the jitter of single reports averages out.
+ * Each deck's speed over two seconds of audio, from its processor's own
+ * position reports: one every 4 blocks of 128 frames, so the frames between
+ * reports are known however late a busy window reads them.
  */
 function deckSpeeds(): Promise<number[]> {
   return page.evaluate(async () => {
     const { engine } = (window as unknown as VelunardWindow).velunard;
-    const samples: Array<{ t: number; p: number[] }> = [];
-    const start = engine.ctx.currentTime;
+    type Reporting = { core: { transport: { onReport(m: { type: string; pos: number }): void } } };
+    const FRAMES_PER_REPORT = 4 * 128;
+    const seen = engine.decks.slice(0, 2).map((d) => {
+      const transport = (d as unknown as Reporting).core.transport;
+      const positions: number[] = [];
+      const original = transport.onReport.bind(transport);
+      transport.onReport = (m) => {
+        if (m?.type === 'pos') positions.push(m.pos);
+        original(m);
+      };
+      return { transport, original, positions };
+    });
+    const enough = (2 * engine.ctx.sampleRate) / FRAMES_PER_REPORT;
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
-        samples.push({ t: engine.ctx.currentTime, p: engine.decks.slice(0, 2).map((d) => d.position()) });
-        if (engine.ctx.currentTime - start < 3) return;
+        if (seen.some((s) => s.positions.length < enough)) return;
         clearInterval(timer);
         resolve();
-      }, 40);
+      }, 50);
     });
-    const n = samples.length;
-    const mt = samples.reduce((a, s) => a + s.t, 0) / n;
-    return [0, 1].map((i) => {
-      const mp = samples.reduce((a, s) => a + s.p[i], 0) / n;
-      const cov = samples.reduce((a, s) => a + (s.t - mt) * (s.p[i] - mp), 0);
-      const vt = samples.reduce((a, s) => a + (s.t - mt) ** 2, 0);
-      return cov / vt;
+    return seen.map(({ transport, original, positions }) => {
+      transport.onReport = original;
+      const n = positions.length - 1;
+      return (positions[n] - positions[0]) / (n * FRAMES_PER_REPORT);
     });
   });
 }
