@@ -4,12 +4,16 @@
 // stream's encoder its time to finish, and ends the browser and every child
 // program.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { appPaths } from './core/app-paths.js';
 import { BridgeHost } from './shell/ipc.js';
 import { LoopbackServer } from './shell/server.js';
 import { Shell, type ShellWindow } from './shell/browser.js';
 import { openExternal } from './shell/open-external.js';
+import { decksPlaying, showProgress } from './shell/window-probe.js';
+import { Updater } from './core/updater.js';
 import { Secrets } from './core/secrets.js';
 import { SettingsStore } from './core/settings-store.js';
 import { onStoreWriteError } from './core/store.js';
@@ -245,6 +249,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       clearInterval(keepAwakeTimer);
+      updater.stop();
       stopDrives?.();
       // The queues start nothing more: a job whose program is ended below must not start the next.
       youtube.stop();
@@ -260,6 +265,26 @@ export async function startApp(opts: StartOptions): Promise<App> {
     })();
     return quitting;
   };
+
+  // Updates: the manifest's key can be replaced only together with its address (test servers).
+  const updater = new Updater({
+    version: opts.version,
+    platform: process.platform,
+    arm: process.arch === 'arm64' || (process.platform === 'darwin' && Boolean(os.cpus()[0]?.model.startsWith('Apple'))),
+    execPath: process.execPath,
+    packaged: !fs.existsSync(path.join(appPaths.appRoot, '.git')),
+    env: process.env,
+    home: os.homedir(),
+    userData: appPaths.userData,
+    ask: (dialog) => bridge.ask(dialog),
+    notice: (text, tone) => host.notice(text, tone),
+    progress: (percent) => showProgress(shell?.mainWindow, percent),
+    playing: () => decksPlaying(shell?.mainWindow),
+    quit: () => void quit().then(() => process.exit(0)),
+    relaunch: () => spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' }).unref(),
+    openSite: (url) => openExternal(url),
+    publicKey: process.env.VELUNARD_UPDATE_URL?.trim() && process.env.VELUNARD_UPDATE_KEY?.trim() ? process.env.VELUNARD_UPDATE_KEY.trim() : undefined,
+  });
 
   const menu = buildMenu(process.platform);
   const focusedWindow = (): ShellWindow | null => shell?.mainWindow ?? shell?.windows()[0] ?? null;
@@ -278,7 +303,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
         const win = shell?.windows().find((w) => w !== shell?.mainWindow);
         if (win) await win.setFullScreen(!(await win.isFullScreen()));
       },
-      checkUpdates: () => host.notice('Update checks aren’t available in this version of Velunard yet.', 'info'),
+      checkUpdates: () => void updater.check(true).catch((err: Error) => console.warn(`Update check: ${err.message}`)),
       openWebsite: () => openExternal(PRODUCT_SITE),
       about: async () => {
         await bridge.ask({ type: 'info', title: 'About Velunard', message: `Velunard ${opts.version}`, detail: 'DJ and karaoke hosting for two or four decks.', buttons: ['OK'] });
@@ -332,6 +357,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   stopDrives = watchDrives(() => void downloads.offerStranded(true));
   // The downloader is fetched now when no copy is found.
   void youtube.ensure().catch(() => {});
+  updater.checkSoon();
 
   return { host, services, server, bridge, shell, quit };
 }

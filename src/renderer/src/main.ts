@@ -18,6 +18,7 @@ import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { AppStore } from './store/store';
 import { PhoneRemote } from './store/commands/phone-remote';
+import { LiveStream } from './video/live-stream';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
@@ -84,7 +85,13 @@ function openOutputWindow(): void {
 /** The phone remote's window side; `boot` starts it once the store and the engine run. */
 const phoneRemote = new PhoneRemote({ api, store: app, engine });
 
-const extras: Windowing = { openOutputWindow, phoneRemote, dvs };
+const extras: Windowing & { videoCanvas?: () => HTMLCanvasElement | null } = { openOutputWindow, phoneRemote, dvs };
+
+/** Going live: the master mix and, once there is one, the video output's picture. */
+extras.live = new LiveStream({
+  api,
+  sources: { resume: () => engine.resume(), masterStream: () => engine.masterStream(), picture: () => extras.videoCanvas?.() ?? null },
+});
 
 function runMenu(command: MenuCommand | string): void {
   const fail = (err: unknown) => console.error(err);

@@ -61,3 +61,25 @@ export async function centre(page: Page, selector: string): Promise<{ x: number;
   const box = (await page.locator(selector).first().boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, w: box.width, h: box.height };
 }
+
+/** Drops real files (taken through a file input, so the host can find their paths) on an element. */
+export async function dropFiles(page: Page, selector: string, files: string[]): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'drop-source';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.setInputFiles('#drop-source', files);
+  await page.evaluate((sel) => {
+    const input = document.getElementById('drop-source') as HTMLInputElement;
+    const data = new DataTransfer();
+    for (const f of input.files!) data.items.add(f);
+    input.remove();
+    const target = document.querySelector(sel)!;
+    target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+    target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, selector);
+}

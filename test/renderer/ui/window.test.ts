@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
 import { mp3 } from '../../helpers/media-files';
-import { clickTrack, launchWithTracks, loadByDrag, read } from './fixture';
+import { clickTrack, dropFiles, launchWithTracks, loadByDrag, read } from './fixture';
 import type { VelunardWindow } from '../../helpers/window-handle';
 
 let run: RunningApp;
@@ -26,38 +26,15 @@ afterAll(async () => {
   await run?.close();
 });
 
-/** Drops real files (taken through a file input, so the host can find their paths) on an element. */
-async function dropFiles(selector: string, files: string[]): Promise<void> {
-  const page = run.page;
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'drop-source';
-    input.hidden = true;
-    document.body.append(input);
-  });
-  await page.setInputFiles('#drop-source', files);
-  await page.evaluate((sel) => {
-    const input = document.getElementById('drop-source') as HTMLInputElement;
-    const data = new DataTransfer();
-    for (const f of input.files!) data.items.add(f);
-    input.remove();
-    const target = document.querySelector(sel)!;
-    target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
-    target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-  }, selector);
-}
-
 it('imports files dropped on the track list and counts the tracks taken', async () => {
   const files = ['one.mp3', 'two.mp3', 'three.mp3', 'notes.txt'].map((f) => path.join(drop, f));
-  await dropFiles('.vl-content', files);
+  await dropFiles(run.page, '.vl-content', files);
   await expect.poll(() => run.page.locator('.toast .toast-text').allInnerTexts(), { timeout: 15_000 }).toContain('Added 3 tracks.');
   expect(await read(run.page, (v) => v.app.library.tracks.length)).toBe(4);
 });
 
 it('loads a file dropped on a deck there, and a track row dropped on a deck imports nothing', async () => {
-  await dropFiles('.deck-panel[data-deck="B"]', [path.join(drop, 'two.mp3')]);
+  await dropFiles(run.page, '.deck-panel[data-deck="B"]', [path.join(drop, 'two.mp3')]);
   await expect.poll(() => read(run.page, (v) => v.engine.decks[1].track?.title), { timeout: 15_000 }).toBe('Dropped two');
   // Toasts made, not toasts on screen: an earlier toast may expire meanwhile.
   const before = await read(run.page, (v) => v.app.nextToast);
@@ -67,7 +44,7 @@ it('loads a file dropped on a deck there, and a track row dropped on a deck impo
 });
 
 it('counts one file dropped where no screen takes it as one track', async () => {
-  await dropFiles('.top-bar', [path.join(drop, 'four.mp3')]);
+  await dropFiles(run.page, '.top-bar', [path.join(drop, 'four.mp3')]);
   await expect.poll(() => run.page.locator('.toast .toast-text').allInnerTexts(), { timeout: 15_000 }).toContain('Added 1 track.');
   expect(await read(run.page, (v) => v.app.library.tracks.length)).toBe(5);
 });
@@ -75,7 +52,7 @@ it('counts one file dropped where no screen takes it as one track', async () => 
 it('shows a play in the table after the analysis has written back to the library', async () => {
   const page = run.page;
   const file = clickTrack(path.join(drop, 'charlie.mp3'), 128, 20, 'Charlie Beat');
-  await dropFiles('.deck-panel[data-deck="B"]', [file]);
+  await dropFiles(run.page, '.deck-panel[data-deck="B"]', [file]);
   await page.waitForFunction(() => {
     const d = (window as unknown as VelunardWindow).velunard.engine.decks[1];
     return d.loaded && d.waveform && d.track?.title === 'Charlie Beat';

@@ -1,6 +1,8 @@
 // The window's long-lived objects as the screens reach them. Start-up hands
 // them over once, before the root view first needs them.
 import type { BridgeApi } from '../../../shared/bridge-ops';
+import type { BroadcastStatus } from '../../../shared/online-types';
+import type { BroadcastConfig } from '../../../shared/settings';
 import type { Dvs } from '../engine/dvs';
 import type { ControllerAudio } from './shell/sound-card';
 import type { EngineView, StoreView } from './view-model';
@@ -10,8 +12,10 @@ export type DvsView = Pick<Dvs, 'subscribe' | 'getVersion' | 'active' | 'error' 
 
 export interface LiveView {
   live: boolean;
-  status: { state?: string; seconds?: number; target?: string } | null;
-  config?: { target?: string } | null;
+  status: BroadcastStatus;
+  config?: BroadcastConfig | null;
+  start(cfg: BroadcastConfig): Promise<void>;
+  stop(): Promise<void>;
   subscribe(fn: () => void): () => void;
   getVersion(): number;
 }

@@ -35,7 +35,7 @@ export type EngineView = Readonly<
   Pick<
     WindowEngine,
     | 'subscribe' | 'getVersion' | 'decks' | 'sampler' | 'ready' | 'error' | 'outputInfo'
-    | 'crossfader' | 'curve' | 'masterVolume' | 'headphoneMix' | 'headphoneVolume'
+    | 'crossfader' | 'curve' | 'masterVolume' | 'headphoneMix' | 'headphoneVolume' | 'samplerPfl' | 'samplerVolume' | 'previewing' | 'preview' | 'stopPreview'
     | 'recording' | 'recordStartedAt' | 'frameHooks'
     | 'resume' | 'setCrossfader' | 'setCurve' | 'setMaster' | 'masterLevels' | 'startRecording' | 'stopRecording'
     | 'hasCueOutput' | 'cueTrimMs' | 'micLatencyMs' | 'micOn' | 'setCueTrim' | 'setMicLatency' | 'estimateMicLatencyMs'
@@ -67,7 +67,7 @@ export type StoreView = Pick<
   | 'automix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
   | 'karaoke' | 'pendingRequests'
   | 'shift' | 'setShift' | 'controllerName' | 'controllerStatus' | 'outputWindow'
-  | 'stemEngine'
+  | 'stemEngine' | 'words'
 > & {
   // The stem members arrive with the stems work; until then their controls do nothing.
   separate?(deck: DeckView): void | Promise<void>;

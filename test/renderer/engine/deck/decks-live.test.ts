@@ -152,7 +152,10 @@ describe('cues and plays reach the library', () => {
     const track = record('click120.wav');
     await load(0, track);
     await evalDeck(0, `(d) => { d.seek(5.03); d.hotcueDown(3); d.play(); d.pause(); d.play(); d.pause(); }`);
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(async () => {
+      const t = await saved('click120.wav');
+      return [t.cues?.length, t.playCount];
+    }).toEqual([1, track.playCount + 1]);
     const stored = await saved('click120.wav');
     expect(stored.cues).toEqual([{ slot: 3, pos: expect.closeTo(5.1, 2), color: '#ffe066' }]);
     expect(stored.playCount).toBe(track.playCount + 1);
@@ -176,7 +179,14 @@ describe('sync and the frame loop', () => {
       c.play();
       await T.sleep(300);
       e.sync(c);
-      const aligned = Math.abs(((c.phase() - a.phase() + 1.5) % 1) - 0.5);
+      // The phase gap over the next frames, its median: one frame's reading can catch a deck's
+      // position between two reports from the audio thread on a busy machine.
+      const gaps: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        await new Promise((done) => requestAnimationFrame(done));
+        gaps.push(Math.abs(((c.phase() - a.phase() + 1.5) % 1) - 0.5));
+      }
+      const aligned = gaps.sort((x, y) => x - y)[4];
       await T.sleep(200);
       const first = c.currentBpm;
       e.setCrossfader(1);

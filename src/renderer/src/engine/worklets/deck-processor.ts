@@ -202,6 +202,9 @@ export class DeckProcessor extends AudioWorkletProcessor {
   private readonly natDec = new Float64Array(COARSE_TERMS);
   private readonly candDec = new Float64Array(CAND_DEC);
   private readonly crossDec = new Float64Array(COARSE_CANDIDATES);
+  /** The fine pass's mono frames, read once for its seven candidates: every 2nd frame of the continuation, and the candidates' span. */
+  private readonly fineNat = new Float64Array(H / 2);
+  private readonly fineCand = new Float64Array(H + 6);
   rpos = 1;
   stretchT = 1;
   quanta = 0;
@@ -469,14 +472,24 @@ export class DeckProcessor extends AudioWorkletProcessor {
     const fl = fifo.l;
     const fr = fifo.r;
     let rpos = this.rpos;
-    for (let f = 0; f < F; f++) {
-      const ri = Math.floor(rpos);
-      while (fifo.count < ri + 3) this.stretchStep(t);
-      const i = fifo.start + ri;
-      const x = rpos - ri;
-      outL[f] = hermite(x, fl[i - 1], fl[i], fl[i + 1], fl[i + 2]);
-      outR[f] = hermite(x, fr[i - 1], fr[i], fr[i + 1], fr[i + 2]);
-      rpos += pitch;
+    if (pitch === 1 && Number.isInteger(rpos)) {
+      // Keylock at the track's own key reads whole frames: the interpolation would give each frame back as it is.
+      for (let f = 0; f < F; f++, rpos++) {
+        while (fifo.count < rpos + 3) this.stretchStep(t);
+        const i = fifo.start + rpos;
+        outL[f] = fl[i];
+        outR[f] = fr[i];
+      }
+    } else {
+      for (let f = 0; f < F; f++) {
+        const ri = Math.floor(rpos);
+        while (fifo.count < ri + 3) this.stretchStep(t);
+        const i = fifo.start + ri;
+        const x = rpos - ri;
+        outL[f] = hermite(x, fl[i - 1], fl[i], fl[i + 1], fl[i + 2]);
+        outR[f] = hermite(x, fr[i - 1], fr[i], fr[i + 1], fr[i + 2]);
+        rpos += pitch;
+      }
     }
     const consumed = Math.floor(rpos) - 1;
     if (consumed > 0) {
@@ -505,25 +518,34 @@ export class DeckProcessor extends AudioWorkletProcessor {
       let w = fifo.start + fifo.count;
       const fl = fifo.l;
       const fr = fifo.r;
-      for (let k = 0; k < H; k++, w++) {
-        const i = x + k;
-        const inside = i >= 0 && i < lim;
+      // The frames of this window that lie inside the track: [k0, k1) of the first half, [k2, k3) of the second.
+      const k0 = Math.min(H, Math.max(0, -x));
+      const k1 = Math.max(k0, Math.min(H, lim - x));
+      for (let k = 0; k < k0; k++, w++) {
+        fl[w] = tailL[k] + 0;
+        fr[w] = tailR[k] + 0;
+      }
+      for (let k = k0; k < k1; k++, w++) {
         const wk = WIN[k];
-        fl[w] = tailL[k] + (inside ? sl[i] * wk : 0);
-        fr[w] = tailR[k] + (inside ? sr[i] * wk : 0);
+        fl[w] = tailL[k] + sl[x + k] * wk;
+        fr[w] = tailR[k] + sr[x + k] * wk;
+      }
+      for (let k = k1; k < H; k++, w++) {
+        fl[w] = tailL[k] + 0;
+        fr[w] = tailR[k] + 0;
       }
       fifo.count += H;
-      for (let k = 0; k < H; k++) {
-        const i = x + H + k;
+      const k2 = Math.min(H, Math.max(0, -x - H));
+      const k3 = Math.max(k2, Math.min(H, lim - x - H));
+      tailL.fill(0, 0, k2);
+      tailR.fill(0, 0, k2);
+      for (let k = k2; k < k3; k++) {
         const wk = WIN[H + k];
-        if (i >= 0 && i < lim) {
-          tailL[k] = sl[i] * wk;
-          tailR[k] = sr[i] * wk;
-        } else {
-          tailL[k] = 0;
-          tailR[k] = 0;
-        }
+        tailL[k] = sl[x + H + k] * wk;
+        tailR[k] = sr[x + H + k] * wk;
       }
+      tailL.fill(0, k3);
+      tailR.fill(0, k3);
     } else {
       for (let k = 0; k < H; k++) {
         this.readInt(x + k);
@@ -592,18 +614,22 @@ export class DeckProcessor extends AudioWorkletProcessor {
       e += a1 * a1 - cd[j] * cd[j];
     }
     const coarse = best;
-    for (let x = coarse - 3; x <= coarse + 3; x++) {
-            let cross = 0;
+    const fn = this.fineNat;
+    const fc = this.fineCand;
+    for (let k = 0; k < H / 2; k++) fn[k] = this.mono(n + 2 * k);
+    for (let k = 0; k < H + 6; k++) fc[k] = this.mono(coarse - 3 + k);
+    for (let d = 0; d <= 6; d++) {
+      let cross = 0;
       let en = 0;
       for (let k = 0; k < H; k += 2) {
-        const v = this.mono(x + k);
-        cross += this.mono(n + k) * v;
+        const v = fc[d + k];
+        cross += fn[k >> 1] * v;
         en += v * v;
       }
       const s = cross / Math.sqrt(1e-9 + en);
       if (s > bestScore) {
         bestScore = s;
-        best = x;
+        best = coarse - 3 + d;
       }
     }
     return best;

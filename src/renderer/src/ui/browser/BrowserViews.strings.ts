@@ -48,10 +48,7 @@ export const VIEW_TEXT = {
   noNewTracks: 'No new tracks found in that folder.',
   /** The line shown in place of each view that this version doesn't have yet. */
   viewNotYet: {
-    youtube: 'Online music isn’t available in this version of Velunard yet.',
     karaoke: 'The karaoke rotation isn’t available in this version of Velunard yet.',
     automix: 'The automix view isn’t available in this version of Velunard yet.',
-    sampler: 'The sampler view isn’t available in this version of Velunard yet.',
-    live: 'Going live isn’t available in this version of Velunard yet.',
   },
 } as const;

@@ -12,6 +12,9 @@ import { Icon } from '../controls/Icon';
 import { FOCUS_SEARCH } from '../shell/shortcuts';
 import { Toggle } from '../controls/Toggle';
 import { TrackTable } from './TrackTable';
+import { LivePanel } from '../live/LivePanel';
+import { OnlineView } from './OnlineView';
+import { SamplerPanel } from './SamplerPanel';
 import './LibraryBrowser.css';
 
 const NO_TRACKS: readonly Track[] = [];
@@ -382,8 +385,14 @@ export function Content() {
           {adding === view.id && <AddSongsDialog playlistId={view.id} onClose={() => setAdding(null)} />}
         </>
       );
+    case 'sampler':
+      return <SamplerPanel />;
+    case 'youtube':
+      return <OnlineView source={view.source} />;
+    case 'live':
+      return <LivePanel />;
     default:
-      // The online music, karaoke, automix, sampler and live screens take this place once they exist.
+      // The karaoke and automix screens take this place once they exist.
       return (
         <div className="vl-content-other" data-view={view.kind}>
           <p className="vl-empty-line">{T.viewNotYet[view.kind]}</p>

@@ -1,0 +1,111 @@
+// The Go live view in the running program with the real live encoder: the
+// ready rules and the stored record (the key trimmed, never in settings.json),
+// a recording saved as a file that ffprobe reads, and a stream to a local
+// nginx with the Live chip and its rate; the mix is in what arrives.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RunningApp } from '../../../helpers/app';
+import { startRtmp, type RtmpPeer } from '../../../helpers/live-peers';
+import { FAKES, launchWithTracks, loadByDrag, read } from '../fixture';
+import type { VelunardWindow } from '../../../helpers/window-handle';
+
+let run: RunningApp;
+let rtmp: RtmpPeer;
+
+beforeAll(async () => {
+  process.env.PATH = `${FAKES}${path.delimiter}${process.env.PATH}`;
+  run = await launchWithTracks({ Pulse: 120 });
+  rtmp = await startRtmp(path.join(run.userData, 'nginx'));
+  await loadByDrag(run.page, 'Pulse', 'A', 0);
+  await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].play());
+  await run.page.locator('nav[aria-label="Browser"] button', { hasText: 'Go live' }).click();
+  await run.page.locator('.vl-live').waitFor();
+}, 120_000);
+afterAll(async () => {
+  await run?.close();
+  await rtmp?.close();
+});
+
+const panel = () => run.page.locator('.vl-live');
+const start = () => panel().locator('.vl-live-head button').last();
+const stored = () => read(run.page, (v) => v.app.settings?.broadcast);
+const target = (title: string) => panel().getByRole('button', { name: title, exact: true });
+
+/** The audio's loudness (RMS) of a recording, decoded by ffmpeg. */
+function loudness(file: string): number {
+  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '8000', '-']);
+  const s = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2));
+  let sum = 0;
+  for (const v of s) sum += v * v;
+  return Math.sqrt(sum / Math.max(1, s.length)) / 32768;
+}
+
+it('starts only when the target has what it needs, and keeps the key trimmed and out of settings.json', async () => {
+  expect(await panel().locator('.vl-live-hint').first().textContent()).toBe('Paste the stream key from YouTube Studio → Go live → Stream.');
+  const key = panel().getByPlaceholder('xxxx-xxxx-xxxx-xxxx');
+  await key.fill('   ');
+  expect(await start().isDisabled()).toBe(true);
+  await key.fill('live-key-123 ');
+  await expect.poll(async () => (await stored())?.streamKey).toBe('live-key-123');
+  expect(await start().isDisabled()).toBe(false);
+  expect(await key.getAttribute('type')).toBe('password');
+  await panel().getByRole('button', { name: 'Show' }).click();
+  expect(await key.getAttribute('type')).toBe('text');
+  await target('Twitch').click();
+  await expect.poll(async () => (await stored())?.target).toBe('twitch');
+  expect(await key.inputValue()).toBe('live-key-123');
+  await target('Other RTMP').click();
+  const address = panel().getByLabel('Server address');
+  await address.fill('RTMP://host/app');
+  await expect.poll(async () => (await stored())?.url).toBe('RTMP://host/app');
+  expect(await start().isDisabled()).toBe(true);
+  await address.fill('rtmps://host:443/app');
+  await expect.poll(() => start().isDisabled()).toBe(false);
+  await target('Internet radio').click();
+  expect(await panel().getByRole('switch').count()).toBe(0);
+  expect(await panel().getByLabel('Server address with mount point').inputValue()).toBe('rtmps://host:443/app');
+  expect(await start().isDisabled()).toBe(true);
+  await run.page.screenshot({ path: '/tmp/live-panel.png' });
+  // The host keeps the key among its secrets.
+  await expect.poll(() => fs.readFileSync(path.join(run.userData, 'settings.json'), 'utf8')).toContain('"target":"icecast"');
+  expect(fs.readFileSync(path.join(run.userData, 'settings.json'), 'utf8')).not.toContain('live-key-123');
+});
+
+it('records the set to a file chosen in the save dialog, with the Recording chip, and the mix is in it', async () => {
+  const file = path.join(run.userData, 'set.mp4');
+  await target('Save as video').click();
+  expect(await panel().locator('.vl-live-path').textContent()).toBe('rtmps://host:443/app');
+  process.env.VELUNARD_FAKE_ANSWER = file;
+  try {
+    await panel().getByRole('button', { name: 'Choose…' }).click();
+    await expect.poll(async () => (await stored())?.url).toBe(file);
+  } finally {
+    delete process.env.VELUNARD_FAKE_ANSWER;
+  }
+  expect(await start().textContent()).toContain('Start recording');
+  await start().click();
+  await expect.poll(() => panel().locator('.vl-live-chip').textContent(), { timeout: 30_000 }).toMatch(/^Recording 0:0[2-9]/);
+  expect(await panel().getByRole('button', { name: 'Twitch', exact: true }).isDisabled()).toBe(true);
+  await panel().getByRole('button', { name: 'Stop recording' }).click();
+  await expect.poll(() => start().textContent(), { timeout: 30_000 }).toContain('Start recording');
+  const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  expect(probe).toContain('aac');
+  expect(loudness(file)).toBeGreaterThan(0.01);
+});
+
+it('streams to a local RTMP server with the Live chip and its rate', async () => {
+  await target('Other RTMP').click();
+  await panel().getByLabel('Server address').fill(`rtmp://127.0.0.1:${rtmp.port}/live`);
+  await panel().getByPlaceholder('xxxx-xxxx-xxxx-xxxx').fill('set1');
+  await expect.poll(() => start().isDisabled()).toBe(false);
+  await start().click();
+  await expect.poll(() => panel().locator('.vl-live-chip').textContent(), { timeout: 30_000 }).toMatch(/^Live 0:0\d · [\d,]+ kbps$/);
+  await panel().getByRole('button', { name: 'End stream' }).click();
+  await expect.poll(() => start().textContent(), { timeout: 30_000 }).toContain('Go live');
+  expect(rtmp.published).toContain('set1');
+  const flv = path.join(rtmp.recordings, 'set1.flv');
+  await expect.poll(() => fs.existsSync(flv) && fs.statSync(flv).size > 0).toBe(true);
+  expect(loudness(flv)).toBeGreaterThan(0.01);
+});
