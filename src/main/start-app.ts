@@ -64,6 +64,8 @@ export interface StartOptions {
   headless: boolean;
   browserPath: string;
   version: string;
+  /** More browser flags for the windows. */
+  browserArgs?: string[];
 }
 
 /** The services start-up made, one of each. */
@@ -397,6 +399,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     cookie: { name: server.cookieName, value: server.secret },
     headless: opts.headless,
     browserPath: opts.browserPath,
+    browserArgs: opts.browserArgs,
   });
   shell.on('main-closed', () => bridge.forget());
   shell.on('all-closed', () => {

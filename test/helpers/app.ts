@@ -18,11 +18,29 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `velunard-${prefix}-`));
 }
 
-export async function launchApp(opts: { userData?: string; prepare?: (userData: string) => void } = {}): Promise<RunningApp> {
+export interface LaunchOptions {
+  userData?: string;
+  prepare?: (userData: string) => void;
+  /** More browser flags, such as Chromium's fake audio devices. */
+  browserArgs?: string[];
+  /** Shows the first start's welcome dialog; without it the settings say the DJ has seen it. */
+  welcome?: boolean;
+}
+
+/** Marks the welcome as seen in the settings file, unless the file already says either way. */
+function skipWelcome(userData: string): void {
+  const file = path.join(userData, 'settings.json');
+  const stored: Record<string, unknown> = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  if ('onboarded' in stored) return;
+  fs.writeFileSync(file, JSON.stringify({ ...stored, onboarded: true }));
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const userData = opts.userData ?? tempDir('app');
   opts.prepare?.(userData);
+  if (!opts.welcome) skipWelcome(userData);
   setUserData(userData);
-  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test' });
+  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs });
   const page = app.shell.mainWindow!.page;
   await page.waitForFunction(() => Boolean(window.api) && document.documentElement.dataset.ready === 'true');
   return {

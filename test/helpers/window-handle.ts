@@ -3,15 +3,17 @@
 // `page.evaluate` as `(window as unknown as VelunardWindow).velunard`; the
 // imports are types only, so the evaluated bodies still serialise.
 import type { Deck } from '../../src/renderer/src/engine/deck/deck';
+import type { Dvs } from '../../src/renderer/src/engine/dvs';
 import type { Engine } from '../../src/renderer/src/engine/engine';
 import type { AppStore } from '../../src/renderer/src/store/app-store';
 import type { AiMix } from '../../src/renderer/src/ai/ai-mix';
 
-/** The parts of the handle the tests reach: the engine with its decks, and the store. */
+/** The parts of the handle the tests reach: the engine with its decks, the store and timecode vinyl. */
 export interface VelunardHandle {
   engine: Engine<Deck>;
   app: AppStore;
   aiMix: AiMix;
+  dvs: Dvs;
 }
 
 export type VelunardWindow = Window & { velunard: VelunardHandle };

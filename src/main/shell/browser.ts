@@ -115,6 +115,8 @@ export interface ShellOptions {
   browserPath: string;
   /** Paths of our origin that only the mixing window may load (its bridge script); default "/bridge.js". */
   mainOnly?: string[];
+  /** More browser flags, after the program's own (tests give the fake audio devices this way). */
+  browserArgs?: string[];
 }
 
 export interface Bounds {
@@ -363,7 +365,7 @@ export class Shell extends EventEmitter {
         viewport: null,
         // Chromium's sandbox cannot run as root; only then does playwright start it without.
         chromiumSandbox: !asRoot,
-        args: [...CHROMIUM_FLAGS, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`, `--app=${STARTING_PAGE}`],
+        args: [...CHROMIUM_FLAGS, ...(o.browserArgs ?? []), `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`, `--app=${STARTING_PAGE}`],
         // The mixing window must make sound and show no automation bar.
         ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
         // The host runs its own ordered shutdown on these signals.

@@ -13,6 +13,7 @@ import { createRoot } from 'react-dom/client';
 import type { MenuCommand, Notice } from '../../shared/bridge-ops';
 import type { Track } from '../../shared/library-types';
 import { Deck } from './engine/deck/deck';
+import { Dvs } from './engine/dvs';
 import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
@@ -26,10 +27,10 @@ import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
 import { fitToWindow } from './ui/shell/window-scale';
-import { openSettingsDialog } from './ui/shell/settings-opener';
 import { soundCardHint } from './ui/shell/sound-card';
 import { MidiManager } from './midi/manager';
 import { setSysexPath } from './midi/controller-out';
+import { PROFILES } from './midi/profiles';
 
 declare global {
   interface Window {
@@ -58,7 +59,11 @@ const engine = createEngine({
   makeDeck: (setup) => new Deck(setup, { library: () => deckLibrary }),
   step: deckStep,
   recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name)),
+  platform: String(api.platform ?? ''),
 });
+
+/** Timecode vinyl for decks A and B, started at boot when the settings say so. */
+const dvs = new Dvs(() => engine, String(api.platform ?? ''));
 
 /** The window's one store; the engine it reads is made above and started by `boot`. */
 const app = new AppStore({ api, engine: () => engine, storage: window.localStorage });
@@ -94,7 +99,14 @@ setSysexPath({ nativeSysex: () => api.midi.nativeSysex(), sysex: (port, bytes) =
 /** AI mix; `boot` starts it once the store and the engine run. */
 const aiMix = new AiMix({ api, store: app, engine });
 
-const extras: Windowing & { videoCanvas?: () => HTMLCanvasElement | null } = { openOutputWindow, phoneRemote, midi, aiMix };
+const extras: Windowing & { videoCanvas?: () => HTMLCanvasElement | null } = {
+  openOutputWindow,
+  phoneRemote,
+  midi,
+  aiMix,
+  dvs,
+  controllerProfiles: PROFILES,
+};
 
 /** Going live: the master mix and, once there is one, the video output's picture. */
 extras.live = new LiveStream({
@@ -144,8 +156,10 @@ function runMenu(command: MenuCommand | string): void {
       openOutputWindow();
       return;
     case 'settings':
+      app.openSettings(true);
+      return;
     case 'phone-remote':
-      openSettingsDialog();
+      app.openSettings(true, 'remote');
       return;
   }
 }
@@ -197,6 +211,8 @@ export async function boot(): Promise<void> {
   aiMix.init().catch((err) => console.error('AI mix could not start', err));
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   hostControl.init();
+  const timecode = app.settings?.dvs;
+  if (timecode?.enabled) dvs.start(timecode).catch((err) => console.error('Timecode could not start', err));
   reportPlaying();
   midi.onAudioDeviceHint = soundCardHint(app, engine, () => navigator.mediaDevices);
   await midi.init().catch((err) => console.error('MIDI could not start', err));
@@ -204,7 +220,7 @@ export async function boot(): Promise<void> {
     engine,
     app,
     midi,
-    dvs: null,
+    dvs,
     karaokeAuto: null,
     automix: null,
     aiMix,

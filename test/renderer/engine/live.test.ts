@@ -217,7 +217,7 @@ describe('microphone', () => {
     });
     expect(r).toEqual({
       micOn: false,
-      error: 'Microphone access was blocked. Allow it in System Settings → Privacy & Security → Microphone.',
+      error: 'The microphone couldn’t be opened. Check that it is plugged in and not muted in the system’s sound settings.',
       measured: null,
     });
   });

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from '../../helpers/app';
+import { launchApp, type LaunchOptions, type RunningApp } from '../../helpers/app';
 import type { VelunardHandle, VelunardWindow } from '../../helpers/window-handle';
 
 export const FAKES = path.resolve(import.meta.dirname, '../../fakes/shell-bin');
@@ -23,8 +23,9 @@ export interface Tracks {
 }
 
 /** The program with a music folder of click tracks (title → BPM), imported at first load. */
-export async function launchWithTracks(tracks: Tracks, settings: Record<string, unknown> = {}): Promise<RunningApp> {
+export async function launchWithTracks(tracks: Tracks, settings: Record<string, unknown> = {}, launch: Pick<LaunchOptions, 'browserArgs' | 'welcome'> = {}): Promise<RunningApp> {
   const run = await launchApp({
+    ...launch,
     prepare: (ud) => {
       const music = path.join(ud, 'music');
       fs.mkdirSync(music, { recursive: true });

@@ -414,9 +414,11 @@ describe('top bar, toasts and dialogs', () => {
     expect(await page.locator('.app-menu [role="menuitem"]').allInnerTexts()).toContain('Settings\nCtrl+,');
     await page.getByRole('menuitem', { name: /^Settings/ }).click();
     expect(await page.locator('.app-menu').count()).toBe(0);
-    // The host pushes the command back; the dialog is not in this version, and the window says so.
-    await expect.poll(() => page.locator('.toast .toast-text').allInnerTexts()).toContain('The settings dialog isn’t available in this version of Velunard yet.');
-    expect(await read(page, (v) => v.app.settingsOpen)).toBe(false);
+    // The host pushes the command back, and the window opens the settings dialog.
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    expect(await read(page, (v) => v.app.settingsOpen)).toBe(true);
+    await page.getByRole('button', { name: 'Close settings' }).click();
+    await expect.poll(() => read(page, (v) => v.app.settingsOpen)).toBe(false);
   });
 
   it('opens a host question on its cancel button; Enter answers it and loads no track', async () => {

@@ -1,6 +1,6 @@
 // Controls whose feature this version doesn't have yet, clicked in the
 // running program: each says so in a toast, the sidebar's views that aren't
-// built say so in their pane, and opening the settings leaves Delete working.
+// built say so in their pane, and closing the settings leaves Delete working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
@@ -24,7 +24,6 @@ afterAll(async () => {
 });
 
 const deckA = () => run.page.locator('.deck-panel[data-deck="A"]');
-const SETTINGS = 'The settings dialog isn’t available in this version of Velunard yet.';
 const STEMS = 'Splitting tracks into stems isn’t available in this version of Velunard yet.';
 
 /** Clicks the control with no toast on screen, and gives the toasts' texts once one shows. */
@@ -42,18 +41,9 @@ async function toastsAfter(control: Locator): Promise<string[]> {
 
 describe('controls of features still to come', () => {
   it.each<[string, () => Locator, string]>([
-    ['the settings button', () => run.page.getByRole('button', { name: 'Settings', exact: true }), SETTINGS],
-    ['the audio chip', () => run.page.locator('.top-bar .chip', { hasText: 'Stereo master' }), SETTINGS],
-    ['the controller chip', () => run.page.locator('.top-bar .chip', { hasText: 'No controller' }), SETTINGS],
     ['“Set up stems”', () => deckA().getByRole('button', { name: 'Set up stems' }), STEMS],
   ])('%s says it isn’t available yet', async (_name, control, sentence) => {
     expect(await toastsAfter(control())).toEqual([sentence]);
-  });
-
-  it('View › Settings says it through the host’s menu command', async () => {
-    const page = run.page;
-    await page.locator('.app-menu-title', { hasText: 'View' }).click();
-    expect(await toastsAfter(page.getByRole('menuitem', { name: /^Settings/ }))).toEqual([SETTINGS]);
   });
 
   it('the stems pads that need separated stems say so; the vocals pad takes the vocals out', async () => {
@@ -101,11 +91,14 @@ describe('controls of features still to come', () => {
   });
 });
 
-describe('after the settings were asked for', () => {
+describe('after the settings were open', () => {
   it('Delete still opens the delete dialog for the selected track', async () => {
     const page = run.page;
     await page.locator('.vl-side-item', { hasText: /^All tracks/ }).click();
-    expect(await toastsAfter(page.getByRole('button', { name: 'Settings', exact: true }))).toEqual([SETTINGS]);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    await page.getByRole('button', { name: 'Close settings' }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
     await page.locator('[draggable="true"]', { hasText: 'Bravo Beat' }).first().click();
     await page.keyboard.press('Delete');
     await expect.poll(() => read(page, (v) => v.app.fileDialog?.kind ?? null)).toBe('trash');

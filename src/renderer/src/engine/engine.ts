@@ -8,6 +8,7 @@ import cueBridgeUrl from './worklets/cue-bridge.ts?worker&url';
 import deckProcessorUrl from './worklets/deck-processor.ts?worker&url';
 import latencyProbeUrl from './worklets/latency-probe.ts?worker&url';
 import { makeImpulse } from './effects';
+import { micBlockedText } from './device-access';
 import { Emitter } from './emitter';
 import { glide, setNow } from './filters';
 import { pickMaster, type SyncDeck } from './frame-loop';
@@ -57,6 +58,8 @@ export interface EngineOptions<D extends EngineDeck> {
   recordings?: RecordingStore;
   /** The decks' part of every frame pass, before the frame hooks (tempo follow, videos). */
   step?: (engine: { decks: readonly D[]; xfGain(side: number): number }) => void;
+  /** The system the window runs on, as Node names it; its words go into the access sentences. */
+  platform?: string;
 }
 
 export interface MasterPatch {
@@ -74,7 +77,6 @@ export type PreviewRoute = 'cue' | 'master' | 'blocked';
 
 export const ENGINE_TEXT = {
   startFailed: 'Audio couldn’t start. Check that a sound output is connected, then reload the window.',
-  micBlocked: 'Microphone access was blocked. Allow it in System Settings → Privacy & Security → Microphone.',
   previewFailed: 'This video can’t be previewed. Try downloading it instead.',
   noRecorder: 'Recording isn’t available in this window.',
 };
@@ -387,7 +389,7 @@ export class Engine<D extends EngineDeck = EngineDeck> extends Emitter {
       this.mic = { stream, source };
       return this.mic;
     } catch (err) {
-      this.error = ENGINE_TEXT.micBlocked;
+      this.error = micBlockedText(this.options.platform ?? '');
       throw err;
     }
   }

@@ -222,6 +222,28 @@ describe('small actions', () => {
     expect(store.settings?.deckCount).toBe(2);
   });
 
+  it('keys typed while a patch is on its way go to the host as one latest patch; each caller waits for its own', async () => {
+    const { store, bridge } = await startedStore();
+    const first = deferred<void>();
+    bridge.on('settings.set', async (patch) => {
+      if (bridge.callsOf('settings.set').length === 1) await first.promise;
+      bridge.settings = { ...bridge.settings, ...patch };
+      return structuredClone(bridge.settings);
+    });
+    const typed = ['1', '10', '100', '1000', '1200'].map((hz) =>
+      store.updateSettings({ dvs: { ...store.settings!.dvs, customHz: Number(hz) }, karaokeVenue: `Club ${hz}` }));
+    const other = store.updateSettings({ quantize: false });
+    await settle();
+    expect(bridge.callsOf('settings.set')).toHaveLength(1);
+    first.resolve();
+    await Promise.all([...typed, other]);
+    const sent = bridge.callsOf('settings.set').map((a) => a[0] as Record<string, unknown>);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toMatchObject({ karaokeVenue: 'Club 1200', quantize: false });
+    expect(store.settings).toMatchObject({ karaokeVenue: 'Club 1200', quantize: false });
+    expect(store.settings?.dvs.customHz).toBe(1200);
+  });
+
   it('openSettings, setController, setShift, cycleFocus and setAutomix', () => {
     const { store, notified } = makeStore();
     store.openSettings(true, 'stems');

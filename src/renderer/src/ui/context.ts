@@ -4,9 +4,14 @@ import type { BridgeApi } from '../../../shared/bridge-ops';
 import type { BroadcastStatus } from '../../../shared/online-types';
 import type { BroadcastConfig } from '../../../shared/settings';
 import type { RemoteInfo } from '../../../shared/remote-types';
+import type { Dvs } from '../engine/dvs';
+import type { ControllerAudio } from './shell/sound-card';
 import type { EngineView, StoreView } from './view-model';
 import type { MidiManager } from '../midi/manager';
 import type { AiMix } from '../ai/ai-mix';
+
+/** What the timecode screen reads and calls on the window's timecode vinyl. */
+export type DvsView = Pick<Dvs, 'subscribe' | 'getVersion' | 'active' | 'error' | 'signals' | 'start' | 'stop' | 'update'>;
 
 export interface LiveView {
   live: boolean;
@@ -29,6 +34,10 @@ export interface Windowing {
   midi?: MidiManager | null;
   /** AI mix: its install status, the computer's check and its switch. */
   aiMix?: Pick<AiMix, 'status' | 'check' | 'backend' | 'runCheck' | 'enable' | 'disable' | 'remove'> | null;
+  /** Timecode vinyl for decks A and B. */
+  dvs?: DvsView | null;
+  /** The built-in controller profiles, for telling a controller's sound card by its name. */
+  controllerProfiles?: readonly ControllerAudio[];
 }
 
 export interface WindowObjects {

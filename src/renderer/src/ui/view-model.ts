@@ -38,6 +38,8 @@ export type EngineView = Readonly<
     | 'crossfader' | 'curve' | 'masterVolume' | 'headphoneMix' | 'headphoneVolume' | 'samplerPfl' | 'samplerVolume' | 'previewing' | 'preview' | 'stopPreview'
     | 'recording' | 'recordStartedAt' | 'frameHooks'
     | 'resume' | 'setCrossfader' | 'setCurve' | 'setMaster' | 'masterLevels' | 'startRecording' | 'stopRecording'
+    | 'hasCueOutput' | 'cueTrimMs' | 'micLatencyMs' | 'micOn' | 'setCueTrim' | 'setMicLatency' | 'estimateMicLatencyMs'
+    | 'measureMicLatency' | 'configureOutput' | 'setMic' | 'ctx' | 'mixBus' | 'cueBus'
   > & {
     /** The sync button; every deck a screen shows is one of `decks`. */
     sync(deck: DeckView): void;
@@ -54,7 +56,8 @@ export type Tone = ToastView['tone'];
 export type StoreView = Pick<
   AppStore,
   | 'subscribe' | 'getVersion' | 'emit' | 'init' | 'startError'
-  | 'settings' | 'settingsOpen' | 'openSettings' | 'updateSettings'
+  | 'settings' | 'settingsOpen' | 'settingsTab' | 'openSettings' | 'updateSettings'
+  | 'stranded' | 'arranging' | 'refreshStranded' | 'moveStranded' | 'arrangeByGenre'
   | 'library' | 'track' | 'scan' | 'genreStatus' | 'moving' | 'jobs'
   | 'view' | 'setView' | 'search' | 'setSearch' | 'visible' | 'setVisible'
   | 'selectedId' | 'selectedIds' | 'select' | 'selection' | 'selectAll' | 'moveSelection'

@@ -17,6 +17,8 @@ import { TopBar } from './TopBar';
 import type { DeckView } from '../view-model';
 import { Waveforms } from '../decks/WaveformLane';
 import { refit, windowScale } from './window-scale';
+import { SettingsModal } from '../settings/SettingsModal';
+import { Onboarding } from '../onboarding/Onboarding';
 
 function PerformanceRow({ decks }: { decks: readonly DeckView[] }) {
   const order = mixerOrder(decks);
@@ -71,6 +73,8 @@ export function App() {
           {failure && <p className="start-error">{failure}</p>}
         </div>
       )}
+      {ready && <SettingsModal />}
+      {ready && <Onboarding />}
       <FileDialogs />
       <HostDialogs />
       <Toasts />

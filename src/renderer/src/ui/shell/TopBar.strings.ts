@@ -32,7 +32,6 @@ export const TOP_BAR_TEXT = {
   outputTitle: () => `Open video output (${keys('⇧⌘V')})`,
   settingsName: 'Settings',
   settingsTitle: () => `Settings (${keys('⌘,')})`,
-  settingsNotYet: 'The settings dialog isn’t available in this version of Velunard yet.',
   dismiss: 'Dismiss',
 };
 

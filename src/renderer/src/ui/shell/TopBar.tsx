@@ -7,7 +7,6 @@ import { api, app, extras } from '../context';
 import { useApp, useEngine, useTicker } from '../hooks';
 import { Icon } from '../controls/Icon';
 import { isWin } from './keys';
-import { openSettingsDialog } from './settings-opener';
 import { clockText, TOP_BAR_TEXT as T } from './TopBar.strings';
 import type { DeckView } from '../view-model';
 
@@ -88,7 +87,7 @@ export function RemoteChip() {
   if (!on) return null;
   const connected = (extras().phoneRemote?.info?.connected ?? 0) > 0;
   return (
-    <button type="button" className="chip" title={T.remoteTitle} onClick={openSettingsDialog}>
+    <button type="button" className="chip" title={T.remoteTitle} onClick={() => app().openSettings(true, 'remote')}>
       <Dot tone={connected ? 'green' : 'grey'} />
       <Icon name="phone" size={13} />
       {connected ? T.remote : T.remoteWaiting}
@@ -151,7 +150,7 @@ export function TopBar() {
         {T.tempo(lead ? lead.currentBpm : null)}
       </div>
       <div className="stretch drag" />
-      <button type="button" className="chip" title={T.controllerTitle} onClick={openSettingsDialog}>
+      <button type="button" className="chip" title={T.controllerTitle} onClick={() => app().openSettings(true)}>
         {status === 'connected' ? (
           <><Dot tone="green" />{controllerName}</>
         ) : status === 'unknown' ? (
@@ -160,7 +159,7 @@ export function TopBar() {
           <><Dot tone="grey" />{T.noController}</>
         )}
       </button>
-      <button type="button" className="chip" title={engine.error ?? T.audioTitle} onClick={openSettingsDialog}>
+      <button type="button" className="chip" title={engine.error ?? T.audioTitle} onClick={() => app().openSettings(true)}>
         <Dot tone={engine.error ? 'amber' : 'green'} />
         {engine.outputInfo || T.audio}
       </button>
@@ -176,7 +175,7 @@ export function TopBar() {
       >
         <Icon name="screen" />
       </button>
-      <button type="button" className="icon-button" aria-label={T.settingsName} title={T.settingsTitle()} onClick={openSettingsDialog}>
+      <button type="button" className="icon-button" aria-label={T.settingsName} title={T.settingsTitle()} onClick={() => app().openSettings(true)}>
         <Icon name="gear" />
       </button>
     </header>

@@ -1,0 +1,40 @@
+// Texts of the Library & playback tab and its genre section.
+const songs = (n: number) => (n === 1 ? '1 song' : `${n} songs`);
+
+export const LIBRARY_TEXT = {
+  folders: 'Music folders',
+  noFolders: 'No folders yet.',
+  addFolder: 'Add folder',
+  rescan: 'Rescan',
+  found: (n: number) => (n === 0 ? 'Library is up to date.' : `Found ${n} new tracks.`),
+  genres: 'Genres',
+  organize: 'Organize by genre',
+  organizeHint: 'A playlist for each genre and sub-genre (Latin › Reggaeton, Electronic › House) appears in the sidebar and keeps itself up to date. Automix can play them. Your files stay where they are.',
+  lookup: 'Look up songs without a genre online',
+  lookupHint: 'Asks MusicBrainz and Apple Music using only the artist and song title. The genre is saved in Velunard; your files aren’t changed.',
+  genreCount: (n: number) => (n === 1 ? '1 genre' : `${n} genres`),
+  looking: (k: number, total: number) => `Looking up ${k} of ${total}…`,
+  foundSoFar: (n: number) => ` Found ${n} so far.`,
+  offline: 'Waiting for the internet to look up the rest.',
+  missing: (n: number, lookup: boolean) =>
+    `${n === 1 ? '1 song has' : `${n} songs have`} no genre${lookup ? ' that anyone online knew (songs need an artist and title to be found)' : ''}.`,
+  allHaveGenre: 'Every song has a genre.',
+  lookAgain: 'Look up again',
+  filesHint: 'Want the files organized too? This moves songs into Genre/Sub-genre folders inside your music folder. Run it again any time to tidy new songs.',
+  putInFolders: 'Put files in genre folders…',
+  moving: (k: number, total: number) => `Moving ${k} of ${total}…`,
+  alreadyArranged: 'Every song is already in its genre folder.',
+  confirm: (n: number) =>
+    `Move ${songs(n)} into genre folders inside your music folder (like Latin/Reggaeton)?\n\nVelunard keeps their cues, playlists and karaoke graphics. Songs without a genre, songs loaded on a deck and songs outside your music folders stay where they are.\n\nOther apps (Serato, rekordbox, Music) that point at the old locations won’t find these songs any more.`,
+  yes: 'Yes',
+  no: 'No',
+  playback: 'Playback',
+  keylock: 'Keylock on when a track loads (tempo changes don’t change the key)',
+  quantize: 'Snap cues and loops to the beat',
+  autoGain: 'Level-match tracks automatically',
+  tempoRange: 'Default tempo range',
+  range: (n: number) => `±${n}%`,
+  decks: 'Decks',
+  restartToast: 'Restart Velunard to change the number of decks.',
+  restartNow: 'Restart now',
+};
