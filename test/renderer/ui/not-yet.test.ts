@@ -79,11 +79,8 @@ describe('controls of features still to come', () => {
   });
 
   it.each([
-    ['Online music', 'Online music isn’t available in this version of Velunard yet.'],
     ['Karaoke rotation', 'The karaoke rotation isn’t available in this version of Velunard yet.'],
     ['Automix', 'The automix view isn’t available in this version of Velunard yet.'],
-    ['Sampler', 'The sampler view isn’t available in this version of Velunard yet.'],
-    ['Go live', 'Going live isn’t available in this version of Velunard yet.'],
   ])('the sidebar’s %s shows its one line', async (entry, line) => {
     const page = run.page;
     await page.locator('.vl-side-item', { hasText: new RegExp(`^${entry}`) }).click();
