@@ -5,11 +5,13 @@
 import type { Deck } from '../../src/renderer/src/engine/deck/deck';
 import type { Engine } from '../../src/renderer/src/engine/engine';
 import type { AppStore } from '../../src/renderer/src/store/app-store';
+import type { VideoMixer } from '../../src/renderer/src/video/video-mixer';
 
 /** The parts of the handle the tests reach: the engine with its decks, and the store. */
 export interface VelunardHandle {
   engine: Engine<Deck>;
   app: AppStore;
+  videoMixer: VideoMixer;
 }
 
 export type VelunardWindow = Window & { velunard: VelunardHandle };

@@ -1,6 +1,6 @@
 // The mixing window's start-up: the root view first ("Starting audio…"),
-// then the store and the engine, the phone remote, the playing report, the debug handle,
-// notices, menu commands and files dropped on the window.
+// then the store and the engine, the video mixer, the phone remote, the playing report,
+// the debug handle, notices, menu commands and files dropped on the window.
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
 import '@fontsource/barlow/600.css';
@@ -23,6 +23,9 @@ import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
 import { fitToWindow } from './ui/shell/window-scale';
 import { openSettingsDialog } from './ui/shell/settings-opener';
+import { CdgPlayer } from './video/cdg-player';
+import { screenInput } from './video/karaoke-screens';
+import { videoMixer, type VideoMixer } from './video/video-mixer';
 
 declare global {
   interface Window {
@@ -48,13 +51,16 @@ const deckLibrary = {
 };
 
 const engine = createEngine({
-  makeDeck: (setup) => new Deck(setup, { library: () => deckLibrary }),
+  makeDeck: (setup) => new Deck(setup, { library: () => deckLibrary, loadCdg: (url) => CdgPlayer.load(url) }),
   step: deckStep,
   recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name)),
 });
 
 /** The window's one store; the engine it reads is made above and started by `boot`. */
 const app = new AppStore({ api, engine: () => engine, storage: window.localStorage });
+
+/** The audience picture; made right after the engine starts. */
+let mixer: VideoMixer | null = null;
 
 /** Opens the output window, or brings an open one to the front. */
 function openOutputWindow(): void {
@@ -66,21 +72,36 @@ function openOutputWindow(): void {
   const win = window.open('/output.html', 'velunard-output');
   if (!win) return;
   app.outputWindow = win;
-  app.emit();
+  const attach = () => mixer?.attachOutput(win);
+  // The popup's first blank document hands its window object on to our page, so these listeners stay.
+  win.addEventListener('DOMContentLoaded', attach);
+  win.addEventListener('load', attach);
+  const gone = () => {
+    if (app.outputWindow !== win) return;
+    mixer?.detachOutput();
+    app.outputWindow = null;
+    app.emit();
+  };
+  win.addEventListener('pagehide', () => {
+    if (win.location.pathname === '/output.html') gone();
+  });
+  // A window closed before its page ever loaded fires no page event.
   const watch = setInterval(() => {
     if (!win.closed) return;
     clearInterval(watch);
-    if (app.outputWindow === win) {
-      app.outputWindow = null;
-      app.emit();
-    }
+    gone();
   }, 1000);
+  app.emit();
 }
 
 /** The phone remote's window side; `boot` starts it once the store and the engine run. */
 const phoneRemote = new PhoneRemote({ api, store: app, engine });
 
-const extras: Windowing = { openOutputWindow, phoneRemote };
+const extras: Windowing & { videoCanvas: () => HTMLCanvasElement | null } = {
+  openOutputWindow,
+  phoneRemote,
+  videoCanvas: () => mixer?.canvas ?? null,
+};
 
 function runMenu(command: MenuCommand | string): void {
   const fail = (err: unknown) => console.error(err);
@@ -151,6 +172,8 @@ export async function boot(): Promise<void> {
     document.documentElement.dataset.failed = 'true';
     return;
   }
+  // The karaoke autopilot's break (`screenInput`'s second argument) and YouTube's player join here once they run.
+  mixer = videoMixer({ engine, screens: () => screenInput(app, null), venueLogo: () => api.venueLogo.get(), youtube: null });
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   reportPlaying();
   window.velunard = {
@@ -162,6 +185,7 @@ export async function boot(): Promise<void> {
     automix: null,
     aiMix: null,
     phoneRemote,
+    videoMixer: mixer,
     hostControl: null,
     youtubeStream: null,
   };
