@@ -13,7 +13,6 @@ export type Send = <P extends PushName>(push: P, payload: PayloadOf<P>) => void;
 /** Operations whose service is not built yet: the bridge answers their requests with its "isn’t available" sentence. */
 export const NOT_BUILT = [
   'ai.status', 'ai.compat', 'ai.install', 'ai.uninstall', 'ai.files', 'ai.grid', 'ai.saveGrid',
-  'ytPlayer.load', 'ytPlayer.play', 'ytPlayer.pause', 'ytPlayer.seek', 'ytPlayer.stop', 'ytPlayer.state', 'ytPlayer.output',
   'venueLogo.get', 'venueLogo.set',
   'host.answer',
   'midi.sysex',
