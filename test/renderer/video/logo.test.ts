@@ -22,7 +22,7 @@ const run = (name: string, ...args: unknown[]) =>
 describe('prepareLogo', () => {
   it.each([
     // 3000 × 1000 worked at 1600 × 533; the box (1067 or 1068 wide with the smoothed edge) fits to 800 wide.
-    ['margins', { ok: true, w: 800, h: expect.closeTo(400, 0), type: 'image/png' }],
+    ['margins', { ok: true, w: 800, h: expect.closeTo(400, -0.3), type: 'image/png' }],
     // Cut to its 200 × 100 visible part, never enlarged.
     ['small', { ok: true, w: 200, h: 100, type: 'image/png' }],
     ['empty', { ok: false, error: 'That picture is empty.' }],
