@@ -21,8 +21,6 @@ const run = (name: string, ...args: unknown[]) =>
 
 describe('prepareLogo', () => {
   it.each([
-    // 3000 × 1000 worked at 1600 × 533; the box (1067 or 1068 wide with the smoothed edge) fits to 800 wide.
-    ['margins', { ok: true, w: 800, h: expect.closeTo(400, -0.3), type: 'image/png' }],
     // Cut to its 200 × 100 visible part, never enlarged.
     ['small', { ok: true, w: 200, h: 100, type: 'image/png' }],
     ['empty', { ok: false, error: 'That picture is empty.' }],
@@ -30,6 +28,13 @@ describe('prepareLogo', () => {
     ['noise', { ok: true, w: 800, h: 400, type: 'image/webp' }],
   ])('a %s picture', async (kind, want) => {
     expect(await run('prepare', kind)).toEqual(want);
+  });
+
+  it('a 3000 × 1000 picture with 500 transparent pixels each side is worked at 1600 × 533 and cut to 800 wide', async () => {
+    const r = (await run('prepare', 'margins')) as { ok: boolean; w: number; h: number; type: string };
+    // The box is 1067 or 1068 pixels wide, as the drawing's edge is smoothed.
+    expect(r).toMatchObject({ ok: true, w: 800, type: 'image/png' });
+    expect(Math.abs(r.h - 400)).toBeLessThanOrEqual(1);
   });
 
   it('draws an SVG large before fitting it, so a 100 × 50 logo comes out 800 × 400', async () => {
