@@ -174,3 +174,38 @@ describe('a CD+G track', () => {
     expect(h).toBeGreaterThan(0);
   });
 });
+
+describe('the output window’s page', () => {
+  const out = () => run.page.context().pages().find((p) => p !== run.page)!;
+  const idle = () => out().evaluate(() => document.body.classList.contains('idle'));
+
+  it('hides the pointer 1.5 s after opening, shows it on a movement and hides it again', async () => {
+    await expect.poll(idle).toBe(true);
+    await out().mouse.move(50, 50);
+    await out().mouse.move(60, 60);
+    expect(await idle()).toBe(false);
+    await expect.poll(idle).toBe(true);
+  });
+
+  it('the letter f makes it full screen; Shift+F does not', async () => {
+    const page = out();
+    await page.evaluate(() => {
+      const el = document.documentElement;
+      const real = el.requestFullscreen.bind(el);
+      (window as unknown as { asked: number }).asked = 0;
+      el.requestFullscreen = (o?: FullscreenOptions) => {
+        (window as unknown as { asked: number }).asked++;
+        return real(o);
+      };
+    });
+    const asked = () => page.evaluate(() => (window as unknown as { asked: number }).asked);
+    await page.keyboard.press('Shift+F');
+    expect(await asked()).toBe(0);
+    await page.keyboard.press('f');
+    expect(await asked()).toBe(1);
+    await expect.poll(() => page.evaluate(() => Boolean(document.fullscreenElement))).toBe(true);
+    // A double-click leaves full screen.
+    await page.mouse.dblclick(100, 100);
+    await expect.poll(() => page.evaluate(() => Boolean(document.fullscreenElement))).toBe(false);
+  });
+});
