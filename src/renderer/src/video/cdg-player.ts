@@ -26,6 +26,8 @@ type Fetcher = (url: string) => Promise<Pick<Response, 'ok' | 'arrayBuffer'>>;
 export class CdgPlayer {
   readonly data: Uint8Array;
   readonly pixels = new Uint8Array(FB_W * FB_H);
+  /** The framebuffer as it was before a scroll. */
+  private readonly scratch = new Uint8Array(FB_W * FB_H);
   /** 16 opaque colours as RGBA bytes, entry i at 4 × i. */
   readonly palette = new Uint8Array(16 * 4);
   border = 0;
@@ -109,31 +111,32 @@ export class CdgPlayer {
   private run(at: number): void {
     const d = this.data;
     if ((d[at] & 0x3f) !== CDG_COMMAND) return;
-    const data = d.subarray(at + 4, at + 20);
+    // The 16 data bytes start at byte 4 of the packet.
+    const o = at + 4;
     switch (d[at + 1] & 0x3f) {
       case MEMORY_PRESET:
-        if ((data[1] & 0x0f) === 0) this.pixels.fill(data[0] & 0x0f);
+        if ((d[o + 1] & 0x0f) === 0) this.pixels.fill(d[o] & 0x0f);
         break;
       case BORDER_PRESET:
-        this.border = data[0] & 0x0f;
+        this.border = d[o] & 0x0f;
         break;
       case TILE:
-        this.tile(data, false);
+        this.tile(d, o, false);
         break;
       case TILE_XOR:
-        this.tile(data, true);
+        this.tile(d, o, true);
         break;
       case SCROLL_PRESET:
-        this.scroll(data, false);
+        this.scroll(d, o, false);
         break;
       case SCROLL_COPY:
-        this.scroll(data, true);
+        this.scroll(d, o, true);
         break;
       case COLOURS_LOW:
-        this.colours(data, 0);
+        this.colours(d, o, 0);
         break;
       case COLOURS_HIGH:
-        this.colours(data, 8);
+        this.colours(d, o, 8);
         break;
       default:
         return;
@@ -141,15 +144,15 @@ export class CdgPlayer {
     this.dirty = true;
   }
 
-  private tile(data: Uint8Array, xor: boolean): void {
-    const c0 = data[0] & 0x0f;
-    const c1 = data[1] & 0x0f;
-    const x0 = (data[3] & 0x3f) * 6;
-    const y0 = (data[2] & 0x1f) * 12;
+  private tile(d: Uint8Array, o: number, xor: boolean): void {
+    const c0 = d[o] & 0x0f;
+    const c1 = d[o + 1] & 0x0f;
+    const x0 = (d[o + 3] & 0x3f) * 6;
+    const y0 = (d[o + 2] & 0x1f) * 12;
     // A tile that would not fit whole is ignored, so nothing is written outside the framebuffer.
     if (x0 + 6 > FB_W || y0 + 12 > FB_H) return;
     for (let y = 0; y < 12; y++) {
-      const bits = data[4 + y] & 0x3f;
+      const bits = d[o + 4 + y] & 0x3f;
       const row = (y0 + y) * FB_W + x0;
       for (let x = 0; x < 6; x++) {
         const colour = bits & (0x20 >> x) ? c1 : c0;
@@ -158,10 +161,10 @@ export class CdgPlayer {
     }
   }
 
-  private scroll(data: Uint8Array, copy: boolean): void {
-    const colour = data[0] & 0x0f;
-    const h = data[1] & 0x3f;
-    const v = data[2] & 0x3f;
+  private scroll(d: Uint8Array, o: number, copy: boolean): void {
+    const colour = d[o] & 0x0f;
+    const h = d[o + 1] & 0x3f;
+    const v = d[o + 2] & 0x3f;
     this.hOffset = Math.min(5, h & 0x07);
     this.vOffset = Math.min(11, v & 0x0f);
     const hCmd = (h >> 4) & 0x03;
@@ -169,31 +172,46 @@ export class CdgPlayer {
     const dx = hCmd === 1 ? 6 : hCmd === 2 ? -6 : 0;
     const dy = vCmd === 1 ? 12 : vCmd === 2 ? -12 : 0;
     if (dx === 0 && dy === 0) return;
-    const src = this.pixels.slice();
+    // Whole rows are copied at a time: a song scrolls often, and this runs again on every seek back.
+    const src = this.scratch;
+    src.set(this.pixels);
+    const px = this.pixels;
     for (let y = 0; y < FB_H; y++) {
-      for (let x = 0; x < FB_W; x++) {
-        let sx = x - dx;
-        let sy = y - dy;
-        const outside = sx < 0 || sx >= FB_W || sy < 0 || sy >= FB_H;
-        if (outside && !copy) {
-          this.pixels[y * FB_W + x] = colour;
+      let sy = y - dy;
+      const row = y * FB_W;
+      if (sy < 0 || sy >= FB_H) {
+        if (!copy) {
+          px.fill(colour, row, row + FB_W);
           continue;
         }
-        sx = (sx + FB_W) % FB_W;
         sy = (sy + FB_H) % FB_H;
-        this.pixels[y * FB_W + x] = src[sy * FB_W + sx];
+      }
+      const from = sy * FB_W;
+      if (dx === 0) px.set(src.subarray(from, from + FB_W), row);
+      else if (dx > 0) {
+        px.set(src.subarray(from, from + FB_W - dx), row + dx);
+        if (copy) px.set(src.subarray(from + FB_W - dx, from + FB_W), row);
+        else px.fill(colour, row, row + dx);
+      } else {
+        px.set(src.subarray(from - dx, from + FB_W), row);
+        if (copy) px.set(src.subarray(from, from - dx), row + FB_W + dx);
+        else px.fill(colour, row + FB_W + dx, row + FB_W);
       }
     }
   }
 
-  private colours(data: Uint8Array, first: number): void {
+  private colours(d: Uint8Array, o: number, first: number): void {
     for (let i = 0; i < 8; i++) {
-      const hi = data[2 * i] & 0x3f;
-      const lo = data[2 * i + 1] & 0x3f;
+      const hi = d[o + 2 * i] & 0x3f;
+      const lo = d[o + 2 * i + 1] & 0x3f;
       const r = (hi >> 2) & 0x0f;
       const g = ((hi & 0x03) << 2) | ((lo >> 4) & 0x03);
       const b = lo & 0x0f;
-      this.palette.set([r * 17, g * 17, b * 17, 255], (first + i) * 4);
+      const at = (first + i) * 4;
+      this.palette[at] = r * 17;
+      this.palette[at + 1] = g * 17;
+      this.palette[at + 2] = b * 17;
+      this.palette[at + 3] = 255;
     }
   }
 }
