@@ -34,7 +34,8 @@ beforeAll(async () => {
     window.api.ytPlayer.onState((s) => w.pushes.push(s));
   });
   await openOutput();
-});
+  // Starting the program and making its media takes minutes on a heavily loaded machine.
+}, 300_000);
 
 afterAll(async () => {
   await run?.close();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../../helpers/app';
-import { colourWebm, mp3 } from '../../helpers/media-files';
+import { colourPng, colourWebm, mp3 } from '../../helpers/media-files';
 import { colours, memoryPreset, blank, stream, tile } from '../../helpers/cdg';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import type { Track } from '../../../src/shared/library-types';
@@ -21,15 +21,17 @@ beforeAll(async () => {
   const red = colourWebm(path.join(dir, 'red.webm'), 'red');
   const blue = colourWebm(path.join(dir, 'blue.webm'), 'blue');
   const song = mp3(path.join(dir, 'Singer - Song (Karaoke).mp3'), {}, 6);
+  const plain = mp3(path.join(dir, 'Plain tone.mp3'), { title: 'Plain tone' }, 6);
   // Magenta ground from the start; after 1 s a white tile at the visible area's top-left corner.
   const packets = [colours([[15, 0, 15], [15, 15, 15]]), memoryPreset(0)];
   while (packets.length < 300) packets.push(blank());
   packets.push(tile(0, 1, 1, 1, Array(12).fill(0x3f)));
   fs.writeFileSync(song.replace(/\.mp3$/, '.cdg'), stream(packets));
-  const added = await run.page.evaluate((paths) => window.api.library.addFiles(paths), [red, blue, song]);
+  const added = await run.page.evaluate((paths) => window.api.library.addFiles(paths), [red, blue, song, plain]);
   tracks = Object.fromEntries(added.map((t) => [path.basename(t.path).split('.')[0], t]));
   expect(tracks['Singer - Song (Karaoke)']?.cdgPath).toBeTruthy();
-});
+  // Starting the program and making its media takes minutes on a heavily loaded machine.
+}, 300_000);
 
 afterAll(async () => {
   await run?.close();
@@ -207,5 +209,24 @@ describe('the output window’s page', () => {
     // A double-click leaves full screen.
     await page.mouse.dblclick(100, 100);
     await expect.poll(() => page.evaluate(() => Boolean(document.fullscreenElement))).toBe(false);
+  });
+});
+
+describe('artwork on a title card', () => {
+  it('is drawn 520 pixels wide at x 192, centred, and leaves the picture readable', async () => {
+    const png = colourPng(path.join(run.userData, 'red.png'), 'red');
+    const t = { ...tracks['Plain tone'], thumbnail: `/media/local/${encodeURIComponent(png)}` };
+    await run.page.evaluate(() => {
+      for (const d of (window as unknown as VelunardWindow).velunard.engine.decks) d.setMixer({ volume: 0 });
+    });
+    await run.page.evaluate(async (t) => (window as unknown as VelunardWindow).velunard.app.loadTo(0, t), t);
+    await run.page.waitForFunction(() => {
+      const d = (window as unknown as VelunardWindow).velunard.engine.decks[0];
+      return d.loaded && !d.loading;
+    }, undefined, { timeout: 30_000 });
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setMixer({ volume: 1 }));
+    await expect.poll(async () => near(await probe(run.page, 400, 540), [255, 0, 0], 4), { timeout: 20_000 }).toBe(true);
+    expect(near(await probe(run.page, 180, 540), [255, 0, 0], 60)).toBe(false);
+    expect(near(await probe(run.page, 720, 540), [255, 0, 0], 60)).toBe(false);
   });
 });

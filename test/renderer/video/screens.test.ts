@@ -50,8 +50,14 @@ async function show(page: Page, screen: ScreenInput, name: string): Promise<void
 }
 
 async function pixels(page: Page, x: number, y: number, w: number, h: number): Promise<Uint8ClampedArray> {
-  const data = await page.evaluate(([x, y, w, h]) => [...(window as unknown as VelunardWindow).velunard.videoMixer.ctx.getImageData(x, y, w, h).data], [x, y, w, h]);
-  return Uint8ClampedArray.from(data);
+  // As base64 text: a long list of numbers is slow to pass on a busy machine.
+  const data = await page.evaluate(([x, y, w, h]) => {
+    const bytes = (window as unknown as VelunardWindow).velunard.videoMixer.ctx.getImageData(x, y, w, h).data;
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    return btoa(text);
+  }, [x, y, w, h]);
+  return new Uint8ClampedArray(Buffer.from(data, 'base64'));
 }
 
 describe('the idle screen', () => {
