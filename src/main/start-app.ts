@@ -54,6 +54,8 @@ import { remoteHandlers } from './remote/remote-handlers.js';
 import { HELPER_NAME, MidiBridge } from './midi/midi-bridge.js';
 import { AiMix, aiFilesFrom } from './ai/ai-mix.js';
 import { aiHandlers } from './ai/ai-handlers.js';
+import { YouTubePlayer } from './video/youtube-player.js';
+import { videoHandlers } from './video/video-handlers.js';
 import { findKaraoke, karaokeQuery, rankKaraokeVideos } from '../shared/karaoke-finder.js';
 import { FORMER_KARAOKE_SITES, KARAOKE_SITE, PRODUCT_SITE } from '../shared/settings.js';
 import type { BridgeBoot, Notice, NoticeTone } from '../shared/bridge-ops.js';
@@ -124,6 +126,13 @@ export async function startApp(opts: StartOptions): Promise<App> {
     send,
     notice: (text: string, tone: NoticeTone, extra?: Partial<Notice>) => send('onNotice', { text, tone, ...extra }),
   };
+  // YouTube's player over the output window; each state it reports goes to the mixing window.
+  const ytPlayer = new YouTubePlayer({
+    emit: (state) => send('ytPlayer.onState', state),
+    notice: (text) => host.notice(text, 'info'),
+    embedBase: () => serviceAddress('youtubeEmbed'),
+    referrer: PRODUCT_SITE,
+  });
   onStoreWriteError((store, err) =>
     host.notice(`Velunard couldn’t save ${path.basename(store.path)}: ${err.message}. Your changes are still open; check the disk before you quit.`, 'error', { sticky: true, key: `store-${store.name}` }),
   );
@@ -387,6 +396,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     ...hostPageHandlers(relay, venueLogo),
     ...remoteHandlers(host, remote),
     ...aiHandlers(aiMix),
+    ...videoHandlers(ytPlayer),
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),
     'midi.sysex': (port, bytes) => midiBridge.sysex(port, bytes),
@@ -400,8 +410,11 @@ export async function startApp(opts: StartOptions): Promise<App> {
     headless: opts.headless,
     browserPath: opts.browserPath,
     browserArgs: opts.browserArgs,
+    embedOrigin: new URL(serviceAddress('youtubeEmbed')).origin,
   });
   shell.on('main-closed', () => bridge.forget());
+  // Each output window gets YouTube's player laid over it.
+  shell.on('output', (win: ShellWindow) => ytPlayer.setHost({ embedded: () => win.embedded(), onClose: (fn) => win.page.once('close', fn) }));
   shell.on('all-closed', () => {
     if (process.platform !== 'darwin') void quit().then(() => process.exit(0));
   });

@@ -3,7 +3,7 @@
 // name, and the finder that picks a version for a guest's request.
 import type { Track } from './library-types.js';
 import type { RequestMatch, SearchResult } from './requests-types.js';
-import { YT_THUMB_ORIGIN, YT_WATCH } from './youtube-urls.js';
+import { isYouTubeId, YT_THUMB_ORIGIN, YT_WATCH } from './youtube-urls.js';
 
 export { YT_THUMB_ORIGIN, YT_WATCH };
 
@@ -146,8 +146,6 @@ export async function findKaraoke(
   return { state: 'found', video: ranked[0]!, alternates: ranked.slice(1, 7) };
 }
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-
 function cleanControl(value: unknown, max: number): string {
   // eslint-disable-next-line no-control-regex -- the control characters are what this strips
   return typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, max) : '';
@@ -157,7 +155,7 @@ function cleanControl(value: unknown, max: number): string {
 export function youtubeVideo(record: unknown): SearchResult | null {
   if (!record || typeof record !== 'object') return null;
   const r = record as Record<string, unknown>;
-  if (typeof r.id !== 'string' || !VIDEO_ID.test(r.id)) return null;
+  if (typeof r.id !== 'string' || !isYouTubeId(r.id)) return null;
   const id = r.id;
   const n = Number(r.duration);
   const duration = Number.isFinite(n) ? Math.min(36_000, Math.max(0, n)) : 0;

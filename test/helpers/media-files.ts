@@ -73,3 +73,20 @@ export function junk(file: string, bytes = 4096): string {
   fs.writeFileSync(file, buf);
   return file;
 }
+
+/** A WebM of one flat colour with a tone, for measuring how the video output blends. */
+export function colourWebm(file: string, colour: string, seconds = 10): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=${colour}:s=320x180:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`,
+    '-c:v', 'libvpx', '-b:v', '200k', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-shortest', file,
+  ]);
+  return file;
+}
+
+/** A 64 × 64 PNG of one colour (artwork, pictures). */
+export function colourPng(file: string, colour: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:s=64x64:d=1`, '-frames:v', '1', file]);
+  return file;
+}

@@ -7,6 +7,7 @@ import type { Dvs } from '../../src/renderer/src/engine/dvs';
 import type { Engine } from '../../src/renderer/src/engine/engine';
 import type { AppStore } from '../../src/renderer/src/store/app-store';
 import type { AiMix } from '../../src/renderer/src/ai/ai-mix';
+import type { VideoMixer } from '../../src/renderer/src/video/video-mixer';
 
 /** The parts of the handle the tests reach: the engine with its decks, the store and timecode vinyl. */
 export interface VelunardHandle {
@@ -14,6 +15,7 @@ export interface VelunardHandle {
   app: AppStore;
   aiMix: AiMix;
   dvs: Dvs;
+  videoMixer: VideoMixer;
 }
 
 export type VelunardWindow = Window & { velunard: VelunardHandle };

@@ -12,7 +12,6 @@ export type Send = <P extends PushName>(push: P, payload: PayloadOf<P>) => void;
 
 /** Operations whose service is not built yet: the bridge answers their requests with its "isn’t available" sentence. */
 export const NOT_BUILT = [
-  'ytPlayer.load', 'ytPlayer.play', 'ytPlayer.pause', 'ytPlayer.seek', 'ytPlayer.stop', 'ytPlayer.state', 'ytPlayer.output',
 ] as const satisfies readonly HostOpName[];
 
 /** Handled by the bridge itself. */

@@ -8,6 +8,7 @@ const ADDRESSES = {
   github: ['VELUNARD_GITHUB_URL', 'https://github.com'],
   youtube: ['VELUNARD_YOUTUBE_URL', 'https://www.youtube.com'],
   thumbnails: ['VELUNARD_YOUTUBE_THUMBNAILS_URL', 'https://i.ytimg.com'],
+  youtubeEmbed: ['VELUNARD_YOUTUBE_EMBED_URL', 'https://www.youtube.com'],
   soundcloud: ['VELUNARD_SOUNDCLOUD_URL', 'https://soundcloud.com'],
   audiusApi: ['VELUNARD_AUDIUS_URL', 'https://api.audius.co'],
   audiusWeb: ['VELUNARD_AUDIUS_WEB_URL', 'https://audius.co'],

@@ -1,6 +1,7 @@
 // Online music: YouTube and SoundCloud searches and previews through the
 // downloader program, Audius through its public web interface, YouTube's
 // embedding question, and the download queue (two downloads at a time).
+import { YOUTUBE_ID } from '../../shared/youtube-urls.js';
 import type { ChildProcess } from 'node:child_process';
 import { startChild } from '../shell/children.js';
 import { serviceAddress } from '../core/service-addresses.js';
@@ -39,7 +40,6 @@ export const NO_FFMPEG_PREVIEW = 'Previews need ffmpeg, which is missing.';
 export const BAD_ADDRESS = 'That song’s address isn’t one Velunard can download from.';
 
 /** Exact id formats: these ids become file names and URL paths. */
-export const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
 export const AUDIUS_ID = /^[A-Za-z0-9]{1,32}$/;
 export const SOUNDCLOUD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { openExternal } from './open-external.js';
+import { EmbeddedFrame, type FrameView } from './embedded-frame.js';
+import { isYouTubePage } from '../../shared/youtube-urls.js';
 
 /** The frame name the mixing window gives the output window. */
 export const OUTPUT_FRAME_NAME = 'velunard-output';
@@ -117,6 +119,8 @@ export interface ShellOptions {
   mainOnly?: string[];
   /** More browser flags, after the program's own (tests give the fake audio devices this way). */
   browserArgs?: string[];
+  /** The origin of the page embedded over the output window (YouTube's player), which may choose the output device. */
+  embedOrigin?: string;
 }
 
 export interface Bounds {
@@ -166,6 +170,8 @@ export interface ShellWindow {
   isAudible(): Promise<boolean>;
   /** Absolute paths of the File objects the page expression yields. */
   filePaths(expression: string): Promise<string[]>;
+  /** The frame laid over the window's content (made on first use). */
+  embedded(): FrameView;
   close(): Promise<void>;
 }
 
@@ -182,6 +188,12 @@ class Window implements ShellWindow {
   ) {}
 
   private target: Promise<string> | null = null;
+  embed: EmbeddedFrame | null = null;
+
+  embedded(): EmbeddedFrame {
+    this.embed ??= new EmbeddedFrame(this.page);
+    return this.embed;
+  }
 
   cdp(): Promise<CDPSession> {
     this.session ??= this.page.context().newCDPSession(this.page);
@@ -399,6 +411,8 @@ export class Shell extends EventEmitter {
     // Every origin is refused everything (no prompts); ours is granted these kinds and refused the rest.
     await rawSend(this.browserCdp, 'Browser.grantPermissions', { permissions: [] });
     await rawSend(this.browserCdp, 'Browser.grantPermissions', { origin, permissions: GRANTED_PERMISSIONS });
+    // The embedded player may choose the speakers' device, nothing else.
+    if (this.opts.embedOrigin) await rawSend(this.browserCdp, 'Browser.grantPermissions', { origin: this.opts.embedOrigin, permissions: ['speakerSelection'] });
     await this.browserCdp.send('Browser.setPermission', {
       origin,
       permission: { name: 'fullscreen', allowWithoutGesture: true },
@@ -543,6 +557,14 @@ export class Shell extends EventEmitter {
       return route.fallback();
     }
     if (frame) {
+      // The frame over an output window shows only the page it was given; a YouTube link goes to the system browser.
+      const parent = frame.parentFrame();
+      const over = parent ? [...this.outputs].find((w) => w.page.mainFrame() === parent) : undefined;
+      if (over) {
+        if (over.embed?.allows(url)) return route.fallback();
+        if (isYouTubePage(url)) this.sendOut(url);
+        return route.fulfill({ status: 204 }).catch(() => {});
+      }
       // Our windows never navigate away from our pages; a web link goes to the system browser.
       const own = [this.main, ...this.outputs, ...this.pages].some((w) => w && w.page.mainFrame() === frame);
       if (!own || frame.parentFrame() || sameOrigin(url, this.opts.origin)) return route.fallback();

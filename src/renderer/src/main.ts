@@ -1,7 +1,7 @@
 // The mixing window's start-up: the root view first ("Starting audio…"),
-// then the store and the engine, the phone remote, the playing report, MIDI
-// controllers with the sound-card hint, the debug handle, notices, menu
-// commands and files dropped on the window.
+// then the store and the engine, the video mixer, the phone remote, the playing report,
+// MIDI controllers with the sound-card hint, the debug handle, notices, menu commands
+// and files dropped on the window.
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
 import '@fontsource/barlow/600.css';
@@ -31,6 +31,9 @@ import { soundCardHint } from './ui/shell/sound-card';
 import { MidiManager } from './midi/manager';
 import { setSysexPath } from './midi/controller-out';
 import { PROFILES } from './midi/profiles';
+import { CdgPlayer } from './video/cdg-player';
+import { screenInput } from './video/karaoke-screens';
+import { videoMixer, type VideoMixer } from './video/video-mixer';
 
 declare global {
   interface Window {
@@ -56,7 +59,7 @@ const deckLibrary = {
 };
 
 const engine = createEngine({
-  makeDeck: (setup) => new Deck(setup, { library: () => deckLibrary }),
+  makeDeck: (setup) => new Deck(setup, { library: () => deckLibrary, loadCdg: (url) => CdgPlayer.load(url) }),
   step: deckStep,
   recordings: bridgeRecordingStore((bytes, name) => api.saveRecording(bytes, name)),
   platform: String(api.platform ?? ''),
@@ -68,6 +71,9 @@ const dvs = new Dvs(() => engine, String(api.platform ?? ''));
 /** The window's one store; the engine it reads is made above and started by `boot`. */
 const app = new AppStore({ api, engine: () => engine, storage: window.localStorage });
 
+/** The audience picture; made right after the engine starts. */
+let mixer: VideoMixer | null = null;
+
 /** Opens the output window, or brings an open one to the front. */
 function openOutputWindow(): void {
   const open = app.outputWindow;
@@ -78,15 +84,26 @@ function openOutputWindow(): void {
   const win = window.open('/output.html', 'velunard-output');
   if (!win) return;
   app.outputWindow = win;
-  app.emit();
+  const attach = () => mixer?.attachOutput(win);
+  // The popup's first blank document hands its window object on to our page, so these listeners stay.
+  win.addEventListener('DOMContentLoaded', attach);
+  win.addEventListener('load', attach);
+  const gone = () => {
+    if (app.outputWindow !== win) return;
+    mixer?.detachOutput();
+    app.outputWindow = null;
+    app.emit();
+  };
+  win.addEventListener('pagehide', () => {
+    if (win.location.pathname === '/output.html') gone();
+  });
+  // A window closed before its page ever loaded fires no page event.
   const watch = setInterval(() => {
     if (!win.closed) return;
     clearInterval(watch);
-    if (app.outputWindow === win) {
-      app.outputWindow = null;
-      app.emit();
-    }
+    gone();
   }, 1000);
+  app.emit();
 }
 
 /** The phone remote's window side; `boot` starts it once the store and the engine run. */
@@ -99,9 +116,10 @@ setSysexPath({ nativeSysex: () => api.midi.nativeSysex(), sysex: (port, bytes) =
 /** AI mix; `boot` starts it once the store and the engine run. */
 const aiMix = new AiMix({ api, store: app, engine });
 
-const extras: Windowing & { videoCanvas?: () => HTMLCanvasElement | null } = {
+const extras: Windowing & { videoCanvas: () => HTMLCanvasElement | null } = {
   openOutputWindow,
   phoneRemote,
+  videoCanvas: () => mixer?.canvas ?? null,
   midi,
   aiMix,
   dvs,
@@ -111,7 +129,7 @@ const extras: Windowing & { videoCanvas?: () => HTMLCanvasElement | null } = {
 /** Going live: the master mix and, once there is one, the video output's picture. */
 extras.live = new LiveStream({
   api,
-  sources: { resume: () => engine.resume(), masterStream: () => engine.masterStream(), picture: () => extras.videoCanvas?.() ?? null },
+  sources: { resume: () => engine.resume(), masterStream: () => engine.masterStream(), picture: () => extras.videoCanvas() },
 });
 
 /** Until the karaoke autopilot is part of this window, it is off and says so when asked to act. */
@@ -209,6 +227,8 @@ export async function boot(): Promise<void> {
     return;
   }
   aiMix.init().catch((err) => console.error('AI mix could not start', err));
+  // The karaoke autopilot's break (`screenInput`'s second argument) and YouTube's player join here once they run.
+  mixer = videoMixer({ engine, screens: () => screenInput(app, null), venueLogo: () => api.venueLogo.get(), youtube: null });
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   hostControl.init();
   const timecode = app.settings?.dvs;
@@ -225,6 +245,7 @@ export async function boot(): Promise<void> {
     automix: null,
     aiMix,
     phoneRemote,
+    videoMixer: mixer,
     hostControl,
     youtubeStream: null,
   };

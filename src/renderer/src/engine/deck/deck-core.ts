@@ -26,8 +26,11 @@ export interface ProcessorNode {
   connect(destination: AudioNode): unknown;
 }
 
-/** A CD+G player as the deck keeps it; the video mixer draws it. */
-export type CdgPlayerLike = object;
+/** A CD+G player as the deck keeps it; the video mixer advances it to the playhead and draws its canvas. */
+export interface CdgPlayerLike {
+  render(seconds: number): void;
+  readonly canvas: CanvasImageSource & { width: number; height: number };
+}
 
 /** Everything a deck reaches outside itself, so tests can stand in for each. */
 export interface DeckDeps {

@@ -1,0 +1,232 @@
+// The audience picture in the running program: real decks playing flat-colour
+// videos blended by their weights, a seeking video holding its frame, the
+// frame pace, and an MP3+CD+G pair from the library on the picture and on
+// the output window, probed pixel by pixel.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp } from '../../helpers/app';
+import { colourPng, colourWebm, mp3 } from '../../helpers/media-files';
+import { colours, memoryPreset, blank, stream, tile } from '../../helpers/cdg';
+import type { VelunardWindow } from '../../helpers/window-handle';
+import type { Track } from '../../../src/shared/library-types';
+
+let run: RunningApp;
+let tracks: Record<string, Track>;
+
+beforeAll(async () => {
+  run = await launchApp();
+  const dir = path.join(run.userData, 'music');
+  const red = colourWebm(path.join(dir, 'red.webm'), 'red');
+  const blue = colourWebm(path.join(dir, 'blue.webm'), 'blue');
+  const song = mp3(path.join(dir, 'Singer - Song (Karaoke).mp3'), {}, 6);
+  const plain = mp3(path.join(dir, 'Plain tone.mp3'), { title: 'Plain tone' }, 6);
+  // Magenta ground from the start; after 1 s a white tile at the visible area's top-left corner.
+  const packets = [colours([[15, 0, 15], [15, 15, 15]]), memoryPreset(0)];
+  while (packets.length < 300) packets.push(blank());
+  packets.push(tile(0, 1, 1, 1, Array(12).fill(0x3f)));
+  fs.writeFileSync(song.replace(/\.mp3$/, '.cdg'), stream(packets));
+  const added = await run.page.evaluate((paths) => window.api.library.addFiles(paths), [red, blue, song, plain]);
+  tracks = Object.fromEntries(added.map((t) => [path.basename(t.path).split('.')[0], t]));
+  expect(tracks['Singer - Song (Karaoke)']?.cdgPath).toBeTruthy();
+  // Starting the program and making its media takes minutes on a heavily loaded machine.
+}, 300_000);
+
+afterAll(async () => {
+  await run?.close();
+});
+
+/** The mixer's pixel at (x, y) as [r, g, b]. */
+function probe(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(([x, y]) => {
+    const m = (window as unknown as VelunardWindow).velunard.videoMixer;
+    return [...m.ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+  }, [x, y]);
+}
+
+const near = (got: number[], want: number[], tol = 12) => got.every((v, i) => Math.abs(v - want[i]) <= tol);
+
+async function load(deck: number, name: string): Promise<void> {
+  await run.page.evaluate(async ([deck, t]) => {
+    const v = (window as unknown as VelunardWindow).velunard;
+    await v.app.loadTo(deck as number, t as Track);
+  }, [deck, tracks[name]] as const);
+  await run.page.waitForFunction((deck) => {
+    const d = (window as unknown as VelunardWindow).velunard.engine.decks[deck];
+    return d.loaded && !d.loading;
+  }, deck, { timeout: 30_000 });
+}
+
+describe('blending the decks', () => {
+  beforeAll(async () => {
+    await load(0, 'red');
+    await load(1, 'blue');
+    await run.page.evaluate(() => {
+      for (const d of (window as unknown as VelunardWindow).velunard.engine.decks) d.play();
+    });
+  });
+
+  it.each([
+    // Equal weights: red opaque, blue over it at 1/2.
+    ['both at full level, crossfader centred', 1, true, [128, 0, 127]],
+    // B at half: 0.5 ÷ 1.5 = 1/3.
+    ['B’s fader at 0.5', 0.5, true, [170, 0, 85]],
+    // A paused deck weighs 0.25: 0.25 ÷ 1.25 = 0.2 over red.
+    ['B paused at full level', 1, false, [204, 0, 51]],
+  ])('%s', async (_, volume, playing, want) => {
+    await run.page.evaluate(([volume, playing]) => {
+      const b = (window as unknown as VelunardWindow).velunard.engine.decks[1];
+      b.setMixer({ volume: volume as number });
+      if (playing) b.play();
+      else b.pause();
+    }, [volume, playing] as const);
+    await expect.poll(async () => near(await probe(run.page, 960, 540), want as number[]), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('draws at most once per 32 ms', async () => {
+    const gaps = await run.page.evaluate(async () => {
+      const m = (window as unknown as VelunardWindow).velunard.videoMixer;
+      const seen: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (seen[seen.length - 1] !== m.lastDraw) seen.push(m.lastDraw);
+      }
+      return seen.slice(1).map((t, i) => t - seen[i]);
+    });
+    expect(gaps.length).toBeGreaterThan(3);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(32);
+  });
+
+  it('a seeking video holds its last frame, never black', async () => {
+    const r = await run.page.evaluate(async () => {
+      const v = (window as unknown as VelunardWindow).velunard;
+      const [a, b] = v.engine.decks;
+      b.setMixer({ volume: 0 });
+      const m = v.videoMixer;
+      let seekingFrames = 0;
+      const pixels: number[][] = [];
+      for (let i = 0; i < 600 && seekingFrames < 3; i++) {
+        if (i % 20 === 0) a.seek(1 + ((i / 20) % 7));
+        const before = m.lastDraw;
+        await new Promise((r) => requestAnimationFrame(r));
+        if (a.video?.seeking && m.lastDraw !== before) {
+          seekingFrames++;
+          pixels.push([...m.ctx.getImageData(960, 540, 1, 1).data.slice(0, 3)]);
+        }
+      }
+      return { seekingFrames, pixels };
+    });
+    expect(r.seekingFrames).toBeGreaterThan(0);
+    for (const p of r.pixels) expect(p[0]).toBeGreaterThan(200);
+  });
+});
+
+describe('a CD+G track', () => {
+  beforeAll(async () => {
+    await run.page.evaluate(() => {
+      const [a, b] = (window as unknown as VelunardWindow).velunard.engine.decks;
+      a.pause();
+      a.setMixer({ volume: 0 });
+      b.pause();
+    });
+    await load(1, 'Singer - Song (Karaoke)');
+    await run.page.evaluate(() => {
+      const b = (window as unknown as VelunardWindow).velunard.engine.decks[1];
+      b.setMixer({ volume: 1 });
+    });
+  });
+
+  it('fills the height with hard square pixels between 150-pixel bars', async () => {
+    expect(await run.page.evaluate(() => Boolean((window as unknown as VelunardWindow).velunard.engine.decks[1].cdg))).toBe(true);
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[1].play());
+    // After 1 s the white tile covers the visible area's first 6 × 12 pixels: 33.75 × 67.5 on the picture.
+    await expect.poll(async () => probe(run.page, 160, 30), { timeout: 20_000 }).toEqual([255, 255, 255]);
+    expect(await probe(run.page, 183, 67)).toEqual([255, 255, 255]);
+    expect(await probe(run.page, 185, 30)).toEqual([255, 0, 255]);
+    expect(await probe(run.page, 960, 540)).toEqual([255, 0, 255]);
+    expect(await probe(run.page, 100, 540)).toEqual([0, 0, 0]);
+    expect(await probe(run.page, 1800, 540)).toEqual([0, 0, 0]);
+  });
+
+  it('seeking back shows the picture from before the tile', async () => {
+    await run.page.evaluate(() => {
+      const b = (window as unknown as VelunardWindow).velunard.engine.decks[1];
+      b.pause();
+      b.seek(0.2);
+    });
+    await expect.poll(async () => probe(run.page, 160, 30), { timeout: 20_000 }).toEqual([255, 0, 255]);
+  });
+
+  it('shows on the output window, scaled to its size with black bars', async () => {
+    const page = run.page;
+    await page.getByRole('button', { name: 'Open video output' }).click();
+    await expect.poll(() => page.context().pages().length).toBe(2);
+    const out = page.context().pages().find((p) => p !== page)!;
+    await out.waitForLoadState('load');
+    const sample = () =>
+      out.evaluate(() => {
+        const c = document.getElementById('screen') as HTMLCanvasElement;
+        const g = c.getContext('2d')!;
+        return { w: c.width, h: c.height, centre: [...g.getImageData(c.width / 2, c.height / 2, 1, 1).data.slice(0, 3)] };
+      });
+    await expect.poll(async () => (await sample()).centre, { timeout: 20_000 }).toEqual([255, 0, 255]);
+    const { w, h } = await sample();
+    expect(w).toBeGreaterThan(0);
+    expect(h).toBeGreaterThan(0);
+  });
+});
+
+describe('the output window’s page', () => {
+  const out = () => run.page.context().pages().find((p) => p !== run.page)!;
+  const idle = () => out().evaluate(() => document.body.classList.contains('idle'));
+
+  it('hides the pointer 1.5 s after opening, shows it on a movement and hides it again', async () => {
+    await expect.poll(idle).toBe(true);
+    await out().mouse.move(50, 50);
+    await out().mouse.move(60, 60);
+    expect(await idle()).toBe(false);
+    await expect.poll(idle).toBe(true);
+  });
+
+  it('the letter f makes it full screen; Shift+F does not', async () => {
+    const page = out();
+    await page.evaluate(() => {
+      const el = document.documentElement;
+      const real = el.requestFullscreen.bind(el);
+      (window as unknown as { asked: number }).asked = 0;
+      el.requestFullscreen = (o?: FullscreenOptions) => {
+        (window as unknown as { asked: number }).asked++;
+        return real(o);
+      };
+    });
+    const asked = () => page.evaluate(() => (window as unknown as { asked: number }).asked);
+    await page.keyboard.press('Shift+F');
+    expect(await asked()).toBe(0);
+    await page.keyboard.press('f');
+    expect(await asked()).toBe(1);
+    await expect.poll(() => page.evaluate(() => Boolean(document.fullscreenElement))).toBe(true);
+    // A double-click leaves full screen.
+    await page.mouse.dblclick(100, 100);
+    await expect.poll(() => page.evaluate(() => Boolean(document.fullscreenElement))).toBe(false);
+  });
+});
+
+describe('artwork on a title card', () => {
+  it('is drawn 520 pixels wide at x 192, centred, and leaves the picture readable', async () => {
+    const png = colourPng(path.join(run.userData, 'red.png'), 'red');
+    const t = { ...tracks['Plain tone'], thumbnail: `/media/local/${encodeURIComponent(png)}` };
+    await run.page.evaluate(() => {
+      for (const d of (window as unknown as VelunardWindow).velunard.engine.decks) d.setMixer({ volume: 0 });
+    });
+    await run.page.evaluate(async (t) => (window as unknown as VelunardWindow).velunard.app.loadTo(0, t), t);
+    await run.page.waitForFunction(() => {
+      const d = (window as unknown as VelunardWindow).velunard.engine.decks[0];
+      return d.loaded && !d.loading;
+    }, undefined, { timeout: 30_000 });
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setMixer({ volume: 1 }));
+    await expect.poll(async () => near(await probe(run.page, 400, 540), [255, 0, 0], 4), { timeout: 20_000 }).toBe(true);
+    expect(near(await probe(run.page, 180, 540), [255, 0, 0], 60)).toBe(false);
+    expect(near(await probe(run.page, 720, 540), [255, 0, 0], 60)).toBe(false);
+  });
+});
