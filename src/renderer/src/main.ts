@@ -1,6 +1,7 @@
 // The mixing window's start-up: the root view first ("Starting audio…"),
-// then the store and the engine, the phone remote, the playing report, the debug handle,
-// notices, menu commands and files dropped on the window.
+// then the store and the engine, karaoke autoplay, YouTube's player, the phone
+// remote, the playing report, the debug handle, notices, menu commands and
+// files dropped on the window.
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
 import '@fontsource/barlow/600.css';
@@ -16,6 +17,8 @@ import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { AppStore } from './store/store';
+import { KaraokeAuto } from './store/automation/karaoke-autopilot';
+import { youtubeStream } from './video/youtube-stream';
 import { PhoneRemote } from './store/commands/phone-remote';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
@@ -54,7 +57,10 @@ const engine = createEngine({
 });
 
 /** The window's one store; the engine it reads is made above and started by `boot`. */
-const app = new AppStore({ api, engine: () => engine, storage: window.localStorage });
+const app = new AppStore({ api, engine: () => engine, storage: window.localStorage, youtube: youtubeStream });
+
+/** Karaoke autoplay; `boot` hangs it into the engine's frame loop. */
+const karaokeAuto = new KaraokeAuto({ store: app, engine: () => engine, youtube: youtubeStream });
 
 /** Opens the output window, or brings an open one to the front. */
 function openOutputWindow(): void {
@@ -128,7 +134,7 @@ function acceptDrops(): void {
 function reportPlaying(): void {
   let sent = false;
   setInterval(() => {
-    const playing = engine.decks.some((d) => d.playing);
+    const playing = engine.decks.some((d) => d.playing) || youtubeStream.playing;
     if (playing === sent) return;
     sent = playing;
     api.keepAwake(playing);
@@ -151,6 +157,16 @@ export async function boot(): Promise<void> {
     document.documentElement.dataset.failed = 'true';
     return;
   }
+  karaokeAuto.start();
+  youtubeStream.openOutput = () => {
+    if (!app.outputWindow || app.outputWindow.closed) openOutputWindow();
+  };
+  youtubeStream.outputDevice = () => app.settings?.audioOutput || 'default';
+  youtubeStream.start({
+    player: api.ytPlayer ?? null,
+    masterVolume: () => engine.masterVolume,
+    listDevices: () => navigator.mediaDevices.enumerateDevices(),
+  });
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   reportPlaying();
   window.velunard = {
@@ -158,12 +174,12 @@ export async function boot(): Promise<void> {
     app,
     midi: null,
     dvs: null,
-    karaokeAuto: null,
+    karaokeAuto,
     automix: null,
     aiMix: null,
     phoneRemote,
     hostControl: null,
-    youtubeStream: null,
+    youtubeStream,
   };
   api.onNotice((n: Notice) => app.toast(n.text, n.tone, undefined, { key: n.key, sticky: n.sticky }));
   api.onMenu((command: string) => runMenu(command));
