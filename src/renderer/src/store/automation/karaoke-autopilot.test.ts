@@ -72,7 +72,7 @@ describe('a night on two decks', () => {
     await r.run(6000);
     expect(r.statuses()).toEqual(['a:waiting', 'b:singing']);
     expect(r.store.toasts.filter((t) => t.sticky).map((t) => t.text)).toEqual([AUTOPLAY_TEXT.skipped('A', 'This file’s audio format isn’t supported')]);
-    expect(r.auto.upNext).toBeUndefined();
+    expect([r.auto.upNext, r.store.karaoke[0].songError]).toEqual([undefined, AUTOPLAY_TEXT.songError('This file’s audio format isn’t supported')]);
   });
 
   it('a singer whose song still downloads is not next; with nobody else ready it waits', async () => {

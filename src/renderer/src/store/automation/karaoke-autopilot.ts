@@ -30,6 +30,7 @@ export const AUTOPLAY_TEXT = {
   djHold: 'Karaoke is on hold while you play. Press Resume karaoke when you’re ready.',
   skipped: (name: string, error: string) =>
     `${name}’s song wouldn’t load on deck A or B (${error}), so autoplay went on with the next singer. Pick another version for ${name}.`,
+  songError: (error: string) => `It wouldn’t load on deck A or B (${error}). Pick another version.`,
 };
 
 /** What the autopilot uses of the engine: the store's view of it, with the frame hooks. */
@@ -47,7 +48,7 @@ export interface AutoYouTube {
 export type AutoStore = Pick<
   AppStore,
   | 'settings' | 'automix' | 'setAutomix' | 'toast' | 'loadTo' | 'onYouTube' | 'streamFailed' | 'setVocals' | 'track' | 'karaoke'
-  | 'nowSinging' | 'singerReady' | 'markSinging' | 'finishSinger' | 'emit' | 'karaokeAuto'
+  | 'nowSinging' | 'singerReady' | 'markSinging' | 'finishSinger' | 'updateSinger' | 'emit' | 'karaokeAuto'
 >;
 
 interface Fade {
@@ -310,8 +311,10 @@ export class KaraokeAuto implements KaraokeAutoplay {
     if (!failed || failed.trackId !== trackId) this.failedLoads.set(s.id, (failed = { trackId, decks: new Set() }));
     failed.decks.add(deck);
     if (failed.decks.size < CUE_DECKS) return;
-    this.store.toast(AUTOPLAY_TEXT.skipped(s.name, error.trim().replace(/\.$/, '')), 'error', undefined, { key: 'autoplay-skip', sticky: true });
-    this.store.emit();
+    const why = error.trim().replace(/\.$/, '');
+    // The singer keeps their place and their song; the rotation shows why they were passed over.
+    this.store.updateSinger(s.id, { songError: AUTOPLAY_TEXT.songError(why) });
+    this.store.toast(AUTOPLAY_TEXT.skipped(s.name, why), 'error', undefined, { key: 'autoplay-skip', sticky: true });
   }
 
   private async cueYouTube(next: Singer): Promise<void> {
