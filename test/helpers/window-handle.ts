@@ -5,11 +5,15 @@
 import type { Deck } from '../../src/renderer/src/engine/deck/deck';
 import type { Engine } from '../../src/renderer/src/engine/engine';
 import type { AppStore } from '../../src/renderer/src/store/app-store';
+import type { KaraokeAuto } from '../../src/renderer/src/store/automation/karaoke-autopilot';
+import type { YouTubeStream } from '../../src/renderer/src/video/youtube-stream';
 
-/** The parts of the handle the tests reach: the engine with its decks, and the store. */
+/** The parts of the handle the tests reach: the engine with its decks, the store, karaoke autoplay and YouTube's player. */
 export interface VelunardHandle {
   engine: Engine<Deck>;
   app: AppStore;
+  karaokeAuto: KaraokeAuto;
+  youtubeStream: YouTubeStream;
 }
 
 export type VelunardWindow = Window & { velunard: VelunardHandle };

@@ -14,9 +14,9 @@ describe('the stranded prompt', () => {
       'The drive “Gig Drive” is back. Move the 1 song (2 MB) downloaded to this PC while it was away?', 'Move to drive'],
     ['several on a Mac’s drive', { count: 12, bytes: 2_340_000_000, drive: 'Gig Drive' }, 'darwin',
       'The drive “Gig Drive” is back. Move the 12 songs (2.3 GB) downloaded to this Mac while it was away?', 'Move to drive'],
-    ['one outside the music folder', { count: 1, bytes: 4_000_000 }, 'linux',
+    ['one outside the music folder', { count: 1, bytes: 4_000_000, drive: null }, 'linux',
       '1 song (4 MB) you downloaded is outside your music folder. Move it in, so all your music is in one place?', 'Move'],
-    ['several outside the music folder', { count: 3, bytes: 9_000_000 }, 'linux',
+    ['several outside the music folder', { count: 3, bytes: 9_000_000, drive: null }, 'linux',
       '3 songs (9 MB) you downloaded are outside your music folder. Move them in, so all your music is in one place?', 'Move'],
   ])('%s', async (_, info, platform, text, button) => {
     const kit = await startedStore({ platform });
@@ -26,9 +26,9 @@ describe('the stranded prompt', () => {
 
   it('a second prompt replaces the first; a summary without the prompt adds none; a null summary removes it', async () => {
     const kit = await startedStore();
-    kit.store.onStranded({ count: 1, bytes: 1 }, true);
-    kit.store.onStranded({ count: 2, bytes: 1 }, true);
-    kit.store.onStranded({ count: 5, bytes: 1 }, false);
+    kit.store.onStranded({ count: 1, bytes: 1, drive: null }, true);
+    kit.store.onStranded({ count: 2, bytes: 1, drive: null }, true);
+    kit.store.onStranded({ count: 5, bytes: 1, drive: null }, false);
     expect([kit.store.toasts.length, kit.store.stranded?.count]).toEqual([1, 5]);
     kit.store.onStranded(null, false);
     expect(kit.store.toasts).toEqual([]);
@@ -51,7 +51,7 @@ describe('moving stranded downloads', () => {
     const kit = await startedStore({ tracks: [track('t1')] });
     await kit.store.loadTo(0, track('t1'));
     kit.bridge.on('downloads.moveStranded', () => result);
-    kit.store.onStranded({ count: 3, bytes: 1, ...(drive ? { drive } : {}) }, false);
+    kit.store.onStranded({ count: 3, bytes: 1, drive: drive ?? null }, false);
     await kit.store.moveStranded();
     expect(kit.bridge.callsOf('downloads.moveStranded')).toEqual([[['t1']]]);
     expect(view(kit).map(({ action: _a, ...t }) => t)).toEqual([want]);
