@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchApp, tempDir, type RunningApp } from '../../helpers/app.js';
 import { mp3 } from '../../helpers/media-files.js';
 import type { VelunardWindow } from '../../helpers/window-handle.js';
@@ -149,10 +149,10 @@ beforeAll(async () => {
   });
   standInPlayer(run.app);
   const token = run.app.host.settings.data.requestsToken;
-  await expect.poll(() => run.app.services.requests.serverPort, { timeout: 30_000 }).toBeGreaterThan(0);
+  await vi.waitFor(() => expect(run.app.services.requests.serverPort).toBeGreaterThan(0), { timeout: 30_000, interval: 200 });
   base = `http://127.0.0.1:${run.app.services.requests.serverPort}/r/${token}/`;
-  await expect.poll(() => inPage((v) => v.app.library.tracks.length), { timeout: 60_000 }).toBe(5);
-  await expect.poll(() => inPage((v) => v.app.stemEngine.state), { timeout: 30_000 }).toBe('ready');
+  await vi.waitFor(async () => expect(await inPage((v) => v.app.library.tracks.length)).toBe(5), { timeout: 60_000, interval: 300 });
+  await vi.waitFor(async () => expect(await inPage((v) => v.app.stemEngine.state)).toBe('ready'), { timeout: 30_000, interval: 300 });
 }, 180_000);
 
 afterAll(async () => {
@@ -172,6 +172,12 @@ describe('a karaoke mini-night', () => {
       expect(answer.status).toBe(200);
       ids.push((JSON.parse(answer.body) as { id: string }).id);
       await expect.poll(() => inPage((v) => v.app.karaoke.length), { timeout: 60_000 }).toBe(i + 1);
+      if (i === 2) {
+        // A guest's typed name is shown as text, never as markup.
+        const toast = page().locator('.toast-text', { hasText: 'Added <i>Cat</i> with “Valerie” to the rotation.' });
+        await expect.poll(() => toast.count()).toBeGreaterThan(0);
+        expect(await page().locator('.toast-text i').count()).toBe(0);
+      }
     }
     expect(await inPage((v) => v.app.karaoke.map((s) => s.name))).toEqual(GUESTS.map((g) => g[0]));
     // Ben's song downloads and becomes a library track; Cat's plays from YouTube because the downloader is broken.
@@ -182,10 +188,6 @@ describe('a karaoke mini-night', () => {
     expect(await inPage((v) => v.app.toasts.map((t) => t.text))).toContain(
       'YouTube downloads aren’t working right now, so <i>Cat</i>’s song will play straight from YouTube. Velunard keeps trying to download it.',
     );
-    // A guest's typed name is shown as text, never as markup.
-    const toast = page().locator('.toast-text', { hasText: 'Added <i>Cat</i> with “Valerie” to the rotation.' });
-    await expect.poll(() => toast.count()).toBeGreaterThan(0);
-    expect(await page().locator('.toast-text i').count()).toBe(0);
     // Dee sings without vocals: the fake separator writes her song's stems before her turn.
     await inPage((v) => v.app.setSingerVocals(v.app.karaoke[3].id, true));
     await expect.poll(() => inPage((v) => v.app.track(v.app.karaoke[3].trackId!)?.stems ?? null), { timeout: 90_000 }).toMatch(/stems/);
@@ -201,6 +203,7 @@ describe('a karaoke mini-night', () => {
       await v.app.loadTo(1, dj);
       v.engine.decks[1].play();
     });
+    await expect.poll(() => inPage((v) => v.engine.decks[1].playing)).toBe(true);
     // A recorder in the page: each singer's start, with the deck (or YouTube), the break just before and the others' state.
     await inPage((v) => {
       const log: unknown[] = [];
@@ -212,7 +215,8 @@ describe('a karaoke mini-night', () => {
         const now = v.app.nowSinging;
         if (!now || now.id === singing) return;
         singing = now.id;
-        const deck = v.engine.decks.find((d) => d.track?.id === now.trackId && d.playing);
+        // The singer is marked singing just before their song starts, from the deck it was cued on.
+        const deck = v.engine.decks.find((d) => d.track?.id === now.trackId);
         log.push({
           name: now.name,
           deck: deck ? deck.name : v.youtubeStream.has(now.id) ? 'YouTube' : null,
@@ -225,7 +229,8 @@ describe('a karaoke mini-night', () => {
       });
       v.karaokeAuto.enable(true);
     });
-    expect(await inPage((v) => [v.karaokeAuto.takeOver, v.karaokeAuto.phase])).toEqual([true, 'break']);
+    // The DJ's music is taken over, not held: a break starts.
+    await expect.poll(() => inPage((v) => [v.karaokeAuto.takeOver, v.karaokeAuto.phase])).toEqual([true, 'break']);
     // Ann starts at the end of the break over the DJ's music, which fades out over 3 s and is paused with its fader back.
     await expect.poll(() => inPage((v) => v.app.nowSinging?.name ?? null), { timeout: 60_000 }).toBe('Ann');
     expect(await inPage((v) => [v.engine.decks[1].playing, v.karaokeAuto.fade !== null])).toEqual([true, true]);
@@ -257,9 +262,20 @@ describe('a karaoke mini-night', () => {
     const before = await inPage((v) => v.app.karaoke.map((s) => `${s.name}:${s.status}`));
     await page().reload();
     await page().waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    const at = Date.now();
     expect(await inPage((v) => [v.karaokeAuto.phase, v.app.karaoke.map((s) => `${s.name}:${s.status}`)])).toEqual(['off', before]);
-    await expect.poll(() => inPage((v) => v.app.karaoke[0].status), { timeout: 30_000 }).toBe('done');
-    expect(Date.now() - at).toBeGreaterThanOrEqual(7000);
-  }, 120_000);
+    // Marked done by the bookkeeping, never sooner than 8 s after the page started.
+    const doneAt = await page().waitForFunction(() => {
+      const v = (window as unknown as VelunardWindow).velunard;
+      return v.app.karaoke[0].status === 'done' && performance.now();
+    }, undefined, { timeout: 30_000, polling: 100 });
+    expect(await doneAt.jsonValue()).toBeGreaterThanOrEqual(8000);
+    expect(await inPage((v) => v.app.karaoke.slice(1).map((s) => `${s.name}:${s.status}`))).toEqual(before.slice(1));
+    // And a restart of the whole program keeps it too.
+    const kept = await inPage((v) => v.app.karaoke.map((s) => `${s.name}:${s.status}`));
+    const userData = run.userData;
+    await run.app.quit();
+    run = await launchApp({ userData });
+    await vi.waitFor(async () => expect(await inPage((v) => v.app.karaoke.map((s) => `${s.name}:${s.status}`))).toEqual(kept), { timeout: 30_000, interval: 300 });
+    expect(await inPage((v) => v.karaokeAuto.phase)).toBe('off');
+  }, 180_000);
 });
