@@ -167,17 +167,22 @@ afterAll(async () => {
 
 describe('a karaoke mini-night', () => {
   it('guests’ requests line up six singers: from the library, downloaded, from YouTube’s player, and one without vocals', async () => {
+    // Every toast the screens draw, as drawn: its text and whether it holds any markup.
+    await page().evaluate(() => {
+      const drawn: { text: string; elements: number }[] = [];
+      (window as unknown as { drawnToasts: typeof drawn }).drawnToasts = drawn;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.toast-text')) {
+          const text = el.textContent ?? '';
+          if (!drawn.some((d) => d.text === text)) drawn.push({ text, elements: el.querySelectorAll('*').length });
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     for (const [i, [name, song, artist]] of GUESTS.entries()) {
       const answer = await post({ name, song, artist, device: `phone-${i}` }, `127.0.5.${i + 1}`);
       expect(answer.status).toBe(200);
       ids.push((JSON.parse(answer.body) as { id: string }).id);
       await expect.poll(() => inPage((v) => v.app.karaoke.length), { timeout: 60_000 }).toBe(i + 1);
-      if (i === 2) {
-        // A guest's typed name is shown as text, never as markup.
-        const toast = page().locator('.toast-text', { hasText: 'Added <i>Cat</i> with “Valerie” to the rotation.' });
-        await expect.poll(() => toast.count()).toBeGreaterThan(0);
-        expect(await page().locator('.toast-text i').count()).toBe(0);
-      }
     }
     expect(await inPage((v) => v.app.karaoke.map((s) => s.name))).toEqual(GUESTS.map((g) => g[0]));
     // Ben's song downloads and becomes a library track; Cat's plays from YouTube because the downloader is broken.
@@ -185,9 +190,15 @@ describe('a karaoke mini-night', () => {
       const [, ben, cat] = v.app.karaoke;
       return [Boolean(ben.trackId && v.app.track(ben.trackId)?.youtubeId), cat.stream?.id ?? null, cat.jobId ?? null];
     }), { timeout: 90_000 }).toEqual([true, 'valkaraoke1', null]);
-    expect(await inPage((v) => v.app.toasts.map((t) => t.text))).toContain(
+    await expect.poll(() => page().evaluate(() => (window as unknown as { drawnToasts: { text: string }[] }).drawnToasts.map((d) => d.text))).toContain(
       'YouTube downloads aren’t working right now, so <i>Cat</i>’s song will play straight from YouTube. Velunard keeps trying to download it.',
     );
+    // A guest's typed name is drawn as text, never as markup.
+    await expect.poll(() => page().evaluate(() => (window as unknown as { drawnToasts: { text: string; elements: number }[] }).drawnToasts
+      .filter((d) => d.text.includes('<i>Cat</i>')).map((d) => d.elements)), { timeout: 30_000 })
+      .toContain(0);
+    expect(await page().evaluate(() => (window as unknown as { drawnToasts: { text: string; elements: number }[] }).drawnToasts
+      .filter((d) => d.text.includes('Cat') && d.elements > 0))).toEqual([]);
     // Dee sings without vocals: the fake separator writes her song's stems before her turn.
     await inPage((v) => v.app.setSingerVocals(v.app.karaoke[3].id, true));
     await expect.poll(() => inPage((v) => v.app.track(v.app.karaoke[3].trackId!)?.stems ?? null), { timeout: 90_000 }).toMatch(/stems/);
@@ -227,17 +238,30 @@ describe('a karaoke mini-night', () => {
         });
         breakStarted = 0;
       });
+      // The hand-over fade as the frames saw it: time, crossfader, and deck B's fader and transport.
+      const fade: [number, number, number, boolean][] = [];
+      (window as unknown as { fadeLog: typeof fade }).fadeLog = fade;
+      v.engine.frameHooks.add((now) => {
+        if (v.karaokeAuto.fade) fade.push([now, v.engine.crossfader, v.engine.decks[1].volume, v.engine.decks[1].playing]);
+      });
       v.karaokeAuto.enable(true);
     });
     // The DJ's music is taken over, not held: a break starts.
     await expect.poll(() => inPage((v) => [v.karaokeAuto.takeOver, v.karaokeAuto.phase])).toEqual([true, 'break']);
     // Ann starts at the end of the break over the DJ's music, which fades out over 3 s and is paused with its fader back.
     await expect.poll(() => inPage((v) => v.app.nowSinging?.name ?? null), { timeout: 60_000 }).toBe('Ann');
-    expect(await inPage((v) => [v.engine.decks[1].playing, v.karaokeAuto.fade !== null])).toEqual([true, true]);
     await expect.poll(() => inPage((v) => [v.karaokeAuto.fade, v.engine.decks[1].playing, v.engine.decks[1].volume, v.engine.crossfader]), { timeout: 30_000 })
       .toEqual([null, false, 1, 0]);
+    const fade = await page().evaluate(() => (window as unknown as { fadeLog: [number, number, number, boolean][] }).fadeLog);
+    // Deck B played on through the fade while the crossfader and its fader came down together over about 3 s.
+    expect(fade.every(([, , , playing]) => playing)).toBe(true);
+    expect(fade.at(-1)![0] - fade[0][0]).toBeGreaterThan(2000);
+    for (let i = 1; i < fade.length; i++) {
+      expect(fade[i][1]).toBeLessThanOrEqual(fade[i - 1][1]);
+      expect(fade[i][2]).toBeLessThanOrEqual(fade[i - 1][2]);
+    }
     // The guests see the line move.
-    expect(await guestStatus(ids[0])).toEqual({ state: 'singing', position: 0 });
+    await expect.poll(() => guestStatus(ids[0])).toEqual({ state: 'singing', position: 0 });
     expect(await guestStatus(ids[1])).toEqual({ state: 'waiting', position: 1 });
     await expect.poll(() => inPage((v) => v.app.karaoke.every((s) => s.status === 'done')), { timeout: 240_000, interval: 1000 }).toBe(true);
     const log = (await page().evaluate(() => (window as unknown as { nightLog: unknown[] }).nightLog)) as {
