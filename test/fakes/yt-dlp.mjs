@@ -16,6 +16,7 @@
 //     title, passes: [[p, ...], ...], post: ["Merger", ...],
 //     code, stderr,                   a failure (code defaults to 1 with stderr)
 //     failRuns: n,                    the first n runs fail with stderr, later ones succeed
+//     copyFrom: "path",              the file written is a copy of this real media file
 //     realName: "name",              the file is written under this name instead
 //     reportName: "name",            the file line names this file instead
 //     noFileLine: true,               no file line is printed
@@ -147,7 +148,9 @@ async function downloadOne(url) {
   const file = fill(template, fields);
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(answer.realName ? path.join(folder, answer.realName) : file, 'media');
+  const written = answer.realName ? path.join(folder, answer.realName) : file;
+  if (answer.copyFrom) fs.copyFileSync(answer.copyFrom, written);
+  else fs.writeFileSync(written, 'media');
   for (const extra of answer.alsoWrite ?? []) fs.writeFileSync(path.join(folder, extra), 'piece');
   const reported = answer.reportName ? path.join(folder, answer.reportName) : file;
   if (!answer.noFileLine) out(fill(after, { filepath: reported }));

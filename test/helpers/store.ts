@@ -1,5 +1,8 @@
-// A window store wired to the fake bridge, engine and window storage.
+// A window store wired to the fake bridge, engine and window storage, and
+// YouTube's window side over the stand-in of the host's player.
 import { AppStore } from '../../src/renderer/src/store/app-store';
+import { YouTubeStream } from '../../src/renderer/src/video/youtube-stream';
+import { FakeYouTubePlayer } from '../fakes/yt-player';
 import type { Track } from '../../src/shared/library-types';
 import { FakeBridge } from '../fakes/fake-bridge';
 import { FakeStorage } from '../fakes/fake-storage';
@@ -10,6 +13,8 @@ export interface StoreKit {
   bridge: FakeBridge;
   engine: FakeEngine;
   storage: FakeStorage;
+  player: FakeYouTubePlayer;
+  stream: YouTubeStream;
   /** How many times the store has notified its listeners. */
   notified: () => number;
 }
@@ -19,10 +24,16 @@ export function makeStore(opts: { platform?: string; storage?: Record<string, st
   if (opts.tracks) bridge.library.tracks = opts.tracks;
   const engine = new FakeEngine(opts.decks ?? 2);
   const storage = new FakeStorage(opts.storage);
-  const store = new AppStore({ api: bridge.api, engine: () => engine, storage });
+  const player = new FakeYouTubePlayer(bridge);
+  const stream = new YouTubeStream();
+  stream.start({ player: bridge.api.ytPlayer });
+  // The output sync's timer is not needed here, nor the player's subscription in the store's log.
+  stream.close();
+  bridge.log.length = 0;
+  const store = new AppStore({ api: bridge.api, engine: () => engine, storage, youtube: stream });
   let count = 0;
   store.subscribe(() => count++);
-  return { store, bridge, engine, storage, notified: () => count };
+  return { store, bridge, engine, storage, player, stream, notified: () => count };
 }
 
 export async function startedStore(opts: Parameters<typeof makeStore>[0] = {}): Promise<StoreKit> {

@@ -8,14 +8,18 @@ import type { Engine } from '../../src/renderer/src/engine/engine';
 import type { AppStore } from '../../src/renderer/src/store/app-store';
 import type { AiMix } from '../../src/renderer/src/ai/ai-mix';
 import type { VideoMixer } from '../../src/renderer/src/video/video-mixer';
+import type { KaraokeAuto } from '../../src/renderer/src/store/automation/karaoke-autopilot';
+import type { YouTubeStream } from '../../src/renderer/src/video/youtube-stream';
 
-/** The parts of the handle the tests reach: the engine with its decks, the store and timecode vinyl. */
+/** The parts of the handle the tests reach: the engine with its decks, the store, timecode vinyl, karaoke autoplay and YouTube's player. */
 export interface VelunardHandle {
   engine: Engine<Deck>;
   app: AppStore;
   aiMix: AiMix;
   dvs: Dvs;
   videoMixer: VideoMixer;
+  karaokeAuto: KaraokeAuto;
+  youtubeStream: YouTubeStream;
 }
 
 export type VelunardWindow = Window & { velunard: VelunardHandle };

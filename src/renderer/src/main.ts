@@ -1,7 +1,7 @@
 // The mixing window's start-up: the root view first ("Starting audio…"),
-// then the store and the engine, the video mixer, the phone remote, the playing report,
-// MIDI controllers with the sound-card hint, the debug handle, notices, menu commands
-// and files dropped on the window.
+// then the store and the engine, the video mixer, karaoke autoplay, YouTube's player,
+// the phone remote, the playing report, MIDI controllers with the sound-card hint, the
+// debug handle, notices, menu commands and files dropped on the window.
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
 import '@fontsource/barlow/600.css';
@@ -18,6 +18,8 @@ import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { AppStore } from './store/store';
+import { KaraokeAuto } from './store/automation/karaoke-autopilot';
+import { youtubeStream } from './video/youtube-stream';
 import { PhoneRemote } from './store/commands/phone-remote';
 import { LiveStream } from './video/live-stream';
 import { HostControl, type KaraokeAutopilot } from './store/commands/host-control';
@@ -69,7 +71,10 @@ const engine = createEngine({
 const dvs = new Dvs(() => engine, String(api.platform ?? ''));
 
 /** The window's one store; the engine it reads is made above and started by `boot`. */
-const app = new AppStore({ api, engine: () => engine, storage: window.localStorage });
+const app = new AppStore({ api, engine: () => engine, storage: window.localStorage, youtube: youtubeStream });
+
+/** Karaoke autoplay; `boot` hangs it into the engine's frame loop. */
+const karaokeAuto = new KaraokeAuto({ store: app, engine: () => engine, youtube: youtubeStream });
 
 /** The audience picture; made right after the engine starts. */
 let mixer: VideoMixer | null = null;
@@ -203,7 +208,7 @@ function acceptDrops(): void {
 function reportPlaying(): void {
   let sent = false;
   setInterval(() => {
-    const playing = engine.decks.some((d) => d.playing);
+    const playing = engine.decks.some((d) => d.playing) || youtubeStream.playing;
     if (playing === sent) return;
     sent = playing;
     api.keepAwake(playing);
@@ -227,8 +232,17 @@ export async function boot(): Promise<void> {
     return;
   }
   aiMix.init().catch((err) => console.error('AI mix could not start', err));
-  // The karaoke autopilot's break (`screenInput`'s second argument) and YouTube's player join here once they run.
-  mixer = videoMixer({ engine, screens: () => screenInput(app, null), venueLogo: () => api.venueLogo.get(), youtube: null });
+  mixer = videoMixer({ engine, screens: () => screenInput(app, karaokeAuto), venueLogo: () => api.venueLogo.get(), youtube: youtubeStream });
+  karaokeAuto.start();
+  youtubeStream.openOutput = () => {
+    if (!app.outputWindow || app.outputWindow.closed) openOutputWindow();
+  };
+  youtubeStream.outputDevice = () => app.settings?.audioOutput || 'default';
+  youtubeStream.start({
+    player: api.ytPlayer ?? null,
+    masterVolume: () => engine.masterVolume,
+    listDevices: () => navigator.mediaDevices.enumerateDevices(),
+  });
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   hostControl.init();
   const timecode = app.settings?.dvs;
@@ -241,13 +255,13 @@ export async function boot(): Promise<void> {
     app,
     midi,
     dvs,
-    karaokeAuto: null,
+    karaokeAuto,
     automix: null,
     aiMix,
     phoneRemote,
     videoMixer: mixer,
     hostControl,
-    youtubeStream: null,
+    youtubeStream,
   };
   api.onNotice((n: Notice) => app.toast(n.text, n.tone, undefined, { key: n.key, sticky: n.sticky }));
   api.onMenu((command: string) => runMenu(command));

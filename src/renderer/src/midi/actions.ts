@@ -1,6 +1,7 @@
 // The controllers' action vocabulary and its dispatcher: one decoded control
 // message carried out on the engine, a deck, the sampler, a channel effect or
 // the window's store.
+import type { StoreDeck } from '../store/store-base';
 import type { Deck, PadMode } from '../engine/deck/deck';
 import type { Settings } from '../../../shared/settings';
 import { padPress, type PadContext } from './pads';
@@ -47,7 +48,9 @@ export type MidiDeck = Pick<
   | 'jogTurn' | 'jogTouch' | 'setVinyl' | 'censor' | 'hotcueDown' | 'hotcueUp' | 'deleteHotcue' | 'autoLoop' | 'rollDown'
   | 'rollUp' | 'loopIn' | 'loopOut' | 'exitLoop' | 'toggleLoop' | 'resizeLoop' | 'beatjump' | 'beatjumpSize' | 'setPadMode'
   | 'setMixer' | 'toggleStem' | 'soloStem' | 'setStem' | 'setVocals'
->;
+> &
+  // The store's stems and vocals steps take the deck whole.
+  StoreDeck;
 
 export interface MidiEngine {
   readonly decks: readonly MidiDeck[];

@@ -10,6 +10,7 @@ import { withBrowserView } from './browser-view';
 import { withDeckLoading } from './deck-loading';
 import { withDevices } from './devices';
 import { withDownloads } from './downloads';
+import { withGuestRequests } from './guest-requests';
 import { withLibrary } from './library';
 import { withPlaylists } from './playlists';
 import { withRotation } from './rotation';
@@ -26,12 +27,14 @@ export type { BridgeApi } from '../../../shared/bridge-ops';
 export type { AutomixState } from './automix-queue';
 export type { BrowserView, LibraryFilter } from './browser-view';
 export type { FileDialogKind } from './track-actions';
-export type { Observable, StoreDeck, StoreEngine, StoreOptions } from './store-base';
+export type { Observable, StoreDeck, StoreEngine, StoreOptions, StoreYouTube } from './store-base';
+export type { SongPick } from './guest-requests';
+export type { KaraokeAutoplay } from './rotation';
 
 // Each concern sits above the ones it uses; the start-up, which reaches them all, on top.
-const Store = withStartUp(withStranded(withDownloads(withRotation(withPlaylists(withAutomixQueue(withDeckLoading(
+const Store = withStartUp(withStranded(withGuestRequests(withDownloads(withRotation(withPlaylists(withAutomixQueue(withDeckLoading(
   withTrackActions(withStems(withDevices(withSelection(withBrowserView(withToasts(withLibrary(withSettings(StoreBase)))))))),
-)))))));
+))))))));
 
 export class AppStore extends Store {
   constructor(opts: StoreOptions) {

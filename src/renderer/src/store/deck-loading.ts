@@ -51,13 +51,9 @@ export function withDeckLoading<B extends Concern<SettingsStore & LibraryStore &
       } catch (err) {
         console.warn('The stems of a loaded track could not be looked up.', err);
       }
-      const own = this.track(track.id);
-      if (own) {
-        if (dir) own.stems = dir;
-        else delete own.stems;
-      }
+      this.recordStems(track.id, dir);
       if (!still() || !dir) return;
-      if (settings.stemsAuto || deck.vocals < 1) await deck.loadStems(dir);
+      if (this.wantsStems(deck)) await deck.loadStems(dir);
       else deck.setStemProgress({ state: 'available', percent: 0 });
     }
 

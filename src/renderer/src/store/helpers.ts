@@ -47,6 +47,15 @@ export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A failure's message as a finished sentence. */
+export function sentence(text: string): string {
+  const t = text.trim();
+  return /[.!?…”)]$/.test(t) ? t : `${t}.`;
+}
+
+/** "1 song" or "{n} songs". */
+export const songs = (n: number) => (n === 1 ? '1 song' : `${n} songs`);
+
 /** A title as messages quote it. */
 export const quoted = (title: string) => `“${title}”`;
 

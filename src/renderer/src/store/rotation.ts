@@ -1,14 +1,15 @@
-// The singer rotation and the guests' song requests: the rotation as it is
-// kept in window storage, the views of it the host passes on to guests (each
-// accepted request's place, and the line), and the store's share of both.
+// The singer rotation of a karaoke night: the line as it is kept in window
+// storage, the views of it the host passes on to guests (each accepted
+// request's place, and the line), the DJ's edits of it, and starting the next
+// singer on a free deck or in YouTube's player.
 import { hasForbiddenKeys } from '../../../shared/settings';
 import { songFromKaraokeTitle, youtubeVideo } from '../../../shared/karaoke-finder';
 import type { GuestLine, RequestProgress, RequestsInfo, SearchResult, SongRequest } from '../../../shared/requests-types';
 import type { Track } from '../../../shared/library-types';
+import type { AutomixQueueStore } from './automix-queue';
+import type { DeckLoadingStore } from './deck-loading';
 import { merged, uid } from './helpers';
-import type { LibraryStore } from './library';
-import type { Concern } from './store-base';
-import type { ToastsStore } from './toasts';
+import type { Concern, StoreDeck, StoreEngine } from './store-base';
 import { keepStored } from './window-storage';
 
 export type SingerStatus = 'waiting' | 'singing' | 'done';
@@ -119,8 +120,37 @@ export function requestProgress(rotation: readonly Singer[], requests: readonly 
 
 /** How long after a switch of online room the switch is still announced. */
 const ROOM_NOTICE_MS = 60_000;
+/** A deck counts as heard above this level (channel volume × crossfader gain). */
+export const AUDIBLE = 0.05;
 
-export function withRotation<B extends Concern<LibraryStore & ToastsStore>>(Base: B) {
+export const ROTATION_TEXT = {
+  nobody: 'Nobody is waiting. Add a singer to the rotation.',
+  downloading: (name: string) => `${name}’s song is still downloading.`,
+  pickFirst: (name: string) => `Pick a song for ${name} first.`,
+  bothPlaying: 'Both decks are playing. Stop one to start the next singer.',
+  allPlaying: (n: number) => `All ${n} decks are playing. Stop one to start the next singer.`,
+  noFreeDeck: 'Every deck is playing, loading or holds your next track. Eject one to start the next singer.',
+  streamError: (reason: string) => `It didn’t download, and YouTube wouldn’t play it either (${reason}).`,
+  streamFailed: (name: string) => `${name}’s song didn’t download, and YouTube wouldn’t play it either. Pick another version.`,
+  noPlayer: 'YouTube’s player isn’t available in this window.',
+  unsaved: 'Velunard couldn’t save the singer rotation in this window, so a reload would lose it. Free some disk space; the next change saves it again.',
+  autoplayOff: 'Karaoke autoplay is off while automix runs.',
+};
+
+/** What the store asks of the karaoke autopilot, which attaches itself when it is made. */
+export interface KaraokeAutoplay {
+  readonly on: boolean;
+  enable(on: boolean): void;
+  /** Hands the mix over to this deck with the autopilot's fade once the DJ plays it. */
+  handOverOnPlay(deckIndex: number): void;
+}
+
+/** A deck's level as the audience hears it. */
+export function audibleLevel(engine: Pick<StoreEngine, 'xfGain'>, deck: Pick<StoreDeck, 'volume' | 'xfSide'>): number {
+  return deck.volume * engine.xfGain(deck.xfSide);
+}
+
+export function withRotation<B extends Concern<DeckLoadingStore & AutomixQueueStore>>(Base: B) {
   return class RotationConcern extends Base {
     /** In line order. */
     karaoke: Singer[] = [];
@@ -135,6 +165,10 @@ export function withRotation<B extends Concern<LibraryStore & ToastsStore>>(Base
     autoAccepted: Set<string> = new Set();
     /** When the last announced switch of online room happened. */
     roomNoticeAt = 0;
+    /** The karaoke autopilot, once it has been made. */
+    karaokeAuto: KaraokeAutoplay | null = null;
+    /** The last write of the rotation to window storage failed (the DJ has been told). */
+    private rotationUnsaved = false;
 
     get nowSinging(): Singer | undefined {
       return this.karaoke.find((s) => s.status === 'singing');
@@ -157,6 +191,11 @@ export function withRotation<B extends Concern<LibraryStore & ToastsStore>>(Base
       return Boolean((s.trackId && this.track(s.trackId)) || s.stream);
     }
 
+    /** The singer's song plays from YouTube's player: a video to stream and no library track. */
+    onYouTube(s: Singer): boolean {
+      return Boolean(s.stream) && !(s.trackId && this.track(s.trackId));
+    }
+
     /** What guests see as the singer's song. */
     singerSong(s: Singer): string {
       return singerSong(s, (id) => this.track(id));
@@ -172,11 +211,67 @@ export function withRotation<B extends Concern<LibraryStore & ToastsStore>>(Base
       this.api.requests.progress(requestProgress(this.karaoke, this.requests), this.guestLine());
     }
 
-    /** Writes the rotation to window storage and tells the host; a failed write is ignored. */
+    /**
+     * After every change of the rotation: keeps it in window storage (telling
+     * the DJ once when that fails), lets YouTube's player go of a song nobody
+     * waits for any more, tells the host, and separates the coming songs that
+     * are sung without vocals.
+     */
     saveKaraoke(): void {
-      keepStored(this.storage, ROTATION_KEY, this.karaoke, 'The singer rotation');
+      const kept = keepStored(this.storage, ROTATION_KEY, this.karaoke, 'The singer rotation');
+      if (!kept && !this.rotationUnsaved) this.toast(ROTATION_TEXT.unsaved, 'warning', undefined, { key: 'rotation-unsaved' });
+      this.rotationUnsaved = !kept;
+      const held = this.youtube?.singerId;
+      if (held) {
+        const s = this.karaoke.find((x) => x.id === held);
+        if (!s || s.status === 'done' || !this.onYouTube(s)) this.youtube?.stop();
+      }
       this.pushProgress();
+      this.prepareSingerStems();
       this.changed();
+    }
+
+    /** Asks, once per track, for the separation of the songs of coming singers who sing without vocals. */
+    prepareSingerStems(): void {
+      if (this.stemEngine.state !== 'ready') return;
+      for (const s of this.karaoke) {
+        if (!s.noVocals || s.status === 'done' || !s.trackId) continue;
+        const id = s.trackId;
+        const t = this.track(id);
+        if (this.stemJobs.has(id) || !t || t.stems) continue;
+        // The placeholder keeps a quick second save from asking again.
+        const placeholder = { trackId: id, state: 'queued' as const, percent: 0 };
+        this.stemJobs = new Map(this.stemJobs).set(id, placeholder);
+        const drop = () => {
+          if (this.stemJobs.get(id) !== placeholder) return;
+          const next = new Map(this.stemJobs);
+          next.delete(id);
+          this.stemJobs = next;
+        };
+        this.api.stems
+          .existing(id)
+          .then(async (dir) => {
+            if (dir) {
+              this.recordStems(id, dir);
+              drop();
+              return;
+            }
+            const job = await this.api.stems.separate(id);
+            if (job && this.stemJobs.get(id) === placeholder) this.stemJobs = new Map(this.stemJobs).set(id, job);
+          })
+          .catch((err: unknown) => {
+            console.warn('A singer’s song could not be separated ahead of time.', err);
+            drop();
+          })
+          .finally(() => this.changed());
+      }
+    }
+
+    addSinger(name: string, trackId?: string, keyShift = 0): void {
+      const s: Singer = { id: uid(), name: name.trim(), keyShift, status: 'waiting' };
+      if (trackId) s.trackId = trackId;
+      this.karaoke = [...this.karaoke, s];
+      this.saveKaraoke();
     }
 
     updateSinger(id: string, patch: Partial<Singer>): void {
@@ -186,74 +281,150 @@ export function withRotation<B extends Concern<LibraryStore & ToastsStore>>(Base
       this.saveKaraoke();
     }
 
-    /** The song as a singer's: the library's track of that video when there is one, else its download. */
-    private async songOf(video: SearchResult): Promise<Partial<Singer>> {
-      const have = this.library.tracks.find((t) => t.youtubeId === video.id);
-      if (have) return { trackId: have.id, jobId: undefined, stream: undefined, songError: undefined };
-      const job = await this.api.youtube.download(video, 'video');
-      return { trackId: undefined, jobId: job.jobId, stream: undefined, songError: undefined };
+    /** Takes a singer out of the line; a guest still waiting has their request turned down. */
+    removeSinger(id: string): void {
+      const s = this.karaoke.find((x) => x.id === id);
+      if (!s) return;
+      if (s.requestId && s.status === 'waiting') {
+        this.api.requests.setStatus(s.requestId, 'denied').catch((err: unknown) => console.warn('A removed singer’s request could not be turned down.', err));
+      }
+      this.karaoke = this.karaoke.filter((x) => x.id !== id);
+      this.saveKaraoke();
     }
 
-    /** Accepts a request: its singer joins the end of the line with the picked video, else the match. */
-    async acceptRequest(id: string, video?: SearchResult): Promise<void> {
-      const r = this.requests.find((x) => x.id === id);
-      if (!r) return;
-      const m = r.match;
-      const pick = video ?? (m.state === 'found' && 'video' in m ? m.video : undefined);
-      const song = pick ? await this.songOf(pick) : m.state === 'found' && 'trackId' in m ? { trackId: m.trackId } : {};
-      const singer: Singer = { id: uid(), name: r.name, keyShift: 0, status: 'waiting', requestId: r.id, request: r.song, ...song };
-      this.karaoke = [...this.karaoke, singer];
+    moveSinger(id: string, to: number): void {
+      const s = this.karaoke.find((x) => x.id === id);
+      if (!s) return;
+      const rest = this.karaoke.filter((x) => x.id !== id);
+      const at = Math.max(0, Math.min(rest.length, Math.trunc(to) || 0));
+      this.karaoke = [...rest.slice(0, at), s, ...rest.slice(at)];
       this.saveKaraoke();
-      await this.api.requests.setStatus(id, 'accepted', video ? { state: 'found', video, alternates: [] } : undefined);
+    }
+
+    /** That singer goes on stage; whoever was singing is done. */
+    markSinging(id: string): void {
+      if (!this.karaoke.some((s) => s.id === id)) return;
+      this.karaoke = this.karaoke.map((s) =>
+        s.id === id ? { ...s, status: 'singing' } : s.status === 'singing' ? { ...s, status: 'done' } : s,
+      );
+      this.saveKaraoke();
+    }
+
+    finishSinger(id: string): void {
+      const s = this.karaoke.find((x) => x.id === id);
+      if (!s || s.status === 'done') return;
+      this.updateSinger(id, { status: 'done' });
+    }
+
+    /** Puts the waiting singers in this order, in the places waiting singers hold; the others keep theirs. */
+    orderWaiting(ids: readonly string[]): void {
+      this.karaoke = orderedWaiting(this.karaoke, ids);
+      this.saveKaraoke();
+    }
+
+    /** Sends the singers who are done to the back of the line, to sing again with a new song. */
+    recycleRotation(): void {
+      this.karaoke = recycled(this.karaoke);
+      this.saveKaraoke();
+    }
+
+    /** Switches a singer's song to play without vocals or with them, at once on the decks that hold it. */
+    setSingerVocals(id: string, off: boolean): void {
+      const s = this.karaoke.find((x) => x.id === id);
+      if (!s) return;
+      this.updateSinger(id, { noVocals: off || undefined });
+      if (!s.trackId) return;
+      for (const deck of this.decksHoldingTrack(s.trackId)) {
+        // A deck playing the track for someone else keeps its vocals.
+        if (s.status === 'singing' || !deck.playing) void this.setVocals(deck, off ? 0 : 1);
+      }
+    }
+
+    /** YouTube's player would not play a singer's song after all: the DJ picks another version. */
+    streamFailed(singerId: string, reason: string): void {
+      const s = this.karaoke.find((x) => x.id === singerId);
+      if (!s?.stream) return;
+      this.updateSinger(singerId, { stream: undefined, songError: ROTATION_TEXT.streamError(reason.trim().replace(/\.$/, '')) });
+      this.toast(ROTATION_TEXT.streamFailed(s.name), 'error');
+    }
+
+    /**
+     * Ends the current singer's turn and cues the next singer's song on a
+     * free deck (loaded, not started). Music the DJ plays is never cut: the
+     * crossfader moves over with the autopilot's fade once the DJ plays the
+     * singer's deck.
+     */
+    async startNextSinger(): Promise<void> {
+      const next = this.nextReadySinger ?? this.nextSinger;
+      if (!next) {
+        this.toast(ROTATION_TEXT.nobody, 'info');
+        return;
+      }
+      const track = next.trackId ? this.track(next.trackId) : undefined;
+      if (!track && next.stream) return this.startStreamSinger(next);
+      if (!track) {
+        this.toast(next.jobId ? ROTATION_TEXT.downloading(next.name) : ROTATION_TEXT.pickFirst(next.name), 'warning');
+        return;
+      }
+      const engine = this.engineOf();
+      if (!engine) return;
+      const deck = this.freeDeckFor(engine, track.id);
+      if (!deck) {
+        const decks = engine.decks;
+        const all = decks.every((d) => d.playing);
+        this.toast(all ? (decks.length === 2 ? ROTATION_TEXT.bothPlaying : ROTATION_TEXT.allPlaying(decks.length)) : ROTATION_TEXT.noFreeDeck, 'warning');
+        return;
+      }
+      this.markSinging(next.id);
+      if (!(deck.track?.id === track.id && deck.loaded)) await this.loadTo(deck.index, track);
+      if (deck.track?.id !== track.id || !deck.loaded) return;
+      deck.setKeyShift(next.keyShift);
+      await this.setVocals(deck, next.noVocals ? 0 : 1);
+      deck.setMixer({ volume: 1 });
+      const side = deck.xfSide === 0 || deck.xfSide === 1 ? deck.xfSide : null;
+      if (side === null) return;
+      const othersHeard = engine.decks.some((d) => d !== deck && d.playing && audibleLevel(engine, d) > AUDIBLE);
+      if (!othersHeard) engine.setCrossfader(side);
+      else this.karaokeAuto?.handOverOnPlay(deck.index);
+    }
+
+    /** Starts a singer whose song plays from YouTube's player; it starts at once. */
+    async startStreamSinger(singer: Singer): Promise<void> {
+      const player = this.youtube;
+      const why = player ? await player.cue(singer) : ROTATION_TEXT.noPlayer;
+      if (why !== null) {
+        this.streamFailed(singer.id, why);
+        return;
+      }
+      this.markSinging(singer.id);
+      player?.play();
+    }
+
+    /**
+     * The first deck in order that is neither playing nor loading and holds
+     * no track of the DJ's own: it is empty, holds a track that failed to
+     * load, or holds a song of the rotation.
+     */
+    freeDeckFor(engine: StoreEngine, trackId: string): StoreDeck | undefined {
+      const songs = new Set(this.karaoke.flatMap((s) => (s.trackId ? [s.trackId] : [])));
+      songs.add(trackId);
+      return engine.decks.find((d) => !d.playing && !d.loading && (!d.track || !d.loaded || songs.has(d.track.id)));
+    }
+
+    /** Turns karaoke autoplay off for automix, with the toast that says so; nothing while it is off. */
+    stopKaraokeAutoplay(): void {
+      if (!this.karaokeAuto?.on) return;
+      this.karaokeAuto.enable(false);
+      this.toast(ROTATION_TEXT.autoplayOff, 'info');
+    }
+
+    pickSong(target: string | null): void {
+      this.pickingFor = target;
+      this.changed();
     }
 
     async denyRequest(id: string): Promise<void> {
       await this.api.requests.setStatus(id, 'denied');
-    }
-
-    /** The waiting singers in the given order; the others keep their places. */
-    orderWaiting(ids: readonly string[]): void {
-      const rank = new Map(ids.map((id, i) => [id, i]));
-      const waiting = this.karaoke.filter((s) => s.status === 'waiting');
-      const sorted = [...waiting].sort((a, b) => (rank.get(a.id) ?? ids.length) - (rank.get(b.id) ?? ids.length));
-      let next = 0;
-      this.karaoke = this.karaoke.map((s) => (s.status === 'waiting' ? sorted[next++]! : s));
-      this.saveKaraoke();
-    }
-
-    /** Takes a singer off the list; a waiting singer's request is turned down. */
-    removeSinger(id: string): void {
-      const s = this.karaoke.find((x) => x.id === id);
-      if (!s) return;
-      this.karaoke = this.karaoke.filter((x) => x !== s);
-      this.saveKaraoke();
-      if (s.status === 'waiting' && s.requestId) void this.api.requests.setStatus(s.requestId, 'denied').catch(() => {});
-    }
-
-    async setSingerSong(id: string, video: SearchResult): Promise<void> {
-      const song = await this.songOf(video);
-      this.updateSinger(id, { ...song, request: songFromKaraokeTitle(video.title) });
-    }
-
-    setSingerVocals(id: string, noVocals: boolean): void {
-      this.updateSinger(id, { noVocals: noVocals || undefined });
-    }
-
-    /** The singers who are done go back to the end of the line, without songs. */
-    recycleRotation(): void {
-      const done = this.karaoke.filter((s) => s.status === 'done');
-      const back = done.map((s): Singer => ({ id: s.id, name: s.name, keyShift: 0, status: 'waiting' }));
-      this.karaoke = [...this.karaoke.filter((s) => s.status !== 'done'), ...back];
-      this.saveKaraoke();
-    }
-
-    /** Keeps the guests' requests; those there at the first list count as seen. */
-    onRequests(list: SongRequest[]): void {
-      this.requests = list;
-      const seen = new Set(this.seenRequests ?? []);
-      for (const r of list) seen.add(r.id);
-      this.seenRequests = seen;
-      this.pushProgress();
     }
 
     /** Announces a switch of online room once, while it is fresh. */
@@ -264,6 +435,30 @@ export function withRotation<B extends Concern<LibraryStore & ToastsStore>>(Base
       if (Date.now() - switched.at < ROOM_NOTICE_MS && switched.text) this.toast(switched.text, 'success');
     }
   };
+}
+
+/** The line with its waiting singers in the order named (unknown and repeated ids ignored), the rest after them. */
+export function orderedWaiting(rotation: readonly Singer[], ids: readonly string[]): Singer[] {
+  const waiting = rotation.filter((s) => s.status === 'waiting');
+  const byId = new Map(waiting.map((s) => [s.id, s]));
+  const first: Singer[] = [];
+  for (const id of ids) {
+    const s = byId.get(id);
+    if (!s) continue;
+    first.push(s);
+    byId.delete(id);
+  }
+  const order = [...first, ...waiting.filter((s) => byId.has(s.id))];
+  let i = 0;
+  return rotation.map((s) => (s.status === 'waiting' ? order[i++] : s));
+}
+
+/** The singers not done in their order, then the done ones waiting again with nothing of their last turn. */
+export function recycled(rotation: readonly Singer[]): Singer[] {
+  const again = rotation
+    .filter((s) => s.status === 'done')
+    .map((s): Singer => ({ id: s.id, name: s.name, keyShift: s.keyShift, status: 'waiting' }));
+  return [...rotation.filter((s) => s.status !== 'done'), ...again];
 }
 
 export type RotationStore = InstanceType<ReturnType<typeof withRotation>>;

@@ -7,7 +7,9 @@ import type { RequestsInfo, SongRequest } from '../../../shared/requests-types';
 import type { GenreStatus } from '../../../shared/genres';
 import type { BridgeApi, PayloadOf } from '../../../shared/bridge-ops';
 import type { DownloadsStore } from './downloads';
-import { errorText, STREAM_RETRY_MS } from './helpers';
+import type { GuestRequestsStore } from './guest-requests';
+import { VOCALS_CUT } from '../../../shared/decks';
+import { errorText, sentence, STREAM_RETRY_MS } from './helpers';
 import { emptyLibrary, type LibraryStore } from './library';
 import { parseRotation, ROTATION_KEY, type RotationStore } from './rotation';
 import type { SettingsStore } from './settings';
@@ -57,12 +59,7 @@ function progressOrNull(p: Progress | null | undefined): Progress | null {
   return p && typeof p.done === 'number' && typeof p.total === 'number' && p.done < p.total ? p : null;
 }
 
-function sentence(text: string): string {
-  const t = text.trim();
-  return /[.!?…”)]$/.test(t) ? t : `${t}.`;
-}
-
-type StartingStore = SettingsStore & LibraryStore & StemsStore & RotationStore & DownloadsStore & StrandedStore;
+type StartingStore = SettingsStore & LibraryStore & StemsStore & RotationStore & DownloadsStore & GuestRequestsStore & StrandedStore;
 
 export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
   return class StartUpConcern extends Base {
@@ -130,6 +127,7 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
       this.requestsInfo = info ?? null;
       this.roomNotice(this.requestsInfo);
       this.karaoke = parseRotation(readStored(this.storage, ROTATION_KEY));
+      this.settleSingerJobs();
       // The request list waits for the rotation and the pushes below, so now only the singers' own places go out.
       this.pushProgress();
       this.youtube?.subscribe(() => this.changed());
@@ -149,10 +147,21 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
         .status()
         .then((s: StemEngineStatus) => {
           if (s) this.stemEngine = s;
+          if (s?.state === 'ready') this.prepareSingerStems();
           this.changed();
         })
         .catch((err: unknown) => console.warn('The stem engine’s status did not come.', err));
       this.changed();
+    }
+
+    /** The separator is ready: the decks whose vocals are down get their stems, and the coming singers' songs theirs. */
+    private stemsBecameReady(): void {
+      for (const deck of this.engineOf()?.decks ?? []) {
+        if (deck.vocals < VOCALS_CUT) {
+          this.prepareStems(deck).catch((err: unknown) => console.warn('A deck’s stems could not be prepared.', err));
+        }
+      }
+      this.prepareSingerStems();
     }
 
     /** Applies one push to the concern it changes; a push held during start-up is announced with the rest. */
@@ -160,7 +169,10 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
       // Payloads are checked as they are read: a window can outlive a host of another version.
       switch (push.op) {
         case 'library.onChanged':
-          if (push.payload && Array.isArray(push.payload.tracks)) this.library = push.payload;
+          if (push.payload && Array.isArray(push.payload.tracks)) {
+            this.library = push.payload;
+            this.forgetStaleStemJobs();
+          }
           break;
         case 'library.onScan':
           this.scan = progressOrNull(push.payload);
@@ -191,7 +203,10 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
           this.roomNotice(this.requestsInfo);
           break;
         case 'stems.onStatus':
-          if (push.payload && typeof push.payload.state === 'string') this.stemEngine = push.payload;
+          if (push.payload && typeof push.payload.state === 'string') {
+            this.stemEngine = push.payload;
+            if (push.payload.state === 'ready') this.stemsBecameReady();
+          }
           break;
         case 'stems.onJob':
           if (push.payload && typeof push.payload.trackId === 'string') this.onStemJob(push.payload);

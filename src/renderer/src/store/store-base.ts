@@ -3,7 +3,7 @@
 // store talks to, and the platform's words for its messages. Each concern is a
 // class mixin over this base; `AppStore` stacks them into one object.
 import { Emitter } from '../engine/emitter';
-import type { StemState } from '../engine/deck/deck';
+import type { MixerPatch, StemState } from '../engine/deck/deck';
 import type { Track } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
 import { platformWords, type PlatformWords } from '../../../shared/platform-words';
@@ -22,9 +22,21 @@ export interface StoreDeck {
   readonly bpm: number;
   readonly firstBeat: number;
   readonly vocals: number;
+  readonly stems: Readonly<StemState>;
+  readonly duration: number;
+  /** The channel fader, 0 to 1. */
+  readonly volume: number;
+  /** 0 for decks A and C, 1 for B and D, 0.5 off the crossfader. */
+  readonly xfSide: number;
+  /** The playhead as heard, in seconds. */
+  position(): number;
   play(): void;
   pause(): void;
   eject(): void;
+  seek(seconds: number): void;
+  setKeyShift(semitones: number): void;
+  setMixer(patch: MixerPatch): void;
+  setVocals(level: number): void;
   setGrid(bpm: number, firstBeat: number): void;
   setStemProgress(state: StemState): void;
   loadStems(dir: string): Promise<void>;
@@ -36,6 +48,22 @@ export interface StoreDeck {
 export interface StoreEngine {
   readonly decks: readonly StoreDeck[];
   load(deckIndex: number, track: Track, settings: Settings): Promise<void>;
+  readonly crossfader: number;
+  setCrossfader(v: number): void;
+  /** The gain the crossfader gives a side (1 for a deck off the crossfader). */
+  xfGain(side: number): number;
+}
+
+/** What the store uses of YouTube's player, window side. */
+export interface StoreYouTube {
+  /** The singer whose song the player holds, or null. */
+  readonly singerId: string | null;
+  has(singerId: string): boolean;
+  /** Null once the singer's song is ready in the player, else why YouTube would not play it. */
+  cue(singer: { id: string; stream?: { id: string } }): Promise<string | null>;
+  play(): void;
+  stop(): void;
+  subscribe(fn: () => void): () => void;
 }
 
 /** Something that reports its changes to subscribers. */
@@ -49,7 +77,7 @@ export interface StoreOptions {
   engine: () => StoreEngine | null;
   storage: WindowStorage;
   /** YouTube's player, window side; its changes count as changes of the store. */
-  youtube?: Observable;
+  youtube?: StoreYouTube;
 }
 
 /** A class (or mixin) whose instances are at least `T`: what a concern needs below it. */
@@ -63,7 +91,7 @@ export class StoreBase extends Emitter {
   protected readonly api: BridgeApi;
   protected readonly engineOf: () => StoreEngine | null;
   protected readonly storage: WindowStorage;
-  protected readonly youtube?: Observable;
+  protected readonly youtube?: StoreYouTube;
 
   constructor(opts: StoreOptions) {
     super();

@@ -60,6 +60,13 @@ export function withToasts<B extends Concern<StoreBase>>(Base: B) {
       if (life !== null) setTimeout(() => this.dismiss(t.id), life);
     }
 
+    /** Removes every toast with that key, for the code that owns the key. */
+    dropToasts(key: string): void {
+      if (!this.toasts.some((t) => t.key === key)) return;
+      this.toasts = this.toasts.filter((t) => t.key !== key);
+      this.changed();
+    }
+
     dismiss(id: number): void {
       if (!this.toasts.some((t) => t.id === id)) return;
       this.toasts = this.toasts.filter((t) => t.id !== id);

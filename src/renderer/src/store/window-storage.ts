@@ -13,11 +13,13 @@ export function readStored(storage: WindowStorage, key: string): string | null {
   }
 }
 
-/** Keeps `value` as JSON under `key`; a refused write is logged, naming `what` was not kept. */
-export function keepStored(storage: WindowStorage, key: string, value: unknown, what: string): void {
+/** Keeps `value` as JSON under `key`; a refused write is logged, naming `what` was not kept, and answers false. */
+export function keepStored(storage: WindowStorage, key: string, value: unknown, what: string): boolean {
   try {
     storage.setItem(key, JSON.stringify(value));
+    return true;
   } catch (err) {
     console.warn(`${what} could not be kept in window storage.`, err);
+    return false;
   }
 }

@@ -26,6 +26,8 @@ export type DeckView = Pick<
   | 'cueDown' | 'cueUp' | 'togglePlay' | 'brake' | 'seek' | 'beatjump' | 'autoLoop' | 'resizeLoop'
   | 'hotcueDown' | 'hotcueUp' | 'deleteHotcue' | 'rollDown' | 'rollUp' | 'jogTouch' | 'jogTurn'
   | 'setMixer' | 'toggleStem' | 'soloStem' | 'setStem' | 'setVocals' | 'loadStems'
+  // What the store's deck actions use, so a screen can hand its deck to them.
+  | 'play' | 'pause' | 'eject' | 'setGrid' | 'setStemProgress'
 >;
 
 type WindowEngine = Engine<Deck>;

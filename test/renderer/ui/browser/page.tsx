@@ -26,6 +26,15 @@ class PageEngine extends Emitter implements StoreEngine {
   load(deckIndex: number, track: Track, settings: Settings): Promise<void> {
     return this.fake.load(deckIndex, track, settings);
   }
+  get crossfader() {
+    return this.fake.crossfader;
+  }
+  setCrossfader(v: number): void {
+    this.fake.setCrossfader(v);
+  }
+  xfGain(side: number): number {
+    return this.fake.xfGain(side);
+  }
 }
 
 const deckCount = Number(new URLSearchParams(location.search).get('decks') ?? (window as { DECKS?: number }).DECKS ?? 2);

@@ -124,11 +124,11 @@ export interface HostStore {
   singerReady(s: Singer): boolean;
   singerSong(s: Singer): string;
   updateSinger(id: string, patch: Partial<Singer>): void;
-  acceptRequest(id: string, video?: SearchResult): Promise<void>;
+  acceptRequest(id: string, pick?: { video?: SearchResult }): Promise<void>;
   denyRequest(id: string): Promise<void>;
   orderWaiting(ids: readonly string[]): void;
   removeSinger(id: string): void;
-  setSingerSong(id: string, video: SearchResult): Promise<void>;
+  setSingerSong(id: string, pick: { video?: SearchResult }): Promise<void>;
   setSingerVocals(id: string, noVocals: boolean): void;
   recycleRotation(): void;
   updateSettings(patch: Partial<Settings>): Promise<void>;
@@ -315,7 +315,7 @@ export class HostControl {
           if (r.match.state === 'searching') return refused(HOST_TEXT.stillLooking);
           if (r.match.state !== 'found') return refused(HOST_TEXT.noVersion(r.song));
         }
-        await store.acceptRequest(r.id, cmd.video);
+        await store.acceptRequest(r.id, cmd.video ? { video: cmd.video } : undefined);
         return ok(HOST_TEXT.added(r.name));
       }
       case 'deny': {
@@ -339,7 +339,7 @@ export class HostControl {
         const s = this.singer(cmd.singerId);
         if (!s) return refused(HOST_TEXT.singerGone);
         if (s.status === 'singing') return refused(HOST_TEXT.singingNow(s.name));
-        await store.setSingerSong(s.id, cmd.video);
+        await store.setSingerSong(s.id, { video: cmd.video });
         return ok(HOST_TEXT.sings(s.name, songFromKaraokeTitle(cmd.video.title)));
       }
       case 'start':

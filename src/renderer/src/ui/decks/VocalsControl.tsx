@@ -5,6 +5,7 @@ import { app } from '../context';
 import { useApp, useDeck } from '../hooks';
 import { Icon } from '../controls/Icon';
 import { VOCALS_TEXT as T } from './VocalsControl.strings';
+import { VOCALS_CUT } from '../../../../shared/decks';
 import type { DeckView } from '../view-model';
 
 /** The store's vocals setting (it also gets the stems ready); the deck's own level until the store has it. */
@@ -33,7 +34,7 @@ type StatusDeck = Pick<DeckView, 'vocals' | 'stems' | 'mono'>;
 export function vocalStatus(deck: StatusDeck, engine: { state: string; detail?: string } | null | undefined): VocalStatus | null {
   const st = deck.stems.state;
   const eng = engine?.state ?? 'missing';
-  if (deck.vocals >= 0.995) return null;
+  if (deck.vocals >= VOCALS_CUT) return null;
   if (eng === 'installing' && st !== 'ready') return { text: T.settingUp, title: T.settingUpTitle(engine?.detail ?? ''), offersSetup: false };
   if (st === 'ready') return { text: T.separated, title: T.separatedTitle, offersSetup: false };
   if (st === 'loading') return { text: T.loading, title: T.loadingTitle, offersSetup: false };
@@ -65,7 +66,7 @@ export function VocalsControl({ deck, large = false }: { deck: DeckView; large?:
   const width = usePanelWidth(ref);
   if (!deck.track) return <div ref={ref} hidden />;
   const pct = Math.round(deck.vocals * 100);
-  const cut = deck.vocals < 0.995;
+  const cut = deck.vocals < VOCALS_CUT;
   const status = vocalStatus(deck, engine);
   const set = (level: number) => setVocalLevel(deck, level);
   const words = !cut ? T.vocals : pct === 0 ? T.noVocals : T.vocalsPct(pct);
