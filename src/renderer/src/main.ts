@@ -17,6 +17,7 @@ import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { AppStore } from './store/store';
 import { PhoneRemote } from './store/commands/phone-remote';
+import { Automix } from './store/automation/automix';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
@@ -77,10 +78,13 @@ function openOutputWindow(): void {
   }, 1000);
 }
 
-/** The phone remote's window side; `boot` starts it once the store and the engine run. */
-const phoneRemote = new PhoneRemote({ api, store: app, engine });
+/** The automatic mixer; `boot` hangs it into the engine's frame loop once the engine runs. */
+const automix = new Automix({ store: app, engine });
 
-const extras: Windowing = { openOutputWindow, phoneRemote };
+/** The phone remote's window side; `boot` starts it once the store and the engine run. */
+const phoneRemote = new PhoneRemote({ api, store: app, engine, automix });
+
+const extras: Windowing & { automix: Automix } = { openOutputWindow, phoneRemote, automix };
 
 function runMenu(command: MenuCommand | string): void {
   const fail = (err: unknown) => console.error(err);
@@ -151,6 +155,7 @@ export async function boot(): Promise<void> {
     document.documentElement.dataset.failed = 'true';
     return;
   }
+  automix.start();
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   reportPlaying();
   window.velunard = {
@@ -159,7 +164,7 @@ export async function boot(): Promise<void> {
     midi: null,
     dvs: null,
     karaokeAuto: null,
-    automix: null,
+    automix,
     aiMix: null,
     phoneRemote,
     hostControl: null,
