@@ -41,11 +41,14 @@ export function median(list: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The gaps between neighbours; repeated times make no gap. */
+/** The gaps between neighbours. */
 function gaps(times: readonly number[]): number[] {
-  const out: number[] = [];
-  for (let i = 1; i < times.length; i++) if (times[i] > times[i - 1]) out.push(times[i] - times[i - 1]);
-  return out;
+  return times.slice(1).map((t, i) => t - times[i]);
+}
+
+/** Ascending times with repeats dropped: a repeated beat would make a gap of 0. */
+function distinct(times: readonly number[]): number[] {
+  return times.filter((t, i) => Number.isFinite(t) && (i === 0 || t > times[i - 1]));
 }
 
 /** Whether the beats from `from` to `to` come every `beat` seconds, none missing and none extra. */
@@ -89,19 +92,22 @@ export function planMix<D extends MixDeck>(mix: Automix<D>, from: D, to: D, g1: 
   const settings = mix.store.settings;
   const beats = mix.beats;
   if (!settings || !beats || !to.track) return null;
-  const downs = g1.downbeats;
-  if (downs.length < 8 || g2.beats.length < 8) return null;
+  const downs = distinct(g1.downbeats);
+  const outBeats = distinct(g1.beats);
+  const inBeats = distinct(g2.beats);
+  const inDowns = distinct(g2.downbeats);
+  if (downs.length < 8 || inBeats.length < 8) return null;
   const bar = median(gaps(downs));
-  const beat = median(gaps(g1.beats));
-  const beat2 = median(gaps(g2.beats));
+  const beat = median(gaps(outBeats));
+  const beat2 = median(gaps(inBeats));
   if (!(bar > 0.5 && bar < 6) || !(beat > 0) || !(beat2 > 0)) return null;
-  const musicEnd = g1.beats[g1.beats.length - 1] + beat;
+  const musicEnd = outBeats[outBeats.length - 1] + beat;
 
   let entry: number;
   if (pick) entry = to.position();
   else {
-    const d = g2.downbeats.find((x) => steady(g2.beats, x, x + 16 * beat2, beat2));
-    entry = d ?? g2.downbeats[0] ?? g2.beats[0];
+    const d = inDowns.find((x) => steady(inBeats, x, x + 16 * beat2, beat2));
+    entry = d ?? inDowns[0] ?? inBeats[0];
   }
 
   const seconds = typeof settings.automixSeconds === 'number' && settings.automixSeconds > 0 ? settings.automixSeconds : 8;
@@ -117,7 +123,7 @@ export function planMix<D extends MixDeck>(mix: Automix<D>, from: D, to: D, g1: 
       d > pos + lead &&
       d + n * bar <= musicEnd + bar / 2 &&
       (mixNow || d >= musicEnd - LATE_WINDOW) &&
-      steady(g1.beats, d - 4 * beat, d + n * bar, beat)
+      steady(outBeats, d - 4 * beat, d + n * bar, beat)
     );
   };
   const optionsFor = (n: number) => downs.map((_, i) => i).filter((i) => fits(i, n));
@@ -142,8 +148,8 @@ export function planMix<D extends MixDeck>(mix: Automix<D>, from: D, to: D, g1: 
   }
   const at = downs[index];
 
-  const out = beats.beatPeriod(g1.beats, at - 8 * beat, at + bars * bar);
-  const inn = beats.beatPeriod(g2.beats, entry, entry + 32 * beat2);
+  const out = beats.beatPeriod(outBeats, at - 8 * beat, at + bars * bar);
+  const inn = beats.beatPeriod(inBeats, entry, entry + 32 * beat2);
   if (!(out > 0) || !(inn > 0)) return null;
   const rel = relativeRatio(out, inn, from.ratio);
   const sync = Math.abs(rel * from.ratio - 1) < 0.1;
