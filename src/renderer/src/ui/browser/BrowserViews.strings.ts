@@ -50,7 +50,6 @@ export const VIEW_TEXT = {
   viewNotYet: {
     youtube: 'Online music isn’t available in this version of Velunard yet.',
     karaoke: 'The karaoke rotation isn’t available in this version of Velunard yet.',
-    automix: 'The automix view isn’t available in this version of Velunard yet.',
     sampler: 'The sampler view isn’t available in this version of Velunard yet.',
     live: 'Going live isn’t available in this version of Velunard yet.',
   },
