@@ -39,6 +39,8 @@ export class Transport {
   #rPos = 0;
   #rSpeed = 0;
   #rAt = 0;
+  /** The audio context frame the last report's position holds at, when the processor said. */
+  #rFrame: number | null = null;
   #slipPos = -1;
 
   constructor(private readonly core: DeckCore, quantize: boolean) {
@@ -91,6 +93,7 @@ export class Transport {
       this.#rPos = msg.pos / sr;
       this.#rSpeed = msg.speed;
       this.#rAt = this.core.deps.now();
+      this.#rFrame = typeof msg.frame === 'number' ? msg.frame : null;
       this.#slipPos = msg.slipPos >= 0 ? msg.slipPos / sr : -1;
       const held = this.#cuePreview !== null || this.#hotcueHeld !== null;
       const stale = this.#rAt - this.#transportAt < TRANSPORT_GRACE_MS;
@@ -120,6 +123,25 @@ export class Transport {
 
   speed(): number {
     return this.#rSpeed;
+  }
+
+  /** The audio frame of the last position report, or null. */
+  get reportFrame(): number | null {
+    return this.#rFrame;
+  }
+
+  /** The processor playhead at an audio frame, from the last report. */
+  rawPositionAt(frame: number): number {
+    if (this.#rFrame === null) return this.rawPosition();
+    return Math.max(0, this.#rPos + (this.#rSpeed * (frame - this.#rFrame)) / this.core.ctx.sampleRate);
+  }
+
+  /** Moves the playhead by `seconds` from wherever the processor has it when the message lands. */
+  shift(seconds: number): void {
+    if (!this.core.media.loaded || !Number.isFinite(seconds)) return;
+    this.core.post({ type: 'shift', frames: seconds * this.core.ctx.sampleRate });
+    this.#rPos = this.onTrack(this.#rPos + seconds);
+    this.core.changed();
   }
 
   // ---- play, pause, seek ----

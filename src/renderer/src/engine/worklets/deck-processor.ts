@@ -133,6 +133,7 @@ export type DeckCommand =
   | { type: 'play' }
   | { type: 'pause' }
   | { type: 'seek'; pos: number }
+  | { type: 'shift'; frames: number }
   | { type: 'tempo'; value: number }
   | { type: 'keylock'; value: boolean }
   | { type: 'key'; semitones: number }
@@ -150,7 +151,7 @@ export type DeckCommand =
   | { type: 'tcPort'; port: MessagePort };
 
 export type DeckReport =
-  | { type: 'pos'; pos: number; speed: number; playing: boolean; slipPos: number }
+  | { type: 'pos'; pos: number; speed: number; playing: boolean; slipPos: number; frame?: number }
   | { type: 'ended' };
 
 /** A message on the port, either to or from the processor. */
@@ -205,6 +206,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
   rpos = 1;
   stretchT = 1;
   quanta = 0;
+  blockFrames = 128;
   timecode = false;
   tcSpeed = 0;
   tcLink: MessagePort | null = null;
@@ -281,6 +283,10 @@ export class DeckProcessor extends AudioWorkletProcessor {
         this.slipPos = p;
         break;
       }
+      case 'shift':
+        // Relative to wherever the playhead is when this arrives, so the time the message took does not count.
+        this.jump(clamp(this.pos + (Number(d.frames) || 0), 0, Math.max(0, this.len - 1)));
+        break;
       case 'tempo':
         this.tempo = d.value;
         break;
@@ -351,6 +357,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
     const outL = out[0];
     const outR = out[1] ?? out[0];
     const F = outL.length;
+    this.blockFrames = F;
     if (this.len === 0) {
       outL.fill(0);
       outR.fill(0);
@@ -426,6 +433,8 @@ export class DeckProcessor extends AudioWorkletProcessor {
       speed: moving ? this.speed : 0,
       playing: this.playing,
       slipPos: this.slip ? this.slipPos : -1,
+      // The context frame at which `pos` holds: the end of this block.
+      frame: currentFrame + this.blockFrames,
     });
   }
 
