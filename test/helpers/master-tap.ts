@@ -13,6 +13,8 @@ export interface ClickSpec {
   bass?: number;
   /** Time of the first click. */
   firstBeat?: number;
+  /** A kick-like 60 Hz thump under each click, for the tempo analysis. */
+  thump?: boolean;
   rate?: number;
 }
 
@@ -29,6 +31,7 @@ export function clickWav(file: string, spec: ClickSpec): string {
     if (t >= first) {
       const since = (t - first) % beat;
       v += 0.6 * Math.sin(2 * Math.PI * spec.pitch * since) * Math.exp(-60 * since);
+      if (spec.thump) v += 0.5 * Math.sin(2 * Math.PI * 60 * since) * Math.exp(-30 * since);
     }
     const s = Math.max(-32767, Math.min(32767, Math.round(v * 32767)));
     data.writeInt16LE(s, i * 4);

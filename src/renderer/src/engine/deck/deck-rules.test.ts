@@ -360,11 +360,22 @@ describe('sync', () => {
     a.deck.play();
     b.deck.play();
     // B's report is 0.1 s of audio newer than A's: at that frame A stood at 10.1 s, a quarter beat behind B.
-    a.fromProcessor({ type: 'pos', pos: 10 * RATE, speed: 1, playing: true, slipPos: -1, frame: 5 * RATE });
-    b.fromProcessor({ type: 'pos', pos: 10.225 * RATE, speed: 1, playing: true, slipPos: -1, frame: 5.1 * RATE });
+    a.fromProcessor({ type: 'pos', pos: 10 * RATE, speed: 1, playing: true, slipPos: -1, frame: 5 * RATE, seq: a.of('play')[0].seq });
+    b.fromProcessor({ type: 'pos', pos: 10.225 * RATE, speed: 1, playing: true, slipPos: -1, frame: 5.1 * RATE, seq: b.of('play')[0].seq });
     a.sent.length = 0;
     a.deck.alignPhase(b.deck);
     expect(secs(a.of('shift')[0].frames)).toBeCloseTo(0.125, 6);
+  });
+
+  it.each([
+    ['has taken the play', 0, false],
+    ['has not taken the play yet, however late it comes', -1, true],
+  ])('a stopped report from a processor that %s: playing %s', async (_name, lag, playing) => {
+    const rig = await loadedRig(0);
+    rig.deck.play();
+    rig.clock.advance(200);
+    rig.fromProcessor({ type: 'pos', pos: 0, speed: 0, playing: false, slipPos: -1, frame: 0, seq: (rig.of('play')[0].seq ?? 0) + lag });
+    expect(rig.deck.playing).toBe(playing);
   });
 
   it('needs both decks loaded with a tempo', async () => {

@@ -35,6 +35,8 @@ export class Transport {
   /** When the current load was first played. */
   #loadedAt = 0;
   #transportAt = -Infinity;
+  /** Transport commands are numbered; a report echoes the last one its processor had taken. */
+  #seq = 0;
   // The last position report: seconds, speed, and when it arrived (monotonic ms).
   #rPos = 0;
   #rSpeed = 0;
@@ -93,10 +95,12 @@ export class Transport {
       this.#rPos = msg.pos / sr;
       this.#rSpeed = msg.speed;
       this.#rAt = this.core.deps.now();
-      this.#rFrame = typeof msg.frame === 'number' ? msg.frame : null;
+      // Older than the last local play, pause or move: by its number when the processor says, else by time.
+      const stale = typeof msg.seq === 'number' ? msg.seq < this.#seq : this.#rAt - this.#transportAt < TRANSPORT_GRACE_MS;
+      // A report that may have left before a local move does not say where the playhead is now.
+      this.#rFrame = typeof msg.frame === 'number' && !stale ? msg.frame : null;
       this.#slipPos = msg.slipPos >= 0 ? msg.slipPos / sr : -1;
       const held = this.#cuePreview !== null || this.#hotcueHeld !== null;
-      const stale = this.#rAt - this.#transportAt < TRANSPORT_GRACE_MS;
       if (msg.playing !== this.#playing && !held && !stale) {
         this.#playing = msg.playing;
         this.core.changed();
@@ -139,8 +143,10 @@ export class Transport {
   /** Moves the playhead by `seconds` from wherever the processor has it when the message lands. */
   shift(seconds: number): void {
     if (!this.core.media.loaded || !Number.isFinite(seconds)) return;
-    this.core.post({ type: 'shift', frames: seconds * this.core.ctx.sampleRate });
+    this.core.post({ type: 'shift', frames: seconds * this.core.ctx.sampleRate, seq: ++this.#seq });
     this.#rPos = this.onTrack(this.#rPos + seconds);
+    this.#rFrame = null;
+    this.#transportAt = this.core.deps.now();
     this.core.changed();
   }
 
@@ -154,7 +160,7 @@ export class Transport {
   play(): void {
     const { media } = this.core;
     if (!media.loaded) return;
-    this.core.post({ type: 'play' });
+    this.core.post({ type: 'play', seq: ++this.#seq });
     this.setPlaying(true);
     const track = media.track!;
     if (track.lastPlayed !== this.#loadedAt) {
@@ -168,7 +174,7 @@ export class Transport {
   }
 
   pause(): void {
-    this.core.post({ type: 'pause' });
+    this.core.post({ type: 'pause', seq: ++this.#seq });
     this.setPlaying(false);
     this.core.changed();
   }
@@ -185,9 +191,11 @@ export class Transport {
     const { media } = this.core;
     if (!media.loaded) return;
     const to = clamp(finite(t, 0), 0, Math.max(0, media.duration - 0.01));
-    this.core.post({ type: 'seek', pos: to * this.core.ctx.sampleRate });
+    this.core.post({ type: 'seek', pos: to * this.core.ctx.sampleRate, seq: ++this.#seq });
     this.#rPos = to;
     this.#rAt = this.core.deps.now();
+    this.#rFrame = null;
+    this.#transportAt = this.#rAt;
     this.core.changed();
   }
 
@@ -229,7 +237,7 @@ export class Transport {
       return;
     }
     this.#cuePreview = this.#cuePoint;
-    this.core.post({ type: 'play' });
+    this.core.post({ type: 'play', seq: ++this.#seq });
     this.setPlaying(true);
     this.core.changed();
   }
@@ -255,7 +263,7 @@ export class Transport {
     this.seek(cue.pos);
     if (!this.#playing) {
       this.#hotcueHeld = slot;
-      this.core.post({ type: 'play' });
+      this.core.post({ type: 'play', seq: ++this.#seq });
       this.setPlaying(true);
       this.core.changed();
     }

@@ -130,10 +130,10 @@ export type DeckCommand =
   | { type: 'stemsOff' }
   | { type: 'stemGains'; gains: number[] }
   | { type: 'unload' }
-  | { type: 'play' }
-  | { type: 'pause' }
-  | { type: 'seek'; pos: number }
-  | { type: 'shift'; frames: number }
+  | { type: 'play'; seq?: number }
+  | { type: 'pause'; seq?: number }
+  | { type: 'seek'; pos: number; seq?: number }
+  | { type: 'shift'; frames: number; seq?: number }
   | { type: 'tempo'; value: number }
   | { type: 'keylock'; value: boolean }
   | { type: 'key'; semitones: number }
@@ -151,7 +151,7 @@ export type DeckCommand =
   | { type: 'tcPort'; port: MessagePort };
 
 export type DeckReport =
-  | { type: 'pos'; pos: number; speed: number; playing: boolean; slipPos: number; frame?: number }
+  | { type: 'pos'; pos: number; speed: number; playing: boolean; slipPos: number; frame?: number; seq?: number }
   | { type: 'ended' };
 
 /** A message on the port, either to or from the processor. */
@@ -207,6 +207,8 @@ export class DeckProcessor extends AudioWorkletProcessor {
   stretchT = 1;
   quanta = 0;
   blockFrames = 128;
+  /** The number of the last transport command taken, echoed in reports. */
+  seq = 0;
   timecode = false;
   tcSpeed = 0;
   tcLink: MessagePort | null = null;
@@ -218,6 +220,8 @@ export class DeckProcessor extends AudioWorkletProcessor {
 
   onMessage(d: DeckCommand): void {
     if (!d || typeof d !== 'object') return;
+    const seq = (d as { seq?: unknown }).seq;
+    if (typeof seq === 'number' && seq > this.seq) this.seq = seq;
     // A message carrying a port hands over the timecode link, whatever its kind.
     const port = (d as { port?: MessagePort }).port;
     if (port && typeof port.postMessage === 'function') {
@@ -435,6 +439,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
       slipPos: this.slip ? this.slipPos : -1,
       // The context frame at which `pos` holds: the end of this block.
       frame: currentFrame + this.blockFrames,
+      seq: this.seq,
     });
   }
 
