@@ -23,7 +23,7 @@ const TRACKS = [
 let run: RunningApp;
 let rec: { samples: Float32Array; rate: number };
 /** Each deck's playing tempo while it was on air, sampled through the run. */
-let tempos: { deck: number; bpm: number; mixing: boolean }[];
+let tempos: { deck: number; track: string; bpm: number }[];
 
 beforeAll(async () => {
   run = await launchApp({
@@ -45,22 +45,14 @@ beforeAll(async () => {
     }
     engine.decks[0].eject();
   });
-  page.on('console', (m) => {
-    if (/^\d+\.\d\d /.test(m.text())) console.log(m.text());
-  });
   await startTap(page);
   await page.evaluate(() => {
-    const { app, automix, engine } = (window as unknown as VelunardWindow).velunard;
-    const w = window as unknown as { tempoLog: { deck: number; bpm: number; mixing: boolean }[] };
+    const { app, automix } = (window as unknown as VelunardWindow).velunard;
+    const w = window as unknown as { tempoLog: { deck: number; track: string; bpm: number }[] };
     w.tempoLog = [];
     setInterval(() => {
       const air = automix.onAir();
-      if (air) w.tempoLog.push({ deck: air.index, bpm: air.currentBpm, mixing: Boolean(automix.transition) });
-      const line = `${automix.status} | ${engine.decks.map((d) => `${d.track?.path.slice(-10) ?? '-'} ${d.playing ? 'P' : '.'}${d.loading ? 'L' : ''}${d.synced ? 'S' : ''} ${d.bpm}x${d.ratio.toFixed(4)} ${d.position().toFixed(1)}/${d.duration.toFixed(1)}`).join(' | ')}`;
-      if (line.replace(/[\d.]+\/[\d.]+/g, '') !== (w as unknown as { last?: string }).last) {
-        (w as unknown as { last?: string }).last = line.replace(/[\d.]+\/[\d.]+/g, '');
-        console.log(`${(performance.now() / 1000).toFixed(2)} ${line}`);
-      }
+      if (air) w.tempoLog.push({ deck: air.index, track: air.track?.id ?? '', bpm: air.currentBpm });
     }, 100);
     const ids = [...app.library.tracks].sort((a, b) => a.path.localeCompare(b.path)).map((t) => t.id);
     app.setAutomix({ queue: ids });
@@ -76,7 +68,7 @@ beforeAll(async () => {
     { timeout: 240_000, polling: 250 },
   );
   rec = await stopTap(page);
-  tempos = await page.evaluate(() => (window as unknown as { tempoLog: { deck: number; bpm: number; mixing: boolean }[] }).tempoLog);
+  tempos = await page.evaluate(() => (window as unknown as { tempoLog: { deck: number; track: string; bpm: number }[] }).tempoLog);
 }, 300_000);
 
 afterAll(async () => {
@@ -126,14 +118,13 @@ describe('automix over six click tracks', () => {
     const out = onsetsOf(from);
     const inn = onsetsOf(to).filter((t) => t >= out[0] && t <= out.at(-1)!);
     const d = offsets(inn, out, 0.25).map((x) => Math.abs(x) * 1000).sort((x, y) => x - y);
-    console.log(from, to, offsets(inn, out, 0.25).map((x) => Math.round(x * 1000)).join(' '));
     expect(d.length).toBeGreaterThan(3);
     expect(d[Math.floor(d.length / 2)]).toBeLessThanOrEqual(15);
   });
 
   it('never jumps the tempo of the deck on air', () => {
     for (let i = 1; i < tempos.length; i++) {
-      if (tempos[i].deck !== tempos[i - 1].deck) continue;
+      if (tempos[i].deck !== tempos[i - 1].deck || tempos[i].track !== tempos[i - 1].track) continue;
       expect(Math.abs(tempos[i].bpm - tempos[i - 1].bpm)).toBeLessThan(0.05);
     }
   });

@@ -91,12 +91,14 @@ export class Transport {
   onReport(msg: DeckReport): void {
     if (!msg || typeof msg !== 'object') return;
     if (msg.type === 'pos') {
+      // Sent before the processor took the last local play, pause or move: it says nothing of now.
+      if (typeof msg.seq === 'number' && msg.seq < this.#seq) return;
       const sr = this.core.ctx.sampleRate;
       this.#rPos = msg.pos / sr;
       this.#rSpeed = msg.speed;
       this.#rAt = this.core.deps.now();
-      // Older than the last local play, pause or move: by its number when the processor says, else by time.
-      const stale = typeof msg.seq === 'number' ? msg.seq < this.#seq : this.#rAt - this.#transportAt < TRANSPORT_GRACE_MS;
+      // Without a number, a report that came soon after a local change may be older than it.
+      const stale = typeof msg.seq !== 'number' && this.#rAt - this.#transportAt < TRANSPORT_GRACE_MS;
       // A report that may have left before a local move does not say where the playhead is now.
       this.#rFrame = typeof msg.frame === 'number' && !stale ? msg.frame : null;
       this.#slipPos = msg.slipPos >= 0 ? msg.slipPos / sr : -1;

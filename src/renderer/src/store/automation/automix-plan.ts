@@ -51,13 +51,28 @@ function distinct(times: readonly number[]): number[] {
   return times.filter((t, i) => Number.isFinite(t) && (i === 0 || t > times[i - 1]));
 }
 
+/** The index of the first time at or after `t` in an ascending list. */
+function firstAt(times: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Whether the beats from `from` to `to` come every `beat` seconds, none missing and none extra. */
 export function steady(beats: readonly number[], from: number, to: number, beat: number): boolean {
   if (!(beat > 0)) return false;
-  const inside = beats.filter((b) => b >= from - 0.05 && b <= to + 0.05);
-  if (inside.length < Math.floor(((to - from) / beat) * 0.9)) return false;
-  for (let i = 1; i < inside.length; i++) {
-    const g = inside[i] - inside[i - 1];
+  const start = firstAt(beats, from - 0.05);
+  const end = firstAt(beats, to + 0.05 + Number.EPSILON);
+  let last = end;
+  while (last > start && beats[last - 1] > to + 0.05) last--;
+  if (last - start < Math.floor(((to - from) / beat) * 0.9)) return false;
+  for (let i = start + 1; i < last; i++) {
+    const g = beats[i] - beats[i - 1];
     if (g < 0.9 * beat || g > 1.1 * beat) return false;
   }
   return true;

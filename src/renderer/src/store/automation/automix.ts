@@ -70,6 +70,8 @@ export interface MixDeck {
   readonly xfSide: number;
   readonly volume: number;
   readonly eq: Readonly<{ low: number; mid: number; high: number }>;
+  /** The audio frame of the deck's last position report, null until one has come since its last move. */
+  readonly reportFrame?: number | null;
   position(): number;
   rawPosition(): number;
   speed(): number;
@@ -508,10 +510,23 @@ export class Automix<D extends MixDeck = MixDeck> {
     if (fromFirstBeat) next.seek(next.firstBeat > 0 && next.firstBeat < 30 ? next.firstBeat : 0);
     next.setMixer({ volume: 1 });
     next.play();
-    if (next.synced) (this.deps.later ?? setTimeout)(() => next.alignPhase(current), 60);
+    if (next.synced) this.alignWhenHeard(current, next, 60, 10);
     const xf = this.engine.crossfader;
     this.transition = { from: current.index, to: next.index, start: now, length: seconds * 1000, xfFrom: xf, xfTo: sideTarget(next), xfSet: xf };
     this.setStatus(AUTOMIX_TEXT.mixing(this.title(next, 'next track')));
+  }
+
+  /**
+   * Aligns the incoming beat to the outgoing one once the incoming deck has
+   * reported from where it was sent, so the alignment reads true playheads.
+   */
+  private alignWhenHeard(current: D, next: D, ms: number, tries: number): void {
+    const later = this.deps.later ?? setTimeout;
+    later(() => {
+      if (!next.playing || !current.playing) return;
+      if (next.reportFrame === null && tries > 0) this.alignWhenHeard(current, next, 50, tries - 1);
+      else next.alignPhase(current);
+    }, ms);
   }
 
   /** One frame of a blend: the crossfader along its curve, the bass swap, and the end. */
