@@ -10,6 +10,7 @@ import type { AiMix } from '../../src/renderer/src/ai/ai-mix';
 import type { VideoMixer } from '../../src/renderer/src/video/video-mixer';
 import type { KaraokeAuto } from '../../src/renderer/src/store/automation/karaoke-autopilot';
 import type { YouTubeStream } from '../../src/renderer/src/video/youtube-stream';
+import type { Automix } from '../../src/renderer/src/store/automation/automix';
 
 /** The parts of the handle the tests reach: the engine with its decks, the store, timecode vinyl, karaoke autoplay and YouTube's player. */
 export interface VelunardHandle {
@@ -20,6 +21,7 @@ export interface VelunardHandle {
   videoMixer: VideoMixer;
   karaokeAuto: KaraokeAuto;
   youtubeStream: YouTubeStream;
+  automix: Automix<Deck>;
 }
 
 export type VelunardWindow = Window & { velunard: VelunardHandle };

@@ -22,8 +22,10 @@ import { KaraokeAuto } from './store/automation/karaoke-autopilot';
 import { youtubeStream } from './video/youtube-stream';
 import { PhoneRemote } from './store/commands/phone-remote';
 import { LiveStream } from './video/live-stream';
-import { HostControl, type KaraokeAutopilot } from './store/commands/host-control';
+import { HostControl, type HostPlayer } from './store/commands/host-control';
 import { AiMix } from './ai/ai-mix';
+import { Automix } from './store/automation/automix';
+import { beatPeriod } from './ai/grid-maths';
 import { App } from './ui/shell/App';
 import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
@@ -111,8 +113,8 @@ function openOutputWindow(): void {
   app.emit();
 }
 
-/** The phone remote's window side; `boot` starts it once the store and the engine run. */
-const phoneRemote = new PhoneRemote({ api, store: app, engine });
+/** The automatic mixer; `boot` hangs it into the engine's frame loop once the engine runs. */
+const automix = new Automix({ store: app, engine });
 
 /** The MIDI controllers; `boot` starts it last among the services. */
 const midi = new MidiManager({ engine, store: app });
@@ -121,9 +123,13 @@ setSysexPath({ nativeSysex: () => api.midi.nativeSysex(), sysex: (port, bytes) =
 /** AI mix; `boot` starts it once the store and the engine run. */
 const aiMix = new AiMix({ api, store: app, engine });
 
-const extras: Windowing & { videoCanvas: () => HTMLCanvasElement | null } = {
+/** The phone remote's window side; `boot` starts it once the store and the engine run. */
+const phoneRemote = new PhoneRemote({ api, store: app, engine, automix });
+
+const extras: Windowing & { videoCanvas: () => HTMLCanvasElement | null; automix: Automix } = {
   openOutputWindow,
   phoneRemote,
+  automix,
   videoCanvas: () => mixer?.canvas ?? null,
   midi,
   aiMix,
@@ -137,28 +143,28 @@ extras.live = new LiveStream({
   sources: { resume: () => engine.resume(), masterStream: () => engine.masterStream(), picture: () => extras.videoCanvas() },
 });
 
-/** Until the karaoke autopilot is part of this window, it is off and says so when asked to act. */
-const NO_AUTOPILOT_TEXT = 'The karaoke autopilot isn’t part of this window yet.';
-const noAutopilot: KaraokeAutopilot = {
-  phase: 'off',
-  holdReason: null,
-  breakLeft: 0,
-  enable: (on) => {
-    if (on) throw new Error(NO_AUTOPILOT_TEXT);
+/** YouTube's player as the host page's commands see it. */
+const hostPlayer: HostPlayer = {
+  get videoId() {
+    return youtubeStream.st.videoId;
   },
-  startNow: () => {
-    throw new Error(NO_AUTOPILOT_TEXT);
+  get state() {
+    const s = youtubeStream.st.state;
+    return s === 'idle' || s === 'loading' || s === 'cued' ? 'unstarted' : s;
   },
-  hold: () => {
-    throw new Error(NO_AUTOPILOT_TEXT);
+  get time() {
+    return youtubeStream.st.position;
   },
-  resume: () => {
-    throw new Error(NO_AUTOPILOT_TEXT);
+  get duration() {
+    return youtubeStream.st.duration;
   },
+  play: () => youtubeStream.play(),
+  pause: () => youtubeStream.pause(),
+  restart: () => youtubeStream.restart(),
 };
 
 /** The host page's commands; `boot` starts it once the store and the engine run. */
-const hostControl = new HostControl({ api, store: app, decks: () => engine.decks, autopilot: noAutopilot, player: null });
+const hostControl = new HostControl({ api, store: app, decks: () => engine.decks, autopilot: karaokeAuto, player: hostPlayer });
 
 function runMenu(command: MenuCommand | string): void {
   const fail = (err: unknown) => console.error(err);
@@ -243,6 +249,9 @@ export async function boot(): Promise<void> {
     masterVolume: () => engine.masterVolume,
     listDevices: () => navigator.mediaDevices.enumerateDevices(),
   });
+  automix.beats = { get on() { return aiMix.on; }, grid: (id) => aiMix.grid(id), analyze: (t) => aiMix.analyze(t), beatPeriod };
+  automix.autoplay = karaokeAuto;
+  automix.start();
   phoneRemote.init().catch((err) => console.error('The phone remote could not start', err));
   hostControl.init();
   const timecode = app.settings?.dvs;
@@ -256,7 +265,7 @@ export async function boot(): Promise<void> {
     midi,
     dvs,
     karaokeAuto,
-    automix: null,
+    automix,
     aiMix,
     phoneRemote,
     videoMixer: mixer,

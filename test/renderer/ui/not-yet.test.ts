@@ -65,22 +65,8 @@ describe('controls of features still to come', () => {
     await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(1));
   });
 
-  it('a playlist’s Automix and Shuffle say automix isn’t available yet', async () => {
-    const page = run.page;
-    await page.evaluate(async () => {
-      const { app } = (window as unknown as VelunardWindow).velunard;
-      await app.newPlaylist('Warm-up', app.library.tracks.map((t) => t.id));
-    });
-    await page.locator('.vl-side-item', { hasText: 'Warm-up' }).click();
-    for (const name of ['Automix', 'Shuffle'])
-      expect(await toastsAfter(page.locator('.vl-list-head').getByRole('button', { name, exact: true }))).toEqual([
-        'Automix isn’t available in this version of Velunard yet.',
-      ]);
-  });
-
   it.each([
     ['Karaoke rotation', 'The karaoke rotation isn’t available in this version of Velunard yet.'],
-    ['Automix', 'The automix view isn’t available in this version of Velunard yet.'],
   ])('the sidebar’s %s shows its one line', async (entry, line) => {
     const page = run.page;
     await page.locator('.vl-side-item', { hasText: new RegExp(`^${entry}`) }).click();

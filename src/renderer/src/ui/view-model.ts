@@ -66,7 +66,7 @@ export type StoreView = Pick<
   | 'toasts' | 'toast' | 'dismiss'
   | 'fileDialog' | 'openFileDialog' | 'closeFileDialog' | 'moveTracks' | 'trashTracks' | 'removeFromLibrary' | 'editTracks'
   | 'switchAsk' | 'confirmSwitch' | 'cancelSwitch' | 'loadTo' | 'loadSelectedTo'
-  | 'automix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
+  | 'automix' | 'setAutomix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
   | 'karaoke' | 'pendingRequests'
   | 'shift' | 'setShift' | 'controllerName' | 'controllerStatus' | 'outputWindow'
   | 'stemEngine' | 'words'

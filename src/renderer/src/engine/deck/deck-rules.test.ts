@@ -340,8 +340,8 @@ describe('sync', () => {
   it.each([
     [0.7, -0.3],
     [0.2, 0.2],
-    [0.005, 0],
-  ])('with both playing, a phase lead of %s beat on the master moves the deck by %s beat', async (lead, move) => {
+    [0.0015, 0],
+  ])('with both playing, a phase lead of %s beat on the master moves the deck by %s beat, from wherever it is then', async (lead, move) => {
     const { a, b } = await pair(120, 120);
     a.deck.play();
     b.deck.play();
@@ -349,9 +349,33 @@ describe('sync', () => {
     b.report(10 + lead * 0.5, true);
     a.sent.length = 0;
     a.deck.syncTo(b.deck);
-    const seeks = a.of('seek');
-    if (move === 0) expect(seeks).toHaveLength(0);
-    else expect(secs(seeks[0].pos) - 10).toBeCloseTo(move * 0.5, 2);
+    const shifts = a.of('shift');
+    expect(a.of('seek')).toHaveLength(0);
+    if (move === 0) expect(shifts).toHaveLength(0);
+    else expect(secs(shifts[0].frames)).toBeCloseTo(move * 0.5, 6);
+  });
+
+  it('compares the two playheads at the same audio frame when the reports say which', async () => {
+    const { a, b } = await pair(120, 120);
+    a.deck.play();
+    b.deck.play();
+    // B's report is 0.1 s of audio newer than A's: at that frame A stood at 10.1 s, a quarter beat behind B.
+    a.fromProcessor({ type: 'pos', pos: 10 * RATE, speed: 1, playing: true, slipPos: -1, frame: 5 * RATE, seq: a.of('play')[0].seq });
+    b.fromProcessor({ type: 'pos', pos: 10.225 * RATE, speed: 1, playing: true, slipPos: -1, frame: 5.1 * RATE, seq: b.of('play')[0].seq });
+    a.sent.length = 0;
+    a.deck.alignPhase(b.deck);
+    expect(secs(a.of('shift')[0].frames)).toBeCloseTo(0.125, 6);
+  });
+
+  it.each([
+    ['has taken the play', 0, false],
+    ['has not taken the play yet, however late it comes', -1, true],
+  ])('a stopped report from a processor that %s: playing %s', async (_name, lag, playing) => {
+    const rig = await loadedRig(0);
+    rig.deck.play();
+    rig.clock.advance(200);
+    rig.fromProcessor({ type: 'pos', pos: 0, speed: 0, playing: false, slipPos: -1, frame: 0, seq: (rig.of('play')[0].seq ?? 0) + lag });
+    expect(rig.deck.playing).toBe(playing);
   });
 
   it('needs both decks loaded with a tempo', async () => {

@@ -210,6 +210,16 @@ export class Deck extends Emitter implements SyncDeck {
     return this.core.transport.speed();
   }
 
+  /** The audio frame of the last position report, or null. */
+  get reportFrame(): number | null {
+    return this.core.transport.reportFrame;
+  }
+
+  /** The processor playhead at an audio frame. */
+  rawPositionAt(frame: number): number {
+    return this.core.transport.rawPositionAt(frame);
+  }
+
   play(): void {
     this.core.transport.play();
   }

@@ -5,10 +5,14 @@ import { clamp, finite, type DeckCore } from './deck-core';
 
 export const BEND = 0.04;
 export const SYNC_RANGES = [16, 25, 50, 100] as const;
+/** Beats of phase difference left alone by a phase alignment: 1 ms at 120 BPM. */
+const PHASE_TOLERANCE = 0.002;
 
 /** What syncing reads of the deck synced to. */
 export interface SyncTarget extends SyncDeck {
-  phase(): number;
+  phase(t?: number): number;
+  readonly reportFrame: number | null;
+  rawPositionAt(frame: number): number;
 }
 
 export class TempoSync {
@@ -130,12 +134,23 @@ export class TempoSync {
     this.#syncMultiple = multiple;
   }
 
+  /**
+   * Puts this deck's beat on the master's. Both playheads are read at the same
+   * audio frame (each report says which frame it holds at) and the correction
+   * goes to the processor as a relative move, so neither how late the reports
+   * arrive nor how long the move takes to land shifts the beat.
+   */
   alignPhase(master: SyncTarget): void {
     const { transport, media } = this.core;
-    let d = master.phase() - transport.phase();
-    if (d > 0.5) d -= 1;
-    else if (d < -0.5) d += 1;
-    if (Math.abs(d) > 0.01) transport.seek(transport.rawPosition() + d * media.beatLength);
+    const mine = transport.reportFrame;
+    const theirs = master.reportFrame;
+    let d: number;
+    if (mine !== null && theirs !== null) {
+      const frame = Math.max(mine, theirs);
+      d = master.phase(master.rawPositionAt(frame)) - transport.phase(transport.rawPositionAt(frame));
+    } else d = master.phase() - transport.phase();
+    d -= Math.round(d);
+    if (Math.abs(d) > PHASE_TOLERANCE) transport.shift(d * media.beatLength);
   }
 
   unsync(): void {

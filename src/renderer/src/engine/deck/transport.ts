@@ -35,10 +35,14 @@ export class Transport {
   /** When the current load was first played. */
   #loadedAt = 0;
   #transportAt = -Infinity;
+  /** Transport commands are numbered; a report echoes the last one its processor had taken. */
+  #seq = 0;
   // The last position report: seconds, speed, and when it arrived (monotonic ms).
   #rPos = 0;
   #rSpeed = 0;
   #rAt = 0;
+  /** The audio context frame the last report's position holds at, when the processor said. */
+  #rFrame: number | null = null;
   #slipPos = -1;
 
   constructor(private readonly core: DeckCore, quantize: boolean) {
@@ -87,13 +91,18 @@ export class Transport {
   onReport(msg: DeckReport): void {
     if (!msg || typeof msg !== 'object') return;
     if (msg.type === 'pos') {
+      // Sent before the processor took the last local play, pause or move: it says nothing of now.
+      if (typeof msg.seq === 'number' && msg.seq < this.#seq) return;
       const sr = this.core.ctx.sampleRate;
       this.#rPos = msg.pos / sr;
       this.#rSpeed = msg.speed;
       this.#rAt = this.core.deps.now();
+      // Without a number, a report that came soon after a local change may be older than it.
+      const stale = typeof msg.seq !== 'number' && this.#rAt - this.#transportAt < TRANSPORT_GRACE_MS;
+      // A report that may have left before a local move does not say where the playhead is now.
+      this.#rFrame = typeof msg.frame === 'number' && !stale ? msg.frame : null;
       this.#slipPos = msg.slipPos >= 0 ? msg.slipPos / sr : -1;
       const held = this.#cuePreview !== null || this.#hotcueHeld !== null;
-      const stale = this.#rAt - this.#transportAt < TRANSPORT_GRACE_MS;
       if (msg.playing !== this.#playing && !held && !stale) {
         this.#playing = msg.playing;
         this.core.changed();
@@ -122,6 +131,27 @@ export class Transport {
     return this.#rSpeed;
   }
 
+  /** The audio frame of the last position report, or null. */
+  get reportFrame(): number | null {
+    return this.#rFrame;
+  }
+
+  /** The processor playhead at an audio frame, from the last report. */
+  rawPositionAt(frame: number): number {
+    if (this.#rFrame === null) return this.rawPosition();
+    return Math.max(0, this.#rPos + (this.#rSpeed * (frame - this.#rFrame)) / this.core.ctx.sampleRate);
+  }
+
+  /** Moves the playhead by `seconds` from wherever the processor has it when the message lands. */
+  shift(seconds: number): void {
+    if (!this.core.media.loaded || !Number.isFinite(seconds)) return;
+    this.core.post({ type: 'shift', frames: seconds * this.core.ctx.sampleRate, seq: ++this.#seq });
+    this.#rPos = this.onTrack(this.#rPos + seconds);
+    this.#rFrame = null;
+    this.#transportAt = this.core.deps.now();
+    this.core.changed();
+  }
+
   // ---- play, pause, seek ----
 
   private setPlaying(on: boolean): void {
@@ -132,7 +162,7 @@ export class Transport {
   play(): void {
     const { media } = this.core;
     if (!media.loaded) return;
-    this.core.post({ type: 'play' });
+    this.core.post({ type: 'play', seq: ++this.#seq });
     this.setPlaying(true);
     const track = media.track!;
     if (track.lastPlayed !== this.#loadedAt) {
@@ -146,7 +176,7 @@ export class Transport {
   }
 
   pause(): void {
-    this.core.post({ type: 'pause' });
+    this.core.post({ type: 'pause', seq: ++this.#seq });
     this.setPlaying(false);
     this.core.changed();
   }
@@ -163,9 +193,11 @@ export class Transport {
     const { media } = this.core;
     if (!media.loaded) return;
     const to = clamp(finite(t, 0), 0, Math.max(0, media.duration - 0.01));
-    this.core.post({ type: 'seek', pos: to * this.core.ctx.sampleRate });
+    this.core.post({ type: 'seek', pos: to * this.core.ctx.sampleRate, seq: ++this.#seq });
     this.#rPos = to;
     this.#rAt = this.core.deps.now();
+    this.#rFrame = null;
+    this.#transportAt = this.#rAt;
     this.core.changed();
   }
 
@@ -207,7 +239,7 @@ export class Transport {
       return;
     }
     this.#cuePreview = this.#cuePoint;
-    this.core.post({ type: 'play' });
+    this.core.post({ type: 'play', seq: ++this.#seq });
     this.setPlaying(true);
     this.core.changed();
   }
@@ -233,7 +265,7 @@ export class Transport {
     this.seek(cue.pos);
     if (!this.#playing) {
       this.#hotcueHeld = slot;
-      this.core.post({ type: 'play' });
+      this.core.post({ type: 'play', seq: ++this.#seq });
       this.setPlaying(true);
       this.core.changed();
     }

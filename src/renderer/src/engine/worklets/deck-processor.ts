@@ -130,9 +130,10 @@ export type DeckCommand =
   | { type: 'stemsOff' }
   | { type: 'stemGains'; gains: number[] }
   | { type: 'unload' }
-  | { type: 'play' }
-  | { type: 'pause' }
-  | { type: 'seek'; pos: number }
+  | { type: 'play'; seq?: number }
+  | { type: 'pause'; seq?: number }
+  | { type: 'seek'; pos: number; seq?: number }
+  | { type: 'shift'; frames: number; seq?: number }
   | { type: 'tempo'; value: number }
   | { type: 'keylock'; value: boolean }
   | { type: 'key'; semitones: number }
@@ -150,7 +151,7 @@ export type DeckCommand =
   | { type: 'tcPort'; port: MessagePort };
 
 export type DeckReport =
-  | { type: 'pos'; pos: number; speed: number; playing: boolean; slipPos: number }
+  | { type: 'pos'; pos: number; speed: number; playing: boolean; slipPos: number; frame?: number; seq?: number }
   | { type: 'ended' };
 
 /** A message on the port, either to or from the processor. */
@@ -208,6 +209,9 @@ export class DeckProcessor extends AudioWorkletProcessor {
   rpos = 1;
   stretchT = 1;
   quanta = 0;
+  blockFrames = 128;
+  /** The number of the last transport command taken, echoed in reports. */
+  seq = 0;
   timecode = false;
   tcSpeed = 0;
   tcLink: MessagePort | null = null;
@@ -219,6 +223,8 @@ export class DeckProcessor extends AudioWorkletProcessor {
 
   onMessage(d: DeckCommand): void {
     if (!d || typeof d !== 'object') return;
+    const seq = (d as { seq?: unknown }).seq;
+    if (typeof seq === 'number' && seq > this.seq) this.seq = seq;
     // A message carrying a port hands over the timecode link, whatever its kind.
     const port = (d as { port?: MessagePort }).port;
     if (port && typeof port.postMessage === 'function') {
@@ -284,6 +290,10 @@ export class DeckProcessor extends AudioWorkletProcessor {
         this.slipPos = p;
         break;
       }
+      case 'shift':
+        // Relative to wherever the playhead is when this arrives, so the time the message took does not count.
+        this.jump(clamp(this.pos + (Number(d.frames) || 0), 0, Math.max(0, this.len - 1)));
+        break;
       case 'tempo':
         this.tempo = d.value;
         break;
@@ -354,6 +364,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
     const outL = out[0];
     const outR = out[1] ?? out[0];
     const F = outL.length;
+    this.blockFrames = F;
     if (this.len === 0) {
       outL.fill(0);
       outR.fill(0);
@@ -429,6 +440,9 @@ export class DeckProcessor extends AudioWorkletProcessor {
       speed: moving ? this.speed : 0,
       playing: this.playing,
       slipPos: this.slip ? this.slipPos : -1,
+      // The context frame at which `pos` holds: the end of this block.
+      frame: currentFrame + this.blockFrames,
+      seq: this.seq,
     });
   }
 

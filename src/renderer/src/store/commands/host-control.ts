@@ -109,7 +109,8 @@ export interface HostPlayer {
   readonly duration: number;
   play(): void;
   pause(): void;
-  seek(seconds: number): void;
+  /** Back to the start, playing. */
+  restart(): void;
 }
 
 /** The store's parts host control reads and drives. */
@@ -444,10 +445,7 @@ export class HostControl {
     if (on && player) {
       if (what === 'pause') player.pause();
       if (what === 'resume') player.play();
-      if (what === 'restart') {
-        player.seek(0);
-        player.play();
-      }
+      if (what === 'restart') player.restart();
       return ok(what === 'pause' ? HOST_TEXT.paused(on.name) : what === 'restart' ? HOST_TEXT.fromTop(on.name) : '');
     }
     const deck = this.deckOf(on);

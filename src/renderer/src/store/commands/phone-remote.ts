@@ -41,7 +41,24 @@ export const PHONE_TEXT = {
   reset: (deck: string) => `Deck ${deck} is back to normal: pitch 0%, original key, EQ and filter centred.`,
   deckPlaying: (deck: string) => `Deck ${deck} is playing. Stop it first, or load the song on the other deck.`,
   loaded: (title: string, deck: string) => `${quoted(title)} is on deck ${deck}.`,
+  mixing: 'Mixing into the next song.',
+  automixOff: 'Automix is off. The current song plays to the end.',
+  automixOn: 'Automix is on.',
+  automixOnEmpty: 'Automix is on. Pick a playlist below, or add songs with Later.',
+  noPlaylist: 'That playlist isn’t there any more.',
+  emptyPlaylist: (name: string) => `${quoted(name)} is empty.`,
+  playlistAfter: (name: string) => `Automix plays ${quoted(name)} after this song.`,
+  playlistNow: (name: string) => `Automix is playing ${quoted(name)}.`,
 } as const;
+
+/** What the phone remote uses of automix. */
+export interface PhoneAutomix {
+  readonly status: string;
+  enable(on: boolean): void;
+  playPlaylist(id: string, shuffle: boolean): void;
+  mixFromRemote(): string | undefined;
+  decksForRemote(): { onAir: { readonly index: number } | null; mixing: boolean };
+}
 
 /** What the phone remote uses of a deck. */
 export interface PhoneDeckView {
@@ -92,7 +109,7 @@ export interface PhoneEngine {
 }
 
 /** The store's parts the phone remote reads and drives. */
-export type PhoneStore = Pick<AppStore, 'settings' | 'library' | 'automix' | 'track' | 'loadTo' | 'addToAutomix' | 'emit'>;
+export type PhoneStore = Pick<AppStore, 'settings' | 'library' | 'automix' | 'setAutomix' | 'track' | 'loadTo' | 'addToAutomix' | 'emit'>;
 
 export const REMOTE_OFF: RemoteInfo = {
   on: false, url: null, qr: null, lanUrl: null, onlineUrl: null, code: null, online: 'off', lockedUntil: 0, phones: [], connected: 0,
@@ -109,21 +126,6 @@ export function jumpBeats(seconds: number, beatLength: number): number {
   return Math.sign(seconds) * Math.max(4, 4 * Math.round(Math.abs(seconds) / beatLength / 4));
 }
 
-/** The deck people hear: the playing deck with the highest channel fader times crossfader gain. */
-export function onAirDeck(engine: PhoneEngine): PhoneDeckView | null {
-  let best: PhoneDeckView | null = null;
-  let level = -1;
-  for (const d of engine.decks) {
-    if (!d.playing) continue;
-    const l = d.volume * engine.xfGain(d.xfSide);
-    if (l > level) {
-      best = d;
-      level = l;
-    }
-  }
-  return best;
-}
-
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 export class PhoneRemote {
@@ -131,8 +133,10 @@ export class PhoneRemote {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Per deck A and B, the track whose overview went to the host last (undefined: nothing sent yet). */
   private readonly waveSent: (string | null | undefined)[] = [undefined, undefined];
+  /** The song the phone last lined up ("next" or "load"): automix turned on from the phone plays it next. */
+  private lined: { deck: number; id: string } | null = null;
 
-  constructor(private readonly deps: { api: BridgeApi; store: PhoneStore; engine: PhoneEngine }) {}
+  constructor(private readonly deps: { api: BridgeApi; store: PhoneStore; engine: PhoneEngine; automix: PhoneAutomix }) {}
 
   private get api() {
     return this.deps.api;
@@ -203,11 +207,14 @@ export class PhoneRemote {
         this.store.addToAutomix([track.id]);
         return ok(PHONE_TEXT.queued(track.title));
       }
-      case 'mix':
+      case 'mix': {
+        const why = this.deps.automix.mixFromRemote();
+        return why ? no(why) : ok(PHONE_TEXT.mixing);
+      }
       case 'automix':
+        return this.switchAutomix(cmd.on);
       case 'playlist':
-        // Automix is not part of this window yet: nothing can mix or play a list.
-        return no(PHONE_TEXT.failed);
+        return this.playlist(cmd.playlistId, cmd.shuffle);
       case 'volume':
         this.engine.setMaster({ masterVolume: cmd.value });
         return ok(PHONE_TEXT.volume(Math.round(cmd.value * 100)));
@@ -219,6 +226,28 @@ export class PhoneRemote {
       default:
         return this.onDeck(cmd);
     }
+  }
+
+  private switchAutomix(on: boolean): CommandResult {
+    const { automix } = this.deps;
+    automix.enable(on);
+    if (!on) return ok(PHONE_TEXT.automixOff);
+    const lined = this.lined;
+    const deck = lined ? this.engine.decks[lined.deck] : undefined;
+    if (lined && deck && !deck.playing && deck.track?.id === lined.id) {
+      this.store.setAutomix({ queue: [lined.id, ...this.store.automix.queue.filter((id) => id !== lined.id)] });
+    }
+    const { queue, playlistId } = this.store.automix;
+    return ok(queue.some((id) => this.store.track(id)) || playlistId ? PHONE_TEXT.automixOn : PHONE_TEXT.automixOnEmpty);
+  }
+
+  private playlist(id: string, shuffle: boolean): CommandResult {
+    const list = this.store.library.playlists.find((p) => p.id === id);
+    if (!list) return no(PHONE_TEXT.noPlaylist);
+    if (!list.trackIds.some((t) => this.store.track(t))) return no(PHONE_TEXT.emptyPlaylist(list.name));
+    const playing = this.engine.decks.some((d) => d.playing);
+    this.deps.automix.playPlaylist(id, shuffle);
+    return ok(playing ? PHONE_TEXT.playlistAfter(list.name) : PHONE_TEXT.playlistNow(list.name));
   }
 
   /** The commands that act on one loaded deck. */
@@ -312,6 +341,7 @@ export class PhoneRemote {
     if (deck.loading) return no(PHONE_TEXT.stillLoading);
     const failed = await this.loadOnto(deck, track);
     if (failed) return failed;
+    this.lined = { deck: deck.index, id: track.id };
     return ok(PHONE_TEXT.loaded(track.title, deck.name));
   }
 
@@ -319,7 +349,8 @@ export class PhoneRemote {
     const track = this.store.track(trackId);
     if (!track) return no(PHONE_TEXT.missingTrack);
     const decks = this.engine.decks;
-    const air = onAirDeck(this.engine);
+    const onAir = this.deps.automix.decksForRemote().onAir;
+    const air = onAir ? (decks[onAir.index] ?? null) : null;
     if (!air) {
       const deck = decks[this.engine.crossfader > 0.5 ? 1 : 0];
       if (!deck) return no(PHONE_TEXT.failed);
@@ -335,6 +366,7 @@ export class PhoneRemote {
     if (deck.loading) return no(PHONE_TEXT.stillLoading);
     const failed = await this.loadOnto(deck, track);
     if (failed) return failed;
+    this.lined = { deck: deck.index, id: track.id };
     return ok(this.store.automix.enabled ? PHONE_TEXT.nextAutomix(track.title) : PHONE_TEXT.nextByHand(track.title));
   }
 
@@ -351,17 +383,18 @@ export class PhoneRemote {
   }
 
   state(): RemoteState {
-    const air = onAirDeck(this.engine);
+    const mix = this.deps.automix.decksForRemote();
+    const air = mix.onAir ? (this.engine.decks[mix.onAir.index] ?? null) : null;
     const { library, automix } = this.store;
     const playlist = automix.playlistId ? library.playlists.find((p) => p.id === automix.playlistId) : undefined;
     return {
       decks: [0, 1].map((i) => this.deckState(i, air)),
-      mixing: false,
+      mixing: mix.mixing,
       volume: this.engine.masterVolume,
       crossfader: this.engine.crossfader,
       automix: {
         enabled: automix.enabled,
-        status: 'Off',
+        status: this.deps.automix.status,
         queue: automix.queue.filter((id) => this.store.track(id)).length,
         playlist: playlist?.name ?? null,
       },

@@ -49,6 +49,5 @@ export const VIEW_TEXT = {
   /** The line shown in place of each view that this version doesn't have yet. */
   viewNotYet: {
     karaoke: 'The karaoke rotation isn’t available in this version of Velunard yet.',
-    automix: 'The automix view isn’t available in this version of Velunard yet.',
   },
 } as const;

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import type { Playlist, Track } from '../../../../shared/library-types';
 import { AddSongsDialog } from './AddSongsDialog';
 import { ALL_TRACKS, ONLINE, filterTracks, historyTracks, playlistTracks, searchPlaylistName, type LibraryFilter } from './browser-rules';
+import { AutomixPanel } from '../automix/AutomixPanel';
 import { automixPlayer, findPlaylist, store, useStoreWith } from './browser-store';
 import { VIEW_TEXT as T } from './BrowserViews.strings';
 import { api } from '../context';
@@ -391,8 +392,10 @@ export function Content() {
       return <OnlineView source={view.source} />;
     case 'live':
       return <LivePanel />;
+    case 'automix':
+      return <AutomixPanel />;
     default:
-      // The karaoke and automix screens take this place once they exist.
+      // The karaoke screen takes this place once it exists.
       return (
         <div className="vl-content-other" data-view={view.kind}>
           <p className="vl-empty-line">{T.viewNotYet[view.kind]}</p>
