@@ -4,7 +4,7 @@
 // operation and only those.
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { BRIDGE_OPS, BRIDGE_TABLE, type BridgeApi, type NoticeName, type PushName, type QueryName, type RequestName } from './bridge-ops.js';
-import type { BuiltOpName, HostHandlers, NOT_BUILT } from '../main/core/host.js';
+import type { BuiltOpName, HostHandlers } from '../main/core/host.js';
 import type { LibraryData, Track } from './library-types.js';
 import type { Settings } from './settings.js';
 import type { DownloadJob } from './online-types.js';
@@ -25,7 +25,7 @@ describe('the window’s api type', () => {
 
 describe('the host’s handler map', () => {
   it('needs a handler for every built request and notice, and has no place for a push or a query', () => {
-    type HostAnswered = BuiltOpName | (typeof NOT_BUILT)[number] | 'shell.dialogAnswer';
+    type HostAnswered = BuiltOpName | 'shell.dialogAnswer';
     expectTypeOf<HostAnswered>().toEqualTypeOf<RequestName | NoticeName>();
     expectTypeOf<Extract<keyof HostHandlers, PushName | QueryName>>().toBeNever();
     expectTypeOf<HostHandlers['library.rename']>().returns.toEqualTypeOf<string | null | undefined | Promise<string | null | undefined>>();

@@ -36,13 +36,6 @@ const notice = <F extends (...args: never[]) => void>(): CallOp<'notice', F> => 
 const query = <R>(): CallOp<'query', () => R> => ({ kind: 'query' });
 const push = <P>(): PushOp<P> => ({ kind: 'push' });
 
-/**
- * Records of services that are not built yet. Each stands for the record its
- * service will define and is replaced by it; nothing can make one today.
- */
-export interface NotBuilt {
-  readonly notBuilt: never;
-}
 export type { AiFiles, AiMixCheck, AiMixCompat, AiMixStatus, BeatGrid, PlayerState };
 
 /** Raw bytes from the window (a recording, a stream chunk); the host receives them as a Buffer. */

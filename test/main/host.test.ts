@@ -119,11 +119,6 @@ describe('the running program', () => {
     expect(['missing', 'ready', 'error']).toContain(answers.stems.state);
     expect(answers.live.state).toBe('idle');
   });
-
-  it('gives a finished sentence for an operation whose service is not there', async () => {
-    const msg = await run.page.evaluate(() => window.api.ytPlayer.state().then(() => 'answered', (e: Error) => e.message));
-    expect(msg).toBe('The YouTube player isn’t available in this version of Velunard yet.');
-  });
 });
 
 describe('the host as a program', () => {

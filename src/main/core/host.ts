@@ -10,15 +10,11 @@ export type { HandlerOf, HostOpName };
 /** Delivers one push to the mixing window; dropped when there is none. */
 export type Send = <P extends PushName>(push: P, payload: PayloadOf<P>) => void;
 
-/** Operations whose service is not built yet: the bridge answers their requests with its "isn’t available" sentence. */
-export const NOT_BUILT = [
-] as const satisfies readonly HostOpName[];
-
 /** Handled by the bridge itself. */
 type BridgeOwn = 'shell.dialogAnswer';
 
 /** Operations start-up must install a handler for. */
-export type BuiltOpName = Exclude<HostOpName, (typeof NOT_BUILT)[number] | BridgeOwn>;
+export type BuiltOpName = Exclude<HostOpName, BridgeOwn>;
 
 /** One handler for every built operation. */
 export type HostHandlers = { [N in BuiltOpName]: HandlerOf<N> };

@@ -87,8 +87,10 @@ describe('GenreLookup against the services', () => {
     expect(statuses).toContainEqual({ state: 'looking', done: 1, total: 1, found: 1, missing: 0 });
     expect(end).toEqual({ state: 'idle', done: 0, total: 0, found: 1, missing: 0 });
 
-    const [search, artist] = fake.of('musicbrainz');
-    expect(search!.path).toBe('/recording');
+    // Found by path: on a busy machine a slow answer may be asked for again.
+    const asked = fake.of('musicbrainz');
+    const search = asked.find((r) => r.path === '/recording');
+    const artist = asked.find((r) => r.path.startsWith('/artist/'));
     expect(search!.query.get('query')).toBe('recording:"Gasolina" AND artist:"Daddy Yankee"');
     expect(search!.query.get('limit')).toBe('10');
     expect(search!.query.get('fmt')).toBe('json');

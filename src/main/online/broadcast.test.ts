@@ -46,10 +46,10 @@ describe('destinations and arguments', () => {
     expect(video).toEqual([
       ...input, '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k',
       '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-profile:v', 'high', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100',
-      '-movflags', '+faststart', '-f', 'mp4', '-y', '/x.mp4',
+      '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', '-y', '/x.mp4',
     ]);
     expect(encoderArgs(cfg({ target: 'file', url: '/x.mp4', video: false }), INGEST, 'linux').slice(input.length)).toEqual([
-      '-vn', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100', '-f', 'ipod', '-y', '/x.mp4',
+      '-vn', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-f', 'ipod', '-y', '/x.mp4',
     ]);
     const mac = encoderArgs(cfg({ url: 'rtmp://h/a', videoBitrate: 3000 }), INGEST, 'darwin');
     expect(mac.slice(input.length, input.length + 4)).toEqual(['-c:v', 'h264_videotoolbox', '-realtime', '1']);
@@ -162,6 +162,19 @@ describe('streaming with the real ffmpeg', () => {
     expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
     expect(info.format.format_name).toContain('mp4');
     expect(Number(info.format.duration)).toBeGreaterThan(3);
+  });
+
+  it('leaves a playable video file when ffmpeg is cut off before it finishes', async () => {
+    const file = path.join(tmp, 'cut.mp4');
+    const { b } = broadcaster();
+    expect(b.start(cfg({ target: 'file', url: file })).state).toBe('connecting');
+    await feed(webm, (p) => b.write(p), 2500);
+    // The encoder has written fragments; then it ends the way the stop limit ends it.
+    await vi.waitFor(() => expect(fs.existsSync(file) && fs.statSync(file).size).toBeGreaterThan(50_000), { timeout: 20_000 });
+    (b as unknown as { proc: { kill(s: string): void } }).proc.kill('SIGKILL');
+    await vi.waitFor(() => expect(b.current.state).not.toBe('live'), { timeout: 20_000 });
+    const codecs = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]).toString().trim().split('\n').sort();
+    expect(codecs).toEqual(['aac', 'h264']);
   });
 
   it('records an audio-only file as AAC in an M4A-style file', async () => {

@@ -139,7 +139,10 @@ export function encoderArgs(cfg: BroadcastConfig, ingest?: IngestAddresses, plat
     ? [...encoder, '-b:v', V, '-maxrate', V, '-bufsize', `${v * 2}k`, '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-profile:v', 'high']
     : ['-vn'];
   const audioPart = ['-c:a', 'aac', '-b:a', A, '-ar', '44100'];
-  const formatPart = cfg.target === 'file' ? (cfg.video ? ['-movflags', '+faststart', '-f', 'mp4'] : ['-f', 'ipod']) : ['-f', 'flv'];
+  // A recording is written in self-contained fragments behind an index at the front: a file cut off
+  // (ffmpeg ended at the stop limit, a crash, a full disk) still plays up to its last fragment.
+  const fragments = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
+  const formatPart = cfg.target === 'file' ? [...fragments, '-f', cfg.video ? 'mp4' : 'ipod'] : ['-f', 'flv'];
   return [...input, ...videoPart, ...audioPart, ...formatPart, '-y', dest];
 }
 

@@ -61,7 +61,7 @@ describe('the remote page driving the mixing window', () => {
     // The deck on air stops only at the second tap.
     await deck(0).locator('.play').scrollIntoViewIfNeeded();
     await deck(0).locator('.play').tap();
-    expect(await deck(0).locator('.play').innerText()).toBe('TAP AGAIN\nTO STOP');
+    await expect.poll(() => deck(0).locator('.play').innerText()).toBe('TAP AGAIN\nTO STOP');
     expect(await read(run.page, (v) => v.engine.decks[0].playing)).toBe(true);
     await deck(0).locator('.play').tap();
     await expect.poll(() => read(run.page, (v) => v.engine.decks[0].playing)).toBe(false);
@@ -69,7 +69,8 @@ describe('the remote page driving the mixing window', () => {
 
   it('the automix chip sends its command and shows the window’s answer', async () => {
     await phone.getByRole('switch', { name: 'Automix' }).tap();
-    await expect.poll(toast).toBe('That didn’t work.');
+    // The song the sheet loaded and stopped on deck A is lined up, so automix has something to play.
+    await expect.poll(toast).toBe('Automix is on.');
     expect(asked.every((u) => u.startsWith(`http://127.0.0.1:${run.app.services.remote.listenPort}/`))).toBe(true);
   });
 });

@@ -119,10 +119,10 @@ describe('a phone driving the mixing window', () => {
     await expect.poll(async () => (await state()).decks.map((d) => d.playing)).toEqual([false, false]);
   });
 
-  it('sets the master, queues for automix, and answers what automix cannot do yet', async () => {
+  it('sets the master, queues for automix, and hears why automix cannot mix with nothing playing', async () => {
     expect(await command({ action: 'volume', value: 0.456 })).toEqual({ ok: true, message: 'Volume 46%.' });
     expect(await command({ action: 'queue', trackId: ids.Bravo })).toEqual({ ok: true, message: 'Added “Bravo” to the automix list.' });
-    expect(await command({ action: 'mix' })).toEqual({ ok: false, message: 'That didn’t work.' });
+    expect(await command({ action: 'mix' })).toEqual({ ok: false, message: 'Nothing is playing.' });
     await expect.poll(async () => {
       const s = await state();
       return [s.volume, s.automix];

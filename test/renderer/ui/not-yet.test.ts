@@ -24,7 +24,6 @@ afterAll(async () => {
 });
 
 const deckA = () => run.page.locator('.deck-panel[data-deck="A"]');
-const STEMS = 'Splitting tracks into stems isn’t available in this version of Velunard yet.';
 
 /** Clicks the control with no toast on screen, and gives the toasts' texts once one shows. */
 async function toastsAfter(control: Locator): Promise<string[]> {
@@ -40,29 +39,14 @@ async function toastsAfter(control: Locator): Promise<string[]> {
 }
 
 describe('controls of features still to come', () => {
-  it.each<[string, () => Locator, string]>([
-    ['“Set up stems”', () => deckA().getByRole('button', { name: 'Set up stems' }), STEMS],
-  ])('%s says it isn’t available yet', async (_name, control, sentence) => {
-    expect(await toastsAfter(control())).toEqual([sentence]);
-  });
-
-  it('the stems pads that need separated stems say so; the vocals pad takes the vocals out', async () => {
+  it('“Set up stems” before the stem engine is installed opens Settings on Stems and says what to install', async () => {
     const page = run.page;
-    await deckA().getByRole('tab', { name: 'Stems' }).click();
-    for (const n of [2, 3, 4, 5, 7, 8]) expect(await toastsAfter(deckA().locator('.pad').nth(n - 1))).toEqual([STEMS]);
-    await deckA().locator('.pad').nth(0).click();
-    await expect.poll(() => read(page, (v) => v.engine.decks[0].vocals)).toBe(0);
-    await deckA().getByRole('tab', { name: 'Cues' }).click();
-  });
-
-  it('the vocals status link says the stem engine download isn’t available yet', async () => {
-    const page = run.page;
-    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(0));
-    // The click tracks are mono, so the status offers the removal that mono songs need.
-    const link = deckA().locator('.vocals .link-button');
-    expect(await link.innerText()).toBe('Mono song · get removal');
-    expect(await toastsAfter(link)).toEqual(['Downloading stem separation isn’t available in this version of Velunard yet.']);
-    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(1));
+    expect(await toastsAfter(deckA().getByRole('button', { name: 'Set up stems' }))).toEqual([
+      'Install the stem engine once to split tracks into vocals, drums, bass and instruments.',
+    ]);
+    await expect.poll(() => page.locator('.settings-content').getAttribute('data-tab')).toBe('stems');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.settings-content').count()).toBe(0);
   });
 
   it.each([

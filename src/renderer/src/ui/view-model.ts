@@ -69,12 +69,7 @@ export type StoreView = Pick<
   | 'automix' | 'setAutomix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
   | 'karaoke' | 'pendingRequests'
   | 'shift' | 'setShift' | 'controllerName' | 'controllerStatus' | 'outputWindow'
-  | 'stemEngine' | 'words'
-> & {
-  // The stem members arrive with the stems work; until then their controls do nothing.
-  separate?(deck: DeckView): void | Promise<void>;
-  setVocals?(deck: DeckView, level: number): void | Promise<void>;
-  installStemEngine?(): void | Promise<void>;
-};
+  | 'stemEngine' | 'words' | 'separate' | 'setVocals' | 'installStemEngine'
+>;
 
 export type { Notice };

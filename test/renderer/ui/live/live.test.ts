@@ -33,6 +33,13 @@ const start = () => panel().locator('.vl-live-head button').last();
 const stored = () => read(run.page, (v) => v.app.settings?.broadcast);
 const target = (title: string) => panel().getByRole('button', { name: title, exact: true });
 
+/** The seconds the head chip shows, or -1 while it shows none. */
+async function chipSeconds(): Promise<number> {
+  const text = (await panel().locator('.vl-live-chip').textContent().catch(() => null)) ?? '';
+  const m = /^(?:Recording|Live) (?:(\d+):)?(\d+):(\d\d)/.exec(text);
+  return m ? Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
+}
+
 /** The audio's loudness (RMS) of a recording, decoded by ffmpeg. */
 function loudness(file: string): number {
   const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '8000', '-']);
@@ -86,12 +93,14 @@ it('records the set to a file chosen in the save dialog, with the Recording chip
   }
   expect(await start().textContent()).toContain('Start recording');
   await start().click();
-  await expect.poll(() => panel().locator('.vl-live-chip').textContent(), { timeout: 30_000 }).toMatch(/^Recording 0:0[2-9]/);
+  await expect.poll(chipSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  expect(await panel().locator('.vl-live-chip').textContent()).toMatch(/^Recording /);
   expect(await panel().getByRole('button', { name: 'Twitch', exact: true }).isDisabled()).toBe(true);
   await panel().getByRole('button', { name: 'Stop recording' }).click();
   await expect.poll(() => start().textContent(), { timeout: 30_000 }).toContain('Start recording');
   const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-  expect(probe).toContain('aac');
+  // The mix and the video output's picture: H.264 and AAC.
+  expect(probe.split('\n').filter(Boolean).sort()).toEqual(['aac', 'h264']);
   expect(loudness(file)).toBeGreaterThan(0.01);
 });
 
@@ -101,7 +110,8 @@ it('streams to a local RTMP server with the Live chip and its rate', async () =>
   await panel().getByPlaceholder('xxxx-xxxx-xxxx-xxxx').fill('set1');
   await expect.poll(() => start().isDisabled()).toBe(false);
   await start().click();
-  await expect.poll(() => panel().locator('.vl-live-chip').textContent(), { timeout: 30_000 }).toMatch(/^Live 0:0\d · [\d,]+ kbps$/);
+  await expect.poll(chipSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+  await expect.poll(() => panel().locator('.vl-live-chip').textContent()).toMatch(/^Live \d+:\d\d · [\d,]+ kbps$/);
   await panel().getByRole('button', { name: 'End stream' }).click();
   await expect.poll(() => start().textContent(), { timeout: 30_000 }).toContain('Go live');
   expect(rtmp.published).toContain('set1');

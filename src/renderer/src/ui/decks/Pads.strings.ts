@@ -21,7 +21,6 @@ export const PAD_TEXT = {
   setUpStems: 'Set up stems',
   stemsButtonTitle: 'Separate vocals, drums, bass and instruments so you can mute or solo them',
   couldntSplit: 'Couldn’t split',
-  separateNotYet: 'Splitting tracks into stems isn’t available in this version of Velunard yet.',
   fxName: (deck: string) => `Deck ${deck} effect`,
   fxOn: 'On',
   fxOff: 'Off',

@@ -76,17 +76,16 @@ export function padLabel(deck: DeckView, n: number, samplerPads: readonly Sample
   }
 }
 
-/** Asks the store to split the deck's track into stems; this version can't yet, and says so. */
+/** Asks the store to split the deck's track into stems. */
 export function separateStems(store: StoreView, deck: DeckView): void {
-  if (store.separate) void store.separate(deck);
-  else store.toast(T.separateNotYet, 'info', undefined, { key: 'separate-not-yet' });
+  store.separate(deck).catch((err: unknown) => console.error('The stems could not be made', err));
 }
 
 /** The store as the pad dispatcher uses it, for the on-screen pads and the keyboard's pad keys. */
 export function padStore(store: StoreView): PadContext['store'] {
   return {
     shift: store.shift,
-    setVocals: store.setVocals?.bind(store),
+    setVocals: store.setVocals.bind(store),
     separate: (deck) => separateStems(store, deck),
   };
 }

@@ -18,7 +18,6 @@ export const VOCALS_TEXT = {
   quickGetTitle:
     'Quick removal takes out vocals mixed in the centre, which works on most songs. Click to download stem separation (one time, about 800 MB) for clean removal on every song.',
   quickTitle: 'Removing the vocals that are mixed in the centre.',
-  installNotYet: 'Downloading stem separation isn’t available in this version of Velunard yet.',
   vocals: 'Vocals',
   noVocals: 'No vocals',
   vocalsPct: (pct: number) => `Vocals ${pct}%`,

@@ -8,18 +8,14 @@ import { VOCALS_TEXT as T } from './VocalsControl.strings';
 import { VOCALS_CUT } from '../../../../shared/decks';
 import type { DeckView } from '../view-model';
 
-/** The store's vocals setting (it also gets the stems ready); the deck's own level until the store has it. */
+/** The store's vocals setting, which also gets the stems ready. */
 export function setVocalLevel(deck: DeckView, level: number): void {
-  const store = app();
-  if (store.setVocals) void store.setVocals(deck, level);
-  else deck.setVocals(level);
+  app().setVocals(deck, level).catch((err: unknown) => console.error('The vocals could not be set', err));
 }
 
-/** Asks the store to install the stem engine; this version can't yet, and says so. */
+/** Asks the store to install the stem engine. */
 function installStemEngine(): void {
-  const store = app();
-  if (store.installStemEngine) void store.installStemEngine();
-  else store.toast(T.installNotYet, 'info', undefined, { key: 'install-stems-not-yet' });
+  app().installStemEngine().catch((err: Error) => app().toast(err.message, 'error'));
 }
 
 export interface VocalStatus {
