@@ -2,7 +2,12 @@
 // learn-only profile of a port known only by its learned rows, and the check
 // learned rows pass when they are read from the settings.
 import type { MidiMapping, MidiRowType } from '../../../shared/settings';
+import numarkDj2go2Touch from './profiles/numark-dj2go2-touch.json';
 import numarkMixtrackPlatinumFx from './profiles/numark-mixtrack-platinum-fx.json';
+import numarkMixtrackPro3 from './profiles/numark-mixtrack-pro-3.json';
+import numarkMixtrackProFx from './profiles/numark-mixtrack-pro-fx.json';
+import numarkPartyMixIi from './profiles/numark-party-mix-ii.json';
+import numarkPartyMixLive from './profiles/numark-party-mix-live.json';
 import pioneerDdj400 from './profiles/pioneer-ddj-400.json';
 
 export type { MidiMapping, MidiRowType };
@@ -42,7 +47,15 @@ export interface ControllerProfile {
 }
 
 /** The profile files in file-name order. */
-const FILES = [numarkMixtrackPlatinumFx, pioneerDdj400] as ControllerProfile[];
+const FILES = [
+  numarkDj2go2Touch,
+  numarkMixtrackPlatinumFx,
+  numarkMixtrackPro3,
+  numarkMixtrackProFx,
+  numarkPartyMixIi,
+  numarkPartyMixLive,
+  pioneerDdj400,
+] as ControllerProfile[];
 
 /**
  * Longest joined match text first, so a model whose name holds another's is

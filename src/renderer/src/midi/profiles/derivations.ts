@@ -1,5 +1,5 @@
 // Profiles of models that send the same messages as another: each is its
-// base profile's file with a few rows left out and its own header, written
+// base profile's file with any rows left out and its own header, written
 // from the base so the two cannot drift apart. The profile check compares
 // every derived file with what this makes of its base, and writes the files
 // when run with VELUNARD_WRITE_PROFILES=1.
@@ -8,12 +8,23 @@ import type { ControllerProfile } from '../profiles';
 export interface Derivation {
   base: string;
   /** The fields that differ from the base. */
-  header: Pick<ControllerProfile, 'id' | 'name' | 'match' | 'source'> & Partial<Pick<ControllerProfile, 'init' | 'keepAliveMs' | 'jogTicksPerRev'>>;
+  header: Pick<ControllerProfile, 'id' | 'name' | 'match' | 'source'> & Partial<Pick<ControllerProfile, 'audio' | 'init' | 'keepAliveMs' | 'jogTicksPerRev'>>;
   /** Input rows of the base left out, by action and address. */
   without: { action: string; midi: [number, number] }[];
 }
 
 export const DERIVATIONS: Derivation[] = [
+  {
+    base: 'numark-party-mix-ii',
+    header: {
+      id: 'numark-party-mix-live',
+      name: 'Numark Party Mix Live',
+      match: ['Party Mix Live', 'PartyMix Live', 'PartyMixLive', 'Party Mix Live MIDI'],
+      audio: { outputs: 4, master: [1, 2], cue: [3, 4] },
+      source: 'The Party Mix II mapping, whose messages the Party Mix Live sends unchanged; the audio layout from the Party Mix Live’s manual.',
+    },
+    without: [],
+  },
   {
     base: 'pioneer-ddj-400',
     header: {
