@@ -175,6 +175,10 @@ describe('matching port names', () => {
     ['Mixtrack Platinum FX', 'numark-mixtrack-platinum-fx'],
     ['Numark MixtrackPlatinumFX MIDI 1', 'numark-mixtrack-platinum-fx'],
     ['DDJ-4000', 'pioneer-ddj-400'],
+    ['DDJ-200', 'pioneer-ddj-200'],
+    ['ddj_flx4', 'pioneer-ddj-flx4'],
+    ['DDJ FLX4 MIDI 1', 'pioneer-ddj-flx4'],
+    ['Pioneer DDJ-FLX4', 'pioneer-ddj-flx4'],
     ['Launchpad Mini', null],
     ['', null],
   ])('%s → %s', (port, id) => expect(findProfile(port)?.id ?? null).toBe(id));

@@ -3,7 +3,9 @@
 // learned rows pass when they are read from the settings.
 import type { MidiMapping, MidiRowType } from '../../../shared/settings';
 import numarkMixtrackPlatinumFx from './profiles/numark-mixtrack-platinum-fx.json';
+import pioneerDdj200 from './profiles/pioneer-ddj-200.json';
 import pioneerDdj400 from './profiles/pioneer-ddj-400.json';
+import pioneerDdjFlx4 from './profiles/pioneer-ddj-flx4.json';
 
 export type { MidiMapping, MidiRowType };
 
@@ -42,7 +44,12 @@ export interface ControllerProfile {
 }
 
 /** The profile files in file-name order. */
-const FILES = [numarkMixtrackPlatinumFx, pioneerDdj400] as ControllerProfile[];
+const FILES = [
+  numarkMixtrackPlatinumFx,
+  pioneerDdj200,
+  pioneerDdj400,
+  pioneerDdjFlx4,
+] as ControllerProfile[];
 
 /**
  * Longest joined match text first, so a model whose name holds another's is
