@@ -179,6 +179,7 @@ describe('matching port names', () => {
     ['ddj_flx4', 'pioneer-ddj-flx4'],
     ['DDJ FLX4 MIDI 1', 'pioneer-ddj-flx4'],
     ['Pioneer DDJ-FLX4', 'pioneer-ddj-flx4'],
+    ['DDJ-FLX6 MIDI 1', 'pioneer-ddj-flx6'],
     ['Launchpad Mini', null],
     ['', null],
   ])('%s → %s', (port, id) => expect(findProfile(port)?.id ?? null).toBe(id));

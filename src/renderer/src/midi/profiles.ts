@@ -6,6 +6,7 @@ import numarkMixtrackPlatinumFx from './profiles/numark-mixtrack-platinum-fx.jso
 import pioneerDdj200 from './profiles/pioneer-ddj-200.json';
 import pioneerDdj400 from './profiles/pioneer-ddj-400.json';
 import pioneerDdjFlx4 from './profiles/pioneer-ddj-flx4.json';
+import pioneerDdjFlx6 from './profiles/pioneer-ddj-flx6.json';
 
 export type { MidiMapping, MidiRowType };
 
@@ -49,6 +50,7 @@ const FILES = [
   pioneerDdj200,
   pioneerDdj400,
   pioneerDdjFlx4,
+  pioneerDdjFlx6,
 ] as ControllerProfile[];
 
 /**
