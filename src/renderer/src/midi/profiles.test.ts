@@ -180,6 +180,7 @@ describe('matching port names', () => {
     ['DDJ FLX4 MIDI 1', 'pioneer-ddj-flx4'],
     ['Pioneer DDJ-FLX4', 'pioneer-ddj-flx4'],
     ['DDJ-FLX6 MIDI 1', 'pioneer-ddj-flx6'],
+    ['PIONEER DDJ-REV1', 'pioneer-ddj-rev1'],
     ['Launchpad Mini', null],
     ['', null],
   ])('%s → %s', (port, id) => expect(findProfile(port)?.id ?? null).toBe(id));

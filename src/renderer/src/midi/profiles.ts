@@ -7,6 +7,7 @@ import pioneerDdj200 from './profiles/pioneer-ddj-200.json';
 import pioneerDdj400 from './profiles/pioneer-ddj-400.json';
 import pioneerDdjFlx4 from './profiles/pioneer-ddj-flx4.json';
 import pioneerDdjFlx6 from './profiles/pioneer-ddj-flx6.json';
+import pioneerDdjRev1 from './profiles/pioneer-ddj-rev1.json';
 
 export type { MidiMapping, MidiRowType };
 
@@ -51,6 +52,7 @@ const FILES = [
   pioneerDdj400,
   pioneerDdjFlx4,
   pioneerDdjFlx6,
+  pioneerDdjRev1,
 ] as ControllerProfile[];
 
 /**
