@@ -181,6 +181,7 @@ describe('matching port names', () => {
     ['Pioneer DDJ-FLX4', 'pioneer-ddj-flx4'],
     ['DDJ-FLX6 MIDI 1', 'pioneer-ddj-flx6'],
     ['PIONEER DDJ-REV1', 'pioneer-ddj-rev1'],
+    ['DDJ-SB3 MIDI 1', 'pioneer-ddj-sb3'],
     ['Launchpad Mini', null],
     ['', null],
   ])('%s → %s', (port, id) => expect(findProfile(port)?.id ?? null).toBe(id));

@@ -8,6 +8,7 @@ import pioneerDdj400 from './profiles/pioneer-ddj-400.json';
 import pioneerDdjFlx4 from './profiles/pioneer-ddj-flx4.json';
 import pioneerDdjFlx6 from './profiles/pioneer-ddj-flx6.json';
 import pioneerDdjRev1 from './profiles/pioneer-ddj-rev1.json';
+import pioneerDdjSb3 from './profiles/pioneer-ddj-sb3.json';
 
 export type { MidiMapping, MidiRowType };
 
@@ -53,6 +54,7 @@ const FILES = [
   pioneerDdjFlx4,
   pioneerDdjFlx6,
   pioneerDdjRev1,
+  pioneerDdjSb3,
 ] as ControllerProfile[];
 
 /**
