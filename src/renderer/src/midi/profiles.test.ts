@@ -183,6 +183,13 @@ describe('matching port names', () => {
     ['Party Mix MKII MIDI 1', 'numark-party-mix-ii'],
     ['Party Mix Live MIDI', 'numark-party-mix-live'],
     ['Party Mix Live', 'numark-party-mix-live'],
+    ['DDJ-200', 'pioneer-ddj-200'],
+    ['ddj_flx4', 'pioneer-ddj-flx4'],
+    ['DDJ FLX4 MIDI 1', 'pioneer-ddj-flx4'],
+    ['Pioneer DDJ-FLX4', 'pioneer-ddj-flx4'],
+    ['DDJ-FLX6 MIDI 1', 'pioneer-ddj-flx6'],
+    ['PIONEER DDJ-REV1', 'pioneer-ddj-rev1'],
+    ['DDJ-SB3 MIDI 1', 'pioneer-ddj-sb3'],
     ['Launchpad Mini', null],
     ['', null],
   ])('%s → %s', (port, id) => expect(findProfile(port)?.id ?? null).toBe(id));

@@ -8,7 +8,12 @@ import numarkMixtrackPro3 from './profiles/numark-mixtrack-pro-3.json';
 import numarkMixtrackProFx from './profiles/numark-mixtrack-pro-fx.json';
 import numarkPartyMixIi from './profiles/numark-party-mix-ii.json';
 import numarkPartyMixLive from './profiles/numark-party-mix-live.json';
+import pioneerDdj200 from './profiles/pioneer-ddj-200.json';
 import pioneerDdj400 from './profiles/pioneer-ddj-400.json';
+import pioneerDdjFlx4 from './profiles/pioneer-ddj-flx4.json';
+import pioneerDdjFlx6 from './profiles/pioneer-ddj-flx6.json';
+import pioneerDdjRev1 from './profiles/pioneer-ddj-rev1.json';
+import pioneerDdjSb3 from './profiles/pioneer-ddj-sb3.json';
 
 export type { MidiMapping, MidiRowType };
 
@@ -54,7 +59,12 @@ const FILES = [
   numarkMixtrackProFx,
   numarkPartyMixIi,
   numarkPartyMixLive,
+  pioneerDdj200,
   pioneerDdj400,
+  pioneerDdjFlx4,
+  pioneerDdjFlx6,
+  pioneerDdjRev1,
+  pioneerDdjSb3,
 ] as ControllerProfile[];
 
 /**
