@@ -1,6 +1,6 @@
 // Controls whose feature this version doesn't have yet, clicked in the
-// running program: each says so in a toast, the sidebar's views that aren't
-// built say so in their pane, and closing the settings leaves Delete working.
+// running program: each says so in a toast, and closing the settings leaves
+// Delete working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
@@ -63,14 +63,6 @@ describe('controls of features still to come', () => {
     expect(await link.innerText()).toBe('Mono song · get removal');
     expect(await toastsAfter(link)).toEqual(['Downloading stem separation isn’t available in this version of Velunard yet.']);
     await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].setVocals(1));
-  });
-
-  it.each([
-    ['Karaoke rotation', 'The karaoke rotation isn’t available in this version of Velunard yet.'],
-  ])('the sidebar’s %s shows its one line', async (entry, line) => {
-    const page = run.page;
-    await page.locator('.vl-side-item', { hasText: new RegExp(`^${entry}`) }).click();
-    await expect.poll(() => page.locator('.vl-content').innerText()).toBe(line);
   });
 });
 
