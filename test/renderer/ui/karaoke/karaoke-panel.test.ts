@@ -87,7 +87,7 @@ beforeAll(async () => {
   const token = run.app.host.settings.data.requestsToken;
   await vi.waitFor(() => expect(run.app.services.requests.serverPort).toBeGreaterThan(0), { timeout: 30_000, interval: 200 });
   base = `http://127.0.0.1:${run.app.services.requests.serverPort}/r/${token}/`;
-  await expect.poll(() => inPage((v) => v.app.library.tracks.length), { timeout: 60_000 }).toBe(3);
+  await vi.waitFor(async () => expect(await inPage((v) => v.app.library.tracks.length)).toBe(3), { timeout: 60_000, interval: 300 });
   await page().locator('.vl-side-item', { hasText: /^Karaoke rotation/ }).click();
   await panel().waitFor();
 }, 120_000);
@@ -182,13 +182,12 @@ describe('the rotation', () => {
     await expect.poll(() => now.locator('.vl-k-next').innerText()).toBe('Fay');
     expect(await now.innerText()).toContain('2 in line');
     await panel().getByRole('button', { name: 'Start next singer' }).click();
-    await expect.poll(() => inPage((v) => v.engine.decks.find((d) => d.track)?.track?.title ?? null), { timeout: 20_000 }).toBe('Sweet Caroline (Karaoke Version)');
-    const deck = await inPage((v) => {
-      const d = v.engine.decks.find((x) => x.track)!;
-      return { playing: d.playing, key: d.keyShift, volume: d.volume, side: d.xfSide, xf: v.engine.crossfader };
+    // The deck is set up once its song has loaded: key, fader and crossfader side, and it does not play.
+    const deck = () => inPage((v) => {
+      const d = v.engine.decks.find((x) => x.track);
+      return d ? { title: d.track?.title, playing: d.playing, key: d.keyShift, volume: d.volume, atSide: v.engine.crossfader === d.xfSide } : null;
     });
-    expect(deck).toMatchObject({ playing: false, key: 2, volume: 1 });
-    expect(deck.xf).toBe(deck.side);
+    await expect.poll(deck, { timeout: 20_000 }).toEqual({ title: 'Sweet Caroline (Karaoke Version)', playing: false, key: 2, volume: 1, atSide: true });
     await expect.poll(() => now.locator('.vl-k-big').innerText()).toBe('Fay');
     expect(await now.locator('.vl-k-next').innerText()).toBe('Eve');
     await page().screenshot({ path: path.join(SHOTS, 'singing.png') });
@@ -207,9 +206,9 @@ describe('the rotation', () => {
 describe('the side column and the autoplay bar', () => {
   it('says on the panel when the microphone cannot be opened, and leaves the switch off', async () => {
     const mic = panel().getByRole('region', { name: 'Microphone' });
-    await mic.getByRole('switch').click();
+    await mic.getByRole('switch').first().click();
     await expect.poll(() => mic.getByRole('alert').innerText(), { timeout: 15_000 }).toBe('The microphone couldn’t be opened. Check that it is plugged in and not muted in the system’s sound settings.');
-    expect(await mic.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(await mic.getByRole('switch').first().getAttribute('aria-checked')).toBe('false');
   });
 
   it('caps the venue name at 60 characters and saves it', async () => {
@@ -220,7 +219,7 @@ describe('the side column and the autoplay bar', () => {
   });
 
   it('shows a stored break outside the six choices and keeps it; choosing 45 stores 45', async () => {
-    await panel().getByRole('switch', { name: 'Autoplay' }).click().catch(async () => panel().locator('.toggle', { hasText: 'Autoplay' }).getByRole('switch').click());
+    await panel().locator('.toggle', { hasText: 'Autoplay' }).getByRole('switch').click();
     const bar = panel().locator('.vl-k-autoplay');
     await expect.poll(() => bar.locator('.vl-k-bar-text').innerText()).toBe('Autoplay is on. The next singer starts as soon as someone with a song is in line.');
     const choice = bar.locator('select');
