@@ -27,11 +27,11 @@ const panel = () => page().locator('.vl-karaoke');
 const rows = () => panel().locator('.vl-k-row');
 const names = () => panel().locator('.vl-k-row .vl-k-name').allInnerTexts();
 
-/** Sends one guest's request to the request server, as a phone would. */
-function post(body: object): Promise<string> {
+/** Sends one guest's request to the request server from a loopback address of its own, as a phone would. */
+function post(body: object, from: string): Promise<string> {
   const url = new URL(`${base}api/requests`);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: url.port, path: url.pathname, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => {
       let text = '';
       res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => {
         if (res.statusCode === 200) resolve((JSON.parse(text) as { id: string }).id);
@@ -235,7 +235,7 @@ describe('the side column and the autoplay bar', () => {
 
 describe('guests’ requests', () => {
   it('lists a posted request under “1 request” with its name as text and “ago” after the clock', async () => {
-    const id = await post({ name: '<b>Gus</b>', song: 'Wonderwall', artist: 'Oasis', device: 'phone-1' });
+    const id = await post({ name: '<b>Gus</b>', song: 'Wonderwall', artist: 'Oasis', device: 'phone-1' }, '127.0.6.1');
     const inbox = panel().getByRole('region', { name: 'Song requests' });
     await expect.poll(() => inbox.locator('.vl-k-heading').innerText(), { timeout: 30_000 }).toBe('1 request');
     const row = inbox.locator(`[data-request="${id}"]`);
@@ -257,7 +257,7 @@ describe('guests’ requests', () => {
   });
 
   it('turning a request down tells the host, and the song picker opens on “Change song” with the library’s matches', async () => {
-    const a = await post({ name: 'Hal', song: 'Sweet Caroline', artist: 'Neil Diamond', device: 'phone-2' });
+    const a = await post({ name: 'Hal', song: 'Sweet Caroline', artist: 'Neil Diamond', device: 'phone-2' }, '127.0.6.2');
     const inbox = panel().getByRole('region', { name: 'Song requests' });
     const row = inbox.locator(`[data-request="${a}"]`);
     await expect.poll(() => row.getByRole('button', { name: 'Change song' }).isEnabled(), { timeout: 30_000 }).toBe(true);

@@ -9,6 +9,7 @@ import { Icon } from '../controls/Icon';
 import { formatDuration } from '../hooks';
 import { store, useStoreWith } from '../browser/browser-store';
 import { ago } from './karaoke-rules';
+import { Thumb } from './SongPicker';
 import { INBOX_TEXT as T } from './RequestsInbox.strings';
 
 function MatchLine({ r, track }: { r: SongRequest; track: Track | undefined }) {
@@ -60,7 +61,7 @@ const RequestRow = memo(function RequestRow({ r, track, since }: { r: SongReques
   const picture = track?.thumbnail || video?.thumbnail;
   return (
     <div className="vl-k-request" role="listitem" data-request={r.id}>
-      <span className="vl-k-picture">{picture ? <img src={picture} alt="" referrerPolicy="no-referrer" /> : <Icon name="mic" size={18} />}</span>
+      <Thumb src={picture} fallback="mic" />
       <div className="vl-k-request-text">
         <div className="vl-k-request-song">
           {r.song}

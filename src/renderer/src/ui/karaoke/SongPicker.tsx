@@ -23,8 +23,14 @@ export function SongPicker() {
   return <SongPickerDialog key={target} target={target} />;
 }
 
-function Thumb({ src, fallback }: { src?: string; fallback: string }) {
-  return <span className="vl-k-picture">{src ? <img src={src} alt="" referrerPolicy="no-referrer" /> : <Icon name={fallback} size={18} />}</span>;
+/** A picture, or the mark when there is none or it does not load. */
+export function Thumb({ src, fallback }: { src?: string; fallback: string }) {
+  const [broken, setBroken] = useState<string | null>(null);
+  return (
+    <span className="vl-k-picture">
+      {src && broken !== src ? <img src={src} alt="" referrerPolicy="no-referrer" onError={() => setBroken(src)} /> : <Icon name={fallback} size={18} />}
+    </span>
+  );
 }
 
 export function SongPickerDialog({ target }: { target: string }) {
