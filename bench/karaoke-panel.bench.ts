@@ -1,6 +1,7 @@
 // The karaoke panel with a rotation of 200 singers and 50 pending guest
 // requests: the time one store change (a singer's key step) takes to reach
-// the screen, React's render and commit included, with the karaoke view
+// the screen, the store's own work and React's render and commit included
+// (painting not), with the karaoke view
 // shown, beside the same change with the panel hidden (the library view),
 // measured in the same run. The goal is one 16.7 ms frame.
 import fs from 'node:fs';
@@ -34,12 +35,8 @@ function measure(page: Page, view: 'karaoke' | 'library'): Promise<number[]> {
       };
       const { app } = (window as unknown as W).velunard;
       app.setView(view === 'karaoke' ? { kind: 'karaoke' } : { kind: 'library', filter: 'all' });
-      // A task after the change's microtasks, where React commits an outside store's change.
-      const settled = () => new Promise<void>((r) => {
-        const c = new MessageChannel();
-        c.port1.onmessage = () => r();
-        c.port2.postMessage(0);
-      });
+      // React commits an outside store's change in a microtask queued by the change itself; this one runs after it.
+      const settled = () => new Promise<void>((r) => queueMicrotask(r));
       await new Promise((r) => requestAnimationFrame(r));
       await settled();
       const out: number[] = [];
@@ -47,9 +44,13 @@ function measure(page: Page, view: 'karaoke' | 'library'): Promise<number[]> {
         const s = app.karaoke[(i * 37) % app.karaoke.length];
         await new Promise((r) => requestAnimationFrame(r));
         const t0 = performance.now();
-        app.updateSinger(s.id, { keyShift: s.keyShift === 0 ? 1 : 0 });
+        const shift = s.keyShift === 0 ? 1 : 0;
+        app.updateSinger(s.id, { keyShift: shift });
         await settled();
         out.push(performance.now() - t0);
+        // With the panel shown, the new key must already be on screen when the time is taken.
+        const cell = document.querySelector(`[data-singer="${s.id}"] .vl-k-key-value`);
+        if (cell && cell.textContent !== (shift ? '+1' : 'Key')) throw new Error('The change was not on screen when it was timed.');
       }
       return out;
     },

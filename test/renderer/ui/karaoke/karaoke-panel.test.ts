@@ -233,6 +233,30 @@ describe('the side column and the autoplay bar', () => {
   });
 });
 
+describe('autoplay', () => {
+  it('counts the break down, tells who sings, holds and resumes', async () => {
+    await addByHand('Ivy');
+    const wonderwall = await inPage((v) => v.app.library.tracks.find((t) => t.title.startsWith('Wonderwall'))!.id);
+    await page().evaluate((id) => {
+      const { app } = (window as unknown as VelunardWindow).velunard;
+      app.updateSinger(app.karaoke[0].id, { trackId: id });
+      return app.updateSettings({ karaokeBreakSeconds: 5 });
+    }, wonderwall);
+    const text = () => panel().locator('.vl-k-autoplay .vl-k-bar-text').innerText();
+    await panel().locator('.toggle', { hasText: 'Autoplay' }).getByRole('switch').click();
+    await expect.poll(text).toMatch(/^Up next: Ivy with “Wonderwall”\. Starts in [1-5] s\.$/);
+    await expect.poll(text, { timeout: 30_000 }).toMatch(/^Ivy is singing, 0:[01]\d left\. Nobody else is in line yet\.$/);
+    await panel().getByRole('button', { name: 'Hold after this song' }).click();
+    await expect.poll(text).toBe('On hold. The rotation waits for you.');
+    await page().screenshot({ path: path.join(SHOTS, 'held.png') });
+    await panel().getByRole('button', { name: 'Resume karaoke' }).click();
+    await expect.poll(() => inPage((v) => v.karaokeAuto.phase)).not.toBe('held');
+    await panel().locator('.toggle', { hasText: 'Autoplay' }).getByRole('switch').click();
+    await inPage((v) => v.engine.decks.forEach((d) => d.eject()));
+    await clearRotation();
+  });
+});
+
 describe('guests’ requests', () => {
   it('lists a posted request under “1 request” with its name as text and “ago” after the clock', async () => {
     const id = await post({ name: '<b>Gus</b>', song: 'Wonderwall', artist: 'Oasis', device: 'phone-1' }, '127.0.6.1');
