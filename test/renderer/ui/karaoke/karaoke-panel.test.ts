@@ -170,14 +170,14 @@ describe('the rotation', () => {
     await clearRotation();
   });
 
-  it('“Start next singer” loads the ready singer’s song with the key shift, without playing, and “Up next” names who the video screen names', async () => {
+  it('“Start next singer” loads the ready singer’s song with the key shift, without playing, and “Up next” names the first waiting singer whose song is ready', async () => {
     await addByHand('Eve', 'Fay');
     const caroline = await inPage((v) => v.app.library.tracks.find((t) => t.title.startsWith('Sweet'))!.id);
     await page().evaluate((id) => {
       const { app } = (window as unknown as VelunardWindow).velunard;
       app.updateSinger(app.karaoke[1].id, { trackId: id, keyShift: 2 });
     }, caroline);
-    // Fay has a song and Eve has none: both the panel and the video screen name Fay.
+    // Fay has a song and Eve has none: Fay is up next, by the rule the video output uses too.
     const now = panel().locator('.vl-k-now');
     await expect.poll(() => now.locator('.vl-k-next').innerText()).toBe('Fay');
     expect(await now.innerText()).toContain('2 in line');
