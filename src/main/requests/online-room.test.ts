@@ -3,7 +3,7 @@ import { startKaraokeSite, type FakeKaraokeSite, type SiteCall } from '../../../
 import { makeFixture, type Fixture } from '../../../test/fakes/requests-fixture.js';
 import { TestClock } from '../../../test/fakes/clock.js';
 import {
-  BAD_KEY, CONTROL_OFF, NO_INTERNET, NOT_HTTPS, NOT_UNDERSTOOD, OnlineRoom, POLL_PAUSE_MS, POLL_SLACK_MS, RETRY_MS, WAIT_MS,
+  BAD_KEY, CONTROL_OFF, NAME_PAUSE_MS, NO_INTERNET, NOT_HTTPS, NOT_UNDERSTOOD, OnlineRoom, POLL_PAUSE_MS, POLL_SLACK_MS, RETRY_MS, WAIT_MS,
   type OnlineRoomOptions,
 } from './online-room.js';
 import type { AccountRoomAnswer, RequestSettings, RoomStatus } from './requests.js';
@@ -126,6 +126,29 @@ describe('the online room links a room', () => {
     await room.apply();
     expect(settingsPosts()).toBe(2);
     expect(r.settings).toMatchObject({ maxSongs: 3 });
+  });
+
+  it('a venue name typed key by key reaches the room once, after the typing pauses; other settings go at once', async () => {
+    const r = site.addRoom('BLUE1');
+    start({ settings: { requestsRoomKey: r.key, requestsRoomFrom: 'kept' }, fakeTime: true });
+    await fx.requests.apply();
+    await onStatus();
+    const settingsPosts = () => site.calls.filter((c) => c.path.endsWith('/settings'));
+    await expect.poll(() => settingsPosts().length).toBe(1);
+    for (const name of ['T', 'Th', 'The', 'The B', 'The Blue']) {
+      fx.settings.karaokeVenue = name;
+      await room.apply();
+      clock.advance(200);
+    }
+    expect(settingsPosts()).toHaveLength(1);
+    clock.advance(NAME_PAUSE_MS);
+    await expect.poll(() => settingsPosts().length).toBe(2);
+    expect(settingsPosts()[1]!.body).toMatchObject({ name: 'The Blue' });
+    fx.settings.requestsMaxSongs = 4;
+    await room.apply();
+    expect(settingsPosts()).toHaveLength(3);
+    clock.advance(5000);
+    expect(settingsPosts()).toHaveLength(3);
   });
 
   it('a new room key unlinks the old room and links the new one from since 0', async () => {

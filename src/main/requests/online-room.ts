@@ -18,6 +18,8 @@ export const CALL_MS = 20_000;
 export const RETRY_MS = 15_000;
 export const POLL_PAUSE_MS = 5000;
 export const PUSH_EVERY_MS = 1000;
+/** A venue name being typed reaches the room once the typing has paused this long. */
+export const NAME_PAUSE_MS = 800;
 
 export const BAD_KEY = 'That room key isn’t valid. Copy it again from the host page.';
 export const NO_INTERNET = 'No internet connection. Phones on the Wi-Fi can still send requests.';
@@ -93,6 +95,10 @@ export class OnlineRoom implements OnlineRoomClient {
   private linkedKey = '';
   private linkedBase = '';
   private retry: (() => void) | null = null;
+  /** Cancels the wait before a typed venue name is sent. */
+  private namePause: (() => void) | null = null;
+  /** The pause is over: the name goes with the next send. */
+  private nameDue = false;
   private pushed = '';
   private dirty = true;
   private line: GuestLine = [];
@@ -222,6 +228,19 @@ export class OnlineRoom implements OnlineRoomClient {
     };
     const text = JSON.stringify(record);
     if (text === this.pushed) return;
+    // Only the name changed: it is being typed, so it goes once the keys pause.
+    if (!this.nameDue && this.pushed && text === JSON.stringify({ ...(JSON.parse(this.pushed) as object), name: c.name })) {
+      this.namePause?.();
+      this.namePause = this.later(() => {
+        this.namePause = null;
+        this.nameDue = true;
+        void this.apply();
+      }, NAME_PAUSE_MS);
+      return;
+    }
+    this.nameDue = false;
+    this.namePause?.();
+    this.namePause = null;
     await this.call(this.linkedBase, 'POST', this.path(this.linkedKey, 'settings'), record, this.linkedKey);
     this.pushed = text;
   }
@@ -362,6 +381,8 @@ export class OnlineRoom implements OnlineRoomClient {
     this.endPause?.();
     this.retry?.();
     this.retry = null;
+    this.namePause?.();
+    this.namePause = null;
     if (unlink && this.linkedKey) void this.unlink(this.linkedBase, this.linkedKey);
     this.linkedKey = '';
     this.linkedBase = '';

@@ -135,6 +135,8 @@ const extras: Windowing & { videoCanvas: () => HTMLCanvasElement | null; automix
   aiMix,
   dvs,
   controllerProfiles: PROFILES,
+  karaokeAuto,
+  youtubeStream,
 };
 
 /** Going live: the master mix and, once there is one, the video output's picture. */

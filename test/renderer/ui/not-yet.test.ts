@@ -1,6 +1,6 @@
 // Controls whose feature this version doesn't have yet, clicked in the
-// running program: each says so in a toast, the sidebar's views that aren't
-// built say so in their pane, and closing the settings leaves Delete working.
+// running program: each says so in a toast, and closing the settings leaves
+// Delete working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
@@ -47,14 +47,6 @@ describe('controls of features still to come', () => {
     await expect.poll(() => page.locator('.settings-content').getAttribute('data-tab')).toBe('stems');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.settings-content').count()).toBe(0);
-  });
-
-  it.each([
-    ['Karaoke rotation', 'The karaoke rotation isn’t available in this version of Velunard yet.'],
-  ])('the sidebar’s %s shows its one line', async (entry, line) => {
-    const page = run.page;
-    await page.locator('.vl-side-item', { hasText: new RegExp(`^${entry}`) }).click();
-    await expect.poll(() => page.locator('.vl-content').innerText()).toBe(line);
   });
 });
 

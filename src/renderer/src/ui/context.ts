@@ -9,6 +9,8 @@ import type { ControllerAudio } from './shell/sound-card';
 import type { EngineView, StoreView } from './view-model';
 import type { MidiManager } from '../midi/manager';
 import type { AiMix } from '../ai/ai-mix';
+import type { KaraokeAuto } from '../store/automation/karaoke-autopilot';
+import type { YouTubeStream } from '../video/youtube-stream';
 
 /** What the timecode screen reads and calls on the window's timecode vinyl. */
 export type DvsView = Pick<Dvs, 'subscribe' | 'getVersion' | 'active' | 'error' | 'signals' | 'start' | 'stop' | 'update'>;
@@ -36,6 +38,10 @@ export interface Windowing {
   aiMix?: Pick<AiMix, 'status' | 'check' | 'backend' | 'runCheck' | 'enable' | 'disable' | 'remove'> | null;
   /** Timecode vinyl for decks A and B. */
   dvs?: DvsView | null;
+  /** The karaoke autopilot: its phase and controls. */
+  karaokeAuto?: Pick<KaraokeAuto, 'phase' | 'on' | 'holdReason' | 'breakLeft' | 'upNext' | 'enable' | 'startNow' | 'hold' | 'resume'> | null;
+  /** The window's side of YouTube's own player on the output window. */
+  youtubeStream?: Pick<YouTubeStream, 'st' | 'has' | 'left' | 'play' | 'pause' | 'restart'> | null;
   /** The built-in controller profiles, for telling a controller's sound card by its name. */
   controllerProfiles?: readonly ControllerAudio[];
 }

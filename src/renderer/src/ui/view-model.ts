@@ -40,7 +40,7 @@ export type EngineView = Readonly<
     | 'crossfader' | 'curve' | 'masterVolume' | 'headphoneMix' | 'headphoneVolume' | 'samplerPfl' | 'samplerVolume' | 'previewing' | 'preview' | 'stopPreview'
     | 'recording' | 'recordStartedAt' | 'frameHooks'
     | 'resume' | 'setCrossfader' | 'setCurve' | 'setMaster' | 'masterLevels' | 'startRecording' | 'stopRecording'
-    | 'hasCueOutput' | 'cueTrimMs' | 'micLatencyMs' | 'micOn' | 'setCueTrim' | 'setMicLatency' | 'estimateMicLatencyMs'
+    | 'hasCueOutput' | 'cueTrimMs' | 'micLatencyMs' | 'micOn' | 'micLevel' | 'micEcho' | 'talkover' | 'setCueTrim' | 'setMicLatency' | 'estimateMicLatencyMs'
     | 'measureMicLatency' | 'configureOutput' | 'setMic' | 'ctx' | 'mixBus' | 'cueBus'
   > & {
     /** The sync button; every deck a screen shows is one of `decks`. */
@@ -67,7 +67,9 @@ export type StoreView = Pick<
   | 'fileDialog' | 'openFileDialog' | 'closeFileDialog' | 'moveTracks' | 'trashTracks' | 'removeFromLibrary' | 'editTracks'
   | 'switchAsk' | 'confirmSwitch' | 'cancelSwitch' | 'loadTo' | 'loadSelectedTo'
   | 'automix' | 'setAutomix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
-  | 'karaoke' | 'pendingRequests'
+  | 'karaoke' | 'pendingRequests' | 'requests' | 'pickingFor' | 'nowSinging' | 'nextSinger' | 'nextReadySinger' | 'onYouTube'
+  | 'addSinger' | 'updateSinger' | 'moveSinger' | 'removeSinger' | 'setSingerVocals' | 'startNextSinger' | 'recycleRotation' | 'finishSinger'
+  | 'acceptRequest' | 'denyRequest' | 'setSingerSong' | 'pickSong'
   | 'shift' | 'setShift' | 'controllerName' | 'controllerStatus' | 'outputWindow'
   | 'stemEngine' | 'words' | 'separate' | 'setVocals' | 'installStemEngine'
 >;

@@ -47,7 +47,4 @@ export const VIEW_TEXT = {
   added: (n: number) => (n === 1 ? 'Added 1 track.' : `Added ${n} tracks.`),
   noNewTracks: 'No new tracks found in that folder.',
   /** The line shown in place of each view that this version doesn't have yet. */
-  viewNotYet: {
-    karaoke: 'The karaoke rotation isn’t available in this version of Velunard yet.',
-  },
 } as const;

@@ -6,6 +6,7 @@ import type { Playlist, Track } from '../../../../shared/library-types';
 import { AddSongsDialog } from './AddSongsDialog';
 import { ALL_TRACKS, ONLINE, filterTracks, historyTracks, playlistTracks, searchPlaylistName, type LibraryFilter } from './browser-rules';
 import { AutomixPanel } from '../automix/AutomixPanel';
+import { KaraokePanel } from '../karaoke/KaraokePanel';
 import { automixPlayer, findPlaylist, store, useStoreWith } from './browser-store';
 import { VIEW_TEXT as T } from './BrowserViews.strings';
 import { api } from '../context';
@@ -394,12 +395,7 @@ export function Content() {
       return <LivePanel />;
     case 'automix':
       return <AutomixPanel />;
-    default:
-      // The karaoke screen takes this place once it exists.
-      return (
-        <div className="vl-content-other" data-view={view.kind}>
-          <p className="vl-empty-line">{T.viewNotYet[view.kind]}</p>
-        </div>
-      );
+    case 'karaoke':
+      return <KaraokePanel />;
   }
 }

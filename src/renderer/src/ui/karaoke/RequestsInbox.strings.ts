@@ -1,0 +1,20 @@
+// The requests inbox's texts.
+export const INBOX_TEXT = {
+  section: 'Song requests',
+  heading: (n: number) => (n === 1 ? '1 request' : `${n} requests`),
+  justNow: 'just now',
+  minAgo: (n: number) => `${n} min ago`,
+  hAgo: (n: number) => `${n} h ago`,
+  searching: 'Looking for a karaoke version…',
+  inLibrary: ' In your library: ',
+  guestsPick: 'Guest’s pick',
+  guestsPickTip: (name: string) => `${name} previewed the versions and chose this one`,
+  none: 'No karaoke version found. Pick one yourself.',
+  couldntSearch: 'Couldn’t search: ',
+  tryAgain: 'Try again',
+  add: 'Add to rotation',
+  addTip: 'Downloads the video and adds them to the rotation',
+  change: 'Change song',
+  find: 'Find song',
+  turnDown: (name: string) => `Turn down ${name}’s request`,
+} as const;
