@@ -67,7 +67,7 @@ export type StoreView = Pick<
   | 'fileDialog' | 'openFileDialog' | 'closeFileDialog' | 'moveTracks' | 'trashTracks' | 'removeFromLibrary' | 'editTracks'
   | 'switchAsk' | 'confirmSwitch' | 'cancelSwitch' | 'loadTo' | 'loadSelectedTo'
   | 'automix' | 'setAutomix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
-  | 'karaoke' | 'pendingRequests'
+  | 'karaoke' | 'pendingRequests' | 'requestsInfo'
   | 'shift' | 'setShift' | 'controllerName' | 'controllerStatus' | 'outputWindow'
   | 'stemEngine' | 'words'
 > & {
