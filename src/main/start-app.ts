@@ -44,7 +44,7 @@ import { Account } from './account/account.js';
 import { accountMenuActions, accountMenuItems } from './account/account-menu.js';
 import { SIGN_IN_PATH, SIGN_IN_SIZE, signInRoute } from './account/sign-in-page.js';
 import { serviceAddress } from './core/service-addresses.js';
-import { Firewall } from './core/firewall.js';
+import { Firewall, type FirewallOptions } from './core/firewall.js';
 import { bundledBin, COMPUTER, computerName } from './core/platform.js';
 import { Pairing } from './remote/pairing.js';
 import { Remote } from './remote/remote.js';
@@ -68,6 +68,8 @@ export interface StartOptions {
   version: string;
   /** More browser flags for the windows. */
   browserArgs?: string[];
+  /** The firewall's platform and PowerShell; tests pass Windows and a stand-in. */
+  firewall?: FirewallOptions;
 }
 
 /** The services start-up made, one of each. */
@@ -353,7 +355,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     },
   });
   const focusedWindow = (): ShellWindow | null => shell?.mainWindow ?? shell?.windows()[0] ?? null;
-  const firewall = new Firewall();
+  const firewall = new Firewall(opts.firewall);
   // Every built operation has its handler here; the compiler checks none is missing.
   const handlers: HostHandlers = {
     ...coreHandlers(host, hooks, {

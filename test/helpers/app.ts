@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { setUserData } from '../../src/main/core/app-paths.js';
 import { startApp, type App } from '../../src/main/start-app.js';
+import type { FirewallOptions } from '../../src/main/core/firewall.js';
 
 export interface RunningApp {
   app: App;
@@ -25,6 +26,8 @@ export interface LaunchOptions {
   browserArgs?: string[];
   /** Shows the first start's welcome dialog; without it the settings say the DJ has seen it. */
   welcome?: boolean;
+  /** The host's firewall platform and PowerShell stand-in. */
+  firewall?: FirewallOptions;
 }
 
 /** Marks the welcome as seen in the settings file, unless the file already says either way. */
@@ -40,7 +43,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   opts.prepare?.(userData);
   if (!opts.welcome) skipWelcome(userData);
   setUserData(userData);
-  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs });
+  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall });
   const page = app.shell.mainWindow!.page;
   await page.waitForFunction(() => Boolean(window.api) && document.documentElement.dataset.ready === 'true');
   return {

@@ -67,7 +67,7 @@ export type StoreView = Pick<
   | 'fileDialog' | 'openFileDialog' | 'closeFileDialog' | 'moveTracks' | 'trashTracks' | 'removeFromLibrary' | 'editTracks'
   | 'switchAsk' | 'confirmSwitch' | 'cancelSwitch' | 'loadTo' | 'loadSelectedTo'
   | 'automix' | 'setAutomix' | 'addToAutomix' | 'addToPlaylist' | 'removeFromPlaylist' | 'reorderPlaylist' | 'newPlaylist'
-  | 'karaoke' | 'pendingRequests' | 'requests' | 'pickingFor' | 'nowSinging' | 'nextSinger' | 'nextReadySinger' | 'onYouTube'
+  | 'karaoke' | 'pendingRequests' | 'requests' | 'requestsInfo' | 'pickingFor' | 'nowSinging' | 'nextSinger' | 'nextReadySinger' | 'onYouTube'
   | 'addSinger' | 'updateSinger' | 'moveSinger' | 'removeSinger' | 'setSingerVocals' | 'startNextSinger' | 'recycleRotation' | 'finishSinger'
   | 'acceptRequest' | 'denyRequest' | 'setSingerSong' | 'pickSong'
   | 'shift' | 'setShift' | 'controllerName' | 'controllerStatus' | 'outputWindow'

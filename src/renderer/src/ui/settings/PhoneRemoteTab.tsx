@@ -9,6 +9,7 @@ import { Toggle } from '../controls/Toggle';
 import { app, extras } from '../context';
 import { useApp, useTicker } from '../hooks';
 import { NETWORK_GUIDE } from '../shell/keys';
+import { FirewallNote } from '../karaoke/FirewallNote';
 import { PHONE_REMOTE_TEXT as T } from './PhoneRemoteTab.strings';
 import './PhoneRemoteTab.css';
 
@@ -53,6 +54,7 @@ export function PhoneRemoteTab() {
         {on && <Toggle checked={online} onChange={(v) => patch({ remoteOnline: v })} label={T.online(site)} />}
         {on && online && info?.online === 'connecting' && <p className="prt-hint">{T.connecting(site)}</p>}
         {on && online && info?.online === 'error' && <p className="prt-warn">{info.onlineError || T.couldntConnect(site)}</p>}
+        {on && info?.on && <FirewallNote />}
       </section>
 
       {on && (
