@@ -33,6 +33,16 @@ const start = () => panel().locator('.vl-live-head button').last();
 const stored = () => read(run.page, (v) => v.app.settings?.broadcast);
 const target = (title: string) => panel().getByRole('button', { name: title, exact: true });
 
+/** Deck A plays its click track from the top, so the mix is heard while a recording runs. */
+async function playFromTop(): Promise<void> {
+  await run.page.evaluate(() => {
+    const d = (window as unknown as VelunardWindow).velunard.engine.decks[0];
+    d.seek(0);
+    d.play();
+  });
+  await run.page.waitForFunction(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].playing);
+}
+
 /** The seconds the head chip shows, or -1 while it shows none. */
 async function chipSeconds(): Promise<number> {
   const text = (await panel().locator('.vl-live-chip').textContent().catch(() => null)) ?? '';
@@ -92,6 +102,7 @@ it('records the set to a file chosen in the save dialog, with the Recording chip
     delete process.env.VELUNARD_FAKE_ANSWER;
   }
   expect(await start().textContent()).toContain('Start recording');
+  await playFromTop();
   await start().click();
   await expect.poll(chipSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
   expect(await panel().locator('.vl-live-chip').textContent()).toMatch(/^Recording /);
@@ -109,6 +120,7 @@ it('streams to a local RTMP server with the Live chip and its rate', async () =>
   await panel().getByLabel('Server address').fill(`rtmp://127.0.0.1:${rtmp.port}/live`);
   await panel().getByPlaceholder('xxxx-xxxx-xxxx-xxxx').fill('set1');
   await expect.poll(() => start().isDisabled()).toBe(false);
+  await playFromTop();
   await start().click();
   await expect.poll(chipSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
   await expect.poll(() => panel().locator('.vl-live-chip').textContent()).toMatch(/^Live \d+:\d\d · [\d,]+ kbps$/);

@@ -85,7 +85,7 @@ export function separateStems(store: StoreView, deck: DeckView): void {
 export function padStore(store: StoreView): PadContext['store'] {
   return {
     shift: store.shift,
-    setVocals: store.setVocals.bind(store),
+    setVocals: (deck, level) => store.setVocals(deck, level),
     separate: (deck) => separateStems(store, deck),
   };
 }
