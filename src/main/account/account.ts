@@ -2,6 +2,7 @@
 // makes the link that opens the account page already signed in, and fetches
 // the account's karaoke rooms and their keys. The bearer token lives in the
 // credential store; account.json keeps only the e-mail and the computer's id.
+import { callJson, isRecord, secureBase, type Rec } from '../core/web-service.js';
 import crypto from 'node:crypto';
 import { JsonStore } from '../core/store.js';
 import type { Secrets } from '../core/secrets.js';
@@ -34,20 +35,8 @@ export interface AccountOptions {
   platform?: string;
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
 /** The service's base address: https, or plain http to loopback for a development copy's own service. */
-export function accountBase(address: string): string | null {
-  try {
-    const url = new URL(address);
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) return null;
-  } catch {
-    return null;
-  }
-  return address.endsWith('/') ? address.slice(0, -1) : address;
-}
+export const accountBase = secureBase;
 
 /** The computer's name as people know it: trimmed, without ".local", at most 60 characters. */
 export function machineName(name: string): string {
@@ -193,23 +182,12 @@ export class Account {
   private async call(op: Op, body: object): Promise<{ status: number; body: Rec }> {
     const base = this.base;
     if (!base) throw new AccountError(NOT_HTTPS);
-    const res = await this.fetch(`${base}/account/app/${op}`, {
+    const answer = await callJson(this.fetch, `${base}/account/app/${op}`, {
       method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
-        'user-agent': `Velunard/${this.version}`,
-      },
-      body: JSON.stringify(body),
+      headers: { ...(this.token ? { authorization: `Bearer ${this.token}` } : {}), 'user-agent': `Velunard/${this.version}` },
+      body,
       signal: AbortSignal.timeout(LIMITS[op]),
-      redirect: 'error',
     });
-    let data: unknown;
-    try {
-      data = await res.json();
-    } catch {
-      data = {};
-    }
-    return { status: res.status, body: isRecord(data) ? data : {} };
+    return { status: answer.status, body: answer.body };
   }
 }

@@ -7,7 +7,7 @@ import type { Remote } from './remote.js';
 import type { CommandResult } from '../../shared/bridge-ops.js';
 import type { RemoteState, WaveOverview } from '../../shared/remote-types.js';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../core/web-service.js';
 
 export function remoteHandlers(host: Host, remote: Remote) {
   return {

@@ -2,6 +2,7 @@
 // karaoke website once and keeps its key, long-polls the website's inbox for
 // phones' calls and answers each as the Wi-Fi server would, and sends the
 // website the deck state and the hashes of the paired phones' tokens.
+import { callJson, isRecord, secureBase, websiteRefusal, type Rec } from '../core/web-service.js';
 import type { RelayMessage, RelayStatus, RemoteReply, RemoteState } from '../../shared/remote-types.js';
 
 export const LONG_POLL_MS = 25_000;
@@ -34,21 +35,11 @@ class RelayError extends Error {
   }
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
 /** The website's base address without one trailing "/"; https only, except on loopback. */
 export function serverBase(server: string): string {
-  let url: URL;
-  try {
-    url = new URL(server);
-  } catch {
-    throw new RelayError(NOT_HTTPS);
-  }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) throw new RelayError(NOT_HTTPS);
-  return server.endsWith('/') ? server.slice(0, -1) : server;
+  const base = secureBase(server);
+  if (!base) throw new RelayError(NOT_HTTPS);
+  return base;
 }
 
 /** The sentence for a failure: the connection itself, or the failure's own message. */
@@ -257,28 +248,13 @@ export class RemoteRelay {
     method: string, path: string, body: object | undefined, key: string, signal?: AbortSignal, fallback?: string,
   ): Promise<Rec> {
     const base = serverBase(this.config().server);
-    const res = await this.fetch(`${base}${path}`, {
+    const answer = await callJson(this.fetch, `${base}${path}`, {
       method,
-      headers: {
-        'x-velunard': '1',
-        ...(key ? { authorization: `Bearer ${key}` } : {}),
-        ...(body ? { 'content-type': 'application/json' } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
+      headers: { 'x-velunard': '1', ...(key ? { authorization: `Bearer ${key}` } : {}) },
+      body,
       signal,
-      redirect: 'error',
     });
-    let data: unknown;
-    try {
-      data = await res.json();
-    } catch {
-      data = {};
-    }
-    const rec = isRecord(data) ? data : {};
-    if (!res.ok) {
-      const text = typeof rec.error === 'string' && rec.error ? rec.error.slice(0, 300) : fallback ?? `The karaoke website answered ${res.status}.`;
-      throw new RelayError(text, res.status);
-    }
-    return rec;
+    if (!answer.ok) throw new RelayError(websiteRefusal(answer, fallback), answer.status);
+    return answer.body;
   }
 }

@@ -3,6 +3,7 @@
 // logo and the host page's commands; the DJ's decisions, each online guest's
 // place, the line and the karaoke state go back as posts. The room key is the
 // bearer credential of every call and is never shown in a status or a log.
+import { callJson, isRecord, secureBase, secureUrl, websiteRefusal, type Rec } from '../core/web-service.js';
 import { parseHostCommand } from '../../shared/host-command.js';
 import { LOGO_HASH, ROOM_KEY, type GuestLine } from '../../shared/requests-types.js';
 import type { CommandResult, HostCommand, HostKaraoke } from '../../shared/bridge-ops.js';
@@ -47,27 +48,11 @@ class RoomError extends Error {
   }
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
-/** https only; plain http is allowed to loopback, where a development copy runs its own website. */
-function secureUrl(text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname))) return url;
-  return null;
-}
-
 /** The website's base address without one trailing "/". */
 export function roomServerBase(server: string): string {
-  if (typeof server !== 'string' || !secureUrl(server)) throw new RoomError(NOT_HTTPS);
-  return server.endsWith('/') ? server.slice(0, -1) : server;
+  const base = secureBase(server);
+  if (!base) throw new RoomError(NOT_HTTPS);
+  return base;
 }
 
 /** The room code of a key: everything before the first ".". */
@@ -421,27 +406,13 @@ export class OnlineRoom implements OnlineRoomClient {
   private async call(
     base: string, method: string, path: string, body: object | undefined, key: string, fallback?: string, signal?: AbortSignal,
   ): Promise<Rec> {
-    const res = await this.fetch(`${base}${path}`, {
+    const answer = await callJson(this.fetch, `${base}${path}`, {
       method,
-      headers: {
-        ...(key ? { authorization: `Bearer ${key}`, 'x-velunard': '1' } : {}),
-        ...(body ? { 'content-type': 'application/json' } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
+      headers: key ? { authorization: `Bearer ${key}`, 'x-velunard': '1' } : {},
+      body,
       signal: signal ?? this.deadline(CALL_MS),
-      redirect: 'error',
     });
-    let data: unknown;
-    try {
-      data = await res.json();
-    } catch {
-      data = {};
-    }
-    const rec = isRecord(data) ? data : {};
-    if (!res.ok) {
-      const text = typeof rec.error === 'string' && rec.error ? rec.error.slice(0, 300) : fallback ?? `The karaoke website answered ${res.status}.`;
-      throw new RoomError(text, res.status);
-    }
-    return rec;
+    if (!answer.ok) throw new RoomError(websiteRefusal(answer, fallback), answer.status);
+    return answer.body;
   }
 }

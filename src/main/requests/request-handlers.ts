@@ -5,7 +5,7 @@ import type { HostRelay } from './host-relay.js';
 import type { VenueLogo } from './venue-logo.js';
 import type { GuestLine, RequestMatch, RequestProgress, RequestStatus } from '../../shared/requests-types.js';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../core/web-service.js';
 
 export function requestsHandlers(host: Host, requests: Requests) {
   return {

@@ -1,6 +1,7 @@
 // The beat worker's front end and read-out, free of the worker and the
 // inference runtime: the log-mel spectrogram, the chunk schedule of the model
 // runs, peak picking, downbeats snapped onto beats and each bar's loudness.
+import { fft as makeFft } from '../engine/analysis/analysis';
 
 export const RATE = 22_050;
 export const N_FFT = 1024;
@@ -38,55 +39,12 @@ export function melTaps(table: Float32Array): MelTaps {
   return { bands, weights };
 }
 
-// The FFT's tables, made once.
-const LOG2N = 10;
-const bitReverse = new Uint16Array(N_FFT);
-for (let i = 0; i < N_FFT; i++) {
-  let r = 0;
-  for (let b = 0; b < LOG2N; b++) r |= ((i >> b) & 1) << (LOG2N - 1 - b);
-  bitReverse[i] = r;
-}
-const cosTable = new Float64Array(N_FFT / 2);
-const sinTable = new Float64Array(N_FFT / 2);
-for (let i = 0; i < N_FFT / 2; i++) {
-  cosTable[i] = Math.cos((2 * Math.PI * i) / N_FFT);
-  sinTable[i] = Math.sin((2 * Math.PI * i) / N_FFT);
-}
+// The window, made once.
 const hann = new Float64Array(N_FFT);
 for (let n = 0; n < N_FFT; n++) hann[n] = 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / N_FFT);
 
-/** In-place 1,024-point radix-2 FFT; `re` and `im` hold the input in natural order. */
-export function fft(re: Float64Array, im: Float64Array): void {
-  for (let i = 0; i < N_FFT; i++) {
-    const j = bitReverse[i];
-    if (j > i) {
-      let t = re[i];
-      re[i] = re[j];
-      re[j] = t;
-      t = im[i];
-      im[i] = im[j];
-      im[j] = t;
-    }
-  }
-  for (let size = 2; size <= N_FFT; size <<= 1) {
-    const half = size >> 1;
-    const step = N_FFT / size;
-    for (let start = 0; start < N_FFT; start += size) {
-      for (let k = 0; k < half; k++) {
-        const c = cosTable[k * step];
-        const s = sinTable[k * step];
-        const a = start + k;
-        const b = a + half;
-        const tr = re[b] * c + im[b] * s;
-        const ti = im[b] * c - re[b] * s;
-        re[b] = re[a] - tr;
-        im[b] = im[a] - ti;
-        re[a] += tr;
-        im[a] += ti;
-      }
-    }
-  }
-}
+/** In-place 1,024-point FFT; `re` and `im` hold the input in natural order. */
+export const fft = makeFft(N_FFT);
 
 /** The frame count of a signal of `length` samples. */
 export const frameCount = (length: number): number => 1 + Math.floor(length / HOP);
