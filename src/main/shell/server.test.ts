@@ -209,7 +209,7 @@ describe('bridge transport', () => {
     ws.on('message', (d) => got.push(JSON.parse(d.toString())));
     await new Promise((r) => ws.once('open', r));
     bridge.send('onNotice', { text: 'Hi', tone: 'info' });
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => got.length).toBeGreaterThanOrEqual(2);
     expect(got).toEqual([
       { t: 'push', op: 'onMenu', payload: 'settings' },
       { t: 'push', op: 'onNotice', payload: { text: 'Hi', tone: 'info' } },

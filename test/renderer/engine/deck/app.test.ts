@@ -36,8 +36,10 @@ it('loads, analyses and plays tracks in the mixing window, and writes the analys
       await engine.load(i, track, app.settings!);
       const d = engine.decks[i];
       d.play();
-      await new Promise((r) => setTimeout(r, 400));
-      out.push({ name, loaded: d.loaded, error: d.loadError, bpm: d.bpm, firstBeat: d.firstBeat, moved: d.position(), id: track.id });
+      // The audio clock may start late on a busy machine: wait for the deck to move, one frame at a time.
+      const start = d.position();
+      while (d.position() - start <= 0.2) await new Promise((r) => requestAnimationFrame(r));
+      out.push({ name, loaded: d.loaded, error: d.loadError, bpm: d.bpm, firstBeat: d.firstBeat, moved: d.position() - start, id: track.id });
       d.pause();
     }
     return out;
@@ -50,11 +52,12 @@ it('loads, analyses and plays tracks in the mixing window, and writes the analys
 
   const file = path.join(run.userData, 'library.json');
   let stored: LibraryData['tracks'] = [];
-  for (let i = 0; i < 50; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    stored = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as LibraryData).tracks : [];
-    if (stored.every((t) => t.bpm && t.playCount === 1)) break;
-  }
+  await expect
+    .poll(() => {
+      stored = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as LibraryData).tracks : [];
+      return stored.length === 2 && stored.every((t) => t.bpm && t.playCount === 1);
+    })
+    .toBe(true);
   const byId = (id: unknown) => stored.find((t) => t.id === id)!;
   expect(byId(got[0].id)).toMatchObject({ bpm: 128, firstBeat: got[0].firstBeat, playCount: 1 });
   expect(byId(got[0].id).key).toMatch(/^\d{1,2}[AB]$/);
