@@ -8,6 +8,7 @@ import type { MixDeck, MixEngine } from '../../src/renderer/src/store/automation
 import type { StoreDeck, StoreEngine } from '../../src/renderer/src/store/app-store';
 import type { Settings } from '../../src/shared/settings';
 import type { Track } from '../../src/shared/library-types';
+import { LoadGate } from './store-engine';
 
 export class MixFakeDeck extends Emitter implements StoreDeck, MixDeck {
   track: Track | null = null;
@@ -155,9 +156,16 @@ export class MixFakeEngine implements StoreEngine, MixEngine<MixFakeDeck> {
   readonly decks: MixFakeDeck[];
   readonly frameHooks = new Set<(now: number) => void>();
   crossfader = 0.5;
-  autoFinish = true;
   readonly loads: { deck: number; trackId: string }[] = [];
-  private readonly pending = new Map<number, () => void>();
+  private readonly gate = new LoadGate();
+
+  get autoFinish(): boolean {
+    return this.gate.autoFinish;
+  }
+
+  set autoFinish(on: boolean) {
+    this.gate.autoFinish = on;
+  }
 
   constructor(count = 2) {
     this.decks = Array.from({ length: count }, (_, i) => new MixFakeDeck(i, i % 2));
@@ -192,8 +200,7 @@ export class MixFakeEngine implements StoreEngine, MixEngine<MixFakeDeck> {
       deck.hangNext = false;
       await new Promise(() => {});
     }
-    if (this.autoFinish) await new Promise((r) => setTimeout(r, 0));
-    else await new Promise<void>((r) => this.pending.set(deckIndex, r));
+    await this.gate.wait(deckIndex);
     if (deck.track?.id !== track.id) return;
     deck.loading = false;
     deck.loadError = fail;
@@ -202,7 +209,6 @@ export class MixFakeEngine implements StoreEngine, MixEngine<MixFakeDeck> {
   }
 
   finishLoad(deckIndex: number): void {
-    this.pending.get(deckIndex)?.();
-    this.pending.delete(deckIndex);
+    this.gate.finish(deckIndex);
   }
 }

@@ -117,14 +117,36 @@ export class FakeDeck extends Emitter implements StoreDeck {
   }
 }
 
+/** Holds loads until a test ends them, or for one turn of the event loop when `autoFinish` is on. */
+export class LoadGate {
+  autoFinish = true;
+  private readonly pending = new Map<number, () => void>();
+
+  wait(deckIndex: number): Promise<unknown> {
+    return this.autoFinish ? new Promise((r) => setTimeout(r, 0)) : new Promise<void>((r) => this.pending.set(deckIndex, r));
+  }
+
+  finish(deckIndex: number): void {
+    this.pending.get(deckIndex)?.();
+    this.pending.delete(deckIndex);
+  }
+}
+
 export class FakeEngine implements StoreEngine {
   readonly decks: FakeDeck[];
   crossfader = 0.5;
   readonly frameHooks = new Set<(now: number) => void>();
   readonly loads: { deck: number; trackId: string; settings: Settings }[] = [];
+  private readonly gate = new LoadGate();
+
   /** When false, loads wait for `finishLoad`. */
-  autoFinish = true;
-  private readonly pending = new Map<number, () => void>();
+  get autoFinish(): boolean {
+    return this.gate.autoFinish;
+  }
+
+  set autoFinish(on: boolean) {
+    this.gate.autoFinish = on;
+  }
 
   constructor(count = 2) {
     this.decks = Array.from({ length: count }, (_, i) => new FakeDeck(i));
@@ -145,8 +167,7 @@ export class FakeEngine implements StoreEngine {
     deck.changed();
     const fail = deck.failNext;
     deck.failNext = null;
-    if (this.autoFinish) await new Promise((r) => setTimeout(r, 0));
-    else await new Promise<void>((r) => this.pending.set(deckIndex, r));
+    await this.gate.wait(deckIndex);
     if (deck.track?.id !== track.id) return;
     deck.loading = false;
     deck.loadError = fail;
@@ -171,7 +192,6 @@ export class FakeEngine implements StoreEngine {
 
   /** Ends the load waiting on a deck. */
   finishLoad(deckIndex: number): void {
-    this.pending.get(deckIndex)?.();
-    this.pending.delete(deckIndex);
+    this.gate.finish(deckIndex);
   }
 }
