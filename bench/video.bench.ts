@@ -1,13 +1,14 @@
 // The audience picture at 1920 × 1080: main-thread work per drawn frame with
 // two video layers, a title card, the banner and the corner, beside the same
 // page drawing one video alone, measured in the same run; and a backward seek
-// three minutes into a CD+G stream, beside playing there from the start.
+// three minutes into a CD+G stream from its nearest saved screen state, beside
+// replaying the stream from the start, measured in the same run.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openHarness } from '../test/renderer/engine/harness';
-import { CdgPlayer, PPS } from '../src/renderer/src/video/cdg-player';
+import { CdgPlayer, FB_H, FB_W, PACKET, PPS } from '../src/renderer/src/video/cdg-player';
 import { colours, memoryPreset, scroll, stream, tile } from '../test/helpers/cdg';
 
 const SECONDS = 10;
@@ -49,13 +50,43 @@ for (let i = 0; packets.length < 180 * PPS; i++) {
   if (i % 97 === 0) packets.push(scroll(0, 0, 0x20, true));
   else packets.push(tile(i % 4, (i + 1) % 4, i % 18, i % 50, Array.from({ length: 12 }, (_, y) => (i * 7 + y) & 0x3f), i % 3 === 0));
 }
-const player = new CdgPlayer(stream(packets));
-let t0 = performance.now();
+const bytes = stream(packets);
+const timed = (fn: () => void) => {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+};
+/** Warm runs only: the first few are thrown away. */
+const runs = (warm: number, n: number, fn: () => number) => {
+  for (let i = 0; i < warm; i++) fn();
+  return Array.from({ length: n }, fn);
+};
+const spread = (xs: number[]) => `median ${fmt(quantile(xs, 0.5))} ms (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))} over ${xs.length} runs)`;
+
+// What a seek back cost before any state was saved: a player that has only ever played forward runs every packet from 0.
+const replay = runs(2, 7, () => {
+  const fresh = new CdgPlayer(bytes);
+  return timed(() => fresh.advance(179));
+});
+const player = new CdgPlayer(bytes);
 player.advance(180);
-const forward = performance.now() - t0;
-t0 = performance.now();
-player.advance(179);
-const back = performance.now() - t0;
-console.log(`CD+G, ${packets.length} packets (3 minutes)`);
-console.log(`  playing to 3:00 from the start (baseline): ${fmt(forward)} ms`);
-console.log(`  seeking back from 3:00 to 2:59 (replay from the start): ${fmt(back)} ms   goal a few ms: ${back < 20 ? 'met' : 'NOT met'}`);
+const seek = (to: number) =>
+  runs(10, 50, () => {
+    player.advance(180);
+    return timed(() => player.advance(to));
+  });
+const every = player.checkpointEvery;
+// One packet before a saved state leaves the most packets to run after the one restored.
+const worstAt = (Math.floor((179 * PPS) / every) * every - 1) / PPS;
+const near = seek(179);
+const worst = seek(worstAt + 0.5 / PPS);
+const bytesEach = FB_W * FB_H + 16 * 4;
+const mb = (n: number) => fmt((n * bytesEach) / 1e6, 1);
+const fiveMinutes = new CdgPlayer(new Uint8Array(300 * PPS * PACKET));
+fiveMinutes.advance(300);
+const goal = (xs: number[]) => `goal a few ms (≤ 5 ms): ${quantile(xs, 0.5) <= 5 ? 'met' : 'NOT met'}`;
+const worstName = `${Math.floor(worstAt / 60)}:${(worstAt % 60).toFixed(3).padStart(6, '0')}`;
+console.log(`CD+G, ${packets.length} packets (3 minutes); a saved screen state every ${every} packets (${fmt(every / PPS, 0)} s) of ${bytesEach} bytes: ${player.checkpoints} kept (${mb(player.checkpoints)} MB), ${fiveMinutes.checkpoints} for a 5-minute song (${mb(fiveMinutes.checkpoints)} MB)`);
+console.log(`  seeking back from 3:00 to 2:59 by replaying from the start (baseline): ${spread(replay)}`);
+console.log(`  seeking back from 3:00 to 2:59 from the nearest saved state: ${spread(near)}   ${goal(near)}`);
+console.log(`  seeking back from 3:00 to ${worstName}, ${every - 1} packets after the nearest saved state (the most): ${spread(worst)}   ${goal(worst)}`);

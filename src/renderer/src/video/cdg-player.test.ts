@@ -1,8 +1,9 @@
 // The CD+G framebuffer run from generated packet streams: each instruction's
-// effect on the colour indices, palette and offsets, and replay after a seek back.
+// effect on the colour indices, palette and offsets, and seeks from the saved
+// screen states giving exactly what playing from 0 gives.
 import { describe, expect, it } from 'vitest';
 import { blank, borderPreset, colours, memoryPreset, packet, scroll, stream, tile } from '../../../../test/helpers/cdg';
-import { CdgPlayer, FB_H, FB_W, PPS } from './cdg-player';
+import { CHECKPOINT_EVERY, CdgPlayer, FB_H, FB_W, MAX_CHECKPOINTS, PACKET, PPS } from './cdg-player';
 
 const at = (p: CdgPlayer, x: number, y: number) => p.pixels[y * FB_W + x];
 /** Runs every packet of the stream. */
@@ -139,6 +140,100 @@ describe('CD+G playback', () => {
     expect([seeked.hOffset, seeked.vOffset]).toEqual([straight.hOffset, straight.vOffset]);
   });
 
+});
+
+describe('CD+G seeking from saved screen states', () => {
+  const E = CHECKPOINT_EVERY;
+  // Five checkpoints' worth of lyrics, with the instructions that change the most
+  // state placed right before, on and right after the checkpoint boundaries.
+  const marks = new Map<number, Uint8Array>([
+    [E - 1, memoryPreset(5)],
+    [E, tile(3, 12, 4, 4, FULL, true)],
+    [E + 1, scroll(0, 0x12, 0x25, true)],
+    [2 * E - 1, colours([[1, 2, 3], [15, 0, 9], [4, 15, 4], [0, 8, 15], [9, 9, 9], [15, 15, 0], [2, 0, 14], [7, 3, 1]])],
+    [2 * E, borderPreset(7)],
+    [2 * E + 1, scroll(9, 0x20, 0x13)],
+    [3 * E - 1, tile(6, 10, 8, 20, [0b110011, 0b001100, ...Array(10).fill(0b101101)], true)],
+    [3 * E, memoryPreset(2)],
+    [3 * E + 1, tile(1, 14, 17, 49, FULL)],
+    [4 * E - 1, scroll(0, 4, 9)],
+    [4 * E, scroll(3, 0x10, 0x20)],
+  ]);
+  const packets: Uint8Array[] = [];
+  for (let i = 0; i < 5 * E + 100; i++) {
+    const mark = marks.get(i);
+    if (mark) packets.push(mark);
+    else if (i % 250 === 125) packets.push(scroll(i % 16, 0x10 + (i % 6), 0x20 + (i % 12), true));
+    else if (i % 3 === 0) packets.push(tile(i % 16, (i * 3) % 16, i % 18, (i * 7) % 50, [i & 0x3f, ...Array(11).fill((i * 5) & 0x3f)], i % 2 === 0));
+    else packets.push(blank());
+  }
+  const bytes = stream(packets);
+  // Half a packet in, so the float product never rounds down to the packet before.
+  const to = (p: CdgPlayer, packet: number) => p.advance((packet + 0.5) / PPS);
+  // The first differing pixel stands in for the whole framebuffer: a deep compare of 64,800 entries per case is slow.
+  const state = (p: CdgPlayer, ref?: CdgPlayer) => ({
+    next: p.next,
+    firstOtherPixel: ref ? p.pixels.findIndex((v, i) => v !== ref.pixels[i]) : -1,
+    palette: [...p.palette],
+    border: p.border,
+    offsets: [p.hOffset, p.vOffset],
+  });
+  const straight = (data: Uint8Array, packet: number) => {
+    const p = new CdgPlayer(data);
+    to(p, packet);
+    return p;
+  };
+
+  it.each([
+    ['back to exactly a checkpoint', [4 * E + 30, 2 * E]],
+    ['back to just before a checkpoint (right after a colour table)', [4 * E + 30, 2 * E - 1]],
+    ['back to just after a checkpoint (right after a border preset)', [4 * E + 30, 2 * E + 1]],
+    ['back to right after a memory preset', [4 * E + 30, E]],
+    ['back to right after an XOR tile and a scroll copy', [4 * E + 30, E + 2]],
+    ['back to right after a scroll that only sets the offsets', [5 * E, 4 * E]],
+    ['back across several checkpoints, then back again', [5 * E + 99, 3 * E + 1, E + 1]],
+    ['back to 0', [3 * E + 7, 0]],
+    ['back to before the first checkpoint after 0', [2 * E, E - 1]],
+    ['forward past the saved ones after a seek back', [E + 100, 50, 3 * E + 300, 2 * E + 5]],
+    ['forward within the saved ones after a seek back', [4 * E, 10, 3 * E + 1]],
+    ['forward onto the last saved one', [3 * E + 1, 2, 3 * E]],
+    ['back and forth one packet across a checkpoint', [2 * E, 2 * E - 1, 2 * E + 1, 2 * E - 1]],
+  ])('%s gives what playing there from 0 gives', (_, path) => {
+    const p = new CdgPlayer(bytes);
+    for (const [i, packet] of path.entries()) {
+      // As if the canvas had just been painted: the last seek alone must ask for a repaint.
+      if (i === path.length - 1) p.dirty = false;
+      to(p, packet);
+    }
+    const ref = straight(bytes, path[path.length - 1]);
+    expect(state(p, ref)).toEqual(state(ref));
+    expect(p.dirty).toBe(true);
+  });
+
+  it.each([
+    ['half a minute', 0.5, E, 10],
+    ['five minutes', 5, E, 100],
+    ['twenty minutes', 20, 4 * E, MAX_CHECKPOINTS],
+  ])('%s of song keeps a bounded number of checkpoints and still seeks exactly', (_, minutes, every, kept) => {
+    const total = minutes * 60 * PPS;
+    const long = new Uint8Array(total * PACKET);
+    // Something to see changing near the end: a preset, a tile over it, a scroll.
+    long.set(memoryPreset(6), (total - 3 * every) * PACKET);
+    long.set(tile(0, 9, 5, 5, FULL), (total - 2 * every - 1) * PACKET);
+    long.set(scroll(4, 0x10, 0x10, true), (total - 2 * every) * PACKET);
+    const p = new CdgPlayer(long);
+    p.advance(minutes * 60);
+    expect([p.checkpointEvery, p.checkpoints]).toEqual([every, kept]);
+    // Back to the middle of a gap, after the scroll moved the tile 6 right and 12 down.
+    const target = total - 2 * every + every / 2;
+    to(p, target);
+    const ref = straight(long, target);
+    expect(state(p, ref)).toEqual(state(ref));
+    expect([at(p, 36, 72), at(p, 30, 60)]).toEqual([9, 6]);
+  });
+});
+
+describe('CD+G playback edges', () => {
   it('runs only whole packets: a trailing partial packet never runs', () => {
     const bytes = stream([blank(), memoryPreset(4)]);
     const p = new CdgPlayer(bytes.subarray(0, 24 + 20));

@@ -1,6 +1,8 @@
 // Plays a CD+G subcode stream (the `.cdg` file beside a karaoke track) into a
 // 300 × 216 framebuffer of colour indices, in step with the song's position,
 // and paints the visible 288 × 192 area on a canvas that the video mixer draws.
+// Seeking back restores the nearest saved screen state instead of replaying the
+// whole song, so a deck jumping back three minutes doesn't stall the frame.
 
 /** Bytes per packet. */
 export const PACKET = 24;
@@ -10,6 +12,10 @@ export const FB_W = 300;
 export const FB_H = 216;
 export const VIEW_W = 288;
 export const VIEW_H = 192;
+/** Packets between saved screen states (3 s of song)… */
+export const CHECKPOINT_EVERY = 3 * PPS;
+/** …widened for long files so that no more than this many are ever kept. */
+export const MAX_CHECKPOINTS = 100;
 
 const CDG_COMMAND = 9;
 const MEMORY_PRESET = 1;
@@ -23,6 +29,15 @@ const COLOURS_HIGH = 31;
 
 type Fetcher = (url: string) => Promise<Pick<Response, 'ok' | 'arrayBuffer'>>;
 
+/** Everything the packets decide, as it stood before a given packet ran. */
+interface Checkpoint {
+  pixels: Uint8Array;
+  palette: Uint8Array;
+  border: number;
+  hOffset: number;
+  vOffset: number;
+}
+
 export class CdgPlayer {
   readonly data: Uint8Array;
   readonly pixels = new Uint8Array(FB_W * FB_H);
@@ -35,12 +50,17 @@ export class CdgPlayer {
   vOffset = 0;
   next = 0;
   dirty = true;
+  /** Packets between checkpoints for this file. */
+  readonly checkpointEvery: number;
+  /** Checkpoint k is the state before packet k × checkpointEvery; they are taken in order while playing, so they always run from 0 without gaps. */
+  readonly #checkpoints: Checkpoint[] = [];
   #canvas: HTMLCanvasElement | null = null;
   #ctx: CanvasRenderingContext2D | null = null;
   #image: ImageData | null = null;
 
   constructor(data: Uint8Array) {
     this.data = data;
+    this.checkpointEvery = Math.max(CHECKPOINT_EVERY, Math.ceil(Math.floor(data.length / PACKET) / MAX_CHECKPOINTS));
     this.reset();
   }
 
@@ -79,12 +99,29 @@ export class CdgPlayer {
     this.dirty = true;
   }
 
-  /** Runs the packets up to the song position; a position before the last one replays from the start. */
+  /** How many screen states are kept (each costs the framebuffer's 64,800 bytes and the palette's 64). */
+  get checkpoints(): number {
+    return this.#checkpoints.length;
+  }
+
+  /**
+   * Runs the packets up to the song position. Going back, or forward past a
+   * checkpoint, starts from the last checkpoint at or before the position.
+   */
   advance(seconds: number): void {
     const whole = Math.floor(this.data.length / PACKET);
     const target = Math.max(0, Math.min(Math.floor((Number.isFinite(seconds) ? seconds : 0) * PPS), whole));
-    if (target < this.next) this.reset();
-    for (let p = this.next; p < target; p++) this.run(p * PACKET);
+    const every = this.checkpointEvery;
+    const k = Math.min(Math.floor(target / every), this.#checkpoints.length - 1);
+    if (k >= 0 && (target < this.next || k * every > this.next)) this.restore(k);
+    let due = this.#checkpoints.length * every;
+    for (let p = this.next; p < target; p++) {
+      if (p === due) {
+        this.save();
+        due += every;
+      }
+      this.run(p * PACKET);
+    }
     this.next = target;
   }
 
@@ -106,6 +143,21 @@ export class CdgPlayer {
     }
     // Canvas (0, 0) shows framebuffer (6 + hOffset, 12 + vOffset); the rest is clipped away.
     this.#ctx.putImageData(this.#image, -(6 + this.hOffset), -(12 + this.vOffset), 6 + this.hOffset, 12 + this.vOffset, canvas.width, canvas.height);
+  }
+
+  private save(): void {
+    this.#checkpoints.push({ pixels: this.pixels.slice(), palette: this.palette.slice(), border: this.border, hOffset: this.hOffset, vOffset: this.vOffset });
+  }
+
+  private restore(k: number): void {
+    const c = this.#checkpoints[k];
+    this.pixels.set(c.pixels);
+    this.palette.set(c.palette);
+    this.border = c.border;
+    this.hOffset = c.hOffset;
+    this.vOffset = c.vOffset;
+    this.next = k * this.checkpointEvery;
+    this.dirty = true;
   }
 
   private run(at: number): void {
@@ -172,7 +224,7 @@ export class CdgPlayer {
     const dx = hCmd === 1 ? 6 : hCmd === 2 ? -6 : 0;
     const dy = vCmd === 1 ? 12 : vCmd === 2 ? -12 : 0;
     if (dx === 0 && dy === 0) return;
-    // Whole rows are copied at a time: a song scrolls often, and this runs again on every seek back.
+    // Whole rows are copied at a time: a song scrolls often, and a seek back runs the scrolls since its checkpoint again.
     const src = this.scratch;
     src.set(this.pixels);
     const px = this.pixels;
