@@ -113,6 +113,9 @@ const within1 = new Map(tools.map((t) => [t, 0]));
 const within4 = new Map(tools.map((t) => [t, 0]));
 const misses: string[] = [];
 let onTheBeat = 0;
+// Signed, for the grids on the beat: how far the grid line nearest to the
+// song's start lies after it. fluidsynth sounds a drum about 4 ms after its tick.
+const beatErrors: number[] = [];
 for (const song of tempoSet) {
   const audio = renderSong(song, RATE, tmp);
   const mono = downmix(audio);
@@ -130,14 +133,18 @@ for (const song of tempoSet) {
     // The drums start on the first tick: the nearest grid line to a beat.
     const period = 60 / a.bpm;
     const off = a.firstBeat % period;
-    if (Math.min(off, period - off) <= 0.015) onTheBeat++;
+    if (Math.min(off, period - off) <= 0.015) {
+      onTheBeat++;
+      beatErrors.push(off > period / 2 ? off - period : off);
+    }
   } else misses.push(`${song.style} ${song.bpm}: ${a.bpm}`);
 }
 const n = tempoSet.length;
 const pct = (k: number) => `${k}/${n} (${((100 * k) / n).toFixed(0)} %)`;
 console.log(`tempo, ${n} songs of 30 s at 60–200 BPM (${TEMPOS.filter((b) => b >= 100 && b <= 120).length * 2} in 100–120), eight drum styles with bass and chords:`);
 for (const tool of tools) console.log(`  ${tool.padEnd(12)} within 1 BPM ${pct(within1.get(tool)!).padEnd(13)} within 4 % ${pct(within4.get(tool)!)}`);
-console.log(`  Velunard's grid within 15 ms of the beat on ${onTheBeat} of its right tempos`);
+const meanError = beatErrors.reduce((sum, e) => sum + e, 0) / Math.max(1, beatErrors.length);
+console.log(`  Velunard's grid within 15 ms of the beat on ${onTheBeat} of its right tempos; the first beat after the song's first tick: mean ${(meanError * 1000).toFixed(1)} ms, median ${(median(beatErrors) * 1000).toFixed(1)} ms`);
 if (misses.length) console.log(`  Velunard's misses: ${misses.join('; ')}`);
 const best = Math.max(...tools.slice(1).map((t) => within1.get(t)!));
 console.log(`  goal: at least 95 % within 1 BPM and ahead of every baseline: ${goal(within1.get('Velunard')! >= 0.95 * n && within1.get('Velunard')! > best)}`);

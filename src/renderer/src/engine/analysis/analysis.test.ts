@@ -48,6 +48,33 @@ describe('tempo and first beat', () => {
     expect(Math.abs(result.firstBeat - offset)).toBeLessThan(0.015);
   });
 
+  it.each([
+    // bpm, first beat (s), decoded rate, sound: whole-bin periods (120 and 90
+    // BPM put every beat at the same place in its bin) and beats early,
+    // midway and late in a bin; the phase cells left these 4 to 11 ms late.
+    [120, 0.2537, 44100, 'clicks'],
+    [120, 0.41, 48000, 'clicks'],
+    [90, 0.1, 44100, 'clicks'],
+    [128, 0.1, 48000, 'clicks'],
+    [140, 0.2537, 44100, 'clicks'],
+    [174, 0.2537, 48000, 'clicks'],
+    [123, 0.3, 44100, 'clicks'],
+    [100, 0.1, 44100, 'drums'],
+    [128, 0.1, 48000, 'drums'],
+  ] as const)('places the first beat of %d BPM from %d s within 2 ms (%d Hz, %s)', (bpm, offset, rate, sound) => {
+    const signal = asDeckSends((sound === 'clicks' ? clickTrack : drumPattern)(bpm, offset, 40, rate), rate);
+    const period = 60 / bpm;
+    // Signed, to the nearest beat of the grid.
+    const error = (firstBeat: number) => ((firstBeat - offset + 1.5 * period) % period) - period / 2;
+    const detected = analyse(signal);
+    const refined = analyse({ ...signal, knownBpm: bpm });
+    expect(detected.bpm).toBe(bpm);
+    expect(Math.abs(error(detected.firstBeat))).toBeLessThan(0.002);
+    expect(Math.abs(error(refined.firstBeat))).toBeLessThan(0.002);
+    expect(detected.firstBeat).toBeGreaterThanOrEqual(0);
+    expect(detected.firstBeat).toBeLessThan(period);
+  });
+
   it('reads a 128 BPM click track from an MP3 file', () => {
     const file = path.join(tmp, 'click-128.mp3');
     encodeWithFfmpeg(clickTrack(128, 0.3, 40, 44100), 44100, file, ['-b:a', '192k']);

@@ -33,7 +33,7 @@ export interface AnalysisJob {
  * The detector's version, stored on a track with the values it found. Tracks
  * without it, or with an older one, were analysed by an earlier detector.
  */
-export const ANALYSIS_VERSION = 4;
+export const ANALYSIS_VERSION = 5;
 
 /**
  * What a track's stored analysis lets the next one keep: the tempo to refine
@@ -222,7 +222,7 @@ function roundTempo(bpm: number): number {
   return Math.round(bpm * 100) / 100;
 }
 
-export function detectTempo(onset: Float64Array): Grid {
+export function detectTempo(onset: Float64Array, envelope?: Float64Array): Grid {
   const n = onset.length;
   if (n < 1200) return { bpm: 120, firstBeat: 0 };
   // Periodicity over every lag a candidate's relatives reach, so that each
@@ -278,14 +278,90 @@ export function detectTempo(onset: Float64Array): Grid {
     beat %= 60 / tempo;
   }
   while (roundTempo(tempo) > FASTEST) tempo /= 2;
-  return { bpm: roundTempo(tempo), firstBeat: Math.max(0, beat + 0.005) };
+  const rounded = roundTempo(tempo);
+  return { bpm: rounded, firstBeat: onBeat(envelope, rounded, Math.max(0, beat + 0.005)) };
 }
 
 const PHASE_CELLS = 48;
 
-export function refineGrid(onset: Float64Array, approx: number): Grid {
+export function refineGrid(onset: Float64Array, approx: number, envelope?: Float64Array): Grid {
   const best = bestGrid(onset, approx);
-  return { bpm: roundTempo(best.bpm), firstBeat: Math.max(0, best.firstBeat + 0.005) };
+  const bpm = roundTempo(best.bpm);
+  return { bpm, firstBeat: onBeat(envelope, bpm, Math.max(0, best.firstBeat + 0.005)) };
+}
+
+/** Steps per second of the energy envelope the first beat is placed on. */
+const ENVELOPE_PER_SECOND = 1000;
+
+/** The signal's mean square over each millisecond. */
+function energyEnvelope(mono: Float32Array, rate: number): Float64Array {
+  const step = rate / ENVELOPE_PER_SECOND;
+  const n = Math.floor(mono.length / step);
+  const out = new Float64Array(n);
+  let start = 0;
+  for (let c = 0; c < n; c++) {
+    const end = Math.min(mono.length, Math.floor((c + 1) * step));
+    let sum = 0;
+    for (let i = start; i < end; i++) sum += mono[i] * mono[i];
+    out[c] = sum / Math.max(1, end - start);
+    start = end;
+  }
+  return out;
+}
+
+/** How far from the onset curve's phase the beats' peak is looked for (ms). */
+const SEARCH_MS = 25;
+/** How far before that peak its foot is looked for (ms). */
+const FOOT_MS = 30;
+/** Half the width of the centred mean that calms the ripple of a kick's tone (ms). */
+const SMOOTH_MS = 1;
+
+/**
+ * The first beat placed to the millisecond. The onset curve gives the phase
+ * only to a 48th of a beat (10 ms at 120 BPM), from bins 6.7 ms long, and
+ * 5 ms late; here the envelope around every beat of the grid is averaged, and
+ * the beat lies where that average first rises half-way in level from its
+ * foot to its peak. Without a rise (silence, an empty signal) the given phase
+ * stays.
+ */
+function onBeat(envelope: Float64Array | undefined, bpm: number, firstBeat: number): number {
+  if (!envelope || !envelope.length) return firstBeat;
+  const period = (60 * ENVELOPE_PER_SECOND) / bpm;
+  const centre = firstBeat * ENVELOPE_PER_SECOND;
+  // Offsets from the given phase: -before … +after ms, at index offset + before.
+  const before = SEARCH_MS + FOOT_MS + SMOOTH_MS;
+  const after = SEARCH_MS + SMOOTH_MS;
+  const width = before + after + 1;
+  const sum = new Float64Array(width);
+  const count = new Float64Array(width);
+  for (let beat = centre; beat - before < envelope.length - 1; beat += period) {
+    for (let j = 0; j < width; j++) {
+      const t = beat + j - before;
+      const i = Math.floor(t);
+      if (i < 0 || i + 1 >= envelope.length) continue;
+      const f = t - i;
+      sum[j] += envelope[i] * (1 - f) + envelope[i + 1] * f;
+      count[j]++;
+    }
+  }
+  const smooth = new Float64Array(width);
+  for (let j = SMOOTH_MS; j < width - SMOOTH_MS; j++) {
+    let v = 0;
+    for (let k = j - SMOOTH_MS; k <= j + SMOOTH_MS; k++) v += count[k] ? sum[k] / count[k] : 0;
+    smooth[j] = v / (2 * SMOOTH_MS + 1);
+  }
+  let peak = before - SEARCH_MS;
+  for (let j = peak + 1; j <= before + SEARCH_MS; j++) if (smooth[j] > smooth[peak]) peak = j;
+  let foot = peak;
+  for (let j = peak - 1; j >= peak - FOOT_MS; j--) if (smooth[j] < smooth[foot]) foot = j;
+  if (!(smooth[peak] > smooth[foot])) return firstBeat;
+  const half = ((Math.sqrt(smooth[peak]) + Math.sqrt(smooth[foot])) / 2) ** 2;
+  // The first crossing after the foot: a kick's tone ripples, and a later,
+  // higher ripple would otherwise pull the beat onto a dip after the attack.
+  let j = foot + 1;
+  while (smooth[j] < half) j++;
+  const at = j - 1 + (half - smooth[j - 1]) / (smooth[j] - smooth[j - 1]) - before;
+  return ((((centre + at) % period) + period) % period) / ENVELOPE_PER_SECOND;
 }
 
 /** The best-fitting grid around `approx`, unrounded: its tempo and the phase of its beats in seconds. */
@@ -597,7 +673,8 @@ export function loudnessGain(mono: Float32Array, rate: number): number {
 export function analyseTrack(job: AnalysisJob): TrackAnalysis {
   const { mono, rate, knownBpm, knownKey } = job;
   const wave = waveform(mono, rate);
-  const grid = knownBpm !== undefined && knownBpm > 0 ? refineGrid(wave.onset, knownBpm) : detectTempo(wave.onset);
+  const envelope = energyEnvelope(mono, rate);
+  const grid = knownBpm !== undefined && knownBpm > 0 ? refineGrid(wave.onset, knownBpm, envelope) : detectTempo(wave.onset, envelope);
   const key = knownKey !== undefined ? knownKey : detectKey(mono, rate);
   return {
     id: job.id,
