@@ -106,7 +106,14 @@ beforeAll(async () => {
     '-c:a', 'aac', '-c:v', 'mpeg4', '-shortest', '-f', 'mp4', video]);
   fs.writeFileSync(path.join(logs, 'scenario.json'), JSON.stringify({
     search: {
-      [karaokeQuery('Valerie', 'Amy Winehouse')]: { entries: [entry('valkaraoke1', 'Valerie (Karaoke Version)')] },
+      [karaokeQuery('Valerie', 'Amy Winehouse')]: {
+        entries: [
+          entry('valkaraoke1', 'Valerie (Karaoke Version)'),
+          entry('valkaraoke2', 'Valerie Karaoke', 'Bar Songs'),
+          entry('valkaraoke3', 'Valerie (Karaoke) Lower Key', 'Bar Songs'),
+          entry('valkaraoke4', 'Valerie Karaoke Piano', 'Bar Songs'),
+        ],
+      },
       [karaokeQuery('Zombie', 'The Cranberries')]: { entries: [entry('zomkaraoke1', 'Zombie (Karaoke Version)')] },
       'Africa Toto lyrics': { entries: [entry('afrlyrics01', 'Toto - Africa (Lyrics)', 'Lyric Land')] },
     },
@@ -120,7 +127,9 @@ beforeAll(async () => {
   }));
   online = await startFakeOnline();
   online.oembed.set('zomkaraoke1', 200);
+  // YouTube shows an ad first; the test takes it away.
   embed = await startFakeEmbed(colourWebm(path.join(logs, 'embed.webm'), 'green', 120));
+  embed.videos.set('zomkaraoke1', 'ad');
   Object.assign(process.env, {
     FAKE_YTDLP_DIR: logs,
     VELUNARD_YOUTUBE_URL: online.url,
@@ -160,10 +169,18 @@ describe('picking a version, and downloads until they land', () => {
   let valerie: string;
   let africa: string;
 
-  it('“Add to rotation” downloads the found video; the row shows its progress and autoplay waits for “a song”', async () => {
+  it('“Change song” lists the found video and its three alternates without searching; “Add to rotation” downloads the found one, the row shows its progress and autoplay waits for “a song”', async () => {
     valerie = await post('Ann', 'Valerie', 'Amy Winehouse', '127.0.7.1');
     const req = inbox().locator(`[data-request="${valerie}"]`);
     await expect.poll(() => req.locator('.vl-k-match').innerText(), { timeout: 30_000 }).toBe('Valerie (Karaoke Version) · Sing King Karaoke · 3:21');
+    await req.getByRole('button', { name: INBOX_TEXT.change }).click();
+    const dialog = page().getByRole('dialog', { name: 'Song for Ann' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button', { name: PICKER_TEXT.search }).innerText()).toBe(PICKER_TEXT.search);
+    // The found video first, then the alternates in the host's ranking.
+    expect(await dialog.locator('.vl-k-pick-title').allInnerTexts()).toEqual(['Valerie (Karaoke Version)', 'Valerie Karaoke', 'Valerie Karaoke Piano', 'Valerie (Karaoke) Lower Key']);
+    await dialog.getByRole('button', { name: PICKER_TEXT.cancel }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
     await req.getByRole('button', { name: INBOX_TEXT.add }).click();
     await expect.poll(() => row('Ann').locator('.vl-k-song').innerText(), { timeout: 30_000 }).toBe('Downloading Valerie – Amy Winehouse · 34%');
     await expect.poll(() => stored(valerie)?.status).toBe('accepted');
@@ -282,8 +299,13 @@ describe('a song that did not download', () => {
     await expect.poll(async () => (await hostPlayer()).state, { timeout: 30_000 }).toBe('playing');
     expect((await hostPlayer()).videoId).toBe('zomkaraoke1');
     expect(embed.referers.some((r) => r.path.startsWith('/embed/zomkaraoke1'))).toBe(true);
-    await expect.poll(() => ytBar().locator('.vl-k-bar-text').innerText()).toBe(BAR.fromYouTube);
+    await expect.poll(() => ytBar().locator('.vl-k-bar-text').innerText()).toBe(BAR.ad + BAR.fromYouTube);
     expect(await ytBar().getAttribute('role')).toBe('status');
+    // The ad ends.
+    const output = run.app.shell.windows().find((w) => w.kind === 'output')!.page;
+    const player = output.frames().find((f) => f.parentFrame() === output.mainFrame())!;
+    await player.evaluate(() => document.getElementById('movie_player')!.classList.remove('ad-showing'));
+    await expect.poll(() => ytBar().locator('.vl-k-bar-text').innerText()).toBe(BAR.fromYouTube);
     await expect.poll(() => panel().locator('.vl-k-now .vl-k-big').innerText()).toBe('Zed');
 
     await setAutoplay(true);
