@@ -45,7 +45,7 @@ const autoplay = () => panel().locator('.toggle', { hasText: 'Autoplay' }).getBy
 const inbox = () => panel().getByRole('region', { name: INBOX_TEXT.section });
 const toasts = () => page().locator('.toast .toast-text').allInnerTexts();
 
-/** The requests as the host last wrote them to requests.json. */
+/** One request as the host last wrote it to requests.json. */
 function stored(id: string): SongRequest | undefined {
   const file = path.join(run.userData, 'requests.json');
   if (!fs.existsSync(file)) return undefined;
@@ -116,6 +116,7 @@ beforeAll(async () => {
       },
       [karaokeQuery('Zombie', 'The Cranberries')]: { entries: [entry('zomkaraoke1', 'Zombie (Karaoke Version)')] },
       'Africa Toto lyrics': { entries: [entry('afrlyrics01', 'Toto - Africa (Lyrics)', 'Lyric Land')] },
+      'Valerie karaoke': { entries: [entry('valkaraoke1', 'Valerie (Karaoke Version)')] },
     },
     downloads: {
       // Held at 40 % of the video's pass, 34 % of the whole job, until the test lets them land.
@@ -256,7 +257,10 @@ describe('picking a version, and downloads until they land', () => {
     const before = downloads();
     await row('Eve').getByRole('button', { name: 'Pick another' }).click();
     dialog = page().getByRole('dialog', { name: 'Song for Eve' });
-    await dialog.locator('.vl-k-pick', { hasText: 'Valerie (Karaoke Version)' }).last().click();
+    // The downloaded track in the library list, and the same video in the online list: the video is picked.
+    const picks = dialog.locator('.vl-k-pick', { hasText: 'Valerie (Karaoke Version)' });
+    await expect.poll(() => picks.count()).toBe(2);
+    await picks.last().click();
     await expect.poll(() => row('Eve').locator('.vl-k-song').innerText()).toBe('Valerie (Karaoke Version)');
     expect(await inPage((v) => v.app.karaoke.map((s) => [s.name, s.request, s.songError ?? null, s.jobId ?? null]))).toEqual([
       ['Dee', 'Wonderwall', null, null],
