@@ -22,6 +22,7 @@
 //     noFileLine: true,               no file line is printed
 //     alsoWrite: ["name", ...],       extra files written beside it
 //     hang: true,                     starts a helper process and never ends
+//     holdUntil: "name",              after the progress lines, waits until $FAKE_YTDLP_DIR/name exists
 //     delayMs: n                      pause between progress lines
 //   }}
 import { spawn } from 'node:child_process';
@@ -144,6 +145,7 @@ async function downloadOne(url) {
     setInterval(() => {}, 1000);
     return;
   }
+  while (answer.holdUntil && !fs.existsSync(path.join(dir, answer.holdUntil))) await sleep(100);
   for (const name of answer.post ?? []) out(`[${name}] Processing "${fill(template, fields)}"`);
   const file = fill(template, fields);
   const folder = path.dirname(file);

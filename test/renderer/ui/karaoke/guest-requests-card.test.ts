@@ -8,13 +8,16 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../../../helpers/app';
 import { startKaraokeSite, type FakeKaraokeSite } from '../../../fakes/karaoke-website';
+import { startAccountService, type FakeAccountService } from '../../../fakes/account-service';
 import { validRoomKey } from '../../../../src/renderer/src/ui/karaoke/GuestRequestsCard';
 import { GUEST_REQUESTS_TEXT } from '../../../../src/renderer/src/ui/karaoke/GuestRequestsCard.strings';
 import type { RequestsInfo } from '../../../../src/shared/requests-types';
 import { mountSide } from './mount-side';
 
 let site: FakeKaraokeSite;
+let svc: FakeAccountService;
 let run: RunningApp;
+const savedAccount = process.env.VELUNARD_ACCOUNT_SERVER;
 const card = () => run.page.locator('#side .guest-requests');
 const settings = () => run.app.host.settings.data;
 const info = () => run.page.evaluate(() => window.api.requests.info()) as Promise<RequestsInfo>;
@@ -25,6 +28,9 @@ const toggle = (label: string) => card().locator('.toggle', { has: run.page.getB
 
 beforeAll(async () => {
   site = await startKaraokeSite();
+  svc = await startAccountService();
+  svc.accounts.set('dj@example.com', 'right horse');
+  process.env.VELUNARD_ACCOUNT_SERVER = svc.url;
   run = await launchApp({
     prepare: (dir) => fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ requestsServer: site.url })),
   });
@@ -34,6 +40,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.close();
   await site?.close();
+  await svc?.close();
+  if (savedAccount === undefined) delete process.env.VELUNARD_ACCOUNT_SERVER;
+  else process.env.VELUNARD_ACCOUNT_SERVER = savedAccount;
 });
 
 describe('the guest requests card on the venue’s network', () => {
@@ -101,18 +110,19 @@ describe('the guest requests card on the venue’s network', () => {
     expect(await limit.textContent()).toBe('5');
     for (let k = 0; k < 4; k++) await fewer.click();
     await expect.poll(() => settings().requestsMaxSongs).toBe(1);
-    expect(await fewer.isDisabled()).toBe(true);
+    // The window's copy of the settings follows the host's answer.
+    await expect.poll(() => fewer.isDisabled()).toBe(true);
     await run.page.evaluate(() => (window as unknown as { velunard: { app: { updateSettings(p: object): Promise<void> } } }).velunard.app.updateSettings({ requestsMaxSongs: 98 }));
     await expect.poll(() => limit.textContent()).toBe('98');
     await more.click();
     await expect.poll(() => settings().requestsMaxSongs).toBe(99);
-    expect(await more.isDisabled()).toBe(true);
+    await expect.poll(() => more.isDisabled()).toBe(true);
     await fewer.click();
     await expect.poll(() => settings().requestsMaxSongs).toBe(98);
     const noLimit = toggle('No limit');
     await noLimit.click();
     await expect.poll(() => settings().requestsMaxSongs).toBe(-1);
-    expect(await limit.textContent()).toBe('∞');
+    await expect.poll(() => limit.textContent()).toBe('∞');
     expect([await fewer.isDisabled(), await more.isDisabled()]).toEqual([true, true]);
     await noLimit.click();
     await expect.poll(() => settings().requestsMaxSongs).toBe(98);
@@ -177,5 +187,50 @@ describe('the guest requests card with the online room', () => {
     expect(settings().requestsRoomFrom).toBe('kept');
     expect(await box.count()).toBe(0);
     await expect.poll(async () => (await info()).roomCode, { timeout: 30_000 }).toBe(made.code);
+  });
+});
+
+describe('the guest requests card with a signed-in account', () => {
+  const toastTexts = () => run.page.evaluate(() => (window as unknown as { velunard: { app: { toasts: { text: string; tone: string }[] } } }).velunard.app.toasts.map((t) => `${t.tone}: ${t.text}`));
+  const choice = () => card().locator('.ks-rooms').filter({ has: run.page.getByText(GUEST_REQUESTS_TEXT.manyRooms) });
+  const editor = () => card().locator('form.ks-key');
+
+  it('asks which of the account’s rooms to use; a failed switch says why, a pick moves the room there', async () => {
+    const bar = site.addRoom('ACCT1');
+    // The second room's key is not on the account service, so switching to it fails.
+    svc.rooms = [{ code: 'ACCT1', name: 'Main bar' }, { code: 'ACCT2', name: '' }];
+    svc.keys = { ACCT1: bar.key };
+    await run.app.services.account.signIn('dj@example.com', 'right horse');
+    // Without a room key of its own the room waits for the DJ's choice.
+    await run.page.evaluate(() => (window as unknown as { velunard: { app: { updateSettings(p: object): Promise<void> } } }).velunard.app.updateSettings({ requestsRoomKey: '' }));
+    await card().getByText(GUEST_REQUESTS_TEXT.manyRooms).waitFor();
+    expect(await choice().getByRole('button').allTextContents()).toEqual(['ACCT1 Main bar', 'ACCT2', GUEST_REQUESTS_TEXT.newRoom]);
+    await run.page.screenshot({ path: '/tmp/guest-requests-rooms.png' });
+
+    const acct2 = choice().getByRole('button', { name: 'ACCT2' });
+    await acct2.click();
+    await expect.poll(toastTexts).toContain('error: That room isn’t on your account.');
+    await expect.poll(() => acct2.isEnabled()).toBe(true);
+    expect(settings().requestsRoomKey ?? '').toBe('');
+
+    await choice().getByRole('button', { name: 'ACCT1 Main bar' }).click();
+    await expect.poll(() => settings().requestsRoomKey).toBe(bar.key);
+    expect(settings().requestsRoomFrom).toBe('account');
+    await expect.poll(() => choice().count()).toBe(0);
+    await expect.poll(async () => (await info()).roomCode, { timeout: 30_000 }).toBe('ACCT1');
+    await card().getByText(`Works on any phone with internet. Guests can also type code ACCT1 at ${siteName()}.`).waitFor();
+  });
+
+  it('lists the account’s rooms in the room key’s editor, the one in use marked and disabled', async () => {
+    await card().getByRole('button', { name: GUEST_REQUESTS_TEXT.anotherRoom }).click();
+    const box = card().getByRole('textbox', { name: GUEST_REQUESTS_TEXT.keyName });
+    expect(await box.getAttribute('placeholder')).toBe(GUEST_REQUESTS_TEXT.orPaste);
+    const inUse = editor().getByRole('button', { name: /^ACCT1/ });
+    expect(await inUse.textContent()).toBe(`ACCT1 Main bar${GUEST_REQUESTS_TEXT.inUse}`);
+    expect(await inUse.isDisabled()).toBe(true);
+    expect(await editor().getByRole('button', { name: 'ACCT2' }).isEnabled()).toBe(true);
+    await run.page.screenshot({ path: '/tmp/guest-requests-room-editor.png' });
+    await card().getByRole('button', { name: GUEST_REQUESTS_TEXT.cancel }).click();
+    await expect.poll(() => box.count()).toBe(0);
   });
 });

@@ -19,6 +19,7 @@ let music: string;
 let base: string;
 let logs: string;
 const savedDir = process.env.FAKE_YTDLP_DIR;
+const savedThumbnails = process.env.VELUNARD_YOUTUBE_THUMBNAILS_URL;
 const video = (id: string, title: string, channel: string) => ({ id, title, channel, duration: 201 });
 
 const page = (): Page => run.page;
@@ -75,6 +76,8 @@ beforeAll(async () => {
     },
   }));
   process.env.FAKE_YTDLP_DIR = logs;
+  // The found videos' thumbnails point at loopback, where nothing answers.
+  process.env.VELUNARD_YOUTUBE_THUMBNAILS_URL = 'http://127.0.0.1:9';
   run = await launchApp({
     prepare: (ud) => {
       installProgram(path.join(ud, 'bin', 'yt-dlp'), 'yt-dlp.mjs');
@@ -96,6 +99,8 @@ afterAll(async () => {
   await run?.close();
   if (savedDir === undefined) delete process.env.FAKE_YTDLP_DIR;
   else process.env.FAKE_YTDLP_DIR = savedDir;
+  if (savedThumbnails === undefined) delete process.env.VELUNARD_YOUTUBE_THUMBNAILS_URL;
+  else process.env.VELUNARD_YOUTUBE_THUMBNAILS_URL = savedThumbnails;
   for (const dir of [music, logs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 

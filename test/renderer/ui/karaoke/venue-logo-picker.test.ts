@@ -1,10 +1,12 @@
 // The venue logo picker and the holiday look mounted on their own in the
-// running program: a PNG logo is fitted, stored by the host and shown, bad
-// files give their sentences, and the look choices write their keys with the
-// "Guests see" hint following the computer's date.
+// running program: a PNG logo is fitted, stored by the host and shown there
+// and on the output window, bad files give their sentences, and the look
+// choices write their keys with the "Guests see" hint following the
+// computer's date.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../../../helpers/app';
 import { colourPng } from '../../../helpers/media-files';
 import { LOGO_TEXT } from '../../../../src/renderer/src/video/prepare-logo';
@@ -17,8 +19,34 @@ const side = () => run.page.locator('#side');
 const settings = () => run.app.host.settings.data;
 const toastTexts = () => run.page.evaluate(() => (window as unknown as { velunard: { app: { toasts: { text: string; tone: string }[] } } }).velunard.app.toasts.map((t) => `${t.tone}: ${t.text}`));
 
+/** The output window, opened from the top bar before the picker is mounted over the window. */
+let output: Page;
+
+/**
+ * The output canvas's colour in the middle of where the corner draws a square
+ * logo (92 × 92 to the left of x 1874, from y 35 of the 1920 × 1080 picture),
+ * found through the picture's scaling onto the window.
+ */
+const cornerColour = () =>
+  output.evaluate(() => {
+    const c = document.getElementById('screen') as HTMLCanvasElement;
+    const s = Math.min(c.width / 1920, c.height / 1080);
+    const x = (c.width - 1920 * s) / 2 + 1828 * s;
+    const y = (c.height - 1080 * s) / 2 + 81 * s;
+    return [...c.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)];
+  });
+/** Red, give or take the smoothing of the picture's scaling. */
+const red = async () => {
+  const [r, g, b] = await cornerColour();
+  return r > 235 && g < 20 && b < 20;
+};
+
 beforeAll(async () => {
   run = await launchApp({});
+  const opened = run.page.context().waitForEvent('page');
+  await run.page.getByRole('button', { name: 'Open video output' }).click();
+  output = await opened;
+  await output.waitForLoadState('load');
   await mountSide(run.page, 'logo');
 });
 afterAll(async () => {
@@ -42,10 +70,14 @@ describe('the venue logo picker', () => {
     const size = await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight]);
     expect(size[0]).toBeLessThanOrEqual(800);
     expect(size[1]).toBeLessThanOrEqual(400);
+    // The output window shows the stored logo in its top right corner.
+    await expect.poll(red).toBe(true);
+    await output.screenshot({ path: '/tmp/venue-logo-output.png' });
     await run.page.screenshot({ path: '/tmp/venue-logo-picker.png' });
     await side().getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => settings().karaokeLogo ?? '').toBe('');
     await side().getByText('Venue logo…').waitFor();
+    await expect.poll(red).toBe(false);
   });
 
   it.each([

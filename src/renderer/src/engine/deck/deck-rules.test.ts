@@ -599,6 +599,15 @@ describe('loading', () => {
     expect(rig.deck.track).toBe(null);
   });
 
+  it('eject forgets the tempo, first beat and key of the song that left', async () => {
+    const d = (await loadedRig(0)).deck;
+    const shown = () => ({ track: d.track, bpm: d.bpm, firstBeat: d.firstBeat, key: d.key });
+    expect(shown()).toMatchObject({ bpm: 120, firstBeat: 0.1 });
+    expect(d.key).not.toBe('');
+    d.eject();
+    expect(shown()).toEqual({ track: null, bpm: 0, firstBeat: 0, key: '' });
+  });
+
   it('eject on a playing deck does nothing', async () => {
     const rig = await loadedRig(0);
     rig.deck.play();
