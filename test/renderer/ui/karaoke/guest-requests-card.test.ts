@@ -126,6 +126,10 @@ describe('the guest requests card on the venue’s network', () => {
     expect([await fewer.isDisabled(), await more.isDisabled()]).toEqual([true, true]);
     await noLimit.click();
     await expect.poll(() => settings().requestsMaxSongs).toBe(98);
+    // Two clicks faster than the host answers are two steps.
+    await fewer.dblclick();
+    await expect.poll(() => settings().requestsMaxSongs).toBe(96);
+    await expect.poll(() => limit.textContent()).toBe('96');
   });
 });
 

@@ -143,11 +143,18 @@ function RoomKey({ info, roomKey, server }: { info: RequestsInfo; roomKey: strin
   );
 }
 
-function SongLimit({ limit }: { limit: number }) {
-  const [last, setLast] = useState(limit > 0 ? limit : 5);
+function SongLimit({ limit: stored }: { limit: number }) {
+  const [last, setLast] = useState(stored > 0 ? stored : 5);
+  // The value last clicked to, shown and stepped from until the host has answered for it:
+  // a second quick click counts from the first one, not from the settings not yet back.
+  const [pending, setPending] = useState<number | null>(null);
+  const limit = pending ?? stored;
   const set = (n: number) => {
     if (n > 0) setLast(n);
-    void app().updateSettings({ requestsMaxSongs: n });
+    setPending(n);
+    void app()
+      .updateSettings({ requestsMaxSongs: n })
+      .finally(() => setPending((p) => (p === n ? null : p)));
   };
   const limited = limit >= 0;
   return (
