@@ -9,7 +9,7 @@ import { bunting, BUNTING_BOX, drifters, type Look } from '../../../shared/looks
 import { artSvg, type ArtName } from '../../../shared/holiday-art';
 import { logoTone } from './prepare-logo';
 import type { MixerDeck, VideoMixer } from './video-mixer';
-import { H, W } from './video-mixer';
+import { H, paintOnce, W } from './video-mixer';
 
 /** A singer as the screens show them. */
 export interface ScreenSinger {
@@ -94,12 +94,20 @@ const COND = '"Barlow Semi Condensed", sans-serif';
 const BARLOW = 'Barlow, sans-serif';
 const blank = (s: string | undefined) => !s || !s.trim();
 
-export function drawGlow(g: Ctx, look: Look): void {
-  const grad = g.createRadialGradient(0.25 * W, 0.45 * H, 40, 0.3 * W, 540, 0.75 * W);
-  grad.addColorStop(0, look.glow[0]);
-  grad.addColorStop(1, look.glow[1]);
-  g.fillStyle = grad;
-  g.fillRect(0, 0, W, H);
+/** The look's glow over the whole picture, painted once per pair of colours. */
+export function drawGlow(m: VideoMixer, g: Ctx, look: Look): void {
+  const key = look.glow.join(' ');
+  if (m.glow?.key !== key) {
+    const canvas = paintOnce((p) => {
+      const grad = p.createRadialGradient(0.25 * W, 0.45 * H, 40, 0.3 * W, 540, 0.75 * W);
+      grad.addColorStop(0, look.glow[0]);
+      grad.addColorStop(1, look.glow[1]);
+      p.fillStyle = grad;
+      p.fillRect(0, 0, W, H);
+    });
+    m.glow = { key, canvas };
+  }
+  g.drawImage(m.glow.canvas, 0, 0);
 }
 
 /** A holiday drawing once its picture has loaded. */
@@ -213,7 +221,7 @@ export function drawIdle(m: VideoMixer, g: Ctx, input: ScreenInput): void {
   if (look.id === 'classic') {
     g.fillStyle = '#0a0c16';
     g.fillRect(0, 0, W, H);
-  } else drawGlow(g, look);
+  } else drawGlow(m, g, look);
   drawDecor(m, g, look);
   const venue = input.settings?.karaokeVenue ?? '';
   const next = input.nextSinger;
@@ -258,7 +266,7 @@ export function drawBreak(m: VideoMixer, g: Ctx, input: ScreenInput): void {
   if (!singer) return;
   const look = m.look();
   const s = input.settings;
-  drawGlow(g, look);
+  drawGlow(m, g, look);
   drawDecor(m, g, look);
   g.save();
   const max = drawQr(m, g, input, 'Want to sing? Scan me') ? 1050 : 1640;
