@@ -389,16 +389,35 @@ export function cornerScale(size: unknown): number {
   return typeof size === 'number' && Number.isFinite(size) ? Math.min(2.5, Math.max(0.5, size)) : 1;
 }
 
+const NAME_FONT = `700 31px ${COND}`;
+
 export function drawCorner(m: VideoMixer, g: Ctx, busy: boolean, input: ScreenInput): void {
   const shows = cornerShows(m, busy, input);
   if (!shows) return;
   const k = cornerScale(input.settings?.karaokeVenueSize);
-  g.save();
-  g.translate(1874, 35);
-  g.scale(k, k);
-  if (shows === 'logo' && m.logo.img) drawLogo(g, m.logo.img, m.logo.tone);
-  else drawName(g, input.settings?.karaokeVenue ?? '', m.look());
-  g.restore();
+  const venue = input.settings?.karaokeVenue ?? '';
+  const look = m.look();
+  const logo = shows === 'logo' ? m.logo.img : null;
+  // Its blurred shadows make the corner costly to paint, so it is painted once and copied until
+  // what it shows changes; a face that has not loaded yet counts, so the name is painted again in
+  // its own face once that arrives.
+  const key = logo ? `logo ${k} ${m.logo.tone}` : `name ${k} ${look.accent} ${document.fonts.check(NAME_FONT)} ${venue}`;
+  let c = m.corner;
+  if (c?.key !== key || c.img !== logo) {
+    // Everything the corner paints, shadows included, lies within this top-right part of the picture.
+    const x = Math.max(0, Math.floor(1874 - k * 620 - 60));
+    const canvas = document.createElement('canvas');
+    canvas.width = W - x;
+    canvas.height = Math.min(H, Math.ceil(35 + k * 130 + 60));
+    const p = canvas.getContext('2d');
+    if (!p) return;
+    p.translate(1874 - x, 35);
+    p.scale(k, k);
+    if (logo) drawLogo(p, logo, m.logo.tone);
+    else drawName(p, venue, look);
+    c = m.corner = { key, img: logo, canvas, x };
+  }
+  g.drawImage(c.canvas, c.x, 0);
 }
 
 function drawLogo(g: Ctx, img: HTMLImageElement, tone: string): void {
@@ -444,7 +463,7 @@ function drawLogo(g: Ctx, img: HTMLImageElement, tone: string): void {
 
 function drawName(g: Ctx, venue: string, look: Look): void {
   g.save();
-  g.font = `700 31px ${COND}`;
+  g.font = NAME_FONT;
   g.letterSpacing = '4px';
   const name = cornerName(g, venue);
   const tw = g.measureText(name).width - 4;

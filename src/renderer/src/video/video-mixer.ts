@@ -107,6 +107,8 @@ export class VideoMixer {
    */
   readonly cards = new Map<string, HTMLCanvasElement>();
   glow: { key: string; canvas: HTMLCanvasElement } | null = null;
+  /** The venue corner as last painted, what it showed, and where on the picture its left edge goes. */
+  corner: { key: string; img: HTMLImageElement | null; canvas: HTMLCanvasElement; x: number } | null = null;
   /** What the karaoke screens draw this frame. */
   private input: ScreenInput | null = null;
   private looked: { at: number; theme: unknown; day: unknown; look: Look } | null = null;
