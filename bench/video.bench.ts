@@ -1,6 +1,7 @@
-// The audience picture at 1920 × 1080: main-thread work per drawn frame with
-// two video layers, a title card, the banner and the corner, beside the same
-// page drawing one video alone, measured in the same run; and a backward seek
+// The audience picture at 1920 × 1080: main-thread work per drawn frame (the
+// frame hook, and the hook with the canvas painting that follows it) with two
+// video layers, a title card, the banner and the corner, beside the same page
+// drawing one video alone, measured in the same run; and a backward seek
 // three minutes into a CD+G stream, beside playing there from the start.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,7 +31,11 @@ const fmt = (x: number, d = 2) => x.toFixed(d);
 const h = await openHarness(path.resolve(import.meta.dirname, '../../bench/video-page.ts'), { files });
 try {
   type Result = { work: number[]; whole: number[]; fps: number };
-  const measure = (full: boolean) => h.page.evaluate(([full, s]) => (window as unknown as { T: { run(f: boolean, s: number): Promise<Result> } }).T.run(full as boolean, s as number), [full, SECONDS] as const);
+  const measure = (full: boolean, seconds = SECONDS) =>
+    h.page.evaluate(([full, s]) => (window as unknown as { T: { run(f: boolean, s: number): Promise<Result> } }).T.run(full as boolean, s as number), [full, seconds] as const);
+  // Warm runs: both pictures once, unmeasured, so neither pays for first decodes, compiles and font loads.
+  await measure(false, 2);
+  await measure(true, 2);
   const base = await measure(false);
   const full = await measure(true);
   const p99 = quantile(full.whole, 0.99);
@@ -39,7 +44,7 @@ try {
   console.log(`video mixer at 1920 × 1080, ${SECONDS} s of headless animation frames, main-thread work per drawn frame`);
   console.log(`  one video (baseline): ${line(base)}`);
   console.log(`  two videos, a title card, banner and corner: ${line(full)}`);
-  console.log(`  goal a steady 30 frames/s with p99 under 8 ms: ${full.fps >= 28 && p99 < 8 ? 'met' : 'NOT met'}`);
+  console.log(`  goal a steady 30 frames/s with p99 (painting included) under 8 ms: ${full.fps >= 28 && p99 < 8 ? 'met' : 'NOT met'}`);
 } finally {
   await h.close();
   fs.rmSync(tmp, { recursive: true, force: true });
