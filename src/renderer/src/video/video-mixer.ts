@@ -102,8 +102,8 @@ export class VideoMixer {
   logo: { v: string; img: HTMLImageElement | null; tone: LogoTone } = { v: '', img: null, tone: 'light' };
   /**
    * Full-picture gradients painted once: the title cards' by deck colour and the look's glow
-   * (only the latest one). Without a GPU a radial gradient over 1920 × 1080 costs as much to
-   * paint as a video; copying it from a finished picture costs a fraction of that.
+   * (only the latest one). Without a GPU a radial gradient over 1920 × 1080 costs nearly as much
+   * to paint as a video; copying it from a finished picture costs a third of that.
    */
   readonly cards = new Map<string, HTMLCanvasElement>();
   glow: { key: string; canvas: HTMLCanvasElement } | null = null;
@@ -190,8 +190,8 @@ export class VideoMixer {
 
   /**
    * Draws the heaviest layers at once when they are videos of one size: blended at their own size
-   * and scaled up once, the same picture as scaling each and blending (scaling is linear), for the
-   * price of one scaled draw. Answers how many layers it drew.
+   * and scaled up once. Scaling is linear, so this is the picture of scaling each and blending, but
+   * for a level of rounding, at the price of one scaled draw. Answers how many layers it drew.
    */
   private drawVideoRun(g: Ctx, layers: readonly Layer[], alphas: readonly number[]): number {
     const first = layers[0] && this.videoFrame(layers[0].deck);
