@@ -38,6 +38,12 @@ const T = {
     const mixer = new VideoMixer({ engine: { decks, xfGain: () => 1, frameHooks: hooks }, screens: () => input, venueLogo: async () => null });
     document.body.append(mixer.canvas);
     const work: number[] = [];
+    // The canvas is painted after the frame's scripts, in the same task: a message posted
+    // from the frame hook runs once that task, painting included, is over.
+    const whole: number[] = [];
+    const after = new MessageChannel();
+    let began = 0;
+    after.port1.onmessage = () => whole.push(performance.now() - began);
     let drawn = 0;
     const end = performance.now() + seconds * 1000;
     await new Promise<void>((done) => {
@@ -49,6 +55,8 @@ const T = {
         if (mixer.lastDraw !== before) {
           drawn++;
           work.push(t1 - t0);
+          began = t0;
+          after.port2.postMessage(null);
         }
         if (now < end) requestAnimationFrame(step);
         else done();
@@ -57,7 +65,8 @@ const T = {
     });
     for (const d of decks) d.video?.pause();
     mixer.canvas.remove();
-    return { work, fps: drawn / seconds };
+    after.port1.close();
+    return { work, whole, fps: drawn / seconds };
   },
 };
 

@@ -1,6 +1,7 @@
-// The audience picture at 1920 × 1080: main-thread work per drawn frame with
-// two video layers, a title card, the banner and the corner, beside the same
-// page drawing one video alone, measured in the same run; and a backward seek
+// The audience picture at 1920 × 1080: main-thread work per drawn frame (the
+// frame hook, and the hook with the canvas painting that follows it) with two
+// video layers, a title card, the banner and the corner, beside the same page
+// drawing one video alone, measured in the same run; and a backward seek
 // three minutes into a CD+G stream from its nearest saved screen state, beside
 // replaying the stream from the start, measured in the same run.
 import { execFileSync } from 'node:child_process';
@@ -30,15 +31,21 @@ const fmt = (x: number, d = 2) => x.toFixed(d);
 // Run from dist/bench once bundled.
 const h = await openHarness(path.resolve(import.meta.dirname, '../../bench/video-page.ts'), { files });
 try {
-  type Result = { work: number[]; fps: number };
-  const measure = (full: boolean) => h.page.evaluate(([full, s]) => (window as unknown as { T: { run(f: boolean, s: number): Promise<Result> } }).T.run(full as boolean, s as number), [full, SECONDS] as const);
+  type Result = { work: number[]; whole: number[]; fps: number };
+  const measure = (full: boolean, seconds = SECONDS) =>
+    h.page.evaluate(([full, s]) => (window as unknown as { T: { run(f: boolean, s: number): Promise<Result> } }).T.run(full as boolean, s as number), [full, seconds] as const);
+  // Warm runs: both pictures once, unmeasured, so neither pays for first decodes, compiles and font loads.
+  await measure(false, 2);
+  await measure(true, 2);
   const base = await measure(false);
   const full = await measure(true);
-  const p99 = quantile(full.work, 0.99);
+  const p99 = quantile(full.whole, 0.99);
+  const line = (r: Result) =>
+    `frame hook median ${fmt(quantile(r.work, 0.5))} ms, p99 ${fmt(quantile(r.work, 0.99))} ms; with painting median ${fmt(quantile(r.whole, 0.5))} ms, p99 ${fmt(quantile(r.whole, 0.99))} ms; ${fmt(r.fps, 1)} frames/s`;
   console.log(`video mixer at 1920 × 1080, ${SECONDS} s of headless animation frames, main-thread work per drawn frame`);
-  console.log(`  one video (baseline): median ${fmt(quantile(base.work, 0.5))} ms, p99 ${fmt(quantile(base.work, 0.99))} ms, ${fmt(base.fps, 1)} frames/s`);
-  console.log(`  two videos, a title card, banner and corner: median ${fmt(quantile(full.work, 0.5))} ms, p99 ${fmt(p99)} ms, ${fmt(full.fps, 1)} frames/s`);
-  console.log(`  goal a steady 30 frames/s with p99 under 8 ms: ${full.fps >= 28 && p99 < 8 ? 'met' : 'NOT met'}`);
+  console.log(`  one video (baseline): ${line(base)}`);
+  console.log(`  two videos, a title card, banner and corner: ${line(full)}`);
+  console.log(`  goal a steady 30 frames/s with p99 (painting included) under 8 ms: ${full.fps >= 28 && p99 < 8 ? 'met' : 'NOT met'}`);
 } finally {
   await h.close();
   fs.rmSync(tmp, { recursive: true, force: true });

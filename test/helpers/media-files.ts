@@ -84,6 +84,17 @@ export function colourWebm(file: string, colour: string, seconds = 10): string {
   return file;
 }
 
+/** A WebM of `size` that shows one colour for its first `first` seconds and another after them. */
+export function colourChangeWebm(file: string, from: string, to: string, first: number, seconds: number, size: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=${from}:s=${size}:r=30:d=${first}`, '-f', 'lavfi', '-i', `color=c=${to}:s=${size}:r=30:d=${seconds - first}`,
+    '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`, '-filter_complex', '[0:v][1:v]concat=n=2:v=1:a=0[v]', '-map', '[v]', '-map', '2:a',
+    '-c:v', 'libvpx', '-b:v', '200k', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-shortest', file,
+  ]);
+  return file;
+}
+
 /** A 64 × 64 PNG of one colour (artwork, pictures). */
 export function colourPng(file: string, colour: string): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });

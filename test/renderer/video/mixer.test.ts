@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../../helpers/app';
-import { colourPng, colourWebm, mp3 } from '../../helpers/media-files';
+import { colourChangeWebm, colourPng, colourWebm, mp3 } from '../../helpers/media-files';
 import { colours, memoryPreset, blank, stream, tile } from '../../helpers/cdg';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import type { Track } from '../../../src/shared/library-types';
@@ -20,6 +20,8 @@ beforeAll(async () => {
   const dir = path.join(run.userData, 'music');
   const red = colourWebm(path.join(dir, 'red.webm'), 'red');
   const blue = colourWebm(path.join(dir, 'blue.webm'), 'blue');
+  // Twice the size of the others, and red for its first second, then blue.
+  const change = colourChangeWebm(path.join(dir, 'red-then-blue.webm'), 'red', 'blue', 1, 30, '640x360');
   const song = mp3(path.join(dir, 'Singer - Song (Karaoke).mp3'), {}, 6);
   const plain = mp3(path.join(dir, 'Plain tone.mp3'), { title: 'Plain tone' }, 6);
   // Magenta ground from the start; after 1 s a white tile at the visible area's top-left corner.
@@ -27,7 +29,7 @@ beforeAll(async () => {
   while (packets.length < 300) packets.push(blank());
   packets.push(tile(0, 1, 1, 1, Array(12).fill(0x3f)));
   fs.writeFileSync(song.replace(/\.mp3$/, '.cdg'), stream(packets));
-  const added = await run.page.evaluate((paths) => window.api.library.addFiles(paths), [red, blue, song, plain]);
+  const added = await run.page.evaluate((paths) => window.api.library.addFiles(paths), [red, blue, change, song, plain]);
   tracks = Object.fromEntries(added.map((t) => [path.basename(t.path).split('.')[0], t]));
   expect(tracks['Singer - Song (Karaoke)']?.cdgPath).toBeTruthy();
   // Starting the program and making its media takes minutes on a heavily loaded machine.
@@ -119,6 +121,34 @@ describe('blending the decks', () => {
     });
     expect(r.seekingFrames).toBeGreaterThan(0);
     for (const p of r.pixels) expect(p[0]).toBeGreaterThan(200);
+  });
+});
+
+describe('a video that changes', () => {
+  beforeAll(async () => {
+    await run.page.evaluate(() => {
+      const [a] = (window as unknown as VelunardWindow).velunard.engine.decks;
+      a.pause();
+      a.setMixer({ volume: 0 });
+    });
+    await load(1, 'red-then-blue');
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[1].setMixer({ volume: 1 }));
+  });
+
+  it('shows each new frame of a playing video, not only the first one it held', async () => {
+    await expect.poll(async () => near(await probe(run.page, 960, 540), [255, 0, 0]), { timeout: 20_000 }).toBe(true);
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[1].play());
+    await expect.poll(async () => near(await probe(run.page, 960, 540), [0, 0, 255]), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('blends with a video of another size as videos of one size do', async () => {
+    await run.page.evaluate(() => {
+      const a = (window as unknown as VelunardWindow).velunard.engine.decks[0];
+      a.seek(0);
+      a.setMixer({ volume: 1 });
+      a.play();
+    });
+    await expect.poll(async () => near(await probe(run.page, 960, 540), [128, 0, 127]), { timeout: 20_000 }).toBe(true);
   });
 });
 

@@ -9,7 +9,7 @@ import { bunting, BUNTING_BOX, drifters, type Look } from '../../../shared/looks
 import { artSvg, type ArtName } from '../../../shared/holiday-art';
 import { logoTone } from './prepare-logo';
 import type { MixerDeck, VideoMixer } from './video-mixer';
-import { H, W } from './video-mixer';
+import { H, paintOnce, W } from './video-mixer';
 
 /** A singer as the screens show them. */
 export interface ScreenSinger {
@@ -94,12 +94,20 @@ const COND = '"Barlow Semi Condensed", sans-serif';
 const BARLOW = 'Barlow, sans-serif';
 const blank = (s: string | undefined) => !s || !s.trim();
 
-export function drawGlow(g: Ctx, look: Look): void {
-  const grad = g.createRadialGradient(0.25 * W, 0.45 * H, 40, 0.3 * W, 540, 0.75 * W);
-  grad.addColorStop(0, look.glow[0]);
-  grad.addColorStop(1, look.glow[1]);
-  g.fillStyle = grad;
-  g.fillRect(0, 0, W, H);
+/** The look's glow over the whole picture, painted once per pair of colours. */
+export function drawGlow(m: VideoMixer, g: Ctx, look: Look): void {
+  const key = look.glow.join(' ');
+  if (m.glow?.key !== key) {
+    const canvas = paintOnce((p) => {
+      const grad = p.createRadialGradient(0.25 * W, 0.45 * H, 40, 0.3 * W, 540, 0.75 * W);
+      grad.addColorStop(0, look.glow[0]);
+      grad.addColorStop(1, look.glow[1]);
+      p.fillStyle = grad;
+      p.fillRect(0, 0, W, H);
+    });
+    m.glow = { key, canvas };
+  }
+  g.drawImage(m.glow.canvas, 0, 0);
 }
 
 /** A holiday drawing once its picture has loaded. */
@@ -213,7 +221,7 @@ export function drawIdle(m: VideoMixer, g: Ctx, input: ScreenInput): void {
   if (look.id === 'classic') {
     g.fillStyle = '#0a0c16';
     g.fillRect(0, 0, W, H);
-  } else drawGlow(g, look);
+  } else drawGlow(m, g, look);
   drawDecor(m, g, look);
   const venue = input.settings?.karaokeVenue ?? '';
   const next = input.nextSinger;
@@ -258,7 +266,7 @@ export function drawBreak(m: VideoMixer, g: Ctx, input: ScreenInput): void {
   if (!singer) return;
   const look = m.look();
   const s = input.settings;
-  drawGlow(g, look);
+  drawGlow(m, g, look);
   drawDecor(m, g, look);
   g.save();
   const max = drawQr(m, g, input, 'Want to sing? Scan me') ? 1050 : 1640;
@@ -381,16 +389,35 @@ export function cornerScale(size: unknown): number {
   return typeof size === 'number' && Number.isFinite(size) ? Math.min(2.5, Math.max(0.5, size)) : 1;
 }
 
+const NAME_FONT = `700 31px ${COND}`;
+
 export function drawCorner(m: VideoMixer, g: Ctx, busy: boolean, input: ScreenInput): void {
   const shows = cornerShows(m, busy, input);
   if (!shows) return;
   const k = cornerScale(input.settings?.karaokeVenueSize);
-  g.save();
-  g.translate(1874, 35);
-  g.scale(k, k);
-  if (shows === 'logo' && m.logo.img) drawLogo(g, m.logo.img, m.logo.tone);
-  else drawName(g, input.settings?.karaokeVenue ?? '', m.look());
-  g.restore();
+  const venue = input.settings?.karaokeVenue ?? '';
+  const look = m.look();
+  const logo = shows === 'logo' ? m.logo.img : null;
+  // Its blurred shadows make the corner costly to paint, so it is painted once and copied until
+  // what it shows changes; a face that has not loaded yet counts, so the name is painted again in
+  // its own face once that arrives.
+  const key = logo ? `logo ${k} ${m.logo.tone}` : `name ${k} ${look.accent} ${document.fonts.check(NAME_FONT)} ${venue}`;
+  let c = m.corner;
+  if (c?.key !== key || c.img !== logo) {
+    // Everything the corner paints, shadows included, lies within this top-right part of the picture.
+    const x = Math.max(0, Math.floor(1874 - k * 620 - 60));
+    const canvas = document.createElement('canvas');
+    canvas.width = W - x;
+    canvas.height = Math.min(H, Math.ceil(35 + k * 130 + 60));
+    const p = canvas.getContext('2d');
+    if (!p) return;
+    p.translate(1874 - x, 35);
+    p.scale(k, k);
+    if (logo) drawLogo(p, logo, m.logo.tone);
+    else drawName(p, venue, look);
+    c = m.corner = { key, img: logo, canvas, x };
+  }
+  g.drawImage(c.canvas, c.x, 0);
 }
 
 function drawLogo(g: Ctx, img: HTMLImageElement, tone: string): void {
@@ -436,7 +463,7 @@ function drawLogo(g: Ctx, img: HTMLImageElement, tone: string): void {
 
 function drawName(g: Ctx, venue: string, look: Look): void {
   g.save();
-  g.font = `700 31px ${COND}`;
+  g.font = NAME_FONT;
   g.letterSpacing = '4px';
   const name = cornerName(g, venue);
   const tw = g.measureText(name).width - 4;

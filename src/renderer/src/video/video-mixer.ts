@@ -87,6 +87,10 @@ export class VideoMixer {
   lastDraw = 0;
   readonly held = new Map<number, HTMLCanvasElement>();
   readonly heldFor = new Map<number, HTMLVideoElement>();
+  /** Which frame of its video each held copy shows (source and timestamp), so a frame is copied only once. */
+  private readonly heldFrame = new Map<number, { src: string; time: number }>();
+  /** Where video layers of one size are blended before being scaled up. */
+  private blend: HTMLCanvasElement | null = null;
   readonly art = new Map<string, HTMLImageElement>();
   outputCanvas: HTMLCanvasElement | null = null;
   outputCtx: Ctx | null = null;
@@ -96,6 +100,15 @@ export class VideoMixer {
   readonly drawings = new Map<string, HTMLImageElement>();
   flags: { id: string; rope: Path2D | null; flags: { path: Path2D; color: string }[] } | null = null;
   logo: { v: string; img: HTMLImageElement | null; tone: LogoTone } = { v: '', img: null, tone: 'light' };
+  /**
+   * Full-picture gradients painted once: the title cards' by deck colour and the look's glow
+   * (only the latest one). Without a GPU a radial gradient over 1920 × 1080 costs nearly as much
+   * to paint as a video; copying it from a finished picture costs a third of that.
+   */
+  readonly cards = new Map<string, HTMLCanvasElement>();
+  glow: { key: string; canvas: HTMLCanvasElement } | null = null;
+  /** The venue corner as last painted, what it showed, and where on the picture its left edge goes. */
+  corner: { key: string; img: HTMLImageElement | null; canvas: HTMLCanvasElement; x: number } | null = null;
   /** What the karaoke screens draw this frame. */
   private input: ScreenInput | null = null;
   private looked: { at: number; theme: unknown; day: unknown; look: Look } | null = null;
@@ -144,10 +157,10 @@ export class VideoMixer {
     const layers = layersOf(this.sources.engine);
     if (layers.length === 0) drawIdle(this, g, input);
     const alphas = layerAlphas(layers);
-    layers.forEach((l, i) => {
+    for (let i = this.drawVideoRun(g, layers, alphas); i < layers.length; i++) {
       g.globalAlpha = alphas[i];
-      this.drawLayer(g, l.deck);
-    });
+      this.drawLayer(g, layers[i].deck);
+    }
     g.globalAlpha = 1;
     drawKaraokeOverlay(this, g, layers[0]?.deck ?? null, input, now);
     this.drawYouTube(g, input);
@@ -175,17 +188,55 @@ export class VideoMixer {
     g.drawImage(this.canvas, (out.width - W * s) / 2, (out.height - H * s) / 2, W * s, H * s);
   }
 
-  private drawLayer(g: Ctx, deck: MixerDeck): void {
+  /**
+   * Draws the heaviest layers at once when they are videos of one size: blended at their own size
+   * and scaled up once. Scaling is linear, so this is the picture of scaling each and blending, but
+   * for a level of rounding, at the price of one scaled draw. Answers how many layers it drew.
+   */
+  private drawVideoRun(g: Ctx, layers: readonly Layer[], alphas: readonly number[]): number {
+    const first = layers[0] && this.videoFrame(layers[0].deck);
+    if (!first) return 0;
+    const run = [first];
+    for (let i = 1; i < layers.length; i++) {
+      const f = this.videoFrame(layers[i].deck);
+      if (!f || f.width !== first.width || f.height !== first.height) break;
+      run.push(f);
+    }
+    if (run.length === 1) return 0;
+    const c = (this.blend ??= document.createElement('canvas'));
+    if (c.width !== first.width || c.height !== first.height) {
+      c.width = first.width;
+      c.height = first.height;
+    }
+    const b = c.getContext('2d', { alpha: false });
+    if (!b) return 0;
+    run.forEach((f, i) => {
+      b.globalAlpha = alphas[i];
+      b.drawImage(f, 0, 0);
+    });
+    g.globalAlpha = 1;
+    this.contain(g, c, c.width, c.height);
+    return run.length;
+  }
+
+  /**
+   * The picture of a video deck: always the held copy, so a video's frame is turned into pixels
+   * once however many drawn frames show it (a paused deck, a 25 frames/s video), and a seek or a
+   * stall keeps showing the last picture of this same video, never black. None for a deck without
+   * video or a video with no frame yet.
+   */
+  private videoFrame(deck: MixerDeck): HTMLCanvasElement | null {
     const v = deck.video;
-    if (v) {
-      if (v.readyState >= 2 && !v.seeking && v.videoWidth > 0) {
-        this.contain(g, v, v.videoWidth, v.videoHeight);
-        this.hold(deck.index, v);
-      } else {
-        const frame = this.held.get(deck.index);
-        // A seek or a stall shows the last picture of this same video, never black.
-        if (frame && this.heldFor.get(deck.index) === v) this.contain(g, frame, frame.width, frame.height);
-      }
+    if (!v) return null;
+    if (v.readyState >= 2 && !v.seeking && v.videoWidth > 0) this.hold(deck.index, v);
+    const frame = this.held.get(deck.index);
+    return frame && this.heldFor.get(deck.index) === v ? frame : null;
+  }
+
+  private drawLayer(g: Ctx, deck: MixerDeck): void {
+    if (deck.video) {
+      const frame = this.videoFrame(deck);
+      if (frame) this.contain(g, frame, frame.width, frame.height);
       return;
     }
     if (deck.cdg) {
@@ -199,27 +250,45 @@ export class VideoMixer {
     this.titleCard(g, deck);
   }
 
+  /** Copies the video's current frame into the deck's held frame, unless that frame is already there. */
   private hold(index: number, v: HTMLVideoElement): void {
     let c = this.held.get(index);
     if (!c) {
       c = document.createElement('canvas');
       this.held.set(index, c);
     }
-    if (c.width !== v.videoWidth || c.height !== v.videoHeight) {
-      c.width = v.videoWidth;
-      c.height = v.videoHeight;
+    // A VideoFrame of the element is a reference to the frame it shows, not a copy of its pixels.
+    const frame = new VideoFrame(v);
+    try {
+      const was = this.heldFrame.get(index);
+      const same = this.heldFor.get(index) === v && was?.src === v.currentSrc && was.time === frame.timestamp;
+      if (same && c.width === v.videoWidth && c.height === v.videoHeight) return;
+      if (c.width !== v.videoWidth || c.height !== v.videoHeight) {
+        c.width = v.videoWidth;
+        c.height = v.videoHeight;
+      }
+      c.getContext('2d', { alpha: false })?.drawImage(frame, 0, 0, c.width, c.height);
+      this.heldFor.set(index, v);
+      this.heldFrame.set(index, { src: v.currentSrc, time: frame.timestamp });
+    } finally {
+      frame.close();
     }
-    c.getContext('2d')?.drawImage(v, 0, 0);
-    this.heldFor.set(index, v);
   }
 
   private titleCard(g: Ctx, deck: MixerDeck): void {
     const c = DECK_COLORS[deck.index] ?? DECK_COLORS[0];
-    const grad = g.createRadialGradient(0.3 * W, 0.4 * H, 50, W / 2, H / 2, 0.8 * W);
-    grad.addColorStop(0, `${c}55`);
-    grad.addColorStop(1, '#0a0c16');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, W, H);
+    let card = this.cards.get(c);
+    if (!card) {
+      card = paintOnce((p) => {
+        const grad = p.createRadialGradient(0.3 * W, 0.4 * H, 50, W / 2, H / 2, 0.8 * W);
+        grad.addColorStop(0, `${c}55`);
+        grad.addColorStop(1, '#0a0c16');
+        p.fillStyle = grad;
+        p.fillRect(0, 0, W, H);
+      });
+      this.cards.set(c, card);
+    }
+    g.drawImage(card, 0, 0);
     let x = 192;
     const art = deck.artwork ? this.image(deck.artwork) : null;
     if (art) {
@@ -303,6 +372,16 @@ export class VideoMixer {
     this.looked = { at: now, theme: s?.karaokeTheme, day: s?.karaokeNationalDay, look };
     return look;
   }
+}
+
+/** A 1920 × 1080 picture painted once, to be copied onto the output picture. */
+export function paintOnce(paint: (g: Ctx) => void): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = W;
+  c.height = H;
+  const g = c.getContext('2d');
+  if (g) paint(g);
+  return c;
 }
 
 /** The text as `fitText` draws it. */
