@@ -306,25 +306,24 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
     setScroll(y);
   };
 
-  // Back to the top when the searched query or the sort the rows show changes. Writing the
-  // scroller's top lays the window out at once, so it is left alone when it is there already.
-  useLayoutEffect(() => {
-    if (scroller.current && top.current !== 0) scroller.current.scrollTop = 0;
-    moveTo(0);
-  }, [query, sorted]);
-
-  // Keep the anchor's row in view: the rows for the new place are drawn first and the
-  // scroller follows in that same commit, so the frame lays the list out once.
+  // Back to the top when the searched query or the sort the rows show changes, and the anchor's
+  // row kept in view whenever it or the rows change. The rows for the new place are drawn first
+  // and the scroller follows in that same commit, written once (each write lays the window out at
+  // once), and not at all when it stays where it is.
   const anchor = useStoreWith((s) => s.selectedId ?? null);
   const pending = useRef<number | null>(null);
+  const shownFor = useRef({ query, sorted });
   useLayoutEffect(() => {
+    const reset = shownFor.current.query !== query || shownFor.current.sorted !== sorted;
+    shownFor.current = { query, sorted };
+    const from = reset ? 0 : top.current;
     const i = indexOf(anchor);
-    if (i < 0) return;
-    const to = scrollForRow(i, top.current, height);
-    if (to === null) return;
-    pending.current = Math.max(0, Math.min(to, rows.length * ROW + HEADER - height));
-    moveTo(pending.current);
-  }, [anchor, rows]);
+    const to = i < 0 ? null : scrollForRow(i, from, height);
+    const target = to === null ? from : Math.max(0, Math.min(to, rows.length * ROW + HEADER - height));
+    if (target === top.current) return;
+    pending.current = target;
+    moveTo(target);
+  }, [anchor, rows, query, sorted]);
   useLayoutEffect(() => {
     if (pending.current === null || pending.current !== scroll || !scroller.current) return;
     scroller.current.scrollTop = pending.current;
