@@ -88,6 +88,7 @@ export class VideoMixer {
   readonly held = new Map<number, HTMLCanvasElement>();
   readonly heldFor = new Map<number, HTMLVideoElement>();
   readonly art = new Map<string, HTMLImageElement>();
+  private readonly cardBacks = new Map<string, HTMLCanvasElement>();
   outputCanvas: HTMLCanvasElement | null = null;
   outputCtx: Ctx | null = null;
   private outputWin: Window | null = null;
@@ -213,13 +214,32 @@ export class VideoMixer {
     this.heldFor.set(index, v);
   }
 
+  /**
+   * A deck colour's title-card background, drawn once: shading the whole
+   * frame with the gradient costs several times what copying its picture does,
+   * and four playing decks draw four of them on every output frame.
+   */
+  private cardBack(color: string): HTMLCanvasElement {
+    let back = this.cardBacks.get(color);
+    if (back) return back;
+    back = document.createElement('canvas');
+    back.width = W;
+    back.height = H;
+    const b = back.getContext('2d');
+    if (b) {
+      const grad = b.createRadialGradient(0.3 * W, 0.4 * H, 50, W / 2, H / 2, 0.8 * W);
+      grad.addColorStop(0, `${color}55`);
+      grad.addColorStop(1, '#0a0c16');
+      b.fillStyle = grad;
+      b.fillRect(0, 0, W, H);
+    }
+    this.cardBacks.set(color, back);
+    return back;
+  }
+
   private titleCard(g: Ctx, deck: MixerDeck): void {
     const c = DECK_COLORS[deck.index] ?? DECK_COLORS[0];
-    const grad = g.createRadialGradient(0.3 * W, 0.4 * H, 50, W / 2, H / 2, 0.8 * W);
-    grad.addColorStop(0, `${c}55`);
-    grad.addColorStop(1, '#0a0c16');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, W, H);
+    g.drawImage(this.cardBack(c), 0, 0);
     let x = 192;
     const art = deck.artwork ? this.image(deck.artwork) : null;
     if (art) {
