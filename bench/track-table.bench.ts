@@ -122,8 +122,10 @@ async function run(n: number): Promise<Figures> {
   try {
     const page = app.shell.mainWindow!.page;
     await page.setViewportSize({ width: 1480, height: 920 });
-    await page.waitForFunction(() => document.querySelectorAll('#root .vl-row').length > 0, undefined, { timeout: 60_000 });
-    // No wait: the first keystroke comes right after start-up, while the table still prepares its search.
+    // The rows show before the window's start-up ends (the engine, MIDI and the rest come after the
+    // store); the window is the DJ's, and the debug handle there, once it flags itself ready.
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' && document.querySelectorAll('#root .vl-row').length > 0, undefined, { timeout: 60_000 });
+    // No wait beyond that: the first keystroke comes right after start-up, while the table may still prepare its search.
     return await measure(page);
   } finally {
     await app.quit();
@@ -134,14 +136,16 @@ const big = await run(50_000);
 const mid = await run(20_000);
 const base = await run(1_000);
 const FRAME = 1000 / 60;
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(0.95 * xs.length))];
+const pct = (q: number) => (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+const p95 = pct(0.95);
+const p99 = pct(0.99);
 type StepKey = 'scroll' | 'type' | 'sort' | 'select';
 /** Changes that missed at least one frame, as a share. */
 const missing = (f: Figures, key: StepKey) => f[key].filter((x) => x.missed > 0).length / f[key].length;
 const frames = (f: Figures, key: StepKey) => f[key].reduce((n, x) => n + x.missed, 0);
 const pc = (x: number) => `${(x * 100).toFixed(0)} %`;
 const line = (name: string, key: StepKey) => {
-  const cell = (f: Figures) => `${pc(missing(f, key))} of ${f[key].length} missed a frame (${frames(f, key)} missed), gap p95 ${p95(f[key].map((x) => x.gap)).toFixed(1)} ms`;
+  const cell = (f: Figures) => `${pc(missing(f, key))} of ${f[key].length} missed a frame (${frames(f, key)} missed), gap p95 ${p95(f[key].map((x) => x.gap)).toFixed(1)} ms, p99 ${p99(f[key].map((x) => x.gap)).toFixed(1)} ms`;
   console.log(`${name.padEnd(16)} 50,000: ${cell(big)} | 20,000: ${cell(mid)} | baseline 1,000: ${cell(base)}`);
 };
 console.log(`rows in the DOM  50,000 tracks: ${big.rows}   | 1,000 tracks: ${base.rows}`);
@@ -156,8 +160,8 @@ fs.rmSync(tmp, { recursive: true, force: true });
 const steps = ['scroll', 'type', 'sort', 'select'] as const;
 // On a loaded machine the 1,000-track window misses frames too: the goal allows as many again.
 const worst20 = Math.max(...steps.map((k) => missing(mid, k) - missing(base, k)));
-const worst50 = Math.max(...steps.map((k) => p95(big[k].map((x) => x.gap))));
+const worst50 = Math.max(...steps.map((k) => p99(big[k].map((x) => x.gap))));
 console.log(
   `goal: with 20,000 tracks no more than 5 % more changes miss a frame than with 1,000: ${worst20 <= 0.05 ? 'met' : 'NOT met'} (worst ${pc(Math.max(0, worst20))} more); ` +
-    `with 50,000 the next frame within 50 ms at p95: ${worst50 < 50 ? 'met' : 'NOT met'} (worst ${worst50.toFixed(1)} ms)`,
+    `with 50,000 the next frame within 50 ms at p99: ${worst50 < 50 ? 'met' : 'NOT met'} (worst ${worst50.toFixed(1)} ms)`,
 );

@@ -81,11 +81,39 @@ export function useFrame(draw: (now: number) => void): void {
   }, []);
 }
 
+/**
+ * Each drawn canvas's shown size, told by a resize observer after layout: a
+ * frame hook that read it from the element would lay the window out again
+ * after every change another hook made to the page in the same frame.
+ */
+const shownSizes = new WeakMap<Element, { w: number; h: number }>();
+let sizeWatch: ResizeObserver | null = null;
+
+function shownSize(canvas: HTMLCanvasElement): { w: number; h: number } {
+  let size = shownSizes.get(canvas);
+  if (size) return size;
+  size = { w: canvas.clientWidth, h: canvas.clientHeight };
+  shownSizes.set(canvas, size);
+  sizeWatch ??= new ResizeObserver((entries) => {
+    for (const { target } of entries) {
+      // Layout is fresh while the observer runs, so these reads cost nothing.
+      if (target.isConnected) shownSizes.set(target, { w: target.clientWidth, h: target.clientHeight });
+      else {
+        sizeWatch!.unobserve(target);
+        shownSizes.delete(target);
+      }
+    }
+  });
+  sizeWatch.observe(canvas);
+  return size;
+}
+
 /** Keeps the canvas's backing store at its shown size times the pixel ratio. */
 export function fitCanvas(canvas: HTMLCanvasElement): { w: number; h: number; dpr: number } {
   const dpr = window.devicePixelRatio || 1;
-  const w = Math.max(1, Math.round(canvas.clientWidth * dpr));
-  const h = Math.max(1, Math.round(canvas.clientHeight * dpr));
+  const shown = shownSize(canvas);
+  const w = Math.max(1, Math.round(shown.w * dpr));
+  const h = Math.max(1, Math.round(shown.h * dpr));
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
   return { w, h, dpr };

@@ -33,6 +33,7 @@ import {
   dropIndex,
   matchesElsewhere,
   nextSort,
+  prepareBase,
   rowSlots,
   rowWindow,
   scrollForRow,
@@ -130,7 +131,7 @@ const TrackRow = memo(function TrackRow({ track: t, index, selected, stripe, har
       aria-selected={selected}
       data-id={t.id}
       className={`vl-row${selected ? ' vl-selected' : ''}`}
-      style={{ top: index * ROW, boxShadow: stripe ? `inset 3px 0 0 ${stripe}` : undefined }}
+      style={{ transform: `translateY(${index * ROW}px)`, boxShadow: stripe ? `inset 3px 0 0 ${stripe}` : undefined }}
       draggable
       onClick={(e) => actions.click(e, t)}
       onDoubleClick={() => actions.doubleClick(t)}
@@ -231,6 +232,38 @@ function useSearchable(base: readonly Track[], applied: string): string {
   return ready ? applied : searched.current;
 }
 
+/**
+ * The base order the rows are made from, with the sort it was made for. A
+ * sort that cannot be finished within a slice of the frame it is asked in (a
+ * text column of a long list the idle warm-up has not reached yet) is
+ * finished a slice at a time between frames, and until then the rows keep the
+ * order they were last shown in.
+ */
+function useBase(tracks: readonly Track[], sort: Sort | null, keepOrder: boolean): { list: readonly Track[]; sort: Sort | null; stale: boolean } {
+  // `prepared` counts finished preparations: each one asks again.
+  const [prepared, setPrepared] = useState(0);
+  const made = useMemo(() => {
+    const end = performance.now() + PREPARE_SLICE_MS;
+    return prepareBase(tracks, sort, keepOrder, () => performance.now() < end) ? { list: baseOrder(tracks, sort, keepOrder), sort } : null;
+  }, [tracks, sort, keepOrder, prepared]);
+  const shown = useRef(made);
+  useEffect(() => {
+    if (made) return;
+    let handle = 0;
+    const slice = () => {
+      const end = performance.now() + PREPARE_SLICE_MS;
+      if (prepareBase(tracks, sort, keepOrder, () => performance.now() < end)) setPrepared((n) => n + 1);
+      else handle = window.setTimeout(slice);
+    };
+    handle = window.setTimeout(slice);
+    return () => clearTimeout(handle);
+  }, [made, tracks, sort, keepOrder]);
+  // The first list of all is made at once: there is nothing to show before it.
+  if (made) shown.current = made;
+  else if (!shown.current) shown.current = { list: baseOrder(tracks, sort, keepOrder), sort };
+  return { ...shown.current, stale: !made };
+}
+
 export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false, onReorder }: TrackTableProps) {
   const decks = useDecks();
   const search = useStoreWith((s) => s.search);
@@ -243,9 +276,9 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
   const scroller = useRef<HTMLDivElement>(null);
   const libraryTracks = useStoreWith((s) => s.library?.tracks) ?? NO_TRACKS;
 
-  const base = useMemo(() => baseOrder(tracks, sort, keepOrder), [tracks, sort, keepOrder]);
+  const { list: base, sort: sorted, stale } = useBase(tracks, sort, keepOrder);
   const query = useSearchable(base, applied);
-  const rows = useMemo(() => searchRows(base, query, !!sort), [base, query, sort]);
+  const rows = useMemo(() => searchRows(base, query, !!sorted), [base, query, sorted]);
   const elsewhere = useMemo(() => matchesElsewhere(tracks, libraryTracks, applied), [tracks, libraryTracks, applied]);
   // The last row looked up: a walk of the rows costs far less than a map of every row's place
   // made anew for each new list, and a list is looked up for one or two ids at a time.
@@ -273,24 +306,24 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
     setScroll(y);
   };
 
-  // Back to the top when the searched query or the sort changes.
-  useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
-    moveTo(0);
-  }, [query, sort]);
-
-  // Keep the anchor's row in view: the rows for the new place are drawn first and the
-  // scroller follows in that same commit, so the frame lays the list out once.
+  // Back to the top when the searched query or the sort the rows show changes, and the anchor's
+  // row kept in view whenever it or the rows change. The rows for the new place are drawn first
+  // and the scroller follows in that same commit, written once (each write lays the window out at
+  // once), and not at all when it stays where it is.
   const anchor = useStoreWith((s) => s.selectedId ?? null);
   const pending = useRef<number | null>(null);
+  const shownFor = useRef({ query, sorted });
   useLayoutEffect(() => {
+    const reset = shownFor.current.query !== query || shownFor.current.sorted !== sorted;
+    shownFor.current = { query, sorted };
+    const from = reset ? 0 : top.current;
     const i = indexOf(anchor);
-    if (i < 0) return;
-    const to = scrollForRow(i, top.current, height);
-    if (to === null) return;
-    pending.current = Math.max(0, Math.min(to, rows.length * ROW + HEADER - height));
-    moveTo(pending.current);
-  }, [anchor, rows]);
+    const to = i < 0 ? null : scrollForRow(i, from, height);
+    const target = to === null ? from : Math.max(0, Math.min(to, rows.length * ROW + HEADER - height));
+    if (target === top.current) return;
+    pending.current = target;
+    moveTo(target);
+  }, [anchor, rows, query, sorted]);
   useLayoutEffect(() => {
     if (pending.current === null || pending.current !== scroll || !scroller.current) return;
     scroller.current.scrollTop = pending.current;
@@ -446,7 +479,7 @@ export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false
         role="grid"
         aria-label={T.grid}
         aria-rowcount={rows.length + 1}
-        aria-busy={query !== search}
+        aria-busy={query !== search || stale}
         onScroll={(e) => moveTo(e.currentTarget.scrollTop)}
         onDragOver={onDragOver}
         onDragLeave={onDragLeave}

@@ -20,6 +20,7 @@ import {
   dropIndex,
   matchesElsewhere,
   nextSort,
+  prepareBase,
   rowSlots,
   rowWindow,
   scrollForRow,
@@ -121,6 +122,16 @@ describe('track table order', () => {
     for (const key of ['title', 'artist', 'bpm', 'key', 'duration', 'playCount'] as const) {
       for (const dir of [1, -1] as const) expect(baseOrder(list, { key, dir }, false), `${key} ${dir}`).toEqual(baseOrder(fresh, { key, dir }, false));
     }
+  });
+
+  it('finishes the order a sort needs a slice at a time, then sorts as at once', () => {
+    const list = long();
+    const title: Sort = { key: 'title', dir: -1 };
+    expect(prepareBase(list, null, true, () => false)).toBe(true);
+    let slices = 0;
+    while (!prepareBase(list, title, false, () => false)) slices++;
+    expect(slices).toBeGreaterThan(1);
+    expect(baseOrder(list, title, false)).toEqual(baseOrder(list.slice(), title, false));
   });
 
   it('ranks search matches only while no column is sorted', () => {

@@ -57,6 +57,15 @@ export function baseOrder(tracks: readonly Track[], sort: Sort | null, keepOrder
   return arrange(tracks, order, sort ? sort.dir : -1);
 }
 
+/**
+ * Works on what `baseOrder` needs for this sort while `more()` says so; true
+ * once `baseOrder` can give the list at once.
+ */
+export function prepareBase(tracks: readonly Track[], sort: Sort | null, keepOrder: boolean, more: () => boolean): boolean {
+  if (!sort && keepOrder) return true;
+  return prepareOrder(tracks, sort ? sort.key : 'addedAt', more);
+}
+
 type NumberKey = 'bpm' | 'duration' | 'playCount';
 type OrderKey = SortKey | 'addedAt';
 

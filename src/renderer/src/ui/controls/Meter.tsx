@@ -59,13 +59,18 @@ export interface MeterProps {
 export function Meter({ read, height = '100%', title }: MeterProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const state = useRef<MeterState>({ level: 0, hold: 0, holdAt: 0 });
+  const drawn = useRef('');
   useFrame((now) => {
     const c = canvas.current;
     const ctx = c?.getContext('2d');
     if (!c || !ctx) return;
     const { w, h } = fitCanvas(c);
-    state.current = meterStep(state.current, read(), now);
-    drawMeter(ctx, w, h, state.current);
+    const s = (state.current = meterStep(state.current, read(), now));
+    // What the picture shows; a meter at rest is not drawn again.
+    const shows = `${w} ${h} ${litSegments(s.level)} ${s.hold > 0.05 ? Math.round(s.hold * SEGMENTS) : 0} ${s.hold > 0.92}`;
+    if (shows === drawn.current) return;
+    drawn.current = shows;
+    drawMeter(ctx, w, h, s);
   });
   return <canvas ref={canvas} className="meter" style={{ height }} title={title} />;
 }

@@ -6,7 +6,7 @@ import { api, app, engine as engineOf } from '../context';
 import { deckColor } from './deck-colors';
 import { DECK_TEXT as T } from './DeckPanel.strings';
 import { VFader } from '../controls/Fader';
-import { beatText, fitCanvas, formatTime, useDeck, useFrame, useTicker } from '../hooks';
+import { beatText, fitCanvas, formatTime, useDeck, useFrame } from '../hooks';
 import { FxRow, Pads } from './Pads';
 import { VocalsControl } from './VocalsControl';
 import type { DeckView } from '../view-model';
@@ -210,11 +210,16 @@ export function drawOverview(ctx: CanvasRenderingContext2D, w: number, h: number
 export function Overview({ deck }: { deck: DeckView }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const cache = useRef<BarCache | null>(null);
+  const drawn = useRef('');
   useFrame(() => {
     const c = canvas.current;
     const ctx = c?.getContext('2d');
     if (!c || !ctx) return;
     const { w, h, dpr } = fitCanvas(c);
+    // Drawn again only when the deck changed or the playhead reached another pixel column.
+    const shows = `${w} ${h} ${dpr} ${deck.getVersion()} ${deck.duration > 0 ? Math.round((deck.position() / deck.duration) * w) : 0}`;
+    if (shows === drawn.current) return;
+    drawn.current = shows;
     drawOverview(ctx, w, h, dpr, deck, cache);
   });
   return (
@@ -265,17 +270,34 @@ function Head({ deck }: { deck: DeckView }) {
   );
 }
 
+/** The played and remaining time: only they move while nothing else changes, so each frame writes their text itself, and only when it changed. */
+function Clocks({ deck }: { deck: DeckView }) {
+  const played = useRef<HTMLSpanElement>(null);
+  const remain = useRef<HTMLSpanElement>(null);
+  const texts = (pos: number) => {
+    const left = Math.max(0, deck.duration - pos);
+    return { played: formatTime(pos), left: `−${formatTime(left)}`, warn: deck.playing && left < 30 && left > 0 };
+  };
+  useFrame(() => {
+    if (!played.current || !remain.current) return;
+    const t = texts(deck.position());
+    if (played.current.textContent !== t.played) played.current.textContent = t.played;
+    if (remain.current.textContent !== t.left) remain.current.textContent = t.left;
+    if (remain.current.classList.contains('warn') !== t.warn) remain.current.classList.toggle('warn', t.warn);
+  });
+  const now = texts(deck.position());
+  return (
+    <span className="deck-clocks">
+      <span ref={played} className="clock">{now.played}</span>
+      <span ref={remain} className={`clock remain${now.warn ? ' warn' : ''}`}>{now.left}</span>
+    </span>
+  );
+}
+
 function InfoRow({ deck }: { deck: DeckView }) {
-  // Only the clocks move while nothing else changes.
-  useTicker(12);
-  const left = Math.max(0, deck.duration - deck.position());
-  const warn = deck.playing && left < 30 && left > 0;
   return (
     <div className="deck-info">
-      <span className="deck-clocks">
-        <span className="clock">{formatTime(deck.position())}</span>
-        <span className={`clock remain${warn ? ' warn' : ''}`}>−{formatTime(left)}</span>
-      </span>
+      <Clocks deck={deck} />
       <VocalsControl deck={deck} />
       <span className="stepper" title={T.keyStepTitle}>
         <button type="button" aria-label={T.keyDown} onClick={() => deck.setKeyShift(deck.keyShift - 1)}>−</button>

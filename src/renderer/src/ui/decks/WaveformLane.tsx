@@ -199,11 +199,16 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
   const drag = useRef<{ x: number; pointer: number } | null>(null);
   const secondsRef = useRef(seconds);
   secondsRef.current = seconds;
+  const drawn = useRef('');
   useFrame(() => {
     const cv = canvas.current;
     const ctx = cv?.getContext('2d');
     if (!cv || !ctx) return;
     const { w, h, dpr } = fitCanvas(cv);
+    // A lane that has not moved (a paused or empty deck) is not drawn again.
+    const shows = `${w} ${h} ${dpr} ${deck.getVersion()} ${deck.position()} ${secondsRef.current} ${deck.ratio} ${deck.slipPos}`;
+    if (shows === drawn.current) return;
+    drawn.current = shows;
     drawLane(ctx, w, h, dpr, deck, secondsRef.current, look.current, strip);
   });
   const end = (e: RPointerEvent<HTMLDivElement>) => {
