@@ -69,11 +69,6 @@ describe('analysis worker in the browser', () => {
     expect(Buffer.from(got.waveform, 'base64').equals(Buffer.from(node.waveform.buffer))).toBe(true);
   });
 
-  it('runs jobs sent together in one worker, lets it go once idle and starts one for the next job', async () => {
-    const got = await harness.page.evaluate(() => (window as unknown as AnalysisPageWindow).T.idle('/click-128.mp3'));
-    expect(got).toEqual({ bpms: [128, 128, 128], afterTogether: [true], afterLater: [true, true] });
-  });
-
   it('answers waiting loads when the worker fails, and starts afresh for the next', async () => {
     const got = await harness.page.evaluate(() => (window as unknown as AnalysisPageWindow).T.failures('/click-128.mp3'));
     const fallback = { bpm: 126, firstBeat: 0, key: '11A', autoGain: 1, bins: 0 };

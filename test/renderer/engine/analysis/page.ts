@@ -48,27 +48,6 @@ const T = {
     return { input, rate: job.rate, bpm: answer.bpm, firstBeat: answer.firstBeat, key: answer.key, autoGain: answer.autoGain, waveform: base64(new Uint8Array(answer.waveform.buffer)) };
   },
 
-  /** Two jobs at once, then one more after they were answered: the workers each part ran in, and whether each was let go. */
-  async idle(url: string) {
-    const buffer = await decode(url);
-    const workers: { ended: boolean }[] = [];
-    const client = new AnalysisClient(() => {
-      const worker = new Worker(workerUrl, { type: 'module' });
-      const made = { ended: false };
-      const terminate = worker.terminate.bind(worker);
-      worker.terminate = () => {
-        made.ended = true;
-        terminate();
-      };
-      workers.push(made);
-      return worker;
-    });
-    const together = await Promise.all([client.analyse(reduce(buffer)), client.analyse(reduce(buffer))]);
-    const afterTogether = workers.map((w) => w.ended);
-    const later = await client.analyse(reduce(buffer));
-    return { bpms: [...together, later].map((a) => a.bpm), afterTogether, afterLater: workers.map((w) => w.ended) };
-  },
-
   /** Jobs sent to a worker that fails: to one that throws, to one that never loads, then recovery. */
   async failures(url: string) {
     const buffer = await decode(url);

@@ -2,7 +2,7 @@
 // the window's life; each waits under its number until the worker answers.
 // Should the worker fail, every waiting load is answered with the values a
 // track without audio gets, and the next request starts a fresh worker, so a
-// load never hangs on its analysis. The worker runs only while it has work.
+// load never hangs on its analysis.
 import workerUrl from './analysis-worker.ts?worker&url';
 import { fallbackAnalysis, type AnalysisRequest, type TrackAnalysis } from './analysis';
 
@@ -43,12 +43,6 @@ export class AnalysisClient {
       if (!waiter) return;
       this.pending.delete(event.data.id);
       waiter.resolve(event.data);
-      // An idle worker is let go: its heap, grown to the last track's size, would stay for the
-      // window's life, while a fresh one starts in far less time than an analysis takes.
-      if (!this.pending.size && this.worker === worker) {
-        worker.terminate();
-        this.worker = null;
-      }
     };
     worker.onerror = (event) => {
       event.preventDefault();
