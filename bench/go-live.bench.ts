@@ -297,6 +297,8 @@ try {
   const live = await frameSpan(page, LIVE_SECONDS);
   const profile = await profileSpan(page, PROFILE_SECONDS, live.fps);
   const ended = { ...broadcaster.current };
+  // ffmpeg's last reports, while it drains and stops, are not the live stream's.
+  const stopping = performance.now();
   await page.locator('.vl-live-head button', { hasText: 'End stream' }).click();
   while (state() !== 'idle' && state() !== 'error') await sleep(100);
   await new Promise((resolve) => tap.end(resolve));
@@ -306,7 +308,7 @@ try {
   const fullNative = await encodeFile(full, BASELINE_SECONDS, true, 'full-native');
   const fullFlat = await encodeFile(full, BASELINE_SECONDS, false, 'full-flat');
   const ownNative = await encodeFile(recording, BASELINE_SECONDS, true, 'own-native');
-  const pipe = speedOf(liveProgress);
+  const pipe = speedOf(liveProgress.filter((p) => p.at < stopping));
   const sent = pictureOf(recording);
   const received = pictureOf(path.join(rtmp.recordings, 'bench.flv'));
 
