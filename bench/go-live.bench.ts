@@ -3,10 +3,12 @@
 // nginx RTMP server through the Go live view. Prints the mixing window's
 // main-thread work per animation frame and its frame rate, read from a
 // browser trace taken once the span is over (nothing polls the page while it
-// is measured), and the encoder's speed from ffmpeg's progress; beside
-// baselines from the same run: the same decks playing with the live stream
-// off, and ffmpeg encoding the window's own recording with the same arguments
-// at its native rate (-re) and unthrottled.
+// is measured), with a sampled profile of its script taken after that span;
+// the frame rate of the picture sent and received; and the encoder's speed
+// from ffmpeg's progress. Beside baselines from the same run: the same decks
+// playing with the live stream off, and ffmpeg with the stream's arguments
+// encoding a 1080p30 recording at its native rate (-re) and unthrottled, and
+// the window's own recording at its native rate.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +27,7 @@ const BASELINE_SECONDS = 30;
 const PROFILE_SECONDS = 10;
 const TRACK_SECONDS = 240;
 const FRAME_BUDGET_MS = 8;
-// Main-thread tasks and the frame markers; nothing finer, so tracing costs the page little.
+// The tasks, the timeline's kinds of work within them and the frame markers; no JavaScript sampling.
 const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline.frame'];
 
 const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'go-live-'));
