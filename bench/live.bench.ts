@@ -8,7 +8,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Broadcaster, type BroadcastStatus } from '../src/main/online/broadcast.js';
+import { Broadcaster, encoderArgs, type BroadcastStatus } from '../src/main/online/broadcast.js';
+import type { BroadcastConfig } from '../src/shared/settings.js';
 import { feed, makeWebm, startRtmp } from '../test/helpers/live-peers.js';
 
 const SECONDS = 60;
@@ -20,15 +21,15 @@ fs.mkdirSync(path.join(dir, 'rtmp'));
 const rtmp = await startRtmp(path.join(dir, 'rtmp'));
 const source = path.join(dir, 'mix.webm');
 const webm = makeWebm(source, SECONDS, true, '1280x720');
+const CONFIG: BroadcastConfig = { target: 'rtmp', url: `rtmp://127.0.0.1:${rtmp.port}/live`, streamKey: 'bench', video: true, videoBitrate: 4500, audioBitrate: 192 };
 const mb = (n: number) => (n / 1048576).toFixed(1);
 
 async function baselineSpeed(): Promise<number[]> {
   const speeds: number[] = [];
-  const child = spawn('/usr/bin/ffmpeg', [
-    '-hide_banner', '-re', '-i', source, '-t', String(BASELINE_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
-    '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-profile:v', 'high',
-    '-c:a', 'aac', '-b:a', '192k', '-ar', '44100', '-f', 'flv', '-y', `rtmp://127.0.0.1:${rtmp.port}/live/baseline`,
-  ], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // The stream's own arguments, with the file read at its native rate in place of the pipe.
+  const args = encoderArgs({ ...CONFIG, streamKey: 'baseline' });
+  args.splice(args.indexOf('pipe:0') - 1, 2, '-re', '-t', String(BASELINE_SECONDS), '-i', source);
+  const child = spawn('/usr/bin/ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   child.stderr.setEncoding('utf8').on('data', (s: string) => {
     const m = /speed=\s*([\d.]+)x/.exec(s);
     if (m) speeds.push(Number(m[1]));
@@ -55,7 +56,7 @@ try {
   const b = new Broadcaster(() => '/usr/bin/ffmpeg', (s: BroadcastStatus) => {
     if (s.state === 'live' && typeof s.speed === 'number') speeds.push(s.speed);
   });
-  b.start({ target: 'rtmp', url: `rtmp://127.0.0.1:${rtmp.port}/live`, streamKey: 'bench', video: true, videoBitrate: 4500, audioBitrate: 192 });
+  b.start(CONFIG);
   const sampler = setInterval(() => memory.push(process.memoryUsage()), 1000);
   await feed(webm, (piece) => b.write(piece), SECONDS * 1000, CHUNK_MS);
   clearInterval(sampler);

@@ -158,10 +158,10 @@ export async function startIcecast(dir: string, password: string): Promise<Iceca
   };
 }
 
-/** A WebM recording like the window's (VP8 picture, Opus sound) of `seconds`, made with ffmpeg. */
-export function makeWebm(file: string, seconds: number, video = true, size = '640x360'): Buffer {
+/** A WebM recording like the window's (VP8 picture at `rate` frames a second, Opus sound) of `seconds`, made with ffmpeg. */
+export function makeWebm(file: string, seconds: number, video = true, size = '640x360', rate = 30): Buffer {
   const args = video
-    ? ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    ? ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${rate}:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
       '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '3000k', '-c:a', 'libopus', '-b:a', '128k']
     : ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'libopus', '-b:a', '128k'];
   // One encoder thread: threads that wait on each other slow down tenfold and more on a busy machine.

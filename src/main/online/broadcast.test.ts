@@ -44,8 +44,8 @@ describe('destinations and arguments', () => {
   it('writes MP4 with its index first for video files, and an M4A-style file without video', () => {
     const video = encoderArgs(cfg({ target: 'file', url: '/x.mp4' }), INGEST, 'linux');
     expect(video).toEqual([
-      ...input, '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k',
-      '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-profile:v', 'high', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100',
+      ...input, '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k',
+      '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-force_key_frames', 'expr:gte(t,n_forced*2)', '-profile:v', 'high', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100',
       '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', '-y', '/x.mp4',
     ]);
     expect(encoderArgs(cfg({ target: 'file', url: '/x.mp4', video: false }), INGEST, 'linux').slice(input.length)).toEqual([
@@ -175,6 +175,16 @@ describe('streaming with the real ffmpeg', () => {
     await vi.waitFor(() => expect(b.current.state).not.toBe('live'), { timeout: 20_000 });
     const codecs = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]).toString().trim().split('\n').sort();
     expect(codecs).toEqual(['aac', 'h264']);
+  });
+
+  it('keeps a key frame every 2 s on an RTMP stream whose picture comes at a few frames a second', async () => {
+    // FLV keeps the picture's own frame rate, so a count of frames alone would space key frames further apart.
+    await stream(cfg({ url: `rtmp://127.0.0.1:${rtmp.port}/live`, streamKey: KEY }), makeWebm(path.join(tmp, 'slow.webm'), 9, true, '640x360', 5), 1000);
+    const file = path.join(rtmp.recordings, `${KEY}.flv`);
+    const keys = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file]).toString()
+      .trim().split('\n').map((l) => l.split(',')).filter(([, flags]) => flags.includes('K')).map(([t]) => Number(t));
+    expect(keys.length).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < keys.length; i++) expect(keys[i] - keys[i - 1]).toBeLessThanOrEqual(2.2);
   });
 
   it('records an audio-only file as AAC in an M4A-style file', async () => {

@@ -132,11 +132,17 @@ export function encoderArgs(cfg: BroadcastConfig, ingest?: IngestAddresses, plat
       dest.replace(/^https?/, 'icecast'),
     ];
   }
+  // No zero-latency tuning: its slice threads wait for each other on every frame and fall below real
+  // time at 1080p30 on a busy computer; frame threads with look-ahead keep up, for well under a second
+  // of delay.
   const encoder = platform === 'darwin'
     ? ['-c:v', 'h264_videotoolbox', '-realtime', '1']
-    : ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency'];
+    : ['-c:v', 'libx264', '-preset', 'veryfast'];
+  // The window's picture comes as fast as it is drawn, which can be below 30 frames a second, so the
+  // key frame every 2 seconds is asked for by time as well as by count.
   const videoPart = cfg.video
-    ? [...encoder, '-b:v', V, '-maxrate', V, '-bufsize', `${v * 2}k`, '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-profile:v', 'high']
+    ? [...encoder, '-b:v', V, '-maxrate', V, '-bufsize', `${v * 2}k`, '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60',
+      '-force_key_frames', 'expr:gte(t,n_forced*2)', '-profile:v', 'high']
     : ['-vn'];
   const audioPart = ['-c:a', 'aac', '-b:a', A, '-ar', '44100'];
   // A recording is written in self-contained fragments behind an index at the front: a file cut off
