@@ -16,6 +16,7 @@ import type { VelunardWindow } from '../../helpers/window-handle.js';
 import { installProgram, FAKES } from '../../fakes/programs.js';
 import { karaokeQuery } from '../../../src/shared/karaoke-finder.js';
 import { IDLE, type PlayerState } from '../../../src/shared/player-types.js';
+import { postRequest } from '../../helpers/guest-phone';
 
 const BREAK_S = 5;
 const SONG_S = 13;
@@ -42,19 +43,6 @@ const ids: string[] = [];
 
 function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-/** Sends one guest's request from a loopback address of its own, as a phone would. */
-function post(body: object, from: string): Promise<{ status: number; body: string }> {
-  const url = new URL(`${base}api/requests`);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: url.port, path: url.pathname, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
 }
 
 /** What a guest's phone sees when it polls its requests. */
@@ -179,7 +167,7 @@ describe('a karaoke mini-night', () => {
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     for (const [i, [name, song, artist]] of GUESTS.entries()) {
-      const answer = await post({ name, song, artist, device: `phone-${i}` }, `127.0.5.${i + 1}`);
+      const answer = await postRequest(base, { name, song, artist, device: `phone-${i}` }, `127.0.5.${i + 1}`);
       expect(answer.status).toBe(200);
       ids.push((JSON.parse(answer.body) as { id: string }).id);
       await expect.poll(() => inPage((v) => v.app.karaoke.length), { timeout: 60_000 }).toBe(i + 1);

@@ -3,7 +3,6 @@
 // choice, the microphone, and guests' requests posted over loopback to the
 // real request server, answered through the inbox and the song picker.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,6 +10,7 @@ import { launchApp, tempDir, type RunningApp } from '../../../helpers/app';
 import { mp3 } from '../../../helpers/media-files';
 import type { VelunardHandle, VelunardWindow } from '../../../helpers/window-handle';
 import { installProgram } from '../../../fakes/programs';
+import { postAccepted } from '../../../helpers/guest-phone';
 
 /** Where the screenshots go, to look at. */
 const SHOTS = path.join(process.env.TMPDIR ?? '/tmp', 'kpanel-shots');
@@ -28,21 +28,6 @@ const panel = () => page().locator('.vl-karaoke');
 const rows = () => panel().locator('.vl-k-row');
 const names = () => panel().locator('.vl-k-row .vl-k-name').allInnerTexts();
 
-/** Sends one guest's request to the request server from a loopback address of its own, as a phone would. */
-function post(body: object, from: string): Promise<string> {
-  const url = new URL(`${base}api/requests`);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: url.port, path: url.pathname, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => {
-        if (res.statusCode === 200) resolve((JSON.parse(text) as { id: string }).id);
-        else reject(new Error(`${res.statusCode} ${text}`));
-      });
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
 
 async function clearRotation(): Promise<void> {
   await inPage((v) => {
@@ -264,7 +249,7 @@ describe('autoplay', () => {
 
 describe('guests’ requests', () => {
   it('lists a posted request under “1 request” with its name as text and “ago” after the clock', async () => {
-    const id = await post({ name: '<b>Gus</b>', song: 'Wonderwall', artist: 'Oasis', device: 'phone-1' }, '127.0.6.1');
+    const id = await postAccepted(base, { name: '<b>Gus</b>', song: 'Wonderwall', artist: 'Oasis', device: 'phone-1' }, '127.0.6.1');
     const inbox = panel().getByRole('region', { name: 'Song requests' });
     await expect.poll(() => inbox.locator('.vl-k-heading').innerText(), { timeout: 30_000 }).toBe('1 request');
     const row = inbox.locator(`[data-request="${id}"]`);
@@ -286,7 +271,7 @@ describe('guests’ requests', () => {
   });
 
   it('turning a request down tells the host, and the song picker opens on “Change song” with the library’s matches', async () => {
-    const a = await post({ name: 'Hal', song: 'Sweet Caroline', artist: 'Neil Diamond', device: 'phone-2' }, '127.0.6.2');
+    const a = await postAccepted(base, { name: 'Hal', song: 'Sweet Caroline', artist: 'Neil Diamond', device: 'phone-2' }, '127.0.6.2');
     const inbox = panel().getByRole('region', { name: 'Song requests' });
     const row = inbox.locator(`[data-request="${a}"]`);
     await expect.poll(() => row.getByRole('button', { name: 'Change song' }).isEnabled(), { timeout: 30_000 }).toBe(true);

@@ -7,7 +7,6 @@
 // sentences.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -22,6 +21,7 @@ import type { SongRequest } from '../../../../src/shared/requests-types';
 import { AUTOPLAY_BAR_TEXT as BAR } from '../../../../src/renderer/src/ui/karaoke/AutoplayBar.strings';
 import { PICKER_TEXT } from '../../../../src/renderer/src/ui/karaoke/SongPicker.strings';
 import { INBOX_TEXT } from '../../../../src/renderer/src/ui/karaoke/RequestsInbox.strings';
+import { postAccepted } from '../../../helpers/guest-phone';
 
 const SHOTS = path.join(process.env.TMPDIR ?? '/tmp', 'ksongs-shots');
 const ENV = ['FAKE_YTDLP_DIR', 'VELUNARD_YOUTUBE_URL', 'VELUNARD_YOUTUBE_THUMBNAILS_URL', 'VELUNARD_YOUTUBE_EMBED_URL', 'VELUNARD_GITHUB_URL'] as const;
@@ -52,21 +52,6 @@ function stored(id: string): SongRequest | undefined {
   return (JSON.parse(fs.readFileSync(file, 'utf8')) as { requests: SongRequest[] }).requests.find((r) => r.id === id);
 }
 
-/** Sends one guest's request to the request server from a loopback address of its own, as a phone would. */
-function post(name: string, song: string, artist: string, from: string): Promise<string> {
-  const url = new URL(`${base}api/requests`);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: url.port, path: url.pathname, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => {
-        if (res.statusCode === 200) resolve((JSON.parse(text) as { id: string }).id);
-        else reject(new Error(`${res.statusCode} ${text}`));
-      });
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ name, song, artist, device: `phone-${from}` }));
-  });
-}
 
 /** Lets a held download finish. */
 const release = (name: string) => fs.writeFileSync(path.join(logs, name), '');
@@ -171,7 +156,7 @@ describe('picking a version, and downloads until they land', () => {
   let africa: string;
 
   it('“Change song” lists the found video and its three alternates without searching; “Add to rotation” downloads the found one, the row shows its progress and autoplay waits for “a song”', async () => {
-    valerie = await post('Ann', 'Valerie', 'Amy Winehouse', '127.0.7.1');
+    valerie = await postAccepted(base, { name: 'Ann', song: 'Valerie', artist: 'Amy Winehouse', device: 'phone-127.0.7.1' }, '127.0.7.1');
     const req = inbox().locator(`[data-request="${valerie}"]`);
     await expect.poll(() => req.locator('.vl-k-match').innerText(), { timeout: 30_000 }).toBe('Valerie (Karaoke Version) · Sing King Karaoke · 3:21');
     await req.getByRole('button', { name: INBOX_TEXT.change }).click();
@@ -190,7 +175,7 @@ describe('picking a version, and downloads until they land', () => {
   });
 
   it('“Find song” for a request with no version: a lyric video from the picker joins without vocals, and autoplay waits for 2 songs', async () => {
-    africa = await post('Ben', 'Africa', 'Toto', '127.0.7.2');
+    africa = await postAccepted(base, { name: 'Ben', song: 'Africa', artist: 'Toto', device: 'phone-127.0.7.2' }, '127.0.7.2');
     const req = inbox().locator(`[data-request="${africa}"]`);
     await expect.poll(() => req.locator('.vl-k-match').innerText(), { timeout: 30_000 }).toBe(INBOX_TEXT.none);
     await req.getByRole('button', { name: INBOX_TEXT.find }).click();
@@ -224,7 +209,7 @@ describe('picking a version, and downloads until they land', () => {
   });
 
   it('“Change song” takes another library version; the rotation and requests.json carry the pick', async () => {
-    const id = await post('Cat', 'Sweet Caroline', 'Neil Diamond', '127.0.7.3');
+    const id = await postAccepted(base, { name: 'Cat', song: 'Sweet Caroline', artist: 'Neil Diamond', device: 'phone-127.0.7.3' }, '127.0.7.3');
     const req = inbox().locator(`[data-request="${id}"]`);
     await expect.poll(() => req.getByRole('button', { name: INBOX_TEXT.change }).isEnabled(), { timeout: 30_000 }).toBe(true);
     await req.getByRole('button', { name: INBOX_TEXT.change }).click();
@@ -291,7 +276,7 @@ describe('a song that did not download', () => {
   const ytBar = () => panel().locator('.vl-k-youtube');
 
   it('plays through YouTube’s player with the YouTube bar, pauses and plays, and “Stop” marks the singer done', async () => {
-    const id = await post('Zed', 'Zombie', 'The Cranberries', '127.0.7.4');
+    const id = await postAccepted(base, { name: 'Zed', song: 'Zombie', artist: 'The Cranberries', device: 'phone-127.0.7.4' }, '127.0.7.4');
     const req = inbox().locator(`[data-request="${id}"]`);
     await expect.poll(() => req.getByRole('button', { name: INBOX_TEXT.add }).isEnabled(), { timeout: 30_000 }).toBe(true);
     await req.getByRole('button', { name: INBOX_TEXT.add }).click();
