@@ -82,8 +82,11 @@ describe('automix view', () => {
 
   it('adds the selection, turns automix on, says what it does and mixes now', async () => {
     await page.locator('.vl-side-item', { hasText: /^All tracks/ }).click();
-    await page.locator('[draggable="true"]', { hasText: 'Alpha Beat' }).first().click();
-    await page.locator('[draggable="true"]', { hasText: 'Charlie Beat' }).first().click({ modifiers: ['Shift'] });
+    // The first row to the last: the three tracks' order by date added depends on which import finished first.
+    const tableRows = page.locator('.vl-row');
+    await expect.poll(() => tableRows.count()).toBe(3);
+    await tableRows.and(page.locator('[aria-rowindex="2"]')).click();
+    await tableRows.and(page.locator('[aria-rowindex="4"]')).click({ modifiers: ['Shift'] });
     await page.locator('.vl-side-item', { hasText: /^Automix/ }).click();
     const listed = await read(page, (v) => v.app.selection().map((t) => t.title));
     expect(listed).toHaveLength(3);
