@@ -11,10 +11,11 @@ import { buildAll } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
-const benches = fs.readdirSync(path.join(root, 'bench'))
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => !only.length || only.some((o) => f.includes(o)))
-  .sort();
+const all = fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.bench.ts'));
+// A name picks the benchmark of that name ("live" is not also "go-live"), or else every one whose
+// name holds it ("remote-" runs remote-latency and remote-state).
+const picks = (o) => (all.includes(`${o}.bench.ts`) ? [`${o}.bench.ts`] : all.filter((f) => f.includes(o)));
+const benches = (only.length ? [...new Set(only.flatMap(picks))] : all).sort();
 if (!ensureSystemDeps()) process.exit(1);
 await buildAll();
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-bench-'));
