@@ -234,17 +234,18 @@ function useSearchable(base: readonly Track[], applied: string): string {
 
 /**
  * The base order the rows are made from, with the sort it was made for. A
- * sort that cannot be finished within a slice of the frame it is asked in (a
- * text column of a long list the idle warm-up has not reached yet) is
+ * new sort that cannot be finished within a slice of the frame it is asked in
+ * (a text column of a long list the idle warm-up has not reached yet) is
  * finished a slice at a time between frames, and until then the rows keep the
- * order they were last shown in.
+ * order they were last shown in. A new list of tracks is always shown at once:
+ * the old rows would show tracks as they no longer are.
  */
 function useBase(tracks: readonly Track[], sort: Sort | null, keepOrder: boolean): { list: readonly Track[]; sort: Sort | null; stale: boolean } {
   // `prepared` counts finished preparations: each one asks again.
   const [prepared, setPrepared] = useState(0);
   const made = useMemo(() => {
     const end = performance.now() + PREPARE_SLICE_MS;
-    return prepareBase(tracks, sort, keepOrder, () => performance.now() < end) ? { list: baseOrder(tracks, sort, keepOrder), sort } : null;
+    return prepareBase(tracks, sort, keepOrder, () => performance.now() < end) ? { list: baseOrder(tracks, sort, keepOrder), sort, tracks, keepOrder } : null;
   }, [tracks, sort, keepOrder, prepared]);
   const shown = useRef(made);
   useEffect(() => {
@@ -258,10 +259,10 @@ function useBase(tracks: readonly Track[], sort: Sort | null, keepOrder: boolean
     handle = window.setTimeout(slice);
     return () => clearTimeout(handle);
   }, [made, tracks, sort, keepOrder]);
-  // The first list of all is made at once: there is nothing to show before it.
+  // The first list of all, and each new list of tracks, is made at once.
   if (made) shown.current = made;
-  else if (!shown.current) shown.current = { list: baseOrder(tracks, sort, keepOrder), sort };
-  return { ...shown.current, stale: !made };
+  else if (!shown.current || shown.current.tracks !== tracks || shown.current.keepOrder !== keepOrder) shown.current = { list: baseOrder(tracks, sort, keepOrder), sort, tracks, keepOrder };
+  return { list: shown.current.list, sort: shown.current.sort, stale: shown.current.sort !== sort };
 }
 
 export function TrackTable({ tracks, emptyState, extraActions, keepOrder = false, onReorder }: TrackTableProps) {
