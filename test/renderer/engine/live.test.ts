@@ -229,9 +229,11 @@ describe('microphone', () => {
       e.setMicLatency(100);
       const a = e.recordAlignMs;
       e.alignmentMs = null;
+      const from = e.ctx.currentTime;
       e.setMicLatency(1200);
       const b = e.recordAlignMs;
-      await new Promise((r) => setTimeout(r, 300));
+      // The delay glides on the audio clock: wait 0.3 s of it, however late a busy machine runs it.
+      while (e.ctx.currentTime < from + 0.3) await new Promise((r) => setTimeout(r, 20));
       const delay = e.recMusicDelay.delayTime.value;
       e.setMicLatency(null);
       return { a, b, delay, estimate: e.estimateMicLatencyMs(), after: e.recordAlignMs };
