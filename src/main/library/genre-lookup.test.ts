@@ -227,8 +227,7 @@ describe('GenreLookup against the services', () => {
     // Past the pause, the retry run finds the song.
     clock.advance(300_000);
     await ended(1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(tracks[1]!.genre).toBe('Soca');
+    await expect.poll(() => tracks[1]!.genre).toBe('Soca');
   });
 
   it.each([
