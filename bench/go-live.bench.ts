@@ -17,7 +17,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchApp } from '../test/helpers/app';
 import { startRtmp } from '../test/helpers/live-peers';
 import type { VelunardWindow } from '../test/helpers/window-handle';
-import { encoderArgs, type Broadcaster } from '../src/main/online/broadcast';
+import { encoderArgs, parseProgress, type Broadcaster } from '../src/main/online/broadcast';
 import type { BroadcastConfig } from '../src/shared/settings';
 
 const OFF_SECONDS = 30;
@@ -184,14 +184,11 @@ async function profileSpan(page: Page, seconds: number, fps: number): Promise<{ 
 
 interface Progress { at: number; time: number; speed?: number }
 
-const PROGRESS = /time=\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?).*?speed=\s*([\d.]+)x/;
-
 function readProgress(stderr: NodeJS.ReadableStream, into: Progress[]): void {
   stderr.on('data', (piece: string | Buffer) => {
     for (const line of String(piece).split('\r')) {
-      const m = PROGRESS.exec(line);
-      if (!m) continue;
-      into.push({ at: performance.now(), time: Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]), speed: Number(m[4]) });
+      const p = parseProgress(line);
+      if (p?.speed !== undefined) into.push({ at: performance.now(), time: p.time, speed: p.speed });
     }
   });
 }

@@ -27,6 +27,17 @@ export const MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 const PROGRESS = /time=\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?).*?bitrate=\s*(?:(N\/A)|([\d.]+)\s*kbits\/s)(?:.*?speed=\s*([\d.]+)x)?/;
 
+/** ffmpeg's progress in a piece of its output: the output time in seconds, the bit rate (none while it says "N/A") and the speed. */
+export function parseProgress(text: string): { time: number; kbps?: number; speed?: number } | null {
+  const m = PROGRESS.exec(text);
+  if (!m) return null;
+  return {
+    time: Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]),
+    ...(m[4] ? {} : { kbps: Math.round(Number(m[5])) }),
+    ...(m[6] !== undefined ? { speed: Number(m[6]) } : {}),
+  };
+}
+
 export interface IngestAddresses {
   youtube: string;
   twitch: string;
@@ -282,11 +293,10 @@ export class Broadcaster {
 
   private onOutput(piece: string): void {
     this.tail = (this.tail + piece).slice(-TAIL_KEPT);
-    const m = PROGRESS.exec(piece);
-    if (!m || this.current.state === 'stopping' || this.current.state === 'error') return;
+    const progress = parseProgress(piece);
+    if (!progress || this.current.state === 'stopping' || this.current.state === 'error') return;
     const seconds = Math.floor((Date.now() - this.startedAt) / 1000);
-    const kbps = m[4] ? undefined : Math.round(Number(m[5]));
-    const speed = m[6] !== undefined ? Number(m[6]) : undefined;
+    const { kbps, speed } = progress;
     const drop: (keyof BroadcastStatus)[] = [];
     if (kbps === undefined) drop.push('kbps');
     if (speed === undefined) drop.push('speed');

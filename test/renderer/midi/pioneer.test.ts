@@ -74,7 +74,21 @@ function helpers(page: () => Page) {
         for (let n = 1; n <= 8; n++) d.deleteHotcue(n);
       }
     });
-  return { said, play, sentTo, state, light, plug, unplug, replay, reset };
+  /**
+   * Plugs a unit in from rest with the page's clock held, checks that a play press on `deck` is read
+   * at once, then runs the clock on in `steps` (ms each) and lets it go.
+   */
+  const plugHeld = async (port: string, name: string, deck: number, steps: number[]) => {
+    await reset();
+    const now = await page().evaluate(() => Date.now());
+    await page().clock.pauseAt(now + 1000);
+    await plug(port, name);
+    await play(port, [0x90 + deck, 0x0b, 0x7f], [0x90 + deck, 0x0b, 0x00]);
+    expect(await state(`d[${deck}].playing`)).toBe(true);
+    for (const ms of steps) await page().clock.runFor(ms);
+    await page().clock.resume();
+  };
+  return { said, play, sentTo, state, light, plug, unplug, replay, reset, plugHeld };
 }
 
 const init200 = [0xf0, 0x00, 0x40, 0x05, 0x00, 0x00, 0x02, 0x0a, 0x00, 0x03, 0x01, 0xf7];
@@ -98,15 +112,8 @@ describe('Pioneer controllers in a two-deck window', () => {
     const NAME = 'Pioneer DDJ-200';
 
     it('sends its start-up message once on connecting', async () => {
-      await h.reset();
-      const now = await run.page.evaluate(() => Date.now());
-      await run.page.clock.pauseAt(now + 1000);
-      await h.plug(PORT, NAME);
       // Not an identity request: a press right away is read.
-      await h.play(PORT, [0x90, 0x0b, 0x7f], [0x90, 0x0b, 0x00]);
-      expect(await h.state('d[0].playing')).toBe(true);
-      await run.page.clock.runFor(2000);
-      await run.page.clock.resume();
+      await h.plugHeld(PORT, NAME, 0, [2000]);
       const sent = await h.sentTo(PORT);
       expect(sent[0].bytes).toEqual(init200);
       expect(sent.filter((s) => s.bytes[0] === 0xf0)).toHaveLength(1);
@@ -155,14 +162,7 @@ describe('Pioneer controllers in a two-deck window', () => {
     const PORT = 'DDJ-FLX4';
 
     it('sends its start-up message at once and again every 250 ms, without holding input back', async () => {
-      await h.reset();
-      const now = await run.page.evaluate(() => Date.now());
-      await run.page.clock.pauseAt(now + 1000);
-      await h.plug(PORT, 'Pioneer DDJ-FLX4');
-      await h.play(PORT, [0x91, 0x0b, 0x7f], [0x91, 0x0b, 0x00]);
-      expect(await h.state('d[1].playing')).toBe(true);
-      for (let i = 0; i < 4; i++) await run.page.clock.runFor(250);
-      await run.page.clock.resume();
+      await h.plugHeld(PORT, 'Pioneer DDJ-FLX4', 1, [250, 250, 250, 250]);
       const kept = (await h.sentTo(PORT)).filter((s) => s.bytes[0] === 0xf0);
       expect(kept.map((s) => s.bytes)).toEqual(Array(5).fill(initFlx4));
       expect(kept.slice(1).map((s, i) => Math.round(s.at - kept[i].at))).toEqual([250, 250, 250, 250]);
@@ -223,14 +223,7 @@ describe('Pioneer controllers in a two-deck window', () => {
     const NAME = 'Pioneer DDJ-SB3';
 
     it('sends its start-up message once on connecting', async () => {
-      await h.reset();
-      const now = await run.page.evaluate(() => Date.now());
-      await run.page.clock.pauseAt(now + 1000);
-      await h.plug(PORT, NAME);
-      await h.play(PORT, [0x90, 0x0b, 0x7f], [0x90, 0x0b, 0x00]);
-      expect(await h.state('d[0].playing')).toBe(true);
-      await run.page.clock.runFor(2000);
-      await run.page.clock.resume();
+      await h.plugHeld(PORT, NAME, 0, [2000]);
       const starts = (await h.sentTo(PORT)).filter((s) => s.bytes[0] === 0xf0).map((s) => s.bytes);
       expect(starts).toEqual([initFlx6Sb3]);
     });

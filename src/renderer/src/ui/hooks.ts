@@ -82,6 +82,20 @@ export function useFrame(draw: (now: number) => void): void {
 }
 
 /**
+ * For a frame hook that draws a canvas: true when `shows` (what the picture
+ * would show, as text) differs from what was drawn last, so a picture at rest
+ * is not drawn again.
+ */
+export function useRedraw(): (shows: string) => boolean {
+  const drawn = useRef('');
+  return useCallback((shows: string) => {
+    if (shows === drawn.current) return false;
+    drawn.current = shows;
+    return true;
+  }, []);
+}
+
+/**
  * Each drawn canvas's shown size, told by a resize observer after layout: a
  * frame hook that read it from the element would lay the window out again
  * after every change another hook made to the page in the same frame.

@@ -1,6 +1,6 @@
 // The peak meter: 18 segments on a −48 to +3 dBFS scale with a peak-hold mark.
 import { useRef } from 'react';
-import { fitCanvas, useFrame } from '../hooks';
+import { fitCanvas, useFrame, useRedraw } from '../hooks';
 
 export interface MeterState {
   level: number;
@@ -59,7 +59,7 @@ export interface MeterProps {
 export function Meter({ read, height = '100%', title }: MeterProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const state = useRef<MeterState>({ level: 0, hold: 0, holdAt: 0 });
-  const drawn = useRef('');
+  const redraw = useRedraw();
   useFrame((now) => {
     const c = canvas.current;
     const ctx = c?.getContext('2d');
@@ -68,8 +68,7 @@ export function Meter({ read, height = '100%', title }: MeterProps) {
     const s = (state.current = meterStep(state.current, read(), now));
     // What the picture shows; a meter at rest is not drawn again.
     const shows = `${w} ${h} ${litSegments(s.level)} ${s.hold > 0.05 ? Math.round(s.hold * SEGMENTS) : 0} ${s.hold > 0.92}`;
-    if (shows === drawn.current) return;
-    drawn.current = shows;
+    if (!redraw(shows)) return;
     drawMeter(ctx, w, h, s);
   });
   return <canvas ref={canvas} className="meter" style={{ height }} title={title} />;

@@ -6,7 +6,7 @@ import { api, app, engine as engineOf } from '../context';
 import { deckColor } from './deck-colors';
 import { DECK_TEXT as T } from './DeckPanel.strings';
 import { VFader } from '../controls/Fader';
-import { beatText, fitCanvas, formatTime, useDeck, useFrame } from '../hooks';
+import { beatText, fitCanvas, formatTime, useDeck, useFrame, useRedraw } from '../hooks';
 import { FxRow, Pads } from './Pads';
 import { VocalsControl } from './VocalsControl';
 import type { DeckView } from '../view-model';
@@ -210,7 +210,7 @@ export function drawOverview(ctx: CanvasRenderingContext2D, w: number, h: number
 export function Overview({ deck }: { deck: DeckView }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const cache = useRef<BarCache | null>(null);
-  const drawn = useRef('');
+  const redraw = useRedraw();
   useFrame(() => {
     const c = canvas.current;
     const ctx = c?.getContext('2d');
@@ -218,8 +218,7 @@ export function Overview({ deck }: { deck: DeckView }) {
     const { w, h, dpr } = fitCanvas(c);
     // Drawn again only when the deck changed or the playhead reached another pixel column.
     const shows = `${w} ${h} ${dpr} ${deck.getVersion()} ${deck.duration > 0 ? Math.round((deck.position() / deck.duration) * w) : 0}`;
-    if (shows === drawn.current) return;
-    drawn.current = shows;
+    if (!redraw(shows)) return;
     drawOverview(ctx, w, h, dpr, deck, cache);
   });
   return (

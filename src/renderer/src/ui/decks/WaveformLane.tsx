@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { engine as engineOf } from '../context';
 import { deckColor } from './deck-colors';
-import { fitCanvas, useDeck, useEngine, useFrame } from '../hooks';
+import { fitCanvas, useDeck, useEngine, useFrame, useRedraw } from '../hooks';
 import { LANE_TEXT as T } from './WaveformLane.strings';
 import type { DeckView } from '../view-model';
 
@@ -199,7 +199,7 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
   const drag = useRef<{ x: number; pointer: number } | null>(null);
   const secondsRef = useRef(seconds);
   secondsRef.current = seconds;
-  const drawn = useRef('');
+  const redraw = useRedraw();
   useFrame(() => {
     const cv = canvas.current;
     const ctx = cv?.getContext('2d');
@@ -207,8 +207,7 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
     const { w, h, dpr } = fitCanvas(cv);
     // A lane that has not moved (a paused or empty deck) is not drawn again.
     const shows = `${w} ${h} ${dpr} ${deck.getVersion()} ${deck.position()} ${secondsRef.current} ${deck.ratio} ${deck.slipPos}`;
-    if (shows === drawn.current) return;
-    drawn.current = shows;
+    if (!redraw(shows)) return;
     drawLane(ctx, w, h, dpr, deck, secondsRef.current, look.current, strip);
   });
   const end = (e: RPointerEvent<HTMLDivElement>) => {

@@ -33,6 +33,26 @@ export function Thumb({ src, fallback }: { src?: string; fallback: string }) {
   );
 }
 
+/** One choice in the picker; a version that is not a karaoke one says its vocals will be taken off. */
+function Pick({ thumb, fallback, title, line, karaoke, onPick }: { thumb?: string; fallback: string; title: string; line: string; karaoke: boolean; onPick: () => void }) {
+  return (
+    <button type="button" className="vl-k-pick" onClick={onPick}>
+      <Thumb src={thumb} fallback={fallback} />
+      <span className="vl-k-pick-text">
+        <span className="vl-k-pick-title">{title}</span>
+        <span className="vl-k-faint">
+          {line}
+          {!karaoke && (
+            <span className="vl-k-tag">
+              <Icon name="mic-off" size={11} /> {T.vocalsRemoved}
+            </span>
+          )}
+        </span>
+      </span>
+    </button>
+  );
+}
+
 export function SongPickerDialog({ target }: { target: string }) {
   // What the dialog is for is fixed when it opens.
   const [opened] = useState(() => {
@@ -154,20 +174,7 @@ export function SongPickerDialog({ target }: { target: string }) {
             <>
               <div className="vl-k-label">{T.inLibrary}</div>
               {matches.map((t) => (
-                <button key={t.id} type="button" className="vl-k-pick" onClick={() => choose({ trackId: t.id })}>
-                  <Thumb src={t.thumbnail} fallback={t.hasVideo ? 'video' : 'music'} />
-                  <span className="vl-k-pick-text">
-                    <span className="vl-k-pick-title">{t.title}</span>
-                    <span className="vl-k-faint">
-                      {trackLine(t)}
-                      {!isKaraokeTrack(t) && (
-                        <span className="vl-k-tag">
-                          <Icon name="mic-off" size={11} /> {T.vocalsRemoved}
-                        </span>
-                      )}
-                    </span>
-                  </span>
-                </button>
+                <Pick key={t.id} thumb={t.thumbnail} fallback={t.hasVideo ? 'video' : 'music'} title={t.title} line={trackLine(t)} karaoke={isKaraokeTrack(t)} onPick={() => choose({ trackId: t.id })} />
               ))}
             </>
           )}
@@ -175,20 +182,7 @@ export function SongPickerDialog({ target }: { target: string }) {
             <>
               <div className="vl-k-label">{T.onYouTube}</div>
               {online.map((v) => (
-                <button key={v.id} type="button" className="vl-k-pick" onClick={() => choose({ video: v })}>
-                  <Thumb src={v.thumbnail} fallback="youtube" />
-                  <span className="vl-k-pick-text">
-                    <span className="vl-k-pick-title">{v.title}</span>
-                    <span className="vl-k-faint">
-                      {`${v.channel} · ${formatDuration(v.duration)}`}
-                      {!isKaraokeVideo(v) && (
-                        <span className="vl-k-tag">
-                          <Icon name="mic-off" size={11} /> {T.vocalsRemoved}
-                        </span>
-                      )}
-                    </span>
-                  </span>
-                </button>
+                <Pick key={v.id} thumb={v.thumbnail} fallback="youtube" title={v.title} line={`${v.channel} · ${formatDuration(v.duration)}`} karaoke={isKaraokeVideo(v)} onPick={() => choose({ video: v })} />
               ))}
             </>
           )}
