@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { runChild } from './children.js';
-import { PARENT_OF_ONE, isAlive } from '../../../test/helpers/processes.js';
+import { isAlive } from '../../../test/helpers/processes.js';
 
 describe('runChild', () => {
   it('gives the exit code and both outputs, and a failure to start as code -1 with its message', async () => {
@@ -26,7 +26,9 @@ describe('runChild', () => {
   });
 
   it('ends a program that outstays its limit, and the program it started', async () => {
-    const r = await runChild(process.execPath, ['-e', PARENT_OF_ONE], { timeoutMs: 300 });
+    // A shell starts the grandchild within a few milliseconds even on a busy
+    // machine (Node's own start-up there can outlast a short limit).
+    const r = await runChild('/bin/sh', ['-c', 'sleep 600 & echo grandchild $!; wait'], { timeoutMs: 3000 });
     expect(r.code).toBe(-1);
     // The result comes once the pipe closes, which the grandchild held too.
     const pid = Number(/grandchild (\d+)/.exec(r.stdout)![1]);
