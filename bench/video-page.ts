@@ -1,5 +1,6 @@
 // The video mixer's benchmark page: the real mixer over stand-in decks that
-// play real video files, timed per drawn frame.
+// play real video files, timed per drawn frame: the window's work, and the
+// painting its worker does.
 import { VideoMixer, type MixerDeck } from '../src/renderer/src/video/video-mixer';
 import type { ScreenInput } from '../src/renderer/src/video/karaoke-screens';
 import { defaultSettings } from '../src/shared/settings';
@@ -25,7 +26,7 @@ function cardDeck(index: number): MixerDeck {
 }
 
 const T = {
-  /** Draws for `seconds` of animation frames; answers the time of each drawn frame's work and the frames drawn. */
+  /** Draws for `seconds` of animation frames; answers the window's work and the worker's painting for each frame, and the frames painted a second. */
   async run(full: boolean, seconds: number) {
     const decks = full ? [videoDeck(0, '/a.mp4'), videoDeck(1, '/b.mp4'), cardDeck(2)] : [videoDeck(0, '/a.mp4')];
     await Promise.all(decks.map((d) => d.video && new Promise((r) => d.video!.addEventListener('playing', r, { once: true }))));
@@ -44,7 +45,8 @@ const T = {
     const after = new MessageChannel();
     let began = 0;
     after.port1.onmessage = () => whole.push(performance.now() - began);
-    let drawn = 0;
+    const paint: number[] = [];
+    let painted = mixer.painted;
     const end = performance.now() + seconds * 1000;
     await new Promise<void>((done) => {
       const step = (now: number) => {
@@ -52,8 +54,11 @@ const T = {
         const t0 = performance.now();
         for (const h of hooks) h(now);
         const t1 = performance.now();
+        if (mixer.painted !== painted) {
+          painted = mixer.painted;
+          paint.push(mixer.paintMs);
+        }
         if (mixer.lastDraw !== before) {
-          drawn++;
           work.push(t1 - t0);
           began = t0;
           after.port2.postMessage(null);
@@ -66,7 +71,7 @@ const T = {
     for (const d of decks) d.video?.pause();
     mixer.canvas.remove();
     after.port1.close();
-    return { work, whole, fps: drawn / seconds };
+    return { work, whole, paint, fps: paint.length / seconds };
   },
 };
 

@@ -1,7 +1,8 @@
-// The audience picture at 1920 × 1080: main-thread work per drawn frame (the
-// frame hook, and the hook with the canvas painting that follows it) with two
-// video layers, a title card, the banner and the corner, beside the same page
-// drawing one video alone, measured in the same run; and a backward seek
+// The audience picture at 1920 × 1080: the mixing window's main-thread work
+// per drawn frame (the frame hook, and the hook with the task's painting that
+// follows it) and the worker's painting of the picture, with two video layers,
+// a title card, the banner and the corner, beside the same page drawing one
+// video alone, measured in the same run; and a backward seek
 // three minutes into a CD+G stream from its nearest saved screen state, beside
 // replaying the stream from the start, measured in the same run.
 import { execFileSync } from 'node:child_process';
@@ -31,7 +32,7 @@ const fmt = (x: number, d = 2) => x.toFixed(d);
 // Run from dist/bench once bundled.
 const h = await openHarness(path.resolve(import.meta.dirname, '../../bench/video-page.ts'), { files });
 try {
-  type Result = { work: number[]; whole: number[]; fps: number };
+  type Result = { work: number[]; whole: number[]; paint: number[]; fps: number };
   const measure = (full: boolean, seconds = SECONDS) =>
     h.page.evaluate(([full, s]) => (window as unknown as { T: { run(f: boolean, s: number): Promise<Result> } }).T.run(full as boolean, s as number), [full, seconds] as const);
   // Warm runs: both pictures once, unmeasured, so neither pays for first decodes, compiles and font loads.
@@ -41,11 +42,11 @@ try {
   const full = await measure(true);
   const p99 = quantile(full.whole, 0.99);
   const line = (r: Result) =>
-    `frame hook median ${fmt(quantile(r.work, 0.5))} ms, p99 ${fmt(quantile(r.work, 0.99))} ms; with painting median ${fmt(quantile(r.whole, 0.5))} ms, p99 ${fmt(quantile(r.whole, 0.99))} ms; ${fmt(r.fps, 1)} frames/s`;
-  console.log(`video mixer at 1920 × 1080, ${SECONDS} s of headless animation frames, main-thread work per drawn frame`);
+    `frame hook median ${fmt(quantile(r.work, 0.5))} ms, p99 ${fmt(quantile(r.work, 0.99))} ms; with the task's painting median ${fmt(quantile(r.whole, 0.5))} ms, p99 ${fmt(quantile(r.whole, 0.99))} ms; the worker's painting median ${fmt(quantile(r.paint, 0.5))} ms, p99 ${fmt(quantile(r.paint, 0.99))} ms; ${fmt(r.fps, 1)} frames/s painted`;
+  console.log(`video mixer at 1920 × 1080, ${SECONDS} s of headless animation frames, the window's main-thread work per drawn frame`);
   console.log(`  one video (baseline): ${line(base)}`);
   console.log(`  two videos, a title card, banner and corner: ${line(full)}`);
-  console.log(`  goal a steady 30 frames/s with p99 (painting included) under 8 ms: ${full.fps >= 28 && p99 < 8 ? 'met' : 'NOT met'}`);
+  console.log(`  goal a steady 30 frames/s painted with the window's p99 (its task's painting included) under 8 ms: ${full.fps >= 28 && p99 < 8 ? 'met' : 'NOT met'}`);
 } finally {
   await h.close();
   fs.rmSync(tmp, { recursive: true, force: true });

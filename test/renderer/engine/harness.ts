@@ -1,5 +1,6 @@
 // Bundles a page entry with esbuild (processor files imported as
-// "?worker&url" are bundled on their own, as Vite does), serves it from
+// "?worker&url" are bundled on their own and files imported as "?url" are
+// copied beside the bundle, as Vite does), serves it from
 // 127.0.0.1 and opens it in Debian's headless Chromium.
 import { build, type Plugin } from 'esbuild';
 import fs from 'node:fs';
@@ -25,6 +26,22 @@ const workerUrl = (outdir: string): Plugin => ({
     b.onLoad({ filter: /.*/, namespace: 'worker-url' }, async (args) => {
       const name = path.basename(args.path).replace(/\.ts$/, '.js');
       await build({ entryPoints: [args.path], outfile: path.join(outdir, name), bundle: true, format: 'esm', target: 'chrome120', logLevel: 'warning' });
+      return { contents: `export default ${JSON.stringify('/' + name)};`, loader: 'js' };
+    });
+  },
+});
+
+/** Files imported with "?url" (faces, pictures) are copied beside the bundle and named by their URL, as Vite does. */
+const assetUrl = (outdir: string): Plugin => ({
+  name: 'asset-url',
+  setup(b) {
+    b.onResolve({ filter: /\?url$/ }, async (args) => {
+      const found = await b.resolve(args.path.replace(/\?url$/, ''), { resolveDir: args.resolveDir, kind: args.kind });
+      return { path: found.path, namespace: 'asset-url' };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => {
+      const name = path.basename(args.path);
+      fs.copyFileSync(args.path, path.join(outdir, name));
       return { contents: `export default ${JSON.stringify('/' + name)};`, loader: 'js' };
     });
   },
@@ -57,7 +74,7 @@ export async function openHarness(
     bundle: true,
     format: 'esm',
     target: 'chrome120',
-    plugins: [workerUrl(dir)],
+    plugins: [workerUrl(dir), assetUrl(dir)],
     logLevel: 'warning',
   });
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script type="module" src="/page.js"></script>');

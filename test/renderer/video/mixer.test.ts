@@ -41,9 +41,9 @@ afterAll(async () => {
 
 /** The mixer's pixel at (x, y) as [r, g, b]. */
 function probe(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(([x, y]) => {
+  return page.evaluate(async ([x, y]) => {
     const m = (window as unknown as VelunardWindow).velunard.videoMixer;
-    return [...m.ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    return [...(await m.readPixels(x, y, 1, 1)).data.slice(0, 3)];
   }, [x, y]);
 }
 
@@ -114,7 +114,7 @@ describe('blending the decks', () => {
         await new Promise((r) => requestAnimationFrame(r));
         if (a.video?.seeking && m.lastDraw !== before) {
           seekingFrames++;
-          pixels.push([...m.ctx.getImageData(960, 540, 1, 1).data.slice(0, 3)]);
+          pixels.push([...(await m.readPixels(960, 540, 1, 1)).data.slice(0, 3)]);
         }
       }
       return { seekingFrames, pixels };
@@ -194,16 +194,28 @@ describe('a CD+G track', () => {
     await expect.poll(() => page.context().pages().length).toBe(2);
     const out = page.context().pages().find((p) => p !== page)!;
     await out.waitForLoadState('load');
-    const sample = () =>
-      out.evaluate(() => {
-        const c = document.getElementById('screen') as HTMLCanvasElement;
+    // What the window shows, read from a screenshot of it.
+    const sample = async () => {
+      const png = (await out.screenshot()).toString('base64');
+      return page.evaluate(async (png) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
         const g = c.getContext('2d')!;
-        return { w: c.width, h: c.height, centre: [...g.getImageData(c.width / 2, c.height / 2, 1, 1).data.slice(0, 3)] };
-      });
+        g.drawImage(img, 0, 0);
+        const y = c.height >> 1;
+        const at = (x: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
+        return { centre: at(c.width >> 1), edge: at(2), size: [c.width, c.height] };
+      }, png);
+    };
     await expect.poll(async () => (await sample()).centre, { timeout: 20_000 }).toEqual([255, 0, 255]);
-    const { w, h } = await sample();
-    expect(w).toBeGreaterThan(0);
-    expect(h).toBeGreaterThan(0);
+    const { edge, size } = await sample();
+    expect(edge).toEqual([0, 0, 0]);
+    const viewport = await out.evaluate(() => [innerWidth, innerHeight]);
+    expect(size).toEqual(viewport);
   });
 });
 

@@ -45,14 +45,21 @@ async function show(page: Page, screen: ScreenInput, name: string): Promise<void
     const drawn = m.lastDraw;
     while (m.lastDraw === drawn) await new Promise((r) => requestAnimationFrame(r));
   }, screen);
-  const png = await page.evaluate(() => (window as unknown as VelunardWindow).velunard.videoMixer.canvas.toDataURL('image/png'));
+  const png = await page.evaluate(async () => {
+    const picture = await (window as unknown as VelunardWindow).velunard.videoMixer.readPixels(0, 0, 1920, 1080);
+    const c = document.createElement('canvas');
+    c.width = picture.width;
+    c.height = picture.height;
+    c.getContext('2d')!.putImageData(picture, 0, 0);
+    return c.toDataURL('image/png');
+  });
   fs.writeFileSync(path.join(shots, `${name}.png`), Buffer.from(png.split(',')[1], 'base64'));
 }
 
 async function pixels(page: Page, x: number, y: number, w: number, h: number): Promise<Uint8ClampedArray> {
   // As base64 text: a long list of numbers is slow to pass on a busy machine.
-  const data = await page.evaluate(([x, y, w, h]) => {
-    const bytes = (window as unknown as VelunardWindow).velunard.videoMixer.ctx.getImageData(x, y, w, h).data;
+  const data = await page.evaluate(async ([x, y, w, h]) => {
+    const bytes = (await (window as unknown as VelunardWindow).velunard.videoMixer.readPixels(x, y, w, h)).data;
     let text = '';
     for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
     return btoa(text);
@@ -96,6 +103,28 @@ describe('the idle screen', () => {
     await show(run.page, input({ nextSinger: singer('Dana') }), 'idle-plain');
     const card = await pixels(run.page, 1320, 280, 1, 1);
     expect([...card.slice(0, 3)]).toEqual([10, 12, 22]);
+  });
+});
+
+describe('a holiday look', () => {
+  it('drifts its drawings over the picture', async () => {
+    const s = { ...input({}).settings, karaokeTheme: 'mexico' };
+    await show(run.page, input({ settings: s }), 'idle-mexico');
+    // The drawings are pictures the worker asks the window for; once they arrive, two frames differ.
+    const moved = () =>
+      run.page.evaluate(async () => {
+        const m = (window as unknown as VelunardWindow).velunard.videoMixer;
+        const frame = async () => {
+          const drawn = m.lastDraw;
+          while (m.lastDraw === drawn) await new Promise((r) => requestAnimationFrame(r));
+          return (await m.readPixels(0, 0, 1920, 1080)).data;
+        };
+        const [a, b] = [await frame(), await frame()];
+        let changed = 0;
+        for (let i = 0; i < a.length; i += 4) if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) changed++;
+        return changed;
+      });
+    await expect.poll(moved, { timeout: 20_000 }).toBeGreaterThan(500);
   });
 });
 

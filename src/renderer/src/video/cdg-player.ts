@@ -50,6 +50,8 @@ export class CdgPlayer {
   vOffset = 0;
   next = 0;
   dirty = true;
+  /** How many times the canvas was repainted. */
+  paints = 0;
   /** Packets between checkpoints for this file. */
   readonly checkpointEvery: number;
   /** Checkpoint k is the state before packet k × checkpointEvery; they are taken in order while playing, so they always run from 0 without gaps. */
@@ -82,7 +84,8 @@ export class CdgPlayer {
       c.width = VIEW_W;
       c.height = VIEW_H;
       this.#canvas = c;
-      this.#ctx = c.getContext('2d');
+      // The mixer reads each repainted screen back to hand it to its worker.
+      this.#ctx = c.getContext('2d', { willReadFrequently: true });
       this.#image = this.#ctx ? this.#ctx.createImageData(FB_W, FB_H) : null;
       this.dirty = true;
     }
@@ -131,6 +134,7 @@ export class CdgPlayer {
     const canvas = this.canvas;
     if (!this.dirty || !this.#ctx || !this.#image) return;
     this.dirty = false;
+    this.paints++;
     const out = this.#image.data;
     const { pixels, palette } = this;
     for (let i = 0; i < pixels.length; i++) {

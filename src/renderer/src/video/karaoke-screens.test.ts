@@ -3,7 +3,8 @@
 // name, and text fitting.
 import { describe, expect, it } from 'vitest';
 import { breakShare, cornerName, cornerScale, countdownText, screenInput, upNext, type ScreenSingerRecord, type ScreenStore } from './karaoke-screens';
-import { fitted, layerAlphas, layersOf, type MixerDeck } from './video-mixer';
+import { layerAlphas, layersOf, type MixerDeck } from './video-mixer';
+import { fitted, runAlphas } from './mixer-painter';
 import { defaultSettings } from '../../../shared/settings';
 import type { Track } from '../../../shared/library-types';
 
@@ -134,5 +135,18 @@ describe('text fitting and layers', () => {
     const even = layersOf({ decks: [deck(1, {}), deck(2, {})], xfGain: () => 1 });
     expect(even.map((l) => l.deck.index)).toEqual([1, 2]);
     expect(layersOf({ decks: [deck(0, {})], xfGain: () => 0 })).toEqual([]);
+  });
+
+  // Grey levels of a picture under and of each layer, blended one by one, against the run made as one layer.
+  it.each([
+    ['a run from the first layer', 0.2, [1, 0.5, 1 / 3], [0.9, 0.1, 0.6]],
+    ['a run over a title card', 0.7, [0.5, 1 / 3], [0.1, 0.9]],
+    ['a faint run', 0.4, [0.1, 0.2, 0.05], [1, 0, 0.5]],
+  ])('%s blends as its layers one by one', (_, under, alphas, levels) => {
+    const oneByOne = alphas.reduce((x, a, i) => x * (1 - a) + levels[i] * a, under);
+    const { each, whole } = runAlphas(alphas);
+    const run = each.reduce((x, a, i) => x * (1 - a) + levels[i] * a, 0);
+    expect(under * (1 - whole) + run * whole).toBeCloseTo(oneByOne, 12);
+    expect(each[0]).toBe(1);
   });
 });

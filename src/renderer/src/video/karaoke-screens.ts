@@ -1,15 +1,14 @@
 // The karaoke night on the audience picture: the idle screen, the break
 // screen with its countdown, the banner over a singer's video, the request
 // QR card, the venue corner with the logo or name, and the look's holiday
-// decorations. The video mixer calls these inside its frame.
+// decorations. The video mixer's painter calls these inside its frame, in
+// its worker.
 import type { Settings } from '../../../shared/settings';
 import type { QrMatrix, RequestsInfo } from '../../../shared/requests-types';
 import type { Track } from '../../../shared/library-types';
 import { bunting, BUNTING_BOX, drifters, type Look } from '../../../shared/looks';
 import { artSvg, type ArtName } from '../../../shared/holiday-art';
-import { logoTone } from './prepare-logo';
-import type { MixerDeck, VideoMixer } from './video-mixer';
-import { H, paintOnce, W } from './video-mixer';
+import { H, paintOnce, W, type Ctx, type MixerPainter, type TopDeck } from './mixer-painter';
 
 /** A singer as the screens show them. */
 export interface ScreenSinger {
@@ -89,13 +88,12 @@ export function screenInput<S extends ScreenSingerRecord>(store: ScreenStore<S>,
   };
 }
 
-type Ctx = CanvasRenderingContext2D;
 const COND = '"Barlow Semi Condensed", sans-serif';
 const BARLOW = 'Barlow, sans-serif';
 const blank = (s: string | undefined) => !s || !s.trim();
 
 /** The look's glow over the whole picture, painted once per pair of colours. */
-export function drawGlow(m: VideoMixer, g: Ctx, look: Look): void {
+export function drawGlow(m: MixerPainter, g: Ctx, look: Look): void {
   const key = look.glow.join(' ');
   if (m.glow?.key !== key) {
     const canvas = paintOnce((p) => {
@@ -110,18 +108,15 @@ export function drawGlow(m: VideoMixer, g: Ctx, look: Look): void {
   g.drawImage(m.glow.canvas, 0, 0);
 }
 
+/** The square a drawing is rasterised at: the largest it is drawn, with room for the picture's scale. */
+const DRAWING_SIDE = 256;
+
 /** A holiday drawing once its picture has loaded. */
-export function drawing(m: VideoMixer, name: ArtName): HTMLImageElement | null {
-  let img = m.drawings.get(name);
-  if (!img) {
-    img = new Image();
-    img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(artSvg(name))}`;
-    m.drawings.set(name, img);
-  }
-  return img.complete && img.naturalWidth > 0 ? img : null;
+export function drawing(m: MixerPainter, name: ArtName): ImageBitmap | null {
+  return m.image(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(artSvg(name))}`, DRAWING_SIDE);
 }
 
-export function drawDecor(m: VideoMixer, g: Ctx, look: Look): void {
+export function drawDecor(m: MixerPainter, g: Ctx, look: Look): void {
   if (look.id === 'classic') return;
   if (m.flags?.id !== look.id) {
     const b = bunting(look);
@@ -161,7 +156,7 @@ export function drawDecor(m: VideoMixer, g: Ctx, look: Look): void {
   g.restore();
 }
 
-export function drawGreeting(m: VideoMixer, g: Ctx, look: Look, x: number, y: number, max: number): void {
+export function drawGreeting(m: MixerPainter, g: Ctx, look: Look, x: number, y: number, max: number): void {
   if (!look.greeting) return;
   g.save();
   g.fillStyle = look.waiting;
@@ -176,16 +171,14 @@ export function drawGreeting(m: VideoMixer, g: Ctx, look: Look, x: number, y: nu
 }
 
 /** The white QR card, drawn once per code; none while requests are closed or the code is hidden. */
-export function qrCanvas(m: VideoMixer, input: ScreenInput, side = 460): HTMLCanvasElement | null {
+export function qrCanvas(m: MixerPainter, input: ScreenInput, side = 460): OffscreenCanvas | null {
   const qr = input.qr;
   if (!qr || input.settings?.karaokeShowQr === false) return null;
   if (m.qr && m.qr.size === qr.size && m.qr.cells === qr.cells) return m.qr.canvas;
   const n = qr.size;
   const mod = Math.floor(side / (n + 6));
   const margin = Math.floor((side - mod * n) / 2);
-  const c = document.createElement('canvas');
-  c.width = side;
-  c.height = side;
+  const c = new OffscreenCanvas(side, side);
   const g = c.getContext('2d');
   if (!g) return null;
   g.fillStyle = '#fff';
@@ -200,7 +193,7 @@ export function qrCanvas(m: VideoMixer, input: ScreenInput, side = 460): HTMLCan
   return c;
 }
 
-export function drawQr(m: VideoMixer, g: Ctx, input: ScreenInput, caption: string): boolean {
+export function drawQr(m: MixerPainter, g: Ctx, input: ScreenInput, caption: string): boolean {
   const card = qrCanvas(m, input);
   if (!card) return false;
   g.save();
@@ -216,7 +209,7 @@ export function drawQr(m: VideoMixer, g: Ctx, input: ScreenInput, caption: strin
   return true;
 }
 
-export function drawIdle(m: VideoMixer, g: Ctx, input: ScreenInput): void {
+export function drawIdle(m: MixerPainter, g: Ctx, input: ScreenInput): void {
   const look = m.look();
   if (look.id === 'classic') {
     g.fillStyle = '#0a0c16';
@@ -261,7 +254,7 @@ export function countdownText(left: number): string {
   return left > 0.5 ? `Starts in ${Math.ceil(left)}` : 'Here we go';
 }
 
-export function drawBreak(m: VideoMixer, g: Ctx, input: ScreenInput): void {
+export function drawBreak(m: MixerPainter, g: Ctx, input: ScreenInput): void {
   const singer = input.breakSinger;
   if (!singer) return;
   const look = m.look();
@@ -303,8 +296,8 @@ export function drawBreak(m: VideoMixer, g: Ctx, input: ScreenInput): void {
 
 /** The banner's text and colour over the top deck, or null for none. */
 export function bannerFor(
-  m: VideoMixer,
-  top: MixerDeck | null,
+  m: MixerPainter,
+  top: TopDeck | null,
   input: ScreenInput,
   now: number,
 ): { text: string; color: string } | null {
@@ -318,12 +311,11 @@ export function bannerFor(
   const mark = look.mark ? `${look.mark} ` : '';
   const since = now - (m.startedAt.get(top.index) ?? now);
   if (since < 8000) return { text: `${mark}Now singing: ${singer.name}`, color: look.accent };
-  const left = top.duration - top.position();
-  if (left < 25 && input.upNext) return { text: `${mark}Up next: ${input.upNext.name}`, color: look.waiting };
+  if (top.left < 25 && input.upNext) return { text: `${mark}Up next: ${input.upNext.name}`, color: look.waiting };
   return null;
 }
 
-export function drawKaraokeOverlay(m: VideoMixer, g: Ctx, top: MixerDeck | null, input: ScreenInput, now: number): void {
+export function drawKaraokeOverlay(m: MixerPainter, g: Ctx, top: TopDeck | null, input: ScreenInput, now: number): void {
   const banner = bannerFor(m, top, input, now);
   if (!banner) return;
   g.save();
@@ -340,37 +332,16 @@ export function drawKaraokeOverlay(m: VideoMixer, g: Ctx, top: MixerDeck | null,
 }
 
 /** What the corner shows: the logo, the venue's name (only while busy), or nothing. */
-export function cornerShows(m: VideoMixer, busy: boolean, input: ScreenInput): 'logo' | 'name' | null {
+export function cornerShows(m: MixerPainter, busy: boolean, input: ScreenInput): 'logo' | 'name' | null {
   const s = input.settings;
   if (!s || s.karaokeVenueCorner === false) return null;
   const hash = s.karaokeLogo ?? '';
   if (hash !== m.logo.v) {
     m.logo = { v: hash, img: null, tone: m.logo.tone };
-    if (hash) loadLogo(m, hash);
+    if (hash) m.askLogo(hash);
   }
   if (m.logo.img) return 'logo';
   return busy && !blank(s.karaokeVenue) ? 'name' : null;
-}
-
-function loadLogo(m: VideoMixer, hash: string): void {
-  m.sources
-    .venueLogo()
-    .then((url) => {
-      if (!url || m.logo.v !== hash) return;
-      const img = new Image();
-      img.onload = () => {
-        if (m.logo.v !== hash || !img.naturalWidth) return;
-        let tone: ReturnType<typeof logoTone> = 'light';
-        try {
-          tone = logoTone(img);
-        } catch {
-          // Pixels that can't be read leave the light backdrop.
-        }
-        m.logo = { v: hash, img, tone };
-      };
-      img.src = url;
-    })
-    .catch(() => {});
 }
 
 /** The venue's name as the corner's pill shows it: trimmed, in capitals, shortened to 500 px. */
@@ -391,7 +362,7 @@ export function cornerScale(size: unknown): number {
 
 const NAME_FONT = `700 31px ${COND}`;
 
-export function drawCorner(m: VideoMixer, g: Ctx, busy: boolean, input: ScreenInput): void {
+export function drawCorner(m: MixerPainter, g: Ctx, busy: boolean, input: ScreenInput): void {
   const shows = cornerShows(m, busy, input);
   if (!shows) return;
   const k = cornerScale(input.settings?.karaokeVenueSize);
@@ -401,14 +372,12 @@ export function drawCorner(m: VideoMixer, g: Ctx, busy: boolean, input: ScreenIn
   // Its blurred shadows make the corner costly to paint, so it is painted once and copied until
   // what it shows changes; a face that has not loaded yet counts, so the name is painted again in
   // its own face once that arrives.
-  const key = logo ? `logo ${k} ${m.logo.tone}` : `name ${k} ${look.accent} ${document.fonts.check(NAME_FONT)} ${venue}`;
+  const key = logo ? `logo ${k} ${m.logo.tone}` : `name ${k} ${look.accent} ${m.fontReady(NAME_FONT)} ${venue}`;
   let c = m.corner;
   if (c?.key !== key || c.img !== logo) {
     // Everything the corner paints, shadows included, lies within this top-right part of the picture.
     const x = Math.max(0, Math.floor(1874 - k * 620 - 60));
-    const canvas = document.createElement('canvas');
-    canvas.width = W - x;
-    canvas.height = Math.min(H, Math.ceil(35 + k * 130 + 60));
+    const canvas = new OffscreenCanvas(W - x, Math.min(H, Math.ceil(35 + k * 130 + 60)));
     const p = canvas.getContext('2d');
     if (!p) return;
     p.translate(1874 - x, 35);
@@ -420,10 +389,10 @@ export function drawCorner(m: VideoMixer, g: Ctx, busy: boolean, input: ScreenIn
   g.drawImage(c.canvas, c.x, 0);
 }
 
-function drawLogo(g: Ctx, img: HTMLImageElement, tone: string): void {
-  const s = Math.min(270 / img.naturalWidth, 92 / img.naturalHeight);
-  const w = img.naturalWidth * s;
-  const h = img.naturalHeight * s;
+function drawLogo(g: Ctx, img: ImageBitmap, tone: string): void {
+  const s = Math.min(270 / img.width, 92 / img.height);
+  const w = img.width * s;
+  const h = img.height * s;
   if (tone === 'dark') {
     g.save();
     g.shadowColor = 'rgba(0,0,0,0.35)';

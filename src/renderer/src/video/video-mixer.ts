@@ -1,20 +1,32 @@
-// The audience picture: one opaque 1920 × 1080 canvas drawn from the engine's
-// frame loop at most once per 32 ms. Every audible deck is a layer weighted
-// by its fader, its crossfader gain and whether it plays (a music video, a
-// CD+G graphic or a title card); over them come the karaoke banner, the
-// YouTube screen, the break screen and the venue corner, or the idle screen
-// when nothing is loaded. The output window gets a scaled copy of each frame.
+// The audience picture: one opaque 1920 × 1080 canvas, painted in a worker
+// so that its pixels never hold up the mixing window's frames. From the
+// engine's frame loop, at most once per 32 ms and only once the worker has
+// painted the frame before, this side describes the picture: every audible
+// deck is a layer weighted by its fader, its crossfader gain and whether it
+// plays (a music video, a CD+G graphic or a title card); over them come the
+// karaoke banner, the YouTube screen, the break screen and the venue corner,
+// or the idle screen when nothing is loaded. The worker paints it on this
+// canvas (shown by the preview, recorded when going live) and a scaled copy
+// on the output window.
+import barlow500 from '@fontsource/barlow/files/barlow-latin-500-normal.woff2?url';
+import barlow500x from '@fontsource/barlow/files/barlow-latin-ext-500-normal.woff2?url';
+import cond600 from '@fontsource/barlow-semi-condensed/files/barlow-semi-condensed-latin-600-normal.woff2?url';
+import cond600x from '@fontsource/barlow-semi-condensed/files/barlow-semi-condensed-latin-ext-600-normal.woff2?url';
+import cond700 from '@fontsource/barlow-semi-condensed/files/barlow-semi-condensed-latin-700-normal.woff2?url';
+import cond700x from '@fontsource/barlow-semi-condensed/files/barlow-semi-condensed-latin-ext-700-normal.woff2?url';
+import workerUrl from './mixer-worker.ts?worker&url';
 import { DECK_COLORS } from '../../../shared/decks';
-import { lookFor, type Look } from '../../../shared/looks';
 import type { PlayerState } from '../../../shared/player-types';
 import type { Track } from '../../../shared/library-types';
-import { drawBreak, drawCorner, drawIdle, drawKaraokeOverlay, type ScreenInput } from './karaoke-screens';
-import type { LogoTone } from './prepare-logo';
+import type { CdgPlayerLike } from '../engine/deck/deck-core';
+import type { ScreenInput } from './karaoke-screens';
+import { logoTone } from './prepare-logo';
+import { H, W, type FontSource, type FromPainter, type LayerPicture, type MixerFrame, type ToPainter } from './mixer-painter';
 
-export const W = 1920;
-export const H = 1080;
+export { H, W };
 /** Frames closer together than this are skipped. */
 export const FRAME_MS = 32;
+const MAX_WAITING = 2;
 export { DECK_COLORS };
 
 /** What the mixer reads of a deck. */
@@ -26,7 +38,7 @@ export interface MixerDeck {
   readonly volume: number;
   readonly xfSide: number;
   readonly video: HTMLVideoElement | null;
-  readonly cdg: { render(seconds: number): void; readonly canvas: CanvasImageSource & { width: number; height: number } } | null;
+  readonly cdg: CdgPlayerLike | null;
   readonly artwork: string | null;
   readonly bpm: number;
   readonly duration: number;
@@ -62,8 +74,6 @@ export interface Layer {
   weight: number;
 }
 
-type Ctx = CanvasRenderingContext2D;
-
 /** The decks to draw, heaviest first; equal weights keep deck order. */
 export function layersOf(engine: Pick<MixerEngine, 'decks' | 'xfGain'>): Layer[] {
   const out: Layer[] = [];
@@ -81,323 +91,228 @@ export function layerAlphas(layers: readonly Layer[]): number[] {
   return layers.map((l, i) => (i === 0 ? 1 : Math.min(1, l.weight / total)));
 }
 
-export class VideoMixer {
-  readonly canvas: HTMLCanvasElement;
-  readonly ctx: Ctx;
-  lastDraw = 0;
-  readonly held = new Map<number, HTMLCanvasElement>();
-  readonly heldFor = new Map<number, HTMLVideoElement>();
-  /** Which frame of its video each held copy shows (source and timestamp), so a frame is copied only once. */
-  private readonly heldFrame = new Map<number, { src: string; time: number }>();
-  /** Where video layers of one size are blended before being scaled up. */
-  private blend: HTMLCanvasElement | null = null;
-  readonly art = new Map<string, HTMLImageElement>();
-  outputCanvas: HTMLCanvasElement | null = null;
-  outputCtx: Ctx | null = null;
-  private outputWin: Window | null = null;
-  readonly startedAt = new Map<number, number>();
-  qr: { canvas: HTMLCanvasElement; size: number; cells: string } | null = null;
-  readonly drawings = new Map<string, HTMLImageElement>();
-  flags: { id: string; rope: Path2D | null; flags: { path: Path2D; color: string }[] } | null = null;
-  logo: { v: string; img: HTMLImageElement | null; tone: LogoTone } = { v: '', img: null, tone: 'light' };
-  /**
-   * Full-picture gradients painted once: the title cards' by deck colour and the look's glow
-   * (only the latest one). Without a GPU a radial gradient over 1920 × 1080 costs nearly as much
-   * to paint as a video; copying it from a finished picture costs a third of that.
-   */
-  readonly cards = new Map<string, HTMLCanvasElement>();
-  glow: { key: string; canvas: HTMLCanvasElement } | null = null;
-  /** The venue corner as last painted, what it showed, and where on the picture its left edge goes. */
-  corner: { key: string; img: HTMLImageElement | null; canvas: HTMLCanvasElement; x: number } | null = null;
-  /** What the karaoke screens draw this frame. */
-  private input: ScreenInput | null = null;
-  private looked: { at: number; theme: unknown; day: unknown; look: Look } | null = null;
-  /** When the mixing window started, for the drifting drawings. */
-  readonly bornAt = performance.now();
+const LATIN = 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+const LATIN_EXT = 'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
+const COND = 'Barlow Semi Condensed';
+/** The faces the screens draw with; the worker has none of the window's. */
+const FONTS: FontSource[] = [
+  { family: 'Barlow', weight: '500', url: barlow500, unicodeRange: LATIN },
+  { family: 'Barlow', weight: '500', url: barlow500x, unicodeRange: LATIN_EXT },
+  { family: COND, weight: '600', url: cond600, unicodeRange: LATIN },
+  { family: COND, weight: '600', url: cond600x, unicodeRange: LATIN_EXT },
+  { family: COND, weight: '700', url: cond700, unicodeRange: LATIN },
+  { family: COND, weight: '700', url: cond700x, unicodeRange: LATIN_EXT },
+];
 
-  constructor(readonly sources: MixerSources) {
+export class VideoMixer {
+  /** The picture; the worker paints it. */
+  readonly canvas: HTMLCanvasElement;
+  /** When the last frame was handed to the worker. */
+  lastDraw = 0;
+  /** Frames the worker has painted, and how long the last one took it. */
+  painted = 0;
+  paintMs = 0;
+  private readonly worker: Worker;
+  /**
+   * Frames handed to the worker and not yet painted. One may wait behind the one being painted,
+   * so a frame that takes a little longer costs no frame; more wait for the worker, so frames
+   * (and the videos' frames they hold) never pile up behind a busy painter.
+   */
+  private painting = 0;
+  /** The frame of its video and the CD+G screen each deck last sent. */
+  private readonly sentVideo = new Map<number, { key: number; time: number }>();
+  private readonly sentCdg = new Map<number, { key: number; paints: number }>();
+  /** Numbers for videos and CD+G players, so the worker shows a held picture only for its own source. */
+  private readonly keys = new WeakMap<object, number>();
+  private nextKey = 1;
+  private output: { win: Window; el: HTMLCanvasElement; resize: () => void } | null = null;
+  private readonly reads = new Map<number, (image: ImageData) => void>();
+  private nextRead = 1;
+
+  constructor(readonly sources: MixerSources, makeWorker: () => Worker = () => new Worker(workerUrl, { type: 'module' })) {
     this.canvas = document.createElement('canvas');
     this.canvas.width = W;
     this.canvas.height = H;
-    const ctx = this.canvas.getContext('2d', { alpha: false });
-    if (!ctx) throw new Error('The video output needs a 2D canvas.');
-    this.ctx = ctx;
-    // Canvas text uses only faces already loaded; ask for the ones the screens draw with.
-    for (const font of FONTS) document.fonts?.load(font).catch(() => {});
+    const offscreen = this.canvas.transferControlToOffscreen();
+    this.worker = makeWorker();
+    this.worker.onmessage = (e: MessageEvent<FromPainter>) => this.heard(e.data);
+    this.worker.onerror = (e) => console.error('The video output stopped', e.message);
+    this.post({ kind: 'start', canvas: offscreen, fonts: FONTS }, [offscreen]);
     sources.engine.frameHooks.add((now) => this.frame(now));
   }
 
-  /** Takes the output window's `screen` canvas; does nothing when the page has none. */
+  private post(m: ToPainter, transfer: Transferable[] = []): void {
+    this.worker.postMessage(m, transfer);
+  }
+
+  private heard(m: FromPainter): void {
+    switch (m.kind) {
+      case 'drawn':
+        this.painting--;
+        this.painted++;
+        this.paintMs = m.ms;
+        break;
+      case 'need-image':
+        void this.sendImage(m.url, m.side);
+        break;
+      case 'need-logo':
+        void this.sendLogo(m.hash);
+        break;
+      case 'pixels':
+        this.reads.get(m.id)?.(m.image);
+        this.reads.delete(m.id);
+        break;
+    }
+  }
+
+  /** Hands the output window's `screen` canvas to the worker; does nothing when the page has none. */
   attachOutput(win: Window): void {
     // The element belongs to the other window, so `instanceof` against this one's classes would fail.
     const el = win.document.getElementById('screen') as HTMLCanvasElement | null;
-    if (!el || el.tagName !== 'CANVAS') return;
-    const ctx = el.getContext('2d', { alpha: false });
-    if (!ctx) return;
-    this.outputCanvas = el;
-    this.outputCtx = ctx;
-    this.outputWin = win;
+    if (!el || el.tagName !== 'CANVAS' || this.output?.el === el) return;
+    this.detachOutput();
+    let offscreen: OffscreenCanvas;
+    try {
+      offscreen = el.transferControlToOffscreen();
+    } catch {
+      // Handed over already (the page's load after its DOMContentLoaded).
+      return;
+    }
+    const resize = () => {
+      const ratio = win.devicePixelRatio || 1;
+      this.post({ kind: 'output-size', width: Math.round(el.clientWidth * ratio), height: Math.round(el.clientHeight * ratio) });
+    };
+    this.output = { win, el, resize };
+    this.post({ kind: 'output', canvas: offscreen }, [offscreen]);
+    resize();
+    win.addEventListener('resize', resize);
   }
 
   detachOutput(): void {
-    this.outputCanvas = null;
-    this.outputCtx = null;
-    this.outputWin = null;
+    const o = this.output;
+    if (!o) return;
+    o.win.removeEventListener('resize', o.resize);
+    this.output = null;
+    this.post({ kind: 'output', canvas: null });
+  }
+
+  /** The picture's pixels in a rectangle, as the worker painted them by the frames handed over so far. */
+  readPixels(x: number, y: number, width: number, height: number): Promise<ImageData> {
+    const id = this.nextRead++;
+    return new Promise((resolve) => {
+      this.reads.set(id, resolve);
+      this.post({ kind: 'read', id, x, y, width, height });
+    });
   }
 
   frame(now: number): void {
-    if (now - this.lastDraw < FRAME_MS) return;
+    if (this.painting >= MAX_WAITING || now - this.lastDraw < FRAME_MS) return;
     this.lastDraw = now;
-    const g = this.ctx;
-    g.globalAlpha = 1;
-    g.fillStyle = '#000';
-    g.fillRect(0, 0, W, H);
     const input = this.sources.screens();
-    this.input = input;
     const layers = layersOf(this.sources.engine);
-    if (layers.length === 0) drawIdle(this, g, input);
     const alphas = layerAlphas(layers);
-    for (let i = this.drawVideoRun(g, layers, alphas); i < layers.length; i++) {
-      g.globalAlpha = alphas[i];
-      this.drawLayer(g, layers[i].deck);
-    }
-    g.globalAlpha = 1;
-    drawKaraokeOverlay(this, g, layers[0]?.deck ?? null, input, now);
-    this.drawYouTube(g, input);
-    if (input.onBreak) drawBreak(this, g, input);
-    const singing = input.nowSinging;
-    const plays = layers.some((l) => l.deck.playing) || Boolean(singing?.onYouTube);
-    if (input.onBreak || plays || layers.length === 0) drawCorner(this, g, input.onBreak || plays, input);
-    this.copyOut();
-  }
-
-  private copyOut(): void {
-    const out = this.outputCanvas;
-    const g = this.outputCtx;
-    if (!out || !g) return;
-    const ratio = this.outputWin?.devicePixelRatio || 1;
-    const w = Math.round(out.clientWidth * ratio);
-    const h = Math.round(out.clientHeight * ratio);
-    if (w !== out.width || h !== out.height) {
-      out.width = w;
-      out.height = h;
-    }
-    g.fillStyle = '#000';
-    g.fillRect(0, 0, out.width, out.height);
-    const s = Math.min(out.width / W, out.height / H);
-    g.drawImage(this.canvas, (out.width - W * s) / 2, (out.height - H * s) / 2, W * s, H * s);
-  }
-
-  /**
-   * Draws the heaviest layers at once when they are videos of one size: blended at their own size
-   * and scaled up once. Scaling is linear, so this is the picture of scaling each and blending, but
-   * for a level of rounding, at the price of one scaled draw. Answers how many layers it drew.
-   */
-  private drawVideoRun(g: Ctx, layers: readonly Layer[], alphas: readonly number[]): number {
-    const first = layers[0] && this.videoFrame(layers[0].deck);
-    if (!first) return 0;
-    const run = [first];
-    for (let i = 1; i < layers.length; i++) {
-      const f = this.videoFrame(layers[i].deck);
-      if (!f || f.width !== first.width || f.height !== first.height) break;
-      run.push(f);
-    }
-    if (run.length === 1) return 0;
-    const c = (this.blend ??= document.createElement('canvas'));
-    if (c.width !== first.width || c.height !== first.height) {
-      c.width = first.width;
-      c.height = first.height;
-    }
-    const b = c.getContext('2d', { alpha: false });
-    if (!b) return 0;
-    run.forEach((f, i) => {
-      b.globalAlpha = alphas[i];
-      b.drawImage(f, 0, 0);
-    });
-    g.globalAlpha = 1;
-    this.contain(g, c, c.width, c.height);
-    return run.length;
-  }
-
-  /**
-   * The picture of a video deck: always the held copy, so a video's frame is turned into pixels
-   * once however many drawn frames show it (a paused deck, a 25 frames/s video), and a seek or a
-   * stall keeps showing the last picture of this same video, never black. None for a deck without
-   * video or a video with no frame yet.
-   */
-  private videoFrame(deck: MixerDeck): HTMLCanvasElement | null {
-    const v = deck.video;
-    if (!v) return null;
-    if (v.readyState >= 2 && !v.seeking && v.videoWidth > 0) this.hold(deck.index, v);
-    const frame = this.held.get(deck.index);
-    return frame && this.heldFor.get(deck.index) === v ? frame : null;
-  }
-
-  private drawLayer(g: Ctx, deck: MixerDeck): void {
-    if (deck.video) {
-      const frame = this.videoFrame(deck);
-      if (frame) this.contain(g, frame, frame.width, frame.height);
-      return;
-    }
-    if (deck.cdg) {
-      deck.cdg.render(deck.position());
-      const c = deck.cdg.canvas;
-      g.imageSmoothingEnabled = false;
-      this.contain(g, c, c.width, c.height);
-      g.imageSmoothingEnabled = true;
-      return;
-    }
-    this.titleCard(g, deck);
-  }
-
-  /** Copies the video's current frame into the deck's held frame, unless that frame is already there. */
-  private hold(index: number, v: HTMLVideoElement): void {
-    let c = this.held.get(index);
-    if (!c) {
-      c = document.createElement('canvas');
-      this.held.set(index, c);
-    }
-    // A VideoFrame of the element is a reference to the frame it shows, not a copy of its pixels.
-    const frame = new VideoFrame(v);
-    try {
-      const was = this.heldFrame.get(index);
-      const same = this.heldFor.get(index) === v && was?.src === v.currentSrc && was.time === frame.timestamp;
-      if (same && c.width === v.videoWidth && c.height === v.videoHeight) return;
-      if (c.width !== v.videoWidth || c.height !== v.videoHeight) {
-        c.width = v.videoWidth;
-        c.height = v.videoHeight;
-      }
-      c.getContext('2d', { alpha: false })?.drawImage(frame, 0, 0, c.width, c.height);
-      this.heldFor.set(index, v);
-      this.heldFrame.set(index, { src: v.currentSrc, time: frame.timestamp });
-    } finally {
-      frame.close();
-    }
-  }
-
-  private titleCard(g: Ctx, deck: MixerDeck): void {
-    const c = DECK_COLORS[deck.index] ?? DECK_COLORS[0];
-    let card = this.cards.get(c);
-    if (!card) {
-      card = paintOnce((p) => {
-        const grad = p.createRadialGradient(0.3 * W, 0.4 * H, 50, W / 2, H / 2, 0.8 * W);
-        grad.addColorStop(0, `${c}55`);
-        grad.addColorStop(1, '#0a0c16');
-        p.fillStyle = grad;
-        p.fillRect(0, 0, W, H);
-      });
-      this.cards.set(c, card);
-    }
-    g.drawImage(card, 0, 0);
-    let x = 192;
-    const art = deck.artwork ? this.image(deck.artwork) : null;
-    if (art) {
-      const h = (520 * art.naturalHeight) / art.naturalWidth;
-      g.drawImage(art, 192, (H - h) / 2, 520, h);
-      x = 792;
-    }
-    const pulse = deck.playing && deck.bpm > 0 ? (1 - deck.phase()) ** 3 : 0;
-    g.fillStyle = c;
-    g.fillRect(x, 420, 120 + 60 * pulse, 10);
-    g.textAlign = 'left';
-    g.fillStyle = '#fff';
-    g.font = '600 84px "Barlow Semi Condensed", sans-serif';
-    this.fitText(g, deck.track?.title ?? '', x, 540, W - x - 100);
-    g.fillStyle = 'rgba(255,255,255,0.7)';
-    g.font = '500 52px Barlow, sans-serif';
-    this.fitText(g, deck.track?.artist ?? '', x, 620, W - x - 100);
-  }
-
-  /** The stand-in for YouTube's own player while it covers the output window. */
-  private drawYouTube(g: Ctx, input: ScreenInput): void {
+    const f: MixerFrame = { now, layers: [], top: null, input, youtube: null, plays: false, videos: [], cdg: [] };
+    layers.forEach((l, i) => f.layers.push({ picture: this.picture(l.deck, f), alpha: alphas[i] }));
+    const top = layers[0]?.deck;
+    if (top) f.top = { index: top.index, playing: top.playing, left: top.duration - top.position() };
     const singer = input.nowSinging;
     const yt = this.sources.youtube;
-    if (!singer?.onYouTube || !yt?.has(singer.id)) return;
-    const look = this.look();
-    g.fillStyle = '#0a0c16';
-    g.fillRect(0, 0, W, H);
-    g.textAlign = 'center';
-    g.fillStyle = look.accent;
-    g.font = '600 52px "Barlow Semi Condensed", sans-serif';
-    g.fillText('Playing from YouTube', 960, 420);
-    g.fillStyle = '#fff';
-    g.font = '700 110px "Barlow Semi Condensed", sans-serif';
-    this.fitText(g, singer.name, 960, 550, 1680);
-    g.fillStyle = 'rgba(255,255,255,0.75)';
-    g.font = '500 52px Barlow, sans-serif';
-    this.fitText(g, singer.song, 960, 640, 1680);
-    const { position, duration } = yt.st;
-    if (duration > 0) {
-      g.fillStyle = 'rgba(255,255,255,0.14)';
-      g.fillRect(510, 710, 900, 10);
-      g.fillStyle = look.accent;
-      g.fillRect(510, 710, 900 * Math.min(1, Math.max(0, position / duration)), 10);
+    if (singer?.onYouTube && yt?.has(singer.id)) f.youtube = { position: yt.st.position, duration: yt.st.duration };
+    f.plays = layers.some((l) => l.deck.playing) || Boolean(singer?.onYouTube);
+    this.painting++;
+    this.post({ kind: 'frame', frame: f }, f.videos.map((v) => v.frame));
+  }
+
+  private keyOf(o: object): number {
+    let k = this.keys.get(o);
+    if (k === undefined) this.keys.set(o, (k = this.nextKey++));
+    return k;
+  }
+
+  /** What a deck's layer shows; a video's new frame or a changed CD+G screen goes along with the frame. */
+  private picture(deck: MixerDeck, f: MixerFrame): LayerPicture {
+    const v = deck.video;
+    const index = deck.index;
+    if (v) {
+      const key = this.keyOf(v);
+      // A seeking or stalled video sends nothing: the worker shows its last frame, never black.
+      if (v.readyState >= 2 && !v.seeking && v.videoWidth > 0) {
+        // A VideoFrame of the element is a reference to the frame it shows, not a copy of its pixels.
+        const frame = new VideoFrame(v);
+        const was = this.sentVideo.get(index);
+        if (was?.key === key && was.time === frame.timestamp) frame.close();
+        else {
+          f.videos.push({ index, key, frame });
+          this.sentVideo.set(index, { key, time: frame.timestamp });
+        }
+      }
+      return { kind: 'video', index, key };
     }
-    g.textAlign = 'left';
-  }
-
-  /** Draws a source of sw × sh as large as fits, centred; nothing for an empty size. */
-  contain(g: Ctx, src: CanvasImageSource, sw: number, sh: number): void {
-    if (!sw || !sh) return;
-    const s = Math.min(W / sw, H / sh);
-    g.drawImage(src, (W - sw * s) / 2, (H - sh * s) / 2, sw * s, sh * s);
-  }
-
-  /** The picture at `url` once it has loaded; loaded once, anonymously, so the canvas stays readable. */
-  image(url: string): HTMLImageElement | null {
-    let img = this.art.get(url);
-    if (!img) {
-      img = new Image();
-      img.crossOrigin = 'anonymous';
-      img.decoding = 'async';
-      img.src = url;
-      this.art.set(url, img);
+    const cdg = deck.cdg;
+    if (cdg) {
+      const key = this.keyOf(cdg);
+      cdg.render(deck.position());
+      const was = this.sentCdg.get(index);
+      if (was?.key !== key || was.paints !== cdg.paints) {
+        const c = cdg.canvas;
+        const image = c.getContext('2d')?.getImageData(0, 0, c.width, c.height);
+        if (image) f.cdg.push({ index, key, image });
+        this.sentCdg.set(index, { key, paints: cdg.paints });
+      }
+      return { kind: 'cdg', index, key };
     }
-    return img.complete && img.naturalWidth > 0 ? img : null;
+    return {
+      kind: 'card', index, title: deck.track?.title ?? '', artist: deck.track?.artist ?? '', artwork: deck.artwork,
+      pulse: deck.playing && deck.bpm > 0 ? (1 - deck.phase()) ** 3 : 0,
+    };
   }
 
-  /** Draws text shortened to `max` pixels, two characters at a time, ending in "…" when cut. */
-  fitText(g: Ctx, text: string, x: number, y: number, max: number): void {
-    g.fillText(fitted(g, text, max), x, y);
+  /** Loads a picture the worker asked for, anonymously so its pixels stay readable, and hands it over. */
+  private async sendImage(url: string, side: number | null): Promise<void> {
+    let bitmap: ImageBitmap | null = null;
+    try {
+      const img = await loadImage(url);
+      if (side) {
+        // A drawing with no size of its own comes out blank from createImageBitmap; drawn at a size it does not.
+        const c = new OffscreenCanvas(side, side);
+        c.getContext('2d')?.drawImage(img, 0, 0, side, side);
+        bitmap = c.transferToImageBitmap();
+      } else bitmap = await createImageBitmap(img);
+    } catch {
+      // A picture that can't be had is left out, as it was never there.
+    }
+    this.post({ kind: 'image', url, bitmap }, bitmap ? [bitmap] : []);
   }
 
-  /** The look the audience sees, by this computer's date. */
-  look(): Look {
-    const s = this.input?.settings;
-    const now = Date.now();
-    const l = this.looked;
-    // The date is looked at once a second, not once a frame.
-    if (l && now - l.at < 1000 && l.theme === s?.karaokeTheme && l.day === s?.karaokeNationalDay) return l.look;
-    const look = lookFor(s?.karaokeTheme, s?.karaokeNationalDay, null, now);
-    this.looked = { at: now, theme: s?.karaokeTheme, day: s?.karaokeNationalDay, look };
-    return look;
+  /** Loads the venue logo, judges its tone and hands both over. */
+  private async sendLogo(hash: string): Promise<void> {
+    try {
+      const url = await this.sources.venueLogo();
+      if (!url) return;
+      const img = await loadImage(url);
+      let tone: ReturnType<typeof logoTone> = 'light';
+      try {
+        tone = logoTone(img);
+      } catch {
+        // Pixels that can't be read leave the light backdrop.
+      }
+      const bitmap = await createImageBitmap(img);
+      this.post({ kind: 'logo', hash, bitmap, tone }, [bitmap]);
+    } catch {
+      // No logo: the corner shows the venue's name.
+    }
   }
 }
 
-/** A 1920 × 1080 picture painted once, to be copied onto the output picture. */
-export function paintOnce(paint: (g: Ctx) => void): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = W;
-  c.height = H;
-  const g = c.getContext('2d');
-  if (g) paint(g);
-  return c;
+function loadImage(url: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.crossOrigin = 'anonymous';
+  img.src = url;
+  return img.decode().then(() => {
+    if (!img.naturalWidth) throw new Error('An empty picture');
+    return img;
+  });
 }
-
-/** The text as `fitText` draws it. */
-export function fitted(g: Pick<Ctx, 'measureText'>, text: string, max: number): string {
-  let t = text;
-  let cut = false;
-  while (t.length > 3 && g.measureText(t).width > max) {
-    t = t.slice(0, -2);
-    cut = true;
-  }
-  return cut ? `${t}…` : t;
-}
-
-const FONTS = [
-  '500 52px Barlow', '600 84px "Barlow Semi Condensed"', '700 110px "Barlow Semi Condensed"', '500 32px Barlow',
-];
 
 let single: VideoMixer | null = null;
 

@@ -29,7 +29,9 @@ export interface ProcessorNode {
 /** A CD+G player as the deck keeps it; the video mixer advances it to the playhead and draws its canvas. */
 export interface CdgPlayerLike {
   render(seconds: number): void;
-  readonly canvas: CanvasImageSource & { width: number; height: number };
+  readonly canvas: HTMLCanvasElement;
+  /** Counts the canvas's repaints. */
+  readonly paints: number;
 }
 
 /** Everything a deck reaches outside itself, so tests can stand in for each. */
