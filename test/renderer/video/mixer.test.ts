@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../../helpers/app';
 import { colourChangeWebm, colourPng, colourWebm, mp3 } from '../../helpers/media-files';
+import { shownColours } from '../../helpers/shown-colours';
 import { colours, memoryPreset, blank, stream, tile } from '../../helpers/cdg';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import type { Track } from '../../../src/shared/library-types';
@@ -194,28 +195,13 @@ describe('a CD+G track', () => {
     await expect.poll(() => page.context().pages().length).toBe(2);
     const out = page.context().pages().find((p) => p !== page)!;
     await out.waitForLoadState('load');
-    // What the window shows, read from a screenshot of it.
     const sample = async () => {
-      const png = (await out.screenshot()).toString('base64');
-      return page.evaluate(async (png) => {
-        const img = new Image();
-        img.src = `data:image/png;base64,${png}`;
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.naturalWidth;
-        c.height = img.naturalHeight;
-        const g = c.getContext('2d')!;
-        g.drawImage(img, 0, 0);
-        const y = c.height >> 1;
-        const at = (x: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
-        return { centre: at(c.width >> 1), edge: at(2), size: [c.width, c.height] };
-      }, png);
+      const [w, h] = await out.evaluate(() => [innerWidth, innerHeight]);
+      const [centre, edge] = await shownColours(out, [[w / 2, h / 2], [2, h / 2]]);
+      return { centre, edge };
     };
     await expect.poll(async () => (await sample()).centre, { timeout: 20_000 }).toEqual([255, 0, 255]);
-    const { edge, size } = await sample();
-    expect(edge).toEqual([0, 0, 0]);
-    const viewport = await out.evaluate(() => [innerWidth, innerHeight]);
-    expect(size).toEqual(viewport);
+    expect((await sample()).edge).toEqual([0, 0, 0]);
   });
 });
 

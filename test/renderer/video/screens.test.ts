@@ -103,6 +103,13 @@ describe('the idle screen', () => {
     await show(run.page, input({ nextSinger: singer('Dana') }), 'idle-plain');
     const card = await pixels(run.page, 1320, 280, 1, 1);
     expect([...card.slice(0, 3)]).toEqual([10, 12, 22]);
+    // The venue's name in the program's condensed face is about 560 pixels wide; in a fallback face about 700.
+    const band = await pixels(run.page, 0, 430, 1920, 60);
+    const xs: number[] = [];
+    for (let i = 0; i < band.length; i += 4) if (band[i] > 200 && band[i + 1] > 200 && band[i + 2] > 200) xs.push((i / 4) % 1920);
+    const width = Math.max(...xs) - Math.min(...xs);
+    expect(width).toBeGreaterThan(450);
+    expect(width).toBeLessThan(640);
   });
 });
 

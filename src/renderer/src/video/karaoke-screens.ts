@@ -370,9 +370,8 @@ export function drawCorner(m: MixerPainter, g: Ctx, busy: boolean, input: Screen
   const look = m.look();
   const logo = shows === 'logo' ? m.logo.img : null;
   // Its blurred shadows make the corner costly to paint, so it is painted once and copied until
-  // what it shows changes; a face that has not loaded yet counts, so the name is painted again in
-  // its own face once that arrives.
-  const key = logo ? `logo ${k} ${m.logo.tone}` : `name ${k} ${look.accent} ${m.fontReady(NAME_FONT)} ${venue}`;
+  // what it shows changes.
+  const key = logo ? `logo ${k} ${m.logo.tone}` : `name ${k} ${look.accent} ${venue}`;
   let c = m.corner;
   if (c?.key !== key || c.img !== logo) {
     // Everything the corner paints, shadows included, lies within this top-right part of the picture.

@@ -108,8 +108,6 @@ export class MixerPainter {
   constructor(
     readonly canvas: OffscreenCanvas,
     private readonly send: (m: FromPainter) => void,
-    /** Whether a face has loaded, as the screens' text is drawn in it. */
-    readonly fontReady: (font: string) => boolean,
   ) {
     const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error('The video output needs a 2D canvas.');

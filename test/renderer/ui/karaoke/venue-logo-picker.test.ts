@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../../../helpers/app';
 import { colourPng } from '../../../helpers/media-files';
+import { shownColours } from '../../../helpers/shown-colours';
 import { LOGO_TEXT } from '../../../../src/renderer/src/video/prepare-logo';
 import { AUTO_DATES } from '../../../../src/shared/looks';
 import { mountSide } from './mount-side';
@@ -27,14 +28,12 @@ let output: Page;
  * logo (92 × 92 to the left of x 1874, from y 35 of the 1920 × 1080 picture),
  * found through the picture's scaling onto the window.
  */
-const cornerColour = () =>
-  output.evaluate(() => {
-    const c = document.getElementById('screen') as HTMLCanvasElement;
-    const s = Math.min(c.width / 1920, c.height / 1080);
-    const x = (c.width - 1920 * s) / 2 + 1828 * s;
-    const y = (c.height - 1080 * s) / 2 + 81 * s;
-    return [...c.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)];
-  });
+const cornerColour = async () => {
+  const [w, h] = await output.evaluate(() => [innerWidth, innerHeight]);
+  const s = Math.min(w / 1920, h / 1080);
+  const [colour] = await shownColours(output, [[(w - 1920 * s) / 2 + 1828 * s, (h - 1080 * s) / 2 + 81 * s]]);
+  return colour;
+};
 /** Red, give or take the smoothing of the picture's scaling. */
 const red = async () => {
   const [r, g, b] = await cornerColour();
