@@ -29,7 +29,7 @@ interface Fault {
 /** Every layout fault of the performance row as it is drawn now. */
 function layoutFaults(page: Page): Promise<Fault[]> {
   return page.evaluate(() => {
-    const CONTROLS = 'button, select, input, [role="slider"], canvas.overview, svg.platter';
+    const CONTROLS = 'button, select, input, [role="slider"], canvas.overview, .platter';
     const row = document.querySelector('[data-row="performance"]')!;
     const name = (el: Element) => {
       const panel = el.closest('.deck-panel, .mixer');

@@ -46,7 +46,7 @@ export const platterAngle = (position: number) => (((position / 1.8) * 360) % 36
 const RING = 408;
 
 export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number }) {
-  const ticks = useRef<SVGGElement>(null);
+  const ticks = useRef<SVGSVGElement>(null);
   const ring = useRef<SVGCircleElement>(null);
   const last = useRef<number | null>(null);
   const shown = useRef({ turn: '', ring: '' });
@@ -54,28 +54,27 @@ export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number })
   useFrame(() => {
     if (!ticks.current || !ring.current) return;
     const pos = deck.position();
-    // The DOM is touched only when the wheel has moved.
-    const turn = `rotate(${platterAngle(pos).toFixed(1)} 70 70)`;
-    if (turn !== shown.current.turn) ticks.current.setAttribute('transform', (shown.current.turn = turn));
+    // The DOM is touched only when the wheel has moved. The ticks turn on a layer of their own,
+    // so turning them needs neither layout nor painting.
+    const turn = `rotate(${platterAngle(pos).toFixed(1)}deg)`;
+    if (turn !== shown.current.turn) ticks.current.style.transform = shown.current.turn = turn;
     const dash = deck.bpm > 0 ? `${(barFraction(pos, deck.firstBeat, deck.bpm) * RING).toFixed(1)} ${RING}` : `0 ${RING}`;
     if (dash !== shown.current.ring) ring.current.setAttribute('stroke-dasharray', (shown.current.ring = dash));
   });
-  const angle = (e: RPointerEvent<SVGSVGElement>) => {
+  const angle = (e: RPointerEvent<HTMLDivElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     return (Math.atan2(e.clientY - (r.top + r.height / 2), e.clientX - (r.left + r.width / 2)) * 180) / Math.PI;
   };
-  const release = (e: RPointerEvent<SVGSVGElement>) => {
+  const release = (e: RPointerEvent<HTMLDivElement>) => {
     if (last.current === null) return;
     last.current = null;
     if (e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
     deck.jogTouch(false);
   };
   return (
-    <svg
+    <div
       className="platter"
-      width={size}
-      height={size}
-      viewBox="0 0 140 140"
+      style={{ width: size, height: size }}
       role="img"
       aria-label={T.jogName(deck.name)}
       onPointerDown={(e) => {
@@ -99,19 +98,25 @@ export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number })
         if (deck.loaded) deck.jogTurn(-(e.deltaY / 4), 720);
       }}
     >
-      <circle cx="70" cy="70" r="65" fill="#141725" stroke="rgba(255,255,255,0.08)" strokeWidth="4" />
-      <circle
-        ref={ring}
-        cx="70"
-        cy="70"
-        r="65"
-        fill="none"
-        stroke={color}
-        strokeWidth="4"
-        strokeDasharray={`0 ${RING}`}
-        transform="rotate(-90 70 70)"
-      />
-      <g ref={ticks}>
+      <svg width={size} height={size} viewBox="0 0 140 140">
+        <circle cx="70" cy="70" r="65" fill="#141725" stroke="rgba(255,255,255,0.08)" strokeWidth="4" />
+        <circle
+          ref={ring}
+          cx="70"
+          cy="70"
+          r="65"
+          fill="none"
+          stroke={color}
+          strokeWidth="4"
+          strokeDasharray={`0 ${RING}`}
+          transform="rotate(-90 70 70)"
+        />
+        <circle cx="70" cy="70" r="34" fill="#1d2133" />
+        <text x="70" y="78" textAnchor="middle" className="platter-letter" fill={color}>
+          {deck.jogTouched ? '●' : deck.name}
+        </text>
+      </svg>
+      <svg ref={ticks} className="platter-ticks" width={size} height={size} viewBox="0 0 140 140">
         {Array.from({ length: 24 }, (_, i) => (
           <line
             key={i}
@@ -125,12 +130,8 @@ export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number })
             transform={`rotate(${i * 15} 70 70)`}
           />
         ))}
-      </g>
-      <circle cx="70" cy="70" r="34" fill="#1d2133" />
-      <text x="70" y="78" textAnchor="middle" className="platter-letter" fill={color}>
-        {deck.jogTouched ? '●' : deck.name}
-      </text>
-    </svg>
+      </svg>
+    </div>
   );
 }
 
@@ -269,6 +270,14 @@ function Head({ deck }: { deck: DeckView }) {
   );
 }
 
+/** Changes an element's one text in place: a new text node would be laid out and painted anew. */
+function setText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node?.nodeType === Node.TEXT_NODE && !node.nextSibling) {
+    if (node.nodeValue !== text) node.nodeValue = text;
+  } else el.textContent = text;
+}
+
 /** The played and remaining time: only they move while nothing else changes, so each frame writes their text itself, and only when it changed. */
 function Clocks({ deck }: { deck: DeckView }) {
   const played = useRef<HTMLSpanElement>(null);
@@ -280,8 +289,8 @@ function Clocks({ deck }: { deck: DeckView }) {
   useFrame(() => {
     if (!played.current || !remain.current) return;
     const t = texts(deck.position());
-    if (played.current.textContent !== t.played) played.current.textContent = t.played;
-    if (remain.current.textContent !== t.left) remain.current.textContent = t.left;
+    setText(played.current, t.played);
+    setText(remain.current, t.left);
     if (remain.current.classList.contains('warn') !== t.warn) remain.current.classList.toggle('warn', t.warn);
   });
   const now = texts(deck.position());
