@@ -124,10 +124,8 @@ describe.each([
     await expect.poll(async () => (await read(page, (v) => v.engine.decks[0].position())) - before, { timeout: 3000 }).toBeGreaterThan(moved * 0.5);
   });
 
-  it('scratches when the jog wheel is turned by the pointer, and the wheel’s ticks turn with the track', async () => {
+  it('scratches when the jog wheel is turned by the pointer', async () => {
     const page = run.page;
-    const ticks = () => page.locator('.deck-panel[data-deck="A"] .platter-ticks').evaluate((el) => (el as HTMLElement).style.transform);
-    const turned = await ticks();
     const before = await read(page, (v) => v.engine.decks[0].position());
     const jog = await centre(page, '[aria-label="Deck A jog wheel"]');
     const r = jog.w * 0.4;
@@ -137,7 +135,6 @@ describe.each([
     for (let i = 1; i <= 9; i++) await page.mouse.move(jog.x + r * Math.sin((i * Math.PI) / 18), jog.y - r * Math.cos((i * Math.PI) / 18));
     await page.mouse.up();
     await expect.poll(async () => (await read(page, (v) => v.engine.decks[0].position())) - before, { timeout: 3000 }).toBeGreaterThan(0.1);
-    await expect.poll(ticks).not.toBe(turned);
   });
 
   it('turns a knob by dragging and resets it with a double-click', async () => {

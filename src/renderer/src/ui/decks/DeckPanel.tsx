@@ -43,36 +43,95 @@ export function barFraction(position: number, firstBeat: number, bpm: number): n
 /** The wheel's angle: one turn per 1.8 s of track. */
 export const platterAngle = (position: number) => (((position / 1.8) * 360) % 360 + 360) % 360;
 
-const RING = 408;
+/** The letter's face; canvas text in a face still loading would be drawn in the fallback. */
+const LETTER_FONT = '700 22px "Barlow Semi Condensed", sans-serif';
+let letterFace: 'unasked' | 'loading' | 'loaded' = 'unasked';
+
+/** Whether the letter's face has loaded; asks for it the first time. */
+function letterFaceLoaded(): boolean {
+  if (letterFace === 'unasked') {
+    letterFace = 'loading';
+    document.fonts.load(LETTER_FONT).then(
+      () => (letterFace = 'loaded'),
+      () => {},
+    );
+  }
+  return letterFace === 'loaded';
+}
+
+/**
+ * The wheel in 140 × 140 units: the face, the bar's progress as a ring from the top, 24 ticks
+ * turned with the track, the centre and the deck's letter (a dot while the wheel is touched).
+ */
+export function drawPlatter(ctx: CanvasRenderingContext2D, side: number, angle: number, bar: number, letter: string, color: string): void {
+  ctx.setTransform(side / 140, 0, 0, side / 140, 0, 0);
+  ctx.clearRect(0, 0, 140, 140);
+  ctx.beginPath();
+  ctx.arc(70, 70, 65, 0, Math.PI * 2);
+  ctx.fillStyle = '#141725';
+  ctx.fill();
+  ctx.lineWidth = 4;
+  ctx.strokeStyle = 'rgba(255,255,255,0.08)';
+  ctx.stroke();
+  if (bar > 0) {
+    ctx.beginPath();
+    ctx.arc(70, 70, 65, -Math.PI / 2, -Math.PI / 2 + bar * Math.PI * 2);
+    ctx.strokeStyle = color;
+    ctx.stroke();
+  }
+  ctx.lineCap = 'round';
+  for (let i = 0; i < 24; i++) {
+    const a = ((angle + i * 15) * Math.PI) / 180;
+    const from = i % 6 === 0 ? 60 : 57;
+    ctx.beginPath();
+    ctx.moveTo(70 + from * Math.sin(a), 70 - from * Math.cos(a));
+    ctx.lineTo(70 + 50 * Math.sin(a), 70 - 50 * Math.cos(a));
+    ctx.lineWidth = i === 0 ? 3 : 1.5;
+    ctx.strokeStyle = i === 0 ? color : 'rgba(255,255,255,0.25)';
+    ctx.stroke();
+  }
+  ctx.beginPath();
+  ctx.arc(70, 70, 34, 0, Math.PI * 2);
+  ctx.fillStyle = '#1d2133';
+  ctx.fill();
+  ctx.font = LETTER_FONT;
+  ctx.textAlign = 'center';
+  ctx.fillStyle = color;
+  ctx.fillText(letter, 70, 78);
+}
 
 export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number }) {
-  const ticks = useRef<SVGSVGElement>(null);
-  const ring = useRef<SVGCircleElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const last = useRef<number | null>(null);
-  const shown = useRef({ turn: '', ring: '' });
+  const redraw = useRedraw();
   const color = deckColor(deck.index);
+  // Drawn on a canvas with a layer of its own: the wheel turning in every frame changes nothing
+  // else in the window, so the window is neither laid out nor painted again for it.
   useFrame(() => {
-    if (!ticks.current || !ring.current) return;
+    const c = canvas.current;
+    const ctx = c?.getContext('2d');
+    if (!c || !ctx) return;
+    const { w, dpr } = fitCanvas(c);
     const pos = deck.position();
-    // The DOM is touched only when the wheel has moved. The ticks turn on a layer of their own,
-    // so turning them needs neither layout nor painting.
-    const turn = `rotate(${platterAngle(pos).toFixed(1)}deg)`;
-    if (turn !== shown.current.turn) ticks.current.style.transform = shown.current.turn = turn;
-    const dash = deck.bpm > 0 ? `${(barFraction(pos, deck.firstBeat, deck.bpm) * RING).toFixed(1)} ${RING}` : `0 ${RING}`;
-    if (dash !== shown.current.ring) ring.current.setAttribute('stroke-dasharray', (shown.current.ring = dash));
+    const angle = Math.round(platterAngle(pos) * 10) / 10;
+    const bar = deck.bpm > 0 ? Math.round(barFraction(pos, deck.firstBeat, deck.bpm) * 1000) / 1000 : 0;
+    const letter = deck.jogTouched ? '●' : deck.name;
+    if (!redraw(`${w} ${dpr} ${angle} ${bar} ${letter} ${color} ${letterFaceLoaded()}`)) return;
+    drawPlatter(ctx, w, angle, bar, letter, color);
   });
-  const angle = (e: RPointerEvent<HTMLDivElement>) => {
+  const angle = (e: RPointerEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     return (Math.atan2(e.clientY - (r.top + r.height / 2), e.clientX - (r.left + r.width / 2)) * 180) / Math.PI;
   };
-  const release = (e: RPointerEvent<HTMLDivElement>) => {
+  const release = (e: RPointerEvent<HTMLCanvasElement>) => {
     if (last.current === null) return;
     last.current = null;
     if (e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
     deck.jogTouch(false);
   };
   return (
-    <div
+    <canvas
+      ref={canvas}
       className="platter"
       style={{ width: size, height: size }}
       role="img"
@@ -97,41 +156,7 @@ export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number })
       onWheel={(e) => {
         if (deck.loaded) deck.jogTurn(-(e.deltaY / 4), 720);
       }}
-    >
-      <svg width={size} height={size} viewBox="0 0 140 140">
-        <circle cx="70" cy="70" r="65" fill="#141725" stroke="rgba(255,255,255,0.08)" strokeWidth="4" />
-        <circle
-          ref={ring}
-          cx="70"
-          cy="70"
-          r="65"
-          fill="none"
-          stroke={color}
-          strokeWidth="4"
-          strokeDasharray={`0 ${RING}`}
-          transform="rotate(-90 70 70)"
-        />
-        <circle cx="70" cy="70" r="34" fill="#1d2133" />
-        <text x="70" y="78" textAnchor="middle" className="platter-letter" fill={color}>
-          {deck.jogTouched ? '●' : deck.name}
-        </text>
-      </svg>
-      <svg ref={ticks} className="platter-ticks" width={size} height={size} viewBox="0 0 140 140">
-        {Array.from({ length: 24 }, (_, i) => (
-          <line
-            key={i}
-            x1="70"
-            y1={i % 6 === 0 ? 10 : 13}
-            x2="70"
-            y2="20"
-            stroke={i === 0 ? color : 'rgba(255,255,255,0.25)'}
-            strokeWidth={i === 0 ? 3 : 1.5}
-            strokeLinecap="round"
-            transform={`rotate(${i * 15} 70 70)`}
-          />
-        ))}
-      </svg>
-    </div>
+    />
   );
 }
 
