@@ -283,7 +283,15 @@ try {
   await page.locator('.vl-live').waitFor();
   await sleep(WARM_SECONDS * 1000);
 
-  const off = await frameSpan(page, OFF_SECONDS);
+  // The frames the video output's worker painted over a span, read before and after it.
+  const painted = () => page.evaluate(() => [(window as unknown as VelunardWindow).velunard.videoMixer.painted, performance.now()]);
+  const paintedRate = async <T,>(span: () => Promise<T>): Promise<[T, number]> => {
+    const [n0, t0] = await painted();
+    const r = await span();
+    const [n1, t1] = await painted();
+    return [r, ((n1 - n0) * 1000) / (t1 - t0)];
+  };
+  const [off, offPainted] = await paintedRate(() => frameSpan(page, OFF_SECONDS));
 
   await page.locator('.vl-live-head button', { hasText: 'Go live' }).click();
   const state = () => broadcaster.current.state;
@@ -293,7 +301,7 @@ try {
     await sleep(100);
   }
   await sleep(WARM_SECONDS * 1000);
-  const live = await frameSpan(page, LIVE_SECONDS);
+  const [live, livePainted] = await paintedRate(() => frameSpan(page, LIVE_SECONDS));
   const profile = await profileSpan(page, PROFILE_SECONDS, live.fps);
   const ended = { ...broadcaster.current };
   // ffmpeg's last reports, while it drains and stops, are not the live stream's.
@@ -325,7 +333,7 @@ try {
   console.log(`    inside (callees included): ${named(profile.inside)}`);
   console.log(`    own time:                  ${named(profile.own)}`);
   const sp = (s: Speed) => `ffmpeg's speed last ${s.last.toFixed(2)}×, lowest ${s.min.toFixed(2)}×; output time against the clock ${s.pace.toFixed(3)}× (${s.reports} reports)`;
-  console.log(`The picture: the window recorded ${sent.fps.toFixed(1)} frames/s (key frames every ${sent.keyEvery.toFixed(1)} s); the server received ${received.fps.toFixed(1)} frames/s (key frames every ${received.keyEvery.toFixed(1)} s)`);
+  console.log(`The picture: the video output painted ${livePainted.toFixed(1)} frames/s live (${offPainted.toFixed(1)} with the stream off); the window recorded ${sent.fps.toFixed(1)} frames/s (key frames every ${sent.keyEvery.toFixed(1)} s); the server received ${received.fps.toFixed(1)} frames/s (key frames every ${received.keyEvery.toFixed(1)} s)`);
   console.log('The encoder, ffmpeg with the live stream\'s arguments:');
   console.log(`  live, fed by the window's pipe:           ${sp(pipe)}; the host's status at the end: ${ended.speed}×, ${ended.kbps} kbit/s`);
   console.log(`  baseline, a 1080p30 recording at -re:     ${sp(fullNative)}`);
