@@ -142,7 +142,7 @@ const extras: Windowing & { videoCanvas: () => HTMLCanvasElement | null; automix
 /** Going live: the master mix and, once there is one, the video output's picture. */
 extras.live = new LiveStream({
   api,
-  sources: { resume: () => engine.resume(), masterStream: () => engine.masterStream(), picture: () => extras.videoCanvas() },
+  sources: { resume: () => engine.resume(), masterStream: () => engine.masterStream(), picture: () => mixer?.captureStream() ?? null },
 });
 
 /** YouTube's player as the host page's commands see it. */

@@ -87,6 +87,38 @@ describe('blending the decks', () => {
     await expect.poll(async () => near(await probe(run.page, 960, 540), want as number[]), { timeout: 20_000 }).toBe(true);
   });
 
+  it('hands the recorder the worker’s painted frames: the whole picture, frame after frame, until the track is stopped', async () => {
+    const r = await run.page.evaluate(async () => {
+      const m = (window as unknown as VelunardWindow).velunard.videoMixer;
+      const [track] = m.captureStream().getVideoTracks();
+      // Chromium's reader of a track's frames.
+      const Processor = (window as unknown as { MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor;
+      const reader = new Processor({ track }).readable.getReader();
+      const sizes: string[] = [];
+      let centre: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const { value: frame } = await reader.read();
+        if (!frame) break;
+        sizes.push(`${frame.displayWidth}×${frame.displayHeight}`);
+        if (i === 9) {
+          const c = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+          const g = c.getContext('2d')!;
+          g.drawImage(frame, 0, 0);
+          centre = [...g.getImageData(960, 540, 1, 1).data.slice(0, 3)];
+        }
+        frame.close();
+      }
+      const painted = [...(await m.readPixels(960, 540, 1, 1)).data.slice(0, 3)];
+      track.stop();
+      const after = await reader.read();
+      return { sizes, centre, painted, ended: after.done };
+    });
+    expect(new Set(r.sizes)).toEqual(new Set(['1920×1080']));
+    expect(r.sizes).toHaveLength(10);
+    expect(near(r.centre, r.painted, 24)).toBe(true);
+    expect(r.ended).toBe(true);
+  });
+
   it('draws at most once per 32 ms', async () => {
     const gaps = await run.page.evaluate(async () => {
       const m = (window as unknown as VelunardWindow).velunard.videoMixer;

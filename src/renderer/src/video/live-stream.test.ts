@@ -25,6 +25,7 @@ function rig(opts: { answer?: BroadcastStatus; supported?: string[] } = {}) {
   const recorders: { tracks: { kind: string }[]; options: MediaRecorderOptions; state: string; slice?: number }[] = [];
   let push: (s: BroadcastStatus) => void = () => undefined;
   let stops = 0;
+  const pictures: { kind: string; stopped: boolean }[] = [];
   const supported = opts.supported ?? ['video/webm;codecs=vp8,opus', 'audio/webm;codecs=opus'];
   class Recorder {
     static isTypeSupported = (t: string) => supported.includes(t);
@@ -53,12 +54,16 @@ function rig(opts: { answer?: BroadcastStatus; supported?: string[] } = {}) {
     sources: {
       resume: () => undefined,
       masterStream: () => new FakeStream([{ kind: 'audio' }]) as unknown as MediaStream,
-      picture: () => ({ captureStream: () => new FakeStream([{ kind: 'video' }]) }) as unknown as HTMLCanvasElement,
+      picture: () => {
+        const track = { kind: 'video', stopped: false, stop: () => void (track.stopped = true) };
+        pictures.push(track);
+        return new FakeStream([track]) as unknown as MediaStream;
+      },
     },
     Recorder: Recorder as unknown as typeof MediaRecorder,
     wait: async () => undefined,
   });
-  return { live, started, chunks, recorders, push: (s: BroadcastStatus) => push(s), stops: () => stops };
+  return { live, started, chunks, recorders, pictures, push: (s: BroadcastStatus) => push(s), stops: () => stops };
 }
 
 const cfg = (over: Partial<BroadcastConfig>): BroadcastConfig => ({ target: 'youtube', url: '', streamKey: 'k', video: true, ...over });
@@ -81,6 +86,7 @@ describe('the live recorder', () => {
     expect(r.started[0].video).toBe(false);
     expect(r.recorders[0].options.mimeType).toBe('audio/webm;codecs=opus');
     expect(r.recorders[0].tracks.map((t) => t.kind)).toEqual(['audio']);
+    expect(r.pictures).toEqual([]);
   });
 
   it('refuses without a recording type, never asking the host', async () => {
@@ -88,23 +94,27 @@ describe('the live recorder', () => {
     await r.live.start(cfg({}));
     expect(r.live.status).toEqual({ state: 'error', error: CANT_ENCODE });
     expect(r.started).toEqual([]);
+    expect(r.pictures.map((p) => p.stopped)).toEqual([true]);
   });
 
   it('leaves no recorder when the host refuses, and stops it when the host reports an end', async () => {
     const refused = rig({ answer: { state: 'error', error: 'Paste your stream key first.' } });
     await refused.live.start(cfg({}));
     expect([refused.recorders.length, refused.live.recorder, refused.live.status.error]).toEqual([0, null, 'Paste your stream key first.']);
+    expect(refused.pictures.map((p) => p.stopped)).toEqual([true]);
     const r = rig();
     await r.live.start(cfg({}));
+    expect(r.pictures.map((p) => p.stopped)).toEqual([false]);
     r.push({ state: 'error', error: 'The stream stopped unexpectedly.' });
     expect([r.recorders[0].state, r.live.recorder, r.live.live]).toEqual(['inactive', null, false]);
+    expect(r.pictures.map((p) => p.stopped)).toEqual([true]);
   });
 
   it('stops the recorder, then the host; without a recorder it still asks the host to stop', async () => {
     const r = rig();
     await r.live.start(cfg({}));
     await r.live.stop();
-    expect([r.recorders[0].state, r.stops()]).toEqual(['inactive', 1]);
+    expect([r.recorders[0].state, r.stops(), r.pictures[0].stopped]).toEqual(['inactive', 1, true]);
     await r.live.stop();
     expect(r.stops()).toBe(2);
   });

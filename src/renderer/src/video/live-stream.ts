@@ -20,8 +20,8 @@ export interface LiveSources {
   resume(): void;
   /** The engine's recording copy of the master. */
   masterStream(): MediaStream;
-  /** The video output's picture, or null when there is none to stream. */
-  picture(): HTMLCanvasElement | null;
+  /** The video output's picture as a stream, or null when there is none; its tracks are stopped when done. */
+  picture(): MediaStream | null;
 }
 
 export interface LiveOptions {
@@ -62,27 +62,40 @@ export class LiveStream extends Emitter {
     if ((s.state === 'error' || s.state === 'idle') && this.recorder) {
       if (this.recorder.state !== 'inactive') this.recorder.stop();
       this.recorder = null;
+      this.endPicture();
     }
     this.set(s);
+  }
+
+  /** The picture's tracks, stopped so its capture ends with the recording. */
+  private picture: MediaStreamTrack[] = [];
+
+  private endPicture(): void {
+    for (const t of this.picture.splice(0)) t.stop();
   }
 
   async start(cfg: BroadcastConfig): Promise<void> {
     if (this.recorder) return;
     this.o.sources.resume();
     const video = cfg.video && cfg.target !== 'icecast';
-    const canvas = video ? this.o.sources.picture() : null;
-    const tracks = [...this.o.sources.masterStream().getAudioTracks()];
-    if (canvas) tracks.push(...canvas.captureStream(30).getVideoTracks());
-    const withVideo = tracks.some((t) => t.kind === 'video');
+    const picture = video ? (this.o.sources.picture()?.getVideoTracks() ?? []) : [];
+    const drop = () => picture.forEach((t) => t.stop());
+    const tracks = [...this.o.sources.masterStream().getAudioTracks(), ...picture];
+    const withVideo = picture.length > 0;
     const mimeType = (withVideo ? VIDEO_TYPES : AUDIO_TYPES).find((t) => this.Recorder.isTypeSupported(t));
     if (!mimeType) {
+      drop();
       this.set({ state: 'error', error: CANT_ENCODE });
       return;
     }
     this.config = { ...cfg, video: withVideo };
     const answer = await this.o.api.broadcast.start(this.config);
     this.set(answer);
-    if (answer.state === 'error' || this.recorder) return;
+    if (answer.state === 'error' || this.recorder) {
+      drop();
+      return;
+    }
+    this.picture = picture;
     const recorder = new this.Recorder(new MediaStream(tracks), {
       mimeType,
       audioBitsPerSecond: AUDIO_BITS,
@@ -104,6 +117,7 @@ export class LiveStream extends Emitter {
     const r = this.recorder;
     this.recorder = null;
     if (r && r.state !== 'inactive') r.stop();
+    this.endPicture();
     await this.wait(DRAIN_MS);
     await this.o.api.broadcast.stop();
   }

@@ -4,7 +4,8 @@
 // picture, whose canvas the window shows in its preview and records, and
 // copied scaled onto the output window's canvas. Videos' frames, CD+G
 // screens and pictures arrive from the window; what the painter lacks it asks
-// for once.
+// for once. While the picture is recorded, each painted frame goes back to the
+// window as a VideoFrame, so the window's recorder never reads the canvas.
 import { DECK_COLORS } from '../../../shared/decks';
 import { lookFor, type Look } from '../../../shared/looks';
 import { drawBreak, drawCorner, drawIdle, drawKaraokeOverlay, type ScreenInput } from './karaoke-screens';
@@ -54,14 +55,18 @@ export type ToPainter =
   | { kind: 'output-size'; width: number; height: number }
   | { kind: 'image'; url: string; bitmap: ImageBitmap | null }
   | { kind: 'logo'; hash: string; bitmap: ImageBitmap; tone: LogoTone }
-  | { kind: 'read'; id: number; x: number; y: number; width: number; height: number };
+  | { kind: 'read'; id: number; x: number; y: number; width: number; height: number }
+  /** Sends each painted frame back, or stops sending them. */
+  | { kind: 'capture'; on: boolean };
 
 /** Messages from the worker to the window. */
 export type FromPainter =
   | { kind: 'drawn'; ms: number }
   | { kind: 'need-image'; url: string; side: number | null }
   | { kind: 'need-logo'; hash: string }
-  | { kind: 'pixels'; id: number; image: ImageData };
+  | { kind: 'pixels'; id: number; image: ImageData }
+  /** A painted frame, handed over while the picture is captured. */
+  | { kind: 'picture'; frame: VideoFrame };
 
 /** A face the screens draw with, as the worker loads it. */
 export interface FontSource {
@@ -86,6 +91,7 @@ export class MixerPainter {
   private readonly images = new Map<string, ImageBitmap | null>();
   private output: { canvas: OffscreenCanvas; ctx: Ctx; width: number; height: number } | null = null;
   private outputSize = { width: 0, height: 0 };
+  private capturing = false;
   readonly startedAt = new Map<number, number>();
   qr: { canvas: OffscreenCanvas; size: number; cells: string } | null = null;
   flags: { id: string; rope: Path2D | null; flags: { path: Path2D; color: string }[] } | null = null;
@@ -107,7 +113,7 @@ export class MixerPainter {
 
   constructor(
     readonly canvas: OffscreenCanvas,
-    private readonly send: (m: FromPainter) => void,
+    private readonly send: (m: FromPainter, transfer?: Transferable[]) => void,
   ) {
     const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error('The video output needs a 2D canvas.');
@@ -133,6 +139,9 @@ export class MixerPainter {
         break;
       case 'read':
         this.send({ kind: 'pixels', id: m.id, image: this.ctx.getImageData(m.x, m.y, m.width, m.height) });
+        break;
+      case 'capture':
+        this.capturing = m.on;
         break;
     }
   }
@@ -164,6 +173,11 @@ export class MixerPainter {
     if (input.onBreak) drawBreak(this, g, input);
     if (input.onBreak || f.plays || f.layers.length === 0) drawCorner(this, g, input.onBreak || f.plays, input);
     this.copyOut();
+    if (this.capturing) {
+      // The snapshot is taken here, in the worker; the window only passes it on to the recorder.
+      const frame = new VideoFrame(this.canvas, { timestamp: Math.round(f.now * 1000) });
+      this.send({ kind: 'picture', frame }, [frame]);
+    }
     this.send({ kind: 'drawn', ms: performance.now() - t0 });
   }
 

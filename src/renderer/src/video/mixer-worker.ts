@@ -9,7 +9,7 @@ import { MixerPainter, type FromPainter, type MixerFrame, type ToPainter } from 
 
 const scope = self as unknown as {
   fonts: FontFaceSet;
-  postMessage(m: FromPainter): void;
+  postMessage(m: FromPainter, transfer?: Transferable[]): void;
   onmessage: ((e: MessageEvent<ToPainter>) => void) | null;
 };
 let painter: MixerPainter | null = null;
@@ -46,7 +46,7 @@ scope.onmessage = (e) => {
     return face.load().catch((err) => console.error('The video output could not load a face', f.url, err));
   });
   void Promise.all(loads).then(() => {
-    painter = new MixerPainter(m.canvas, (out) => scope.postMessage(out));
+    painter = new MixerPainter(m.canvas, (out, transfer) => scope.postMessage(out, transfer ?? []));
     for (const k of kept.splice(0)) take(k);
   });
 };

@@ -6,8 +6,10 @@
 // plays (a music video, a CD+G graphic or a title card); over them come the
 // karaoke banner, the YouTube screen, the break screen and the venue corner,
 // or the idle screen when nothing is loaded. The worker paints it on this
-// canvas (shown by the preview, recorded when going live) and a scaled copy
-// on the output window.
+// canvas (shown by the preview) and a scaled copy on the output window; while
+// it is recorded, the worker hands each painted frame back for the recorder's
+// track, since capturing the canvas here would read its pixels back on this
+// thread (about 6 ms a frame without a GPU).
 import barlow500 from '@fontsource/barlow/files/barlow-latin-500-normal.woff2?url';
 import barlow500x from '@fontsource/barlow/files/barlow-latin-ext-500-normal.woff2?url';
 import cond600 from '@fontsource/barlow-semi-condensed/files/barlow-semi-condensed-latin-600-normal.woff2?url';
@@ -24,6 +26,9 @@ import { logoTone } from './prepare-logo';
 import { H, W, type FontSource, type FromPainter, type LayerPicture, type MixerFrame, type ToPainter } from './mixer-painter';
 
 export { H, W };
+
+/** Chromium's track made of the VideoFrames written to it. */
+declare const MediaStreamTrackGenerator: (new (init: { kind: 'video' }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> }) | undefined;
 /** Frames closer together than this are skipped. */
 export const FRAME_MS = 32;
 const MAX_WAITING = 2;
@@ -128,6 +133,8 @@ export class VideoMixer {
   private output: { win: Window; el: HTMLCanvasElement; resize: () => void } | null = null;
   private readonly reads = new Map<number, (image: ImageData) => void>();
   private nextRead = 1;
+  /** The recorded picture's track and its writer while the worker sends its frames. */
+  private capture: { track: MediaStreamTrack; writer: WritableStreamDefaultWriter<VideoFrame> } | null = null;
 
   constructor(readonly sources: MixerSources, makeWorker: () => Worker = () => new Worker(workerUrl, { type: 'module' })) {
     this.canvas = document.createElement('canvas');
@@ -162,7 +169,38 @@ export class VideoMixer {
         this.reads.get(m.id)?.(m.image);
         this.reads.delete(m.id);
         break;
+      case 'picture':
+        this.passOn(m.frame);
+        break;
     }
+  }
+
+  /**
+   * The picture as a video track, for recording; stopping the track ends the capture. Where the
+   * browser can't make a track of frames, the canvas is captured instead.
+   */
+  captureStream(): MediaStream {
+    if (typeof MediaStreamTrackGenerator === 'undefined') return this.canvas.captureStream(30);
+    this.capture?.track.stop();
+    const track = new MediaStreamTrackGenerator({ kind: 'video' });
+    this.capture = { track, writer: track.writable.getWriter() };
+    this.post({ kind: 'capture', on: true });
+    return new MediaStream([track]);
+  }
+
+  private passOn(frame: VideoFrame): void {
+    const c = this.capture;
+    if (c && c.track.readyState === 'ended') {
+      this.capture = null;
+      this.post({ kind: 'capture', on: false });
+    }
+    // A recorder that has not taken the last frame yet misses this one rather than falling behind.
+    if (!this.capture || (this.capture.writer.desiredSize ?? 0) <= 0) {
+      frame.close();
+      return;
+    }
+    // The track takes the frame and closes it once written.
+    this.capture.writer.write(frame).catch(() => frame.close());
   }
 
   /** Hands the output window's `screen` canvas to the worker; does nothing when the page has none. */
