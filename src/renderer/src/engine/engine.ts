@@ -10,7 +10,7 @@ import latencyProbeUrl from './worklets/latency-probe.ts?worker&url';
 import { makeImpulse } from './effects';
 import { micBlockedText } from './device-access';
 import { Emitter } from './emitter';
-import { glide, setNow } from './filters';
+import { glide, peakOf, setNow } from './filters';
 import { pickMaster, type SyncDeck } from './frame-loop';
 import { MixRecorder, type RecordingStore } from './recorder';
 import { OutputRouter, contextLatency, outputConfigFrom, type OutputConfig } from './routing';
@@ -353,12 +353,7 @@ export class Engine<D extends EngineDeck = EngineDeck> extends Emitter {
   /** Peak of the last 1024 samples after the limiter, left and right. */
   masterLevels(): [number, number] {
     const out: [number, number] = [0, 0];
-    this.meters.forEach((a, ch) => {
-      a.getFloatTimeDomainData(this.meterBuf);
-      let m = 0;
-      for (const v of this.meterBuf) m = Math.max(m, Math.abs(v));
-      out[ch] = m;
-    });
+    this.meters.forEach((a, ch) => (out[ch] = peakOf(a, this.meterBuf)));
     return out;
   }
 

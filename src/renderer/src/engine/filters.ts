@@ -1,4 +1,5 @@
-// Small graph helpers: glides and the Linkwitz–Riley crossover filters.
+// Small graph helpers: glides, the Linkwitz–Riley crossover filters and the
+// meters' peak.
 
 /** Q of a second-order Butterworth section in the decibel form low- and high-pass biquads take. */
 export const BUTTERWORTH_Q_DB = 20 * Math.log10(Math.SQRT1_2);
@@ -8,6 +9,17 @@ export function glide(param: AudioParam, value: number, ctx: BaseAudioContext, t
   const now = ctx.currentTime;
   param.cancelAndHoldAtTime(now);
   param.setTargetAtTime(value, now, tc);
+}
+
+/** The analyser's peak over its last samples. An indexed loop: the meters read every frame, and iterating the array allocated on each one. */
+export function peakOf(analyser: AnalyserNode, buf: Float32Array<ArrayBuffer>): number {
+  analyser.getFloatTimeDomainData(buf);
+  let m = 0;
+  for (let i = 0; i < buf.length; i++) {
+    const v = buf[i] < 0 ? -buf[i] : buf[i];
+    if (v > m) m = v;
+  }
+  return m;
 }
 
 /** Sets a parameter at once, dropping anything scheduled. */

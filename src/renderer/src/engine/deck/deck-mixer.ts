@@ -2,7 +2,7 @@
 // sweep filter, the effect unit, then the pre-fader meter and headphone tap and
 // the channel fader and crossfader stage into the music bus.
 import { ChannelFx, VocalCut } from '../effects';
-import { glide, lr4 } from '../filters';
+import { glide, lr4, peakOf } from '../filters';
 import { clamp, finite } from './deck-core';
 
 export const EQ_LOW_HZ = 250;
@@ -173,10 +173,7 @@ export class DeckChannel implements Channel {
   }
 
   level(): number {
-    this.meter.getFloatTimeDomainData(this.meterBuf);
-    let m = 0;
-    for (const v of this.meterBuf) m = Math.max(m, Math.abs(v));
-    return m;
+    return peakOf(this.meter, this.meterBuf);
   }
 }
 
