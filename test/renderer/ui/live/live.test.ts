@@ -81,7 +81,8 @@ it('starts only when the target has what it needs, and keeps the key trimmed and
   await address.fill('rtmps://host:443/app');
   await expect.poll(() => start().isDisabled()).toBe(false);
   await target('Internet radio').click();
-  expect(await panel().getByRole('switch').count()).toBe(0);
+  // The panel follows the target once the host has stored it.
+  await expect.poll(() => panel().getByRole('switch').count()).toBe(0);
   expect(await panel().getByLabel('Server address with mount point').inputValue()).toBe('rtmps://host:443/app');
   expect(await start().isDisabled()).toBe(true);
   await run.page.screenshot({ path: '/tmp/live-panel.png' });
@@ -130,4 +131,9 @@ it('streams to a local RTMP server with the Live chip and its rate', async () =>
   const flv = path.join(rtmp.recordings, 'set1.flv');
   await expect.poll(() => fs.existsSync(flv) && fs.statSync(flv).size > 0).toBe(true);
   expect(loudness(flv)).toBeGreaterThan(0.01);
+  // The video output's picture went with the mix, at its full size and frame after frame.
+  const [width, height, frames] = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=width,height,nb_read_packets', '-of', 'csv=p=0', flv], { encoding: 'utf8' })
+    .trim().split(',').map(Number);
+  expect([width, height]).toEqual([1920, 1080]);
+  expect(frames).toBeGreaterThan(5);
 });
