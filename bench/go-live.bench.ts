@@ -339,12 +339,14 @@ try {
   console.log(`  baseline, a 1080p30 recording at -re:     ${sp(fullNative)}`);
   console.log(`  baseline, the same unthrottled:           ${sp(fullFlat)}`);
   console.log(`  baseline, the window's recording at -re:  ${sp(ownNative)}`);
-  // The pipe is fed in real time, so ffmpeg cannot run ahead of it: its output time keeping pace with
-  // the clock (to the grain of its reports) shows it keeps up.
+  // The pipe is fed in real time, so ffmpeg cannot run ahead of it, and its speed figure counts from
+  // its own start: an input that arrives in real time holds it just under 1.0×. So the live figures
+  // are judged beside the same encoder reading a recording at its native rate, which keeps up by
+  // construction: a lowest speed no lower and an output time keeping pace with the clock as well.
   const workOk = pct(live.work, 99) < FRAME_BUDGET_MS;
-  const speedOk = pipe.min >= 1 && pipe.pace >= 0.99;
+  const speedOk = pipe.min >= fullNative.min - 0.005 && pipe.pace >= Math.min(0.99, fullNative.pace - 0.005);
   console.log(`goal: window frame work under ${FRAME_BUDGET_MS} ms (p99 of live frames): ${workOk ? 'met' : 'NOT met'}`);
-  console.log(`goal: encoder speed ≥ 1.0× (ffmpeg's lowest, and its output keeping pace): ${speedOk ? 'met' : 'NOT met'}`);
+  console.log(`goal: encoder keeps real time, speed 1.0× (ffmpeg's lowest and its output's pace, live ${pipe.min.toFixed(3)}× / ${pipe.pace.toFixed(3)}× beside ${fullNative.min.toFixed(3)}× / ${fullNative.pace.toFixed(3)}× at -re): ${speedOk ? 'met' : 'NOT met'}`);
 } finally {
   await run.close();
   await rtmp.close();
