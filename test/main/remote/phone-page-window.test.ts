@@ -53,9 +53,15 @@ describe('the remote page driving the mixing window', () => {
     const x = box.x + box.width / 2;
     const y0 = box.y + box.height / 2;
     const travel = (box.height - 24) / 2;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-    for (let k = 1; k <= 10; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + (travel * k) / 10 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // A finger's pace, 16 ms a step, held still at the end: a release at speed starts a fling, which
+    // eats the next tap as the one that stops it.
+    const t0 = Date.now() / 1000;
+    const touch = (type: string, k: number, at: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, timestamp: t0 + at, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y0 + (travel * k) / 10 }] });
+    await touch('touchStart', 0, 0);
+    for (let k = 1; k <= 10; k++) await touch('touchMove', k, k * 0.016);
+    await touch('touchMove', 10, 0.4);
+    await touch('touchEnd', 10, 0.42);
     await expect.poll(() => read(run.page, (v) => Math.round(v.engine.decks[0].volume * 100))).toBe(50);
 
     // The deck on air stops only at the second tap.
