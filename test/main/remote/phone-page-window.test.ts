@@ -56,7 +56,7 @@ describe('the remote page driving the mixing window', () => {
     // A finger's pace, 16 ms a step, held still at the end: a release at speed starts a fling, which
     // eats the next tap as the one that stops it.
     const t0 = Date.now() / 1000;
-    const touch = (type: string, k: number, at: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', k: number, at: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, timestamp: t0 + at, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y0 + (travel * k) / 10 }] });
     await touch('touchStart', 0, 0);
     for (let k = 1; k <= 10; k++) await touch('touchMove', k, k * 0.016);
