@@ -29,6 +29,7 @@ export { H, W };
 
 /** Chromium's track made of the VideoFrames written to it. */
 declare const MediaStreamTrackGenerator: (new (init: { kind: 'video' }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> }) | undefined;
+
 /** Frames closer together than this are skipped. */
 export const FRAME_MS = 32;
 const MAX_WAITING = 2;
