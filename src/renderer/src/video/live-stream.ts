@@ -36,6 +36,8 @@ export class LiveStream extends Emitter {
   status: BroadcastStatus = { state: 'idle' };
   config: BroadcastConfig | null = null;
   recorder: MediaRecorder | null = null;
+  /** The recorded picture's tracks, stopped so its capture ends with the recording. */
+  private picture: MediaStreamTrack[] = [];
   /** The pieces' sending order: each waits for the one before it. */
   private sending: Promise<void> = Promise.resolve();
   private readonly Recorder: typeof MediaRecorder;
@@ -66,9 +68,6 @@ export class LiveStream extends Emitter {
     }
     this.set(s);
   }
-
-  /** The picture's tracks, stopped so its capture ends with the recording. */
-  private picture: MediaStreamTrack[] = [];
 
   private endPicture(): void {
     for (const t of this.picture.splice(0)) t.stop();

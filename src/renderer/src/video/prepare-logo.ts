@@ -47,9 +47,11 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-function decode(url: string): Promise<HTMLImageElement> {
+/** Loads a picture, anonymously so a canvas it is drawn on stays readable; one that does not open fails with the broken-picture sentence. */
+export function loadPicture(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image();
+    img.crossOrigin = 'anonymous';
     img.onload = () => resolve(img);
     img.onerror = () => reject(new Error(LOGO_TEXT.broken));
     img.src = url;
@@ -81,7 +83,7 @@ export async function prepareLogo(file: Blob): Promise<string> {
   if (!file.type.startsWith('image/')) throw new Error(LOGO_TEXT.notPicture);
   if (file.size > MAX_BYTES) throw new Error(LOGO_TEXT.tooBig);
   const url = await readAsDataUrl(file);
-  const img = await decode(url);
+  const img = await loadPicture(url);
   let w = img.naturalWidth || 1600;
   let h = img.naturalHeight || 800;
   // A vector picture is drawn large rather than at its nominal size.

@@ -22,7 +22,7 @@ import type { PlayerState } from '../../../shared/player-types';
 import type { Track } from '../../../shared/library-types';
 import type { CdgPlayerLike } from '../engine/deck/deck-core';
 import type { ScreenInput } from './karaoke-screens';
-import { logoTone } from './prepare-logo';
+import { loadPicture, logoTone } from './prepare-logo';
 import { H, W, type FontSource, type FromPainter, type LayerPicture, type MixerFrame, type ToPainter } from './mixer-painter';
 
 export { H, W };
@@ -134,8 +134,8 @@ export class VideoMixer {
   private output: { win: Window; el: HTMLCanvasElement; resize: () => void } | null = null;
   private readonly reads = new Map<number, (image: ImageData) => void>();
   private nextRead = 1;
-  /** The recorded picture's track and its writer while the worker sends its frames. */
-  private capture: { track: MediaStreamTrack; writer: WritableStreamDefaultWriter<VideoFrame> } | null = null;
+  /** The recorded picture's tracks and their writers; the worker sends its frames while there is one. */
+  private readonly captures = new Set<{ track: MediaStreamTrack; writer: WritableStreamDefaultWriter<VideoFrame> }>();
 
   constructor(readonly sources: MixerSources, makeWorker: () => Worker = () => new Worker(workerUrl, { type: 'module' })) {
     this.canvas = document.createElement('canvas');
@@ -182,26 +182,23 @@ export class VideoMixer {
    */
   captureStream(): MediaStream {
     if (typeof MediaStreamTrackGenerator === 'undefined') return this.canvas.captureStream(30);
-    this.capture?.track.stop();
     const track = new MediaStreamTrackGenerator({ kind: 'video' });
-    this.capture = { track, writer: track.writable.getWriter() };
-    this.post({ kind: 'capture', on: true });
+    if (!this.captures.size) this.post({ kind: 'capture', on: true });
+    this.captures.add({ track, writer: track.writable.getWriter() });
     return new MediaStream([track]);
   }
 
   private passOn(frame: VideoFrame): void {
-    const c = this.capture;
-    if (c && c.track.readyState === 'ended') {
-      this.capture = null;
-      this.post({ kind: 'capture', on: false });
-    }
+    for (const c of this.captures) if (c.track.readyState === 'ended') this.captures.delete(c);
+    if (!this.captures.size) this.post({ kind: 'capture', on: false });
     // A recorder that has not taken the last frame yet misses this one rather than falling behind.
-    if (!this.capture || (this.capture.writer.desiredSize ?? 0) <= 0) {
-      frame.close();
-      return;
-    }
-    // The track takes the frame and closes it once written.
-    this.capture.writer.write(frame).catch(() => frame.close());
+    const ready = [...this.captures].filter((c) => (c.writer.desiredSize ?? 0) > 0);
+    // Each track takes its frame and closes it once written.
+    ready.forEach((c, i) => {
+      const mine = i === ready.length - 1 ? frame : frame.clone();
+      c.writer.write(mine).catch(() => mine.close());
+    });
+    if (!ready.length) frame.close();
   }
 
   /** Hands the output window's `screen` canvas to the worker; does nothing when the page has none. */
@@ -306,11 +303,11 @@ export class VideoMixer {
     };
   }
 
-  /** Loads a picture the worker asked for, anonymously so its pixels stay readable, and hands it over. */
+  /** Loads a picture the worker asked for and hands it over. */
   private async sendImage(url: string, side: number | null): Promise<void> {
     let bitmap: ImageBitmap | null = null;
     try {
-      const img = await loadImage(url);
+      const img = await loadPicture(url);
       if (side) {
         // A drawing with no size of its own comes out blank from createImageBitmap; drawn at a size it does not.
         const c = new OffscreenCanvas(side, side);
@@ -328,7 +325,7 @@ export class VideoMixer {
     try {
       const url = await this.sources.venueLogo();
       if (!url) return;
-      const img = await loadImage(url);
+      const img = await loadPicture(url);
       let tone: ReturnType<typeof logoTone> = 'light';
       try {
         tone = logoTone(img);
@@ -343,15 +340,6 @@ export class VideoMixer {
   }
 }
 
-function loadImage(url: string): Promise<HTMLImageElement> {
-  const img = new Image();
-  img.crossOrigin = 'anonymous';
-  img.src = url;
-  return img.decode().then(() => {
-    if (!img.naturalWidth) throw new Error('An empty picture');
-    return img;
-  });
-}
 
 let single: VideoMixer | null = null;
 
