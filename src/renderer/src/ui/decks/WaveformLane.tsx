@@ -43,7 +43,7 @@ interface LaneLook {
   color: string;
 }
 
-function lookFor(index: number): LaneLook {
+export function laneLook(index: number): LaneLook {
   const color = deckColor(index);
   return {
     color,
@@ -55,34 +55,49 @@ function lookFor(index: number): LaneLook {
   };
 }
 
-interface Strip {
-  canvas: HTMLCanvasElement;
-  wf: ArrayLike<number>;
-  w: number;
+/**
+ * The bands of one lane, drawn in tiles of track time at one scale and kept
+ * while the lane scrolls: a playing deck draws one narrow tile ahead of the
+ * picture now and then, never the whole lane in one frame.
+ */
+export interface LaneTiles {
+  /** Bar columns a tile (a column is one device pixel, or more on dense screens). */
+  columns: number;
+  /** Tile width in device pixels. */
+  width: number;
+  wf: ArrayLike<number> | null;
   h: number;
+  d: number;
+  /** Pixels per second of track the tiles were drawn at. */
   s: number;
-  /** The track time at the strip's centre column (w + c). */
-  p: number;
+  /** Tile i holds strip pixels [i·width, (i+1)·width), strip pixel X being track time X / s; null outside the track. */
+  drawn: Map<number, HTMLCanvasElement | null>;
+  spare: HTMLCanvasElement[];
 }
 
-/** The three bands, low to high, over three lane widths of track around `p`. */
-function drawStrip(wf: ArrayLike<number>, n: number, bps: number, w: number, h: number, d: number, p: number, s: number, look: LaneLook): Strip {
-  const canvas = document.createElement('canvas');
-  canvas.width = 3 * w;
-  canvas.height = h;
+export function laneTiles(columns = 128): LaneTiles {
+  return { columns, width: 0, wf: null, h: 0, d: 0, s: 0, drawn: new Map(), spare: [] };
+}
+
+/** The three bands, low to high, of tile `i`. */
+function drawTile(t: LaneTiles, i: number, n: number, bps: number, look: LaneLook): HTMLCanvasElement | null {
+  const wf = t.wf!;
+  const { width, h, d, s } = t;
+  const from = i * width;
+  if ((from + width) / s <= 0 || (from / s) * bps >= n) return null;
+  const canvas = t.spare.pop() ?? document.createElement('canvas');
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== h) canvas.height = h;
   const ctx = canvas.getContext('2d')!;
-  const c = Math.floor(w / 2);
-  const centre = w + c;
+  ctx.clearRect(0, 0, width, h);
   const m = h / 2;
   const a = m - 3 * d;
   const k = Math.max(1, Math.round(d));
   for (const band of look.bands) {
     const bars = new Path2D();
-    for (let x = 0; x < 3 * w; x += k) {
-      const start = p + (x - centre) / s;
-      const end = p + (x + k - centre) / s;
-      let b0 = Math.floor(start * bps);
-      let b1 = Math.max(b0 + 1, Math.floor(end * bps));
+    for (let x = 0; x < width; x += k) {
+      let b0 = Math.floor(((from + x) / s) * bps);
+      let b1 = Math.max(b0 + 1, Math.floor(((from + x + k) / s) * bps));
       if (b1 <= 0 || b0 >= n) continue;
       b0 = Math.max(0, b0);
       b1 = Math.min(n, b1);
@@ -98,12 +113,20 @@ function drawStrip(wf: ArrayLike<number>, n: number, bps: number, w: number, h: 
     ctx.fillStyle = band.color;
     ctx.fill(bars);
   }
-  return { canvas, wf, w, h, s, p };
+  return canvas;
+}
+
+/** Drops the tiles more than two outside tiles first…last (all of them by default); a few canvases are kept for reuse. */
+function dropTiles(t: LaneTiles, first = Infinity, last = -Infinity): void {
+  for (const [i, canvas] of t.drawn) {
+    if (i >= first - 2 && i <= last + 2) continue;
+    t.drawn.delete(i);
+    if (canvas && t.spare.length < 4) t.spare.push(canvas);
+  }
 }
 
 export function drawLane(
-  ctx: CanvasRenderingContext2D, w: number, h: number, d: number, deck: DeckView, seconds: number, look: LaneLook,
-  cache: { current: Strip | null },
+  ctx: CanvasRenderingContext2D, w: number, h: number, d: number, deck: DeckView, seconds: number, look: LaneLook, tiles: LaneTiles,
 ): void {
   ctx.clearRect(0, 0, w, h);
   const wf = deck.waveform;
@@ -121,21 +144,40 @@ export function drawLane(
     ctx.fillRect(xOf(loop.start), 0, (loop.end - loop.start) * s, h);
   }
 
-  // The bands come from a strip three lanes wide, drawn again only when the
-  // playhead nears its edge or the scale, size or waveform changes.
-  let strip = cache.current;
-  // A small change of speed (a tempo move, sync following) stretches the strip instead.
-  const stretch = strip ? s / strip.s : 1;
-  const stale = !strip || strip.wf !== wf || strip.w !== w || strip.h !== h || Math.abs(stretch - 1) > 0.02
-    || Math.abs((p - strip.p) * strip.s) > w * 0.8;
-  if (stale) strip = cache.current = drawStrip(wf, n, bps, w, h, d, p, s, look);
-  const r = s / strip!.s;
-  // The strip's column at the playhead lands on the lane's centre.
-  const at = Math.round(w + c + (p - strip!.p) * strip!.s);
-  ctx.globalAlpha = 0.45;
-  ctx.drawImage(strip!.canvas, at - c / r, 0, c / r, h, 0, 0, c, h);
-  ctx.globalAlpha = 1;
-  ctx.drawImage(strip!.canvas, at, 0, (w - c) / r, h, c, 0, w - c, h);
+  // A small change of speed (a tempo move, sync following) stretches the tiles;
+  // a larger one, a zoom or another waveform draws them again.
+  if (tiles.wf !== wf || tiles.h !== h || tiles.d !== d || Math.abs(s / tiles.s - 1) > 0.02) {
+    dropTiles(tiles);
+    Object.assign(tiles, { wf, h, d, s, width: tiles.columns * Math.max(1, Math.round(d)) });
+  }
+  const r = s / tiles.s;
+  const tw = tiles.width;
+  // The strip pixel at the playhead, whole so that an unstretched picture stays sharp.
+  const at = Math.round(p * tiles.s);
+  const x0 = Math.floor(at - c / r);
+  const x1 = Math.ceil(at + (w - c) / r);
+  const first = Math.floor(x0 / tw);
+  // One tile past the right edge is drawn ahead, so playing on finds it ready.
+  const last = Math.floor(x1 / tw) + 1;
+  for (let i = first; i <= last; i++) if (!tiles.drawn.has(i)) tiles.drawn.set(i, drawTile(tiles, i, n, bps, look));
+  dropTiles(tiles, first, last);
+  // Each tile's edges land on whole lane pixels shared with its neighbours, so no seam shows between them.
+  const laneX = (x: number) => Math.round(c + (x - at) * r);
+  const blit = (from: number, to: number, alpha: number) => {
+    ctx.globalAlpha = alpha;
+    for (let i = Math.floor(from / tw); i * tw < to; i++) {
+      const tile = tiles.drawn.get(i);
+      if (!tile) continue;
+      const a = Math.max(from, i * tw);
+      const b = Math.min(to, (i + 1) * tw);
+      const [da, db] = [laneX(a), laneX(b)];
+      if (b > a && db > da) ctx.drawImage(tile, a - i * tw, 0, b - a, h, da, 0, db - da, h);
+    }
+    ctx.globalAlpha = 1;
+  };
+  // What has played, left of the playhead, dimmed.
+  blit(x0, at, 0.45);
+  blit(at, x1, 1);
 
   if (deck.bpm > 0) {
     const beat = 60 / deck.bpm;
@@ -194,8 +236,8 @@ export function drawLane(
 export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
   useDeck(deck);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const look = useRef(lookFor(deck.index));
-  const strip = useRef<Strip | null>(null);
+  const look = useRef(laneLook(deck.index));
+  const tiles = useRef(laneTiles());
   const drag = useRef<{ x: number; pointer: number } | null>(null);
   const secondsRef = useRef(seconds);
   secondsRef.current = seconds;
@@ -208,7 +250,7 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
     // A lane that has not moved (a paused or empty deck) is not drawn again.
     const shows = `${w} ${h} ${dpr} ${deck.getVersion()} ${deck.position()} ${secondsRef.current} ${deck.ratio} ${deck.slipPos}`;
     if (!redraw(shows)) return;
-    drawLane(ctx, w, h, dpr, deck, secondsRef.current, look.current, strip);
+    drawLane(ctx, w, h, dpr, deck, secondsRef.current, look.current, tiles.current);
   });
   const end = (e: RPointerEvent<HTMLDivElement>) => {
     if (drag.current?.pointer !== e.pointerId) return;
