@@ -321,8 +321,10 @@ function Clocks({ deck }: { deck: DeckView }) {
   const now = texts(deck.position());
   return (
     <span className="deck-clocks">
-      <span ref={played} className="clock">{now.played}</span>
-      <span ref={remain} className={`clock remain${now.warn ? ' warn' : ''}`}>{now.left}</span>
+      <span className="deck-clocks-in">
+        <span ref={played} className="clock">{now.played}</span>
+        <span ref={remain} className={`clock remain${now.warn ? ' warn' : ''}`}>{now.left}</span>
+      </span>
     </span>
   );
 }
