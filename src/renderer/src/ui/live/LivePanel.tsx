@@ -49,26 +49,28 @@ export function LivePanel() {
 
   return (
     <div className="vl-live">
-      <div className="vl-live-head">
-        <h2>{T.title}</h2>
-        {state === 'live' && (
-          <span className="vl-live-chip">
-            <span className="vl-live-dot" />
-            {file ? T.recording : T.live} {clock(live.status.seconds)}
-            {live.status.kbps !== undefined && ` · ${live.status.kbps.toLocaleString()} kbps`}
-          </span>
-        )}
-        {state === 'connecting' && <span className="vl-live-chip">{T.connecting}</span>}
-        <span className="vl-live-gap" />
-        {busy ? (
-          <button type="button" className="vl-live-stop" disabled={state === 'stopping'} onClick={() => void live.stop()}>
-            <Icon name="stop" size={13} /> {file ? T.stopRecording : T.endStream}
-          </button>
-        ) : (
-          <button type="button" className="vl-button vl-primary" disabled={!ready(cfg)} onClick={() => void live.start(cfg)}>
-            <Icon name="record" size={13} /> {file ? T.startRecording : T.goLive}
-          </button>
-        )}
+      <div className="vl-live-top">
+        <div className="vl-live-head">
+          <h2>{T.title}</h2>
+          {state === 'live' && (
+            <span className="vl-live-chip">
+              <span className="vl-live-dot" />
+              {file ? T.recording : T.live} {clock(live.status.seconds)}
+              {live.status.kbps !== undefined && ` · ${live.status.kbps.toLocaleString()} kbps`}
+            </span>
+          )}
+          {state === 'connecting' && <span className="vl-live-chip">{T.connecting}</span>}
+          <span className="vl-live-gap" />
+          {busy ? (
+            <button type="button" className="vl-live-stop" disabled={state === 'stopping'} onClick={() => void live.stop()}>
+              <Icon name="stop" size={13} /> {file ? T.stopRecording : T.endStream}
+            </button>
+          ) : (
+            <button type="button" className="vl-button vl-primary" disabled={!ready(cfg)} onClick={() => void live.start(cfg)}>
+              <Icon name="record" size={13} /> {file ? T.startRecording : T.goLive}
+            </button>
+          )}
+        </div>
       </div>
       {state === 'error' && (
         <div className="vl-live-error" role="alert">
