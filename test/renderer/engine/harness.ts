@@ -116,3 +116,9 @@ export async function openHarness(
     },
   };
 }
+
+/** Calls `T[name](...args)` of a test page that hands its functions to the test as `window.T`. */
+export function callPage(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  type Exposed = { T: Record<string, (...a: unknown[]) => unknown> };
+  return page.evaluate(([name, args]) => (window as unknown as Exposed).T[name as string](...(args as unknown[])), [name, args] as const);
+}

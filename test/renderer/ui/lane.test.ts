@@ -4,9 +4,8 @@
 // of a whole lane in one frame.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openHarness, type Harness } from '../engine/harness';
+import { callPage, openHarness, type Harness } from '../engine/harness';
 
-type Page = { T: Record<string, (...a: unknown[]) => unknown> };
 let h: Harness;
 
 beforeAll(async () => {
@@ -17,8 +16,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const run = (name: string, ...args: unknown[]) =>
-  h.page.evaluate(([name, args]) => (window as unknown as Page).T[name as string](...(args as unknown[])), [name, args] as const);
+const run = (name: string, ...args: unknown[]) => callPage(h.page, name, ...args);
 
 describe('the waveform lane', () => {
   it('shows the same picture from narrow tiles as from one wide drawing, scrolling over tile edges and through a zoom', async () => {

@@ -3,9 +3,8 @@
 // sentence; and the tone that picks the corner's backdrop.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openHarness, type Harness } from '../engine/harness';
+import { callPage, openHarness, type Harness } from '../engine/harness';
 
-type Page = { T: Record<string, (...a: unknown[]) => Promise<unknown> | unknown> };
 let h: Harness;
 
 beforeAll(async () => {
@@ -16,8 +15,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const run = (name: string, ...args: unknown[]) =>
-  h.page.evaluate(([name, args]) => (window as unknown as Page).T[name as string](...(args as unknown[])), [name, args] as const);
+const run = (name: string, ...args: unknown[]) => callPage(h.page, name, ...args);
 
 describe('prepareLogo', () => {
   it.each([
