@@ -71,25 +71,25 @@ export interface LaneTiles {
   /** Pixels per second of track the tiles were drawn at. */
   s: number;
   /** Tile i holds strip pixels [i·width, (i+1)·width), strip pixel X being track time X / s; null outside the track. */
-  drawn: Map<number, HTMLCanvasElement | null>;
-  spare: HTMLCanvasElement[];
+  drawn: Map<number, ImageBitmap | null>;
+  /** Where tiles are drawn; each is then kept as a bitmap, which the lane draws from without a copy. */
+  easel: OffscreenCanvas | null;
 }
 
 export function laneTiles(columns = 128): LaneTiles {
-  return { columns, width: 0, wf: null, h: 0, d: 0, s: 0, drawn: new Map(), spare: [] };
+  return { columns, width: 0, wf: null, h: 0, d: 0, s: 0, drawn: new Map(), easel: null };
 }
 
 /** The three bands, low to high, of tile `i`. */
-function drawTile(t: LaneTiles, i: number, n: number, bps: number, look: LaneLook): HTMLCanvasElement | null {
+function drawTile(t: LaneTiles, i: number, n: number, bps: number, look: LaneLook): ImageBitmap | null {
   const wf = t.wf!;
   const { width, h, d, s } = t;
   const from = i * width;
   if ((from + width) / s <= 0 || (from / s) * bps >= n) return null;
-  const canvas = t.spare.pop() ?? document.createElement('canvas');
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== h) canvas.height = h;
-  const ctx = canvas.getContext('2d')!;
-  ctx.clearRect(0, 0, width, h);
+  const easel = (t.easel ??= new OffscreenCanvas(width, h));
+  if (easel.width !== width) easel.width = width;
+  if (easel.height !== h) easel.height = h;
+  const ctx = easel.getContext('2d')!;
   const m = h / 2;
   const a = m - 3 * d;
   const k = Math.max(1, Math.round(d));
@@ -113,15 +113,16 @@ function drawTile(t: LaneTiles, i: number, n: number, bps: number, look: LaneLoo
     ctx.fillStyle = band.color;
     ctx.fill(bars);
   }
-  return canvas;
+  // Handing the picture over leaves the easel blank for the next tile.
+  return easel.transferToImageBitmap();
 }
 
-/** Drops the tiles more than two outside tiles first…last (all of them by default); a few canvases are kept for reuse. */
+/** Drops the tiles more than two outside tiles first…last, or all of them. */
 function dropTiles(t: LaneTiles, first = Infinity, last = -Infinity): void {
-  for (const [i, canvas] of t.drawn) {
+  for (const [i, bitmap] of t.drawn) {
     if (i >= first - 2 && i <= last + 2) continue;
     t.drawn.delete(i);
-    if (canvas && t.spare.length < 4) t.spare.push(canvas);
+    bitmap?.close();
   }
 }
 
