@@ -1,7 +1,6 @@
 // The waveform lane's drawing on real canvases: a deck stand-in with a made-up
 // waveform is drawn as the lane's frame hook would draw it while it plays.
-import { drawLane, laneLook, laneTiles, type LaneTiles } from '../../../src/renderer/src/ui/decks/WaveformLane';
-import type { DeckView } from '../../../src/renderer/src/ui/view-model';
+import { drawLane, laneLook, laneTiles, type LaneState, type LaneTiles } from '../../../src/renderer/src/ui/decks/lane-drawing';
 
 const W = 600;
 const H = 80;
@@ -14,21 +13,19 @@ function waveform(seconds: number, flat: boolean): Float32Array {
   return wf;
 }
 
-function deckAt(wf: Float32Array, at: { p: number; ratio: number }): DeckView {
+/** The deck as the lane sees it, at the position and tempo `at` holds. */
+function deckAt(at: { p: number; ratio: number }): LaneState {
   return {
-    loaded: true, waveform: wf, binsPerSecond: BPS, position: () => at.p, ratio: at.ratio, loop: null,
+    loaded: true, binsPerSecond: BPS, get position() { return at.p; }, get ratio() { return at.ratio; }, loop: { start: 0, end: 0, active: false, beats: 4 },
     bpm: 120, firstBeat: 0.1, cuePoint: 2, cues: [], slip: false, slipPos: -1,
-  } as unknown as DeckView;
+  };
 }
 
-function lane(): CanvasRenderingContext2D {
-  const c = document.createElement('canvas');
-  c.width = W;
-  c.height = H;
-  return c.getContext('2d', { willReadFrequently: true })!;
+function lane(): OffscreenCanvasRenderingContext2D {
+  return new OffscreenCanvas(W, H).getContext('2d', { willReadFrequently: true })!;
 }
 
-const pixels = (ctx: CanvasRenderingContext2D) => ctx.getImageData(0, 0, W, H).data;
+const pixels = (ctx: OffscreenCanvasRenderingContext2D) => ctx.getImageData(0, 0, W, H).data;
 
 const T = {
   /**
@@ -39,14 +36,14 @@ const T = {
   scroll(from: number, to: number, step: number, zoomAt: number): number[] {
     const wf = waveform(120, false);
     const at = { p: from, ratio: 1 };
-    const deck = deckAt(wf, at);
+    const deck = deckAt(at);
     const [a, b] = [lane(), lane()];
     const [narrow, wide] = [laneTiles(), laneTiles(8192)];
     const differs: number[] = [];
     for (; at.p <= to; at.p += step) {
       const seconds = at.p >= zoomAt ? 14 : 10;
-      drawLane(a, W, H, 1, deck, seconds, laneLook(0), narrow);
-      drawLane(b, W, H, 1, deck, seconds, laneLook(0), wide);
+      drawLane(a, W, H, 1, deck, wf, seconds, laneLook(0), narrow);
+      drawLane(b, W, H, 1, deck, wf, seconds, laneLook(0), wide);
       const [pa, pb] = [pixels(a), pixels(b)];
       if (pa.some((v, i) => v !== pb[i])) differs.push(Math.round(at.p * 100) / 100);
     }
@@ -57,12 +54,12 @@ const T = {
   stretched(ratio: number): { played: number; ahead: number } {
     const wf = waveform(120, true);
     const at = { p: 30, ratio: 1 };
-    const deck = deckAt(wf, at);
+    const deck = deckAt(at);
     const ctx = lane();
     const tiles = laneTiles();
-    drawLane(ctx, W, H, 1, deck, 10, laneLook(0), tiles);
+    drawLane(ctx, W, H, 1, deck, wf, 10, laneLook(0), tiles);
     at.ratio = ratio;
-    drawLane(ctx, W, H, 1, deck, 10, laneLook(0), tiles);
+    drawLane(ctx, W, H, 1, deck, wf, 10, laneLook(0), tiles);
     const row = ctx.getImageData(0, H / 2 + 5, W, 1).data;
     const low = { played: 255, ahead: 255 };
     // The columns beside the playhead are drawn over.
@@ -78,7 +75,7 @@ const T = {
   play(): { firstFrame: number; mostInAFrame: number; total: number; mostKept: number } {
     const wf = waveform(120, false);
     const at = { p: 10, ratio: 1 };
-    const deck = deckAt(wf, at);
+    const deck = deckAt(at);
     const ctx = lane();
     const tiles: LaneTiles = laneTiles();
     // A tile is drawn when its index appears among the kept ones.
@@ -89,14 +86,14 @@ const T = {
       kept = now;
       return n;
     };
-    drawLane(ctx, W, H, 1, deck, 10, laneLook(0), tiles);
+    drawLane(ctx, W, H, 1, deck, wf, 10, laneLook(0), tiles);
     const firstFrame = fresh();
     let mostInAFrame = 0;
     let total = 0;
     let mostKept = 0;
     for (let f = 1; f <= 20 * 60; f++) {
       at.p += 1 / 60;
-      drawLane(ctx, W, H, 1, deck, 10, laneLook(0), tiles);
+      drawLane(ctx, W, H, 1, deck, wf, 10, laneLook(0), tiles);
       const n = fresh();
       mostInAFrame = Math.max(mostInAFrame, n);
       total += n;

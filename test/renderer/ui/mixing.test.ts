@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
 import type { StemStateName } from '../../../src/renderer/src/engine/deck/stems';
 import type { VelunardWindow } from '../../helpers/window-handle';
+import { shownColours } from '../../helpers/shown-colours';
 import { centre, FAKES, launchWithTracks, loadByDrag, read } from './fixture';
 
 const saved = { PATH: process.env.PATH, ANSWER: process.env.VELUNARD_FAKE_ANSWER, LOG: process.env.VELUNARD_FAKE_LOG };
@@ -95,6 +96,40 @@ describe.each([
     await blur();
     await page.keyboard.press('x');
     await expect.poll(() => read(page, (v) => v.engine.decks[0].playing)).toBe(false);
+  });
+
+  it('draws a playing deck’s lane, whole-track strip and meter in the deck canvases’ worker', async () => {
+    const page = run.page;
+    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+    const [lane, strip, meter] = [await box('.lane[data-deck="A"] canvas'), await box('.deck-panel[data-deck="A"] .overview'), await box('.channel .meter')];
+    const row = (r: { x: number; y: number; width: number; height: number }, from: number, to: number, y: number, n: number) =>
+      Array.from({ length: n }, (_, i) => [r.x + r.width * (from + ((to - from) * (i + 0.5)) / n), r.y + r.height * y] as const);
+    const seg = (meter.height - 34 * scale) / 18;
+    const points = [
+      // The lane's playhead line at its centre, and its bands ahead along the middle row (the clicks' peaks).
+      ...row(lane, 0.495, 0.505, 0.75, 3), ...row(lane, 0.52, 0.98, 0.5, 120),
+      // The strip's bars ahead of the playhead, each at least a thin line in the deck's cyan.
+      ...row(strip, 0.6, 0.98, 0.5, 12),
+      // The meter's lowest segment, lit green.
+      [meter.x + meter.width / 2, meter.y + meter.height - seg / 2] as const,
+    ];
+    const shown = async () => {
+      const c = await shownColours(page, points);
+      const bright = (x: number[]) => Math.min(...x) > 200;
+      const cyan = (x: number[]) => x[1] - x[0] > 40 && x[2] - x[0] > 40;
+      return {
+        playhead: c.slice(0, 3).some(bright),
+        bands: c.slice(3, 123).some(bright),
+        strip: c.slice(123, 135).every(cyan),
+        meter: c[135][1] > 150 && c[135][0] < 150,
+      };
+    };
+    await page.locator('.deck-panel[data-deck="A"] button[aria-label="Play"]').click();
+    try {
+      await expect.poll(shown, { timeout: 10_000 }).toEqual({ playhead: true, bands: true, strip: true, meter: true });
+    } finally {
+      await page.locator('.deck-panel[data-deck="A"] button[aria-label="Pause"]').click();
+    }
   });
 
   it('seeks from the overview, then CUE sets the cue point there', async () => {

@@ -122,15 +122,11 @@ function shownSize(canvas: HTMLCanvasElement): { w: number; h: number } {
   return size;
 }
 
-/** Keeps the canvas's backing store at its shown size times the pixel ratio. */
-export function fitCanvas(canvas: HTMLCanvasElement): { w: number; h: number; dpr: number } {
+/** The canvas's shown size times the pixel ratio: the size its picture is drawn at. */
+export function deviceSize(canvas: HTMLCanvasElement): { w: number; h: number; dpr: number } {
   const dpr = window.devicePixelRatio || 1;
   const shown = shownSize(canvas);
-  const w = Math.max(1, Math.round(shown.w * dpr));
-  const h = Math.max(1, Math.round(shown.h * dpr));
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
-  return { w, h, dpr };
+  return { w: Math.max(1, Math.round(shown.w * dpr)), h: Math.max(1, Math.round(shown.h * dpr)), dpr };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

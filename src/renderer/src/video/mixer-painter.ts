@@ -6,6 +6,7 @@
 // screens and pictures arrive from the window; what the painter lacks it asks
 // for once. While the picture is recorded, each painted frame goes back to the
 // window as a VideoFrame, so the window's recorder never reads the canvas.
+import type { FontSource } from './faces';
 import { DECK_COLORS } from '../../../shared/decks';
 import { lookFor, type Look } from '../../../shared/looks';
 import { drawBreak, drawCorner, drawIdle, drawKaraokeOverlay, type ScreenInput } from './karaoke-screens';
@@ -67,14 +68,6 @@ export type FromPainter =
   | { kind: 'pixels'; id: number; image: ImageData }
   /** A painted frame, handed over while the picture is captured. */
   | { kind: 'picture'; frame: VideoFrame };
-
-/** A face the screens draw with, as the worker loads it. */
-export interface FontSource {
-  family: string;
-  weight: string;
-  url: string;
-  unicodeRange: string;
-}
 
 interface Held {
   key: number;

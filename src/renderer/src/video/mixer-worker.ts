@@ -5,6 +5,7 @@
 // sooner are answered unpainted, and the rest of what comes is kept for the
 // painter. A frame that fails to paint is still answered, so the window
 // keeps sending frames.
+import { loadFaces } from './faces';
 import { MixerPainter, type FromPainter, type MixerFrame, type ToPainter } from './mixer-painter';
 
 const scope = self as unknown as {
@@ -40,12 +41,7 @@ scope.onmessage = (e) => {
     take(m);
     return;
   }
-  const loads = m.fonts.map((f) => {
-    const face = new FontFace(f.family, `url(${f.url})`, { weight: f.weight, unicodeRange: f.unicodeRange });
-    scope.fonts.add(face);
-    return face.load().catch((err) => console.error('The video output could not load a face', f.url, err));
-  });
-  void Promise.all(loads).then(() => {
+  void loadFaces(scope.fonts, m.fonts, 'The video output').then(() => {
     painter = new MixerPainter(m.canvas, (out, transfer) => scope.postMessage(out, transfer ?? []));
     for (const k of kept.splice(0)) take(k);
   });

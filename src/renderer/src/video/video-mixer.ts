@@ -10,12 +10,6 @@
 // it is recorded, the worker hands each painted frame back for the recorder's
 // track, since capturing the canvas here would read its pixels back on this
 // thread (about 6 ms a frame without a GPU).
-import barlow500 from '@fontsource/barlow/files/barlow-latin-500-normal.woff2?url';
-import barlow500x from '@fontsource/barlow/files/barlow-latin-ext-500-normal.woff2?url';
-import cond600 from '@fontsource/barlow-semi-condensed/files/barlow-semi-condensed-latin-600-normal.woff2?url';
-import cond600x from '@fontsource/barlow-semi-condensed/files/barlow-semi-condensed-latin-ext-600-normal.woff2?url';
-import cond700 from '@fontsource/barlow-semi-condensed/files/barlow-semi-condensed-latin-700-normal.woff2?url';
-import cond700x from '@fontsource/barlow-semi-condensed/files/barlow-semi-condensed-latin-ext-700-normal.woff2?url';
 import workerUrl from './mixer-worker.ts?worker&url';
 import { DECK_COLORS } from '../../../shared/decks';
 import type { PlayerState } from '../../../shared/player-types';
@@ -23,7 +17,8 @@ import type { Track } from '../../../shared/library-types';
 import type { CdgPlayerLike } from '../engine/deck/deck-core';
 import type { ScreenInput } from './karaoke-screens';
 import { loadPicture, logoTone } from './prepare-logo';
-import { H, W, type FontSource, type FromPainter, type LayerPicture, type MixerFrame, type ToPainter } from './mixer-painter';
+import { FACES } from './faces';
+import { H, W, type FromPainter, type LayerPicture, type MixerFrame, type ToPainter } from './mixer-painter';
 
 export { H, W };
 
@@ -97,19 +92,6 @@ export function layerAlphas(layers: readonly Layer[]): number[] {
   return layers.map((l, i) => (i === 0 ? 1 : Math.min(1, l.weight / total)));
 }
 
-const LATIN = 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
-const LATIN_EXT = 'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
-const COND = 'Barlow Semi Condensed';
-/** The faces the screens draw with; the worker has none of the window's. */
-const FONTS: FontSource[] = [
-  { family: 'Barlow', weight: '500', url: barlow500, unicodeRange: LATIN },
-  { family: 'Barlow', weight: '500', url: barlow500x, unicodeRange: LATIN_EXT },
-  { family: COND, weight: '600', url: cond600, unicodeRange: LATIN },
-  { family: COND, weight: '600', url: cond600x, unicodeRange: LATIN_EXT },
-  { family: COND, weight: '700', url: cond700, unicodeRange: LATIN },
-  { family: COND, weight: '700', url: cond700x, unicodeRange: LATIN_EXT },
-];
-
 export class VideoMixer {
   /** The picture; the worker paints it. */
   readonly canvas: HTMLCanvasElement;
@@ -145,7 +127,7 @@ export class VideoMixer {
     this.worker = makeWorker();
     this.worker.onmessage = (e: MessageEvent<FromPainter>) => this.heard(e.data);
     this.worker.onerror = (e) => console.error('The video output stopped', e.message);
-    this.post({ kind: 'start', canvas: offscreen, fonts: FONTS }, [offscreen]);
+    this.post({ kind: 'start', canvas: offscreen, fonts: FACES }, [offscreen]);
     sources.engine.frameHooks.add((now) => this.frame(now));
   }
 
