@@ -5,7 +5,7 @@
 // browser trace taken once the span is over (nothing polls the page while it
 // is measured), with a sampled profile of its script taken after that span;
 // the frame rate of the picture sent and received; and the encoder's speed
-// from ffmpeg's progress. Beside baselines from the same run: the same decks
+// from ffmpeg's progress over the traced span. Beside baselines from the same run: the same decks
 // playing with the live stream off, and ffmpeg with the stream's arguments
 // encoding a 1080p30 recording at its native rate (-re) and unthrottled, and
 // the window's own recording at its native rate.
@@ -135,11 +135,17 @@ const pct = (xs: number[], p: number) => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A span of the window's frames, traced; the trace is read once the span is over. */
-async function frameSpan(page: Page, seconds: number): Promise<Frames> {
+/**
+ * A span of the window's frames, traced; the trace is read once the span is over. Answers when
+ * the span began and ended too: reading a trace out stalls the browser for seconds, so what else
+ * is measured is taken within the span.
+ */
+async function frameSpan(page: Page, seconds: number): Promise<Frames & { from: number; to: number }> {
   const cdp = await startTrace(page);
+  const from = performance.now();
   await sleep(seconds * 1000);
-  return framesOf(await endTrace(cdp));
+  const to = performance.now();
+  return { ...framesOf(await endTrace(cdp)), from, to };
 }
 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
@@ -304,8 +310,6 @@ try {
   const [live, livePainted] = await paintedRate(() => frameSpan(page, LIVE_SECONDS));
   const profile = await profileSpan(page, PROFILE_SECONDS, live.fps);
   const ended = { ...broadcaster.current };
-  // ffmpeg's last reports, while it drains and stops, are not the live stream's.
-  const stopping = performance.now();
   await page.locator('.vl-live-head button', { hasText: 'End stream' }).click();
   while (state() !== 'idle' && state() !== 'error') await sleep(100);
   await new Promise((resolve) => tap.end(resolve));
@@ -315,7 +319,7 @@ try {
   const fullNative = await encodeFile(full, BASELINE_SECONDS, true, 'full-native');
   const fullFlat = await encodeFile(full, BASELINE_SECONDS, false, 'full-flat');
   const ownNative = await encodeFile(recording, BASELINE_SECONDS, true, 'own-native');
-  const pipe = speedOf(liveProgress.filter((p) => p.at < stopping));
+  const pipe = speedOf(liveProgress.filter((p) => p.at >= live.from && p.at < live.to));
   const sent = pictureOf(recording);
   const received = pictureOf(path.join(rtmp.recordings, 'bench.flv'));
 
