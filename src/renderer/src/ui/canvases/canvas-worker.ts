@@ -22,6 +22,8 @@ const canvases = new Map<number, Drawn>();
 const waveforms = new Map<number, Float32Array | null>();
 let ready = false;
 const kept: ToCanvases[] = [];
+/** Before the faces, only each canvas's latest picture is worth keeping. */
+const latest = new Map<number, CanvasDraw>();
 
 function paint(c: Drawn, d: CanvasDraw): void {
   if (c.canvas.width !== d.w) c.canvas.width = d.w;
@@ -75,13 +77,10 @@ scope.onmessage = (e) => {
     void loadFaces(scope.fonts, m.faces, 'The deck canvases').then(() => {
       ready = true;
       for (const k of kept.splice(0)) take(k);
+      take({ kind: 'draw', draws: [...latest.values()] });
+      latest.clear();
     });
   } else if (ready) take(m);
-  // Before the faces, only the latest pictures are worth keeping.
-  else if (m.kind !== 'draw') kept.push(m);
-  else {
-    const latest = new Map(m.draws.map((d) => [d.id, d]));
-    for (const k of kept) if (k.kind === 'draw') k.draws = k.draws.filter((d) => !latest.has(d.id));
-    kept.push(m);
-  }
+  else if (m.kind === 'draw') for (const d of m.draws) latest.set(d.id, d);
+  else kept.push(m);
 };

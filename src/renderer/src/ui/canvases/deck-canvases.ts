@@ -70,7 +70,9 @@ export const deckCanvases = (): DeckCanvases => (shared ??= new DeckCanvases());
  * frame of the engine's loop and sent on when what it `shows` (as text) or the
  * canvas's size changed, so a picture at rest is not drawn again.
  */
-export function useWorkerCanvas(canvas: RefObject<HTMLCanvasElement | null>, picture: (now: number) => { shows: string; job: CanvasJob } | null): void {
+export function useWorkerCanvas(
+  canvas: RefObject<HTMLCanvasElement | null>, picture: (now: number, size: { w: number; h: number }) => { shows: string; job: CanvasJob } | null,
+): void {
   const latest = useRef(picture);
   latest.current = picture;
   const id = useRef(0);
@@ -88,9 +90,9 @@ export function useWorkerCanvas(canvas: RefObject<HTMLCanvasElement | null>, pic
   useFrame((now) => {
     const el = canvas.current;
     if (!el || !id.current) return;
-    const p = latest.current(now);
-    if (!p) return;
     const { w, h, dpr } = deviceSize(el);
+    const p = latest.current(now, { w, h });
+    if (!p) return;
     if (!redraw(`${w} ${h} ${dpr} ${p.shows}`)) return;
     deckCanvases().draw({ id: id.current, w, h, dpr, job: p.job });
   });

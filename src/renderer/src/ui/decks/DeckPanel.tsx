@@ -7,7 +7,7 @@ import { deckColor } from './deck-colors';
 import { DECK_TEXT as T } from './DeckPanel.strings';
 import { VFader } from '../controls/Fader';
 import { deckCanvases, useWorkerCanvas } from '../canvases/deck-canvases';
-import { beatText, deviceSize, formatTime, useDeck, useFrame } from '../hooks';
+import { beatText, formatTime, useDeck, useFrame } from '../hooks';
 import { FxRow, Pads } from './Pads';
 import { VocalsControl } from './VocalsControl';
 import type { DeckView } from '../view-model';
@@ -100,11 +100,11 @@ export function Platter({ deck, size = 122 }: { deck: DeckView; size?: number })
 
 export function Overview({ deck }: { deck: DeckView }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  useWorkerCanvas(canvas, () => {
+  useWorkerCanvas(canvas, (_now, { w }) => {
     deckCanvases().waveform(deck.index, deck.waveform);
     const position = deck.position();
     // Drawn again only when the deck changed or the playhead reached another pixel column.
-    const column = deck.duration > 0 && canvas.current ? Math.round((position / deck.duration) * deviceSize(canvas.current).w) : 0;
+    const column = deck.duration > 0 ? Math.round((position / deck.duration) * w) : 0;
     return {
       shows: `${deck.getVersion()} ${column}`,
       job: { what: 'overview', deck: { index: deck.index, duration: deck.duration, position, loop: deck.loop, cues: deck.cues, cuePoint: deck.cuePoint } },

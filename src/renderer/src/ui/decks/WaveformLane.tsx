@@ -29,15 +29,14 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
   useWorkerCanvas(canvas, () => {
     deckCanvases().waveform(deck.index, deck.waveform);
     const position = deck.position();
-    const d = deck;
     return {
       // A lane that has not moved (a paused or empty deck) is not drawn again.
       shows: `${deck.getVersion()} ${position} ${secondsRef.current} ${deck.ratio} ${deck.slipPos}`,
       job: {
         what: 'lane', index: deck.index, seconds: secondsRef.current,
         deck: {
-          loaded: d.loaded, binsPerSecond: d.binsPerSecond, position, ratio: d.ratio, loop: d.loop, bpm: d.bpm, firstBeat: d.firstBeat,
-          cuePoint: d.cuePoint, cues: d.cues, slip: d.slip, slipPos: d.slipPos,
+          loaded: deck.loaded, binsPerSecond: deck.binsPerSecond, position, ratio: deck.ratio, loop: deck.loop, bpm: deck.bpm,
+          firstBeat: deck.firstBeat, cuePoint: deck.cuePoint, cues: deck.cues, slip: deck.slip, slipPos: deck.slipPos,
         },
       },
     };
