@@ -359,9 +359,13 @@ export class Updater {
         done(null, chunk);
       },
     });
+    const out = fs.createWriteStream(part);
     try {
-      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>), tally, fs.createWriteStream(part));
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>), tally, out);
     } catch (err) {
+      // A download that breaks off at once can beat the file's opening, which would then create it after
+      // the removal: the file goes once it is closed.
+      if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
       fs.rmSync(part, { force: true });
       this.o.progress(null);
       throw new Error(`the connection to ${SITE_NAME} broke off (${(err as Error).message}).`, { cause: err });
