@@ -98,38 +98,68 @@ describe.each([
     await expect.poll(() => read(page, (v) => v.engine.decks[0].playing)).toBe(false);
   });
 
-  it('draws a playing deck’s lane, whole-track strip and meter in the deck canvases’ worker', async () => {
+  const box = async (selector: string) => (await run.page.locator(selector).first().boundingBox())!;
+  const row = (r: { x: number; y: number; width: number; height: number }, from: number, to: number, y: number, n: number) =>
+    Array.from({ length: n }, (_, i) => [r.x + r.width * (from + ((to - from) * (i + 0.5)) / n), r.y + r.height * y] as const);
+  const bright = (x: number[]) => Math.min(...x) > 200;
+
+  it('draws a playing deck’s lane, whole-track strip, clocks and meter in the deck canvases’ worker', async () => {
     const page = run.page;
-    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
-    const [lane, strip, meter] = [await box('.lane[data-deck="A"] canvas'), await box('.deck-panel[data-deck="A"] .overview'), await box('.channel .meter')];
-    const row = (r: { x: number; y: number; width: number; height: number }, from: number, to: number, y: number, n: number) =>
-      Array.from({ length: n }, (_, i) => [r.x + r.width * (from + ((to - from) * (i + 0.5)) / n), r.y + r.height * y] as const);
-    const seg = (meter.height - 34 * scale) / 18;
-    const points = [
-      // The lane's playhead line at its centre, and its bands ahead along the middle row (the clicks' peaks).
-      ...row(lane, 0.495, 0.505, 0.75, 3), ...row(lane, 0.52, 0.98, 0.5, 120),
-      // The strip's bars ahead of the playhead, each at least a thin line in the deck's cyan.
-      ...row(strip, 0.6, 0.98, 0.5, 12),
-      // The meter's lowest segment, lit green.
-      [meter.x + meter.width / 2, meter.y + meter.height - seg / 2] as const,
+    const [lane, strip, meter, clocks] = [
+      await box('.lane[data-deck="A"] canvas'), await box('.deck-panel[data-deck="A"] .overview'), await box('.channel .meter'), await box('.deck-panel[data-deck="A"] .deck-clocks'),
     ];
+    const seg = (meter.height - 34 * scale) / 18;
+    const groups = {
+      // The lane's playhead line at its centre, every pixel across it, and its bands ahead along the middle row (the clicks' peaks).
+      playhead: Array.from({ length: 9 }, (_, i) => [lane.x + lane.width / 2 + i - 4, lane.y + lane.height * 0.75] as const),
+      bands: row(lane, 0.52, 0.98, 0.5, 120),
+      // The strip's bars ahead of the playhead, each at least a thin line in the deck's cyan.
+      strip: row(strip, 0.6, 0.98, 0.5, 12),
+      // The meter's lowest segment, lit green.
+      meter: [[meter.x + meter.width / 2, meter.y + meter.height - seg / 2] as const],
+      // The played time's figures, in the text's near-white, along the clocks' middle row.
+      clocks: row(clocks, 0, 0.5, 0.5, 60),
+    };
     const shown = async () => {
-      const c = await shownColours(page, points);
-      const bright = (x: number[]) => Math.min(...x) > 200;
+      const c = await shownColours(page, Object.values(groups).flat());
+      const at = (name: keyof typeof groups) => {
+        const from = Object.keys(groups).indexOf(name);
+        const start = Object.values(groups).slice(0, from).reduce((n, g) => n + g.length, 0);
+        return c.slice(start, start + groups[name].length);
+      };
       const cyan = (x: number[]) => x[1] - x[0] > 40 && x[2] - x[0] > 40;
+      // The playhead's white line, made thinner and dimmer by a scaled-down window.
+      const white = (x: number[]) => Math.min(...x) > 150 && Math.max(...x) - Math.min(...x) < 24;
       return {
-        playhead: c.slice(0, 3).some(bright),
-        bands: c.slice(3, 123).some(bright),
-        strip: c.slice(123, 135).every(cyan),
-        meter: c[135][1] > 150 && c[135][0] < 150,
+        playhead: at('playhead').some(white),
+        bands: at('bands').some(bright),
+        strip: at('strip').every(cyan),
+        meter: at('meter').every((x) => x[1] > 150 && x[0] < 150),
+        clocks: at('clocks').some(bright),
       };
     };
     await page.locator('.deck-panel[data-deck="A"] button[aria-label="Play"]').click();
     try {
-      await expect.poll(shown, { timeout: 10_000 }).toEqual({ playhead: true, bands: true, strip: true, meter: true });
+      await expect.poll(shown, { timeout: 10_000 }).toEqual({ playhead: true, bands: true, strip: true, meter: true, clocks: true });
+      expect(await page.locator('.deck-panel[data-deck="A"] .deck-clocks').getAttribute('aria-label')).toMatch(/^Deck A: 0:\d\d played, 0:\d\d left$/);
     } finally {
       await page.locator('.deck-panel[data-deck="A"] button[aria-label="Pause"]').click();
     }
+  });
+
+  it('turns the remaining time red in a playing track’s last 30 s, and back when it stops', async () => {
+    const page = run.page;
+    const clocks = await box('.deck-panel[data-deck="A"] .deck-clocks');
+    const red = async () => (await shownColours(page, row(clocks, 0, 1, 0.5, 120))).some(([r, g]) => r > 200 && g < 140);
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].seek(20));
+    await page.locator('.deck-panel[data-deck="A"] button[aria-label="Play"]').click();
+    try {
+      await expect.poll(red, { timeout: 10_000 }).toBe(true);
+      expect(await page.locator('.deck-panel[data-deck="A"] .deck-clocks').getAttribute('aria-label')).toMatch(/^Deck A: 0:2\d played, 0:1\d left$/);
+    } finally {
+      await page.locator('.deck-panel[data-deck="A"] button[aria-label="Pause"]').click();
+    }
+    await expect.poll(red, { timeout: 10_000 }).toBe(false);
   });
 
   it('seeks from the overview, then CUE sets the cue point there', async () => {

@@ -2,6 +2,7 @@
 // each deck's waveform once, and in each frame the pictures that changed.
 import type { FontSource } from '../../video/faces';
 import type { MeterState } from '../controls/meter-drawing';
+import type { ClockState } from '../decks/clock-drawing';
 import type { OverviewState } from '../decks/deck-drawing';
 import type { LaneState } from '../decks/lane-drawing';
 
@@ -9,7 +10,8 @@ export type CanvasJob =
   | { what: 'lane'; deck: LaneState; index: number; seconds: number }
   | { what: 'overview'; deck: OverviewState }
   | { what: 'platter'; angle: number; bar: number; letter: string; color: string }
-  | { what: 'meter'; state: MeterState };
+  | { what: 'meter'; state: MeterState }
+  | { what: 'clocks'; state: ClockState };
 
 /** One canvas's picture in device pixels. */
 export interface CanvasDraw {

@@ -1,8 +1,9 @@
 // The deck canvases' worker: the waveform lanes, whole-track strips, jog
-// wheels and meters are drawn here, so neither their drawing nor handing
+// wheels, clocks and meters are drawn here, so neither their drawing nor handing
 // their pictures to the compositor takes the mixing window's main thread.
 // Drawing starts once the faces have loaded; what comes before is kept.
 import { drawMeter } from '../controls/meter-drawing';
+import { drawClocks } from '../decks/clock-drawing';
 import { drawOverview, drawPlatter, type BarCache } from '../decks/deck-drawing';
 import { drawLane, laneLook, laneTiles, type LaneLook, type LaneTiles } from '../decks/lane-drawing';
 import { loadFaces } from '../../video/faces';
@@ -42,6 +43,9 @@ function paint(c: Drawn, d: CanvasDraw): void {
       break;
     case 'meter':
       drawMeter(c.ctx, d.w, d.h, job.state);
+      break;
+    case 'clocks':
+      drawClocks(c.ctx, d.w, d.h, d.dpr, job.state);
       break;
   }
 }

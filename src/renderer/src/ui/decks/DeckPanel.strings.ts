@@ -28,6 +28,7 @@ export const DECK_TEXT = {
   bend: 'Bend',
   bendTitle: 'Jog bends the tempo',
   jogName: (deck: string) => `Deck ${deck} jog wheel`,
+  clocksName: (deck: string, played: string, left: string) => `Deck ${deck}: ${played} played, ${left} left`,
   cue: 'CUE',
   cueTitle: 'Cue: set the cue point when paused, hold to preview',
   play: 'Play',

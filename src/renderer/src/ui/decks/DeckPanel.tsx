@@ -7,7 +7,7 @@ import { deckColor } from './deck-colors';
 import { DECK_TEXT as T } from './DeckPanel.strings';
 import { VFader } from '../controls/Fader';
 import { deckCanvases, useWorkerCanvas } from '../canvases/deck-canvases';
-import { beatText, formatTime, useDeck, useFrame } from '../hooks';
+import { beatText, formatTime, useDeck } from '../hooks';
 import { FxRow, Pads } from './Pads';
 import { VocalsControl } from './VocalsControl';
 import type { DeckView } from '../view-model';
@@ -158,38 +158,27 @@ function Head({ deck }: { deck: DeckView }) {
   );
 }
 
-/** Changes an element's one text in place: a new text node would be laid out and painted anew. */
-function setText(el: HTMLElement, text: string): void {
-  const node = el.firstChild;
-  if (node?.nodeType === Node.TEXT_NODE && !node.nextSibling) {
-    if (node.nodeValue !== text) node.nodeValue = text;
-  } else el.textContent = text;
-}
+const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
 
-/** The played and remaining time: only they move while nothing else changes, so each frame writes their text itself, and only when it changed. */
+/** The played and remaining time, drawn in the canvases' worker; the remaining time turns red and blinks in the last 30 s of a playing track. */
 function Clocks({ deck }: { deck: DeckView }) {
-  const played = useRef<HTMLSpanElement>(null);
-  const remain = useRef<HTMLSpanElement>(null);
-  const texts = (pos: number) => {
-    const left = Math.max(0, deck.duration - pos);
-    return { played: formatTime(pos), left: `−${formatTime(left)}`, warn: deck.playing && left < 30 && left > 0 };
-  };
-  useFrame(() => {
-    if (!played.current || !remain.current) return;
-    const t = texts(deck.position());
-    setText(played.current, t.played);
-    setText(remain.current, t.left);
-    if (remain.current.classList.contains('warn') !== t.warn) remain.current.classList.toggle('warn', t.warn);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const warnSince = useRef(0);
+  useWorkerCanvas(canvas, (now) => {
+    const pos = deck.position();
+    const rest = Math.max(0, deck.duration - pos);
+    const warn = deck.playing && rest < 30 && rest > 0;
+    if (!warn) warnSince.current = 0;
+    else if (!warnSince.current) warnSince.current = now;
+    const dim = warn && !reducedMotion.matches && (now - warnSince.current) % 800 >= 400;
+    const state = { played: formatTime(pos), left: `−${formatTime(rest)}`, warn, dim };
+    // Read out by the whole second: the tenths would only be noise.
+    const el = canvas.current;
+    const label = T.clocksName(deck.name, state.played.slice(0, -2), state.left.slice(1, -2));
+    if (el && el.getAttribute('aria-label') !== label) el.setAttribute('aria-label', label);
+    return { shows: `${state.played} ${state.left} ${warn} ${dim}`, job: { what: 'clocks', state } };
   });
-  const now = texts(deck.position());
-  return (
-    <span className="deck-clocks">
-      <span className="deck-clocks-in">
-        <span ref={played} className="clock">{now.played}</span>
-        <span ref={remain} className={`clock remain${now.warn ? ' warn' : ''}`}>{now.left}</span>
-      </span>
-    </span>
-  );
+  return <canvas ref={canvas} className="deck-clocks" role="img" />;
 }
 
 function InfoRow({ deck }: { deck: DeckView }) {
