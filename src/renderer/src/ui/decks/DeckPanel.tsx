@@ -158,7 +158,8 @@ function Head({ deck }: { deck: DeckView }) {
   );
 }
 
-const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
+/** Asked once it is first needed: the panel's rules are also loaded outside a window. */
+let reducedMotion: MediaQueryList | null = null;
 
 /** The played and remaining time, drawn in the canvases' worker; the remaining time turns red and blinks in the last 30 s of a playing track. */
 function Clocks({ deck }: { deck: DeckView }) {
@@ -170,7 +171,7 @@ function Clocks({ deck }: { deck: DeckView }) {
     const warn = deck.playing && rest < 30 && rest > 0;
     if (!warn) warnSince.current = 0;
     else if (!warnSince.current) warnSince.current = now;
-    const dim = warn && !reducedMotion.matches && (now - warnSince.current) % 800 >= 400;
+    const dim = warn && !(reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)')).matches && (now - warnSince.current) % 800 >= 400;
     const state = { played: formatTime(pos), left: `−${formatTime(rest)}`, warn, dim };
     // Read out by the whole second: the tenths would only be noise.
     const el = canvas.current;
