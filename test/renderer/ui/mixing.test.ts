@@ -122,20 +122,17 @@ describe.each([
     };
     const shown = async () => {
       const c = await shownColours(page, Object.values(groups).flat());
-      const at = (name: keyof typeof groups) => {
-        const from = Object.keys(groups).indexOf(name);
-        const start = Object.values(groups).slice(0, from).reduce((n, g) => n + g.length, 0);
-        return c.slice(start, start + groups[name].length);
-      };
+      let next = 0;
+      const got = Object.fromEntries(Object.entries(groups).map(([name, g]) => [name, c.slice(next, (next += g.length))])) as Record<keyof typeof groups, number[][]>;
       const cyan = (x: number[]) => x[1] - x[0] > 40 && x[2] - x[0] > 40;
       // The playhead's white line, made thinner and dimmer by a scaled-down window.
       const white = (x: number[]) => Math.min(...x) > 150 && Math.max(...x) - Math.min(...x) < 24;
       return {
-        playhead: at('playhead').some(white),
-        bands: at('bands').some(bright),
-        strip: at('strip').every(cyan),
-        meter: at('meter').every((x) => x[1] > 150 && x[0] < 150),
-        clocks: at('clocks').some(bright),
+        playhead: got.playhead.some(white),
+        bands: got.bands.some(bright),
+        strip: got.strip.every(cyan),
+        meter: got.meter.every((x) => x[1] > 150 && x[0] < 150),
+        clocks: got.clocks.some(bright),
       };
     };
     await page.locator('.deck-panel[data-deck="A"] button[aria-label="Play"]').click();

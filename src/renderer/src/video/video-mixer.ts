@@ -171,8 +171,10 @@ export class VideoMixer {
   }
 
   private passOn(frame: VideoFrame): void {
+    const had = this.captures.size;
     for (const c of this.captures) if (c.track.readyState === 'ended') this.captures.delete(c);
-    if (!this.captures.size) this.post({ kind: 'capture', on: false });
+    // Asked once when the last capture ends; frames already on their way find none and are closed.
+    if (had && !this.captures.size) this.post({ kind: 'capture', on: false });
     // A recorder that has not taken the last frame yet misses this one rather than falling behind.
     const ready = [...this.captures].filter((c) => (c.writer.desiredSize ?? 0) > 0);
     // Each track takes its frame and closes it once written.
@@ -321,7 +323,6 @@ export class VideoMixer {
     }
   }
 }
-
 
 let single: VideoMixer | null = null;
 
