@@ -136,8 +136,14 @@ describe('controls', () => {
     const frame = player()!;
     const embedUrl = frame.url();
     expect(await frame.evaluate(() => window.open('https://www.youtube.com/watch?v=okVideo0001') === null)).toBe(true);
-    await frame.evaluate(() => void (location.href = 'https://www.youtube.com/watch?v=okVideo0001'));
-    await frame.evaluate(() => void (location.href = 'https://example.com/elsewhere'));
+    // One navigation at a time: a second one started at once can cancel the first before it is asked for.
+    const navigate = async (url: string) => {
+      const asked = output().waitForRequest(url);
+      await frame.evaluate((url) => void (location.href = url), url);
+      await asked;
+    };
+    await navigate('https://example.com/elsewhere');
+    await navigate('https://www.youtube.com/watch?v=okVideo0001');
     await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : '')).toContain('youtube.com/watch?v=okVideo0001');
     expect(frame.url()).toBe(embedUrl);
     expect(fs.readFileSync(opened, 'utf8')).not.toContain('example.com');
