@@ -33,4 +33,3 @@ export function drawMeter(ctx: OffscreenCanvasRenderingContext2D, w: number, h: 
     ctx.fillRect(0, h - k * (seg + 2) + 2, w, 2);
   }
 }
-

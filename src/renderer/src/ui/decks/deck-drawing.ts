@@ -48,7 +48,7 @@ export function drawPlatter(ctx: OffscreenCanvasRenderingContext2D, side: number
 }
 
 /** The strip's peak bars, drawn once per waveform and size in one colour. */
-export function drawOverviewBars(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number, d: number, wf: ArrayLike<number>, color: string): void {
+function drawOverviewBars(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number, d: number, wf: ArrayLike<number>, color: string): void {
   ctx.clearRect(0, 0, w, h);
   const n = Math.floor(wf.length / 4);
   if (n < 1) return;
@@ -125,4 +125,3 @@ export function drawOverview(
   ctx.fillRect(x(deck.cuePoint), h - 5 * d, d, 5 * d);
   ctx.fillRect(head - d, 0, 2 * d, h);
 }
-

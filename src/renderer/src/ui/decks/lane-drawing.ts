@@ -223,4 +223,3 @@ export function drawLane(
   ctx.closePath();
   ctx.fill();
 }
-
