@@ -3,7 +3,7 @@ import { applyEdit, isEdit, mergePlaylist, parseSync } from './mac-link.js';
 import type { Playlist, Track } from './library-types.js';
 
 const track = (extra: Partial<Track> = {}): Track => ({
-  id: 't1', path: '/m/a.mp3', title: 'A', artist: '', album: '', genre: '', duration: 1, hasVideo: false,
+  id: 't1', path: '/m/a.mp3', title: 'A', artist: '', album: '', genre: '', duration: 300, hasVideo: false,
   source: 'local', addedAt: 1, playCount: 0, bpm: 120, firstBeat: 0.1, cues: [{ slot: 1, pos: 2, color: '#fff' }], editedAt: 100, ...extra,
 });
 const list = (id: string, updatedAt: number, trackIds: unknown[] = [], extra: Record<string, unknown> = {}) =>
@@ -27,6 +27,16 @@ describe('parseSync', () => {
     expect(sync.playlists[1]!.id).toBe('p0');
     expect(sync.tracks.map((t) => t.id)).toEqual(['t']);
   });
+
+  it('drops playlists and edits whose id is empty or longer than any the library makes', () => {
+    const long = 'x'.repeat(65);
+    const sync = parseSync({
+      playlists: [list(long, 1), list('', 1), list('y'.repeat(64), 1)],
+      tracks: [{ id: long, editedAt: 1 }, { id: '', editedAt: 1 }, { id: 't', editedAt: 1 }],
+    })!;
+    expect(sync.playlists.map((p) => p.id)).toEqual(['y'.repeat(64)]);
+    expect(sync.tracks.map((t) => t.id)).toEqual(['t']);
+  });
 });
 
 describe('mergePlaylist', () => {
@@ -48,6 +58,14 @@ describe('mergePlaylist', () => {
     expect(mergePlaylist(null, list('q', 3, [], { query: 'x', autoAdd: 'yes', excluded: 'bad' }), () => false))
       .toEqual({ id: 'q', name: 'q', trackIds: [], updatedAt: 3, query: 'x', autoAdd: true });
   });
+
+  it('keeps the songs and exclusions within the bounds of an id, each once, and cuts the texts', () => {
+    const huge = 'z'.repeat(7_500_000);
+    const merged = mergePlaylist(null, list('q', 3, ['a', huge, 'a', 'b'], { name: huge, query: huge, genre: huge, excluded: ['c', huge, 'c'] }), () => false)!;
+    expect(merged).toEqual({
+      id: 'q', name: 'z'.repeat(120), trackIds: ['a', 'b'], updatedAt: 3, query: 'z'.repeat(200), autoAdd: false, excluded: ['c'], genre: 'z'.repeat(200),
+    });
+  });
 });
 
 describe('applyEdit', () => {
@@ -68,6 +86,27 @@ describe('applyEdit', () => {
     expect(t.cues![0]).toEqual({ slot: 1, pos: 0, color: '#000' });
     expect(t.editedAt).toBe(101);
     expect(t.bpm).toBe(120);
+  });
+
+  it.each([
+    ['a cue before the start or past the end', 300, [{ slot: 1, pos: -1e300 }, { slot: 2, pos: 1e300 }, { slot: 3, pos: -0.01 }, { slot: 4, pos: 302 }, { slot: 5, pos: 300.5 }], [[5, 300.5]]],
+    ['a slot outside 1 to 8', 300, [{ slot: 0, pos: 1 }, { slot: 9, pos: 1 }, { slot: 1e9, pos: 1 }, { slot: 8, pos: 1 }], [[8, 1]]],
+    ['a slot given twice, whose later cue wins', 300, [{ slot: 2, pos: 1 }, { slot: 2, pos: 7 }], [[2, 7]]],
+    ['a track whose length is not known yet, up to a day in', 0, [{ slot: 1, pos: 86_400 }, { slot: 2, pos: 86_401 }], [[1, 86_400]]],
+  ])('keeps only cues that lie in the track: %s', (_what, duration, cues, want) => {
+    const t = track({ duration });
+    applyEdit(t, { id: 't1', editedAt: 101, cues });
+    expect(t.cues!.map((c) => [c.slot, c.pos])).toEqual(want);
+  });
+
+  it.each([
+    ['a first beat far before the start', -1e300],
+    ['a first beat past the end', 1e300],
+    ['a first beat that is not a number', 'x'],
+  ])('keeps the old grid for %s', (_what, firstBeat) => {
+    const t = track();
+    applyEdit(t, { id: 't1', editedAt: 200, bpm: 399.999, firstBeat, bpmSource: 'manual' });
+    expect([t.bpm, t.firstBeat, t.bpmSource]).toEqual([399.999, 0.1, 'manual']);
   });
 
   it.each([

@@ -74,6 +74,33 @@ describe('records and the library file', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, copy!), 'utf8'))).toEqual(content);
   });
 
+  it('cuts back what an earlier phone sync stored beyond the bounds a sync keeps, leaving the rest as it was', () => {
+    const dir = fs.mkdtempSync(path.join(root, 'user-'));
+    const huge = 'z'.repeat(1_000_000);
+    const t = (id: string, extra: Partial<Track>) => ({ id, path: `/x/${id}.mp3`, title: id, duration: 200, ...extra });
+    const content = {
+      tracks: [
+        t('a'.repeat(16), { firstBeat: -1e300, cues: [{ slot: 1, pos: 1e300, color: '#fff' }, { slot: 2, pos: 10, color: '#f00' }] }),
+        t('b'.repeat(16), { firstBeat: 0.25, cues: [{ slot: 3, pos: 199, color: '#0f0' }] }),
+      ],
+      playlists: [
+        { id: huge, name: 'Hostile', trackIds: [], updatedAt: 1 },
+        { id: 'own', name: huge, query: huge, trackIds: ['a'.repeat(16), 'a'.repeat(16), huge], excluded: [huge, 'b'.repeat(16)], updatedAt: 2 },
+      ],
+    };
+    fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify(content));
+    const lib = newLibrary({}, dir);
+    expect(lib.data.tracks.map((x) => [x.firstBeat, x.cues])).toEqual([
+      [undefined, [{ slot: 2, pos: 10, color: '#f00' }]],
+      [0.25, [{ slot: 3, pos: 199, color: '#0f0' }]],
+    ]);
+    expect(lib.data.playlists).toEqual([
+      { id: 'own', name: 'z'.repeat(120), query: 'z'.repeat(200), trackIds: ['a'.repeat(16), 'a'.repeat(16)], excluded: ['b'.repeat(16)], updatedAt: 2 },
+    ]);
+    lib.flushSync();
+    expect(fs.statSync(lib.store.path).size).toBeLessThan(2000);
+  });
+
   describe('update', () => {
     const make = () => {
       const lib = newLibrary();

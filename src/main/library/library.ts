@@ -20,7 +20,7 @@ import { fold, forget, matchTracks } from '../../shared/library-search.js';
 import { hasForbiddenKeys } from '../../shared/settings.js';
 import type { LibraryData, Playlist, Track } from '../../shared/library-types.js';
 import { TRACK_GONE as GONE } from '../../shared/sentences.js';
-import { isEdit } from '../../shared/mac-link.js';
+import { boundPlaylist, boundTrack, isEdit } from '../../shared/mac-link.js';
 
 export const AUDIO_EXT: ReadonlySet<string> = new Set(['.mp3', '.m4a', '.aac', '.wav', '.aif', '.aiff', '.flac', '.ogg', '.opus']);
 export const VIDEO_EXT: ReadonlySet<string> = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv']);
@@ -264,6 +264,7 @@ class LibraryStore extends JsonStore<LibraryData> {
       if (kept.length !== raw.playlists.length) problems.push(`${raw.playlists.length - kept.length} playlists without a track list`);
       raw.playlists = kept;
     }
+    this.bound(raw);
     if (problems.length) {
       // What is left out is never saved over: a copy of the whole file stays beside it.
       const aside = `${this.path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
@@ -275,6 +276,18 @@ class LibraryStore extends JsonStore<LibraryData> {
       }
     }
     return { ...raw, version: 1 } as Partial<LibraryData>;
+  }
+
+  /** Cuts entries that an earlier copy let a phone sync store back to the bounds a sync keeps now. */
+  private bound(raw: Record<string, unknown>): void {
+    let cut = 0;
+    if (Array.isArray(raw.playlists)) {
+      const kept = (raw.playlists as Playlist[]).map(boundPlaylist).filter((p): p is Playlist => p !== null);
+      cut += raw.playlists.length - kept.length;
+      raw.playlists = kept;
+    }
+    if (Array.isArray(raw.tracks)) for (const t of raw.tracks as Track[]) if (boundTrack(t)) cut++;
+    if (cut) console.warn(`library.json held ${cut} playlists or tracks beyond what the library keeps; they were cut back.`);
   }
 }
 

@@ -4,6 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asJson, makeRemoteFixture, makeTrack, pairPhone, raw, type RemoteFixture } from '../../../test/fakes/remote-fixture.js';
 import { applySync } from './library-sync.js';
+import { MAX_PLAYLISTS } from '../../shared/mac-link.js';
 import type { LibraryData, Playlist } from '../../shared/library-types.js';
 import type { PhoneSync } from '../../shared/remote-types.js';
 
@@ -121,8 +122,12 @@ describe('the host’s merge', () => {
       },
       saved: [] as Playlist[], saves: 0, pushes: 0,
       savePlaylist(p: Playlist, at: number) {
-        lib.saved.push({ ...p, updatedAt: at });
-        return Promise.resolve(p);
+        const rec = { ...p, updatedAt: at };
+        lib.saved.push(rec);
+        const i = lib.data.playlists.findIndex((q) => q.id === p.id);
+        if (i >= 0) lib.data.playlists[i] = rec;
+        else lib.data.playlists.push(rec);
+        return Promise.resolve(rec);
       },
       save() {
         lib.saves++;
@@ -156,6 +161,22 @@ describe('the host’s merge', () => {
     expect(lib.data.tracks[1]!.cues).toEqual([{ slot: 1, pos: 3, color: '#f00' }]);
     expect(lib.data.tracks[1]!.editedAt).toBe(NOW);
     expect([lib.saves, pushes]).toEqual([1, 1]);
+  });
+
+  it('takes new playlists only up to the cap in all, still replaces known ones, and keeps only the library’s songs in exclusions', () => {
+    const lib = library();
+    for (let i = 1; i < MAX_PLAYLISTS - 1; i++) lib.data.playlists.push({ id: `own${i}`, name: 'Own', trackIds: [], updatedAt: 1 });
+    const sync: PhoneSync = {
+      playlists: [
+        { id: 'last', name: 'Last', trackIds: [], updatedAt: 10 },
+        { id: 'over', name: 'Over', trackIds: [], updatedAt: 10 },
+        { id: 'p', name: 'Phone', trackIds: [], excluded: [makeTrack(1).id, 'unknown', makeTrack(1).id, 'x'.repeat(60)], updatedAt: 60 },
+      ],
+      tracks: [],
+    };
+    applySync(lib, sync, () => {}, () => NOW);
+    expect(lib.saved.map((p) => [p.id, p.excluded])).toEqual([['last', undefined], ['p', [makeTrack(1).id]]]);
+    expect(lib.data.playlists).toHaveLength(MAX_PLAYLISTS);
   });
 
   it.each([

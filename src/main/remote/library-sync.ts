@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Library } from '../library/library.js';
 import { plain, readJson, reply, send, type Answer } from './remote-server.js';
-import { applyEdit, mergePlaylist, parseSync } from '../../shared/mac-link.js';
+import { applyEdit, MAX_PLAYLISTS, mergePlaylist, parseSync } from '../../shared/mac-link.js';
 import type { LibraryData, Track } from '../../shared/library-types.js';
 import type { PhoneLibrary, PhoneSync, PhoneTrack } from '../../shared/remote-types.js';
 
@@ -110,7 +110,11 @@ export async function syncRoute(req: http.IncomingMessage, desk: SyncDesk, limit
   return sendLibrary(req, desk);
 }
 
-/** The host's merge of a sync into the library; stamps from the phone's future count as now. */
+/**
+ * The host's merge of a sync into the library; stamps from the phone's future
+ * count as now. A playlist lists only songs the library holds, and a new one
+ * is taken only while the library has fewer than `MAX_PLAYLISTS`.
+ */
 export function applySync(
   library: Pick<Library, 'data' | 'savePlaylist' | 'save'>,
   sync: PhoneSync,
@@ -120,9 +124,11 @@ export function applySync(
   const t = now();
   const stamp = (at: number) => (Number.isFinite(at) ? Math.min(at, t) : 0);
   const ids = new Set(library.data.tracks.map((tr) => tr.id));
+  const known = (list: unknown) => (Array.isArray(list) ? list.filter((id) => typeof id === 'string' && ids.has(id)) : list);
   for (const theirs of sync.playlists) {
-    const narrowed = { ...theirs, trackIds: theirs.trackIds.filter((id) => typeof id === 'string' && ids.has(id)), updatedAt: stamp(theirs.updatedAt) };
     const mine = library.data.playlists.find((p) => p.id === theirs.id);
+    if (!mine && library.data.playlists.length >= MAX_PLAYLISTS) continue;
+    const narrowed = { ...theirs, trackIds: known(theirs.trackIds) as unknown[], excluded: known(theirs.excluded), updatedAt: stamp(theirs.updatedAt) };
     const merged = mergePlaylist(mine, narrowed, () => false);
     if (merged) void library.savePlaylist(merged, merged.updatedAt).catch((err: Error) => console.warn(`Phone sync: ${err.message}`));
   }

@@ -6,7 +6,8 @@
 // The host has checked every command already; it is checked again here,
 // because a command names decks, tracks and values that only the window can
 // hold against what it really has.
-import type { Track } from '../../../../shared/library-types';
+import type { Playlist, Track } from '../../../../shared/library-types';
+import { isId, MAX_NAME, MAX_PLAYLISTS } from '../../../../shared/mac-link';
 import { parseCommand } from '../../../../shared/remote-command';
 import type { BridgeApi, CommandResult } from '../../../../shared/bridge-ops';
 import type { RemoteCommand, RemoteDeck, RemoteInfo, RemoteState, SetValue } from '../../../../shared/remote-types';
@@ -50,6 +51,19 @@ export const PHONE_TEXT = {
   playlistAfter: (name: string) => `Automix plays ${quoted(name)} after this song.`,
   playlistNow: (name: string) => `Automix is playing ${quoted(name)}.`,
 } as const;
+
+/**
+ * The playlists as phones see them: sent twice a second, so only as many as
+ * the library takes from a sync, each with an id and a name within its bounds.
+ */
+export function statePlaylists(playlists: readonly Playlist[]): RemoteState['playlists'] {
+  const out: RemoteState['playlists'] = [];
+  for (const p of playlists) {
+    if (out.length >= MAX_PLAYLISTS) break;
+    if (isId(p.id)) out.push({ id: p.id, name: p.name.slice(0, MAX_NAME), count: p.trackIds.length });
+  }
+  return out;
+}
 
 /** What the phone remote uses of automix. */
 export interface PhoneAutomix {
@@ -396,9 +410,9 @@ export class PhoneRemote {
         enabled: automix.enabled,
         status: this.deps.automix.status,
         queue: automix.queue.filter((id) => this.store.track(id)).length,
-        playlist: playlist?.name ?? null,
+        playlist: playlist ? playlist.name.slice(0, MAX_NAME) : null,
       },
-      playlists: library.playlists.map((p) => ({ id: p.id, name: p.name, count: p.trackIds.length })),
+      playlists: statePlaylists(library.playlists),
     };
   }
 
