@@ -1,15 +1,26 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import type os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asJson, LAN, makeRemoteFixture, makeTrack, pairPhone, raw, type Raw, type RemoteFixture } from '../../../test/fakes/remote-fixture.js';
+import { asJson, fakeInterfaces, LAN, makeRemoteFixture, makeTrack, pairPhone, raw, type Raw, type RemoteFixture } from '../../../test/fakes/remote-fixture.js';
 import { fontPath } from '../core/phone-server.js';
 import { LINK_CHANGED, REMOTE_OFF } from './remote-server.js';
 import type { RemoteState } from '../../shared/remote-types.js';
 
+/** A second network beside the fixture's: the QR code shows the first, and a phone may reach the computer on either. */
+const WIFI = '10.44.0.7';
+const twoNetworks = () => ({
+  ...fakeInterfaces(),
+  wlan0: [
+    { address: WIFI, family: 'IPv4', internal: false, netmask: '255.255.0.0', mac: '', cidr: `${WIFI}/16` },
+    { address: 'fe80::7', family: 'IPv6', internal: false, netmask: 'ffff:ffff:ffff:ffff::', mac: '', cidr: 'fe80::7/64', scopeid: 3 },
+  ],
+}) as NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
 let fx: RemoteFixture;
 beforeEach(async () => {
-  fx = makeRemoteFixture({ tracks: Array.from({ length: 45 }, (_, i) => makeTrack(i)) });
+  fx = makeRemoteFixture({ tracks: Array.from({ length: 45 }, (_, i) => makeTrack(i)), options: { interfaces: twoNetworks } });
   await fx.remote.apply();
 });
 afterEach(() => fx.cleanup());
@@ -85,14 +96,16 @@ describe('routes without a phone token', () => {
     expect([other.status, other.body.length]).toEqual([404, 0]);
   });
 
-  it('refuses a Host header that names another server, and takes the local address', async () => {
+  it('takes a Host header naming any of the computer’s own addresses with its port, and refuses every other', async () => {
     const port = fx.remote.listenPort;
-    for (const host of ['evil.example:80', `rebound.example:${port}`, `127.0.0.1:${port + 1}`]) {
-      const r = await raw(`${fx.base()}/velunard/hello`, { headers: { host } });
-      expect(r.status, host).toBe(403);
-    }
-    for (const host of [`${LAN}:${port}`, `localhost:${port}`]) {
-      expect((await raw(`${fx.base()}/velunard/hello`, { headers: { host } })).status).toBe(200);
+    expect(fx.remote.current.lanUrl).toContain(`//${LAN}:`);
+    const cases: [string, number][] = [
+      [`${LAN}:${port}`, 200], [`${WIFI}:${port}`, 200], [`localhost:${port}`, 200], [`LOCALHOST:${port}`, 200], [`127.0.0.1:${port}`, 200],
+      ['evil.example:80', 403], [`rebound.example:${port}`, 403], [`127.0.0.1:${port + 1}`, 403], [`${WIFI}:${port + 1}`, 403],
+      [`${WIFI}`, 403], ['10.44.0.8:' + port, 403], [`${WIFI}.evil.example:${port}`, 403], [`[fe80::7]:${port}`, 403],
+    ];
+    for (const [host, status] of cases) {
+      expect([host, (await raw(`${fx.base()}/velunard/hello`, { headers: { host } })).status]).toEqual([host, status]);
     }
   });
 

@@ -91,8 +91,6 @@ export class Remote {
   private applying: Promise<void> = Promise.resolve();
   private route: DefaultRoute | null = null;
   private routeAt = -Infinity;
-  /** The local address in the last built status. */
-  private lan: string | null = null;
   private readonly now: () => number;
   private readonly answerMs: number;
   private readonly interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -153,11 +151,17 @@ export class Remote {
     return this.port;
   }
 
-  /** Whether a request's Host header names this server: its local address, 127.0.0.1 or localhost, with its port. */
+  /**
+   * Whether a request's Host header names this server: localhost, 127.0.0.1 or an IPv4 address of any of this
+   * computer's interfaces (the server listens on all of them), with its port. The interfaces are read
+   * afresh, so a phone reaching the computer on a second network, or one that just came up, gets in too.
+   */
   hostAllowed(host: string | undefined): boolean {
     if (!host || !this.server) return false;
-    const names = ['127.0.0.1', 'localhost', ...(this.lan ? [this.lan] : [])];
-    return names.some((name) => host.toLowerCase() === `${name}:${this.port}`);
+    const given = host.toLowerCase();
+    if (given === `localhost:${this.port}` || given === `127.0.0.1:${this.port}`) return true;
+    return Object.values(this.interfaces()).some((list) =>
+      (list ?? []).some((info) => (info.family === 'IPv4' || (info.family as unknown) === 4) && given === `${info.address}:${this.port}`));
   }
 
   /** Starts or stops the server, the tick and the relay to match the settings; overlapping calls run one after another. */
@@ -228,8 +232,8 @@ export class Remote {
   publishInfo(): void {
     const s = this.settings();
     const now = this.now();
-    this.lan = this.server ? lanAddress(this.interfaces(), this.route) : null;
-    const lanUrl = s.on && this.server && this.lan ? `http://${this.lan}:${this.port}/remote/${s.token}/` : null;
+    const lan = this.server ? lanAddress(this.interfaces(), this.route) : null;
+    const lanUrl = s.on && this.server && lan ? `http://${lan}:${this.port}/remote/${s.token}/` : null;
     const onlineOn = s.on && s.online;
     const onlineUrl = onlineOn && this.relayState.state === 'on' ? this.relayState.url : null;
     const url = onlineUrl ?? lanUrl;
