@@ -58,7 +58,23 @@ describe('local files', () => {
     ['items=0-10', 200, null, 0, 999],
     ['bytes=abc', 200, null, 0, 999],
     ['bytes=-', 200, null, 0, 999],
-    ['bytes=0-9, 20-29', 206, 'bytes 0-9/1000', 0, 9],
+    ['Bytes=0-9', 206, 'bytes 0-9/1000', 0, 9],
+    ['bytes=0-9,', 206, 'bytes 0-9/1000', 0, 9],
+    ['bytes= 0-9', 206, 'bytes 0-9/1000', 0, 9],
+    // Not one well-formed range: the header is ignored.
+    ['bytes=-5-10', 200, null, 0, 999],
+    ['bytes=5', 200, null, 0, 999],
+    ['bytes=0-9x', 200, null, 0, 999],
+    ['bytes=0--9', 200, null, 0, 999],
+    ['bytes=+1-9', 200, null, 0, 999],
+    ['bytes=', 200, null, 0, 999],
+    ['bytes 0-9', 200, null, 0, 999],
+    ['bytes=0-9;20-29', 200, null, 0, 999],
+    // Several ranges are answered whole, whatever the first one asks.
+    ['bytes=0-9, 20-29', 200, null, 0, 999],
+    ['bytes=1-0,0-1', 200, null, 0, 999],
+    ['bytes=2000-,0-1', 200, null, 0, 999],
+    ['bytes=0-9,abc', 200, null, 0, 999],
   ] as const)('Range %s', async (range, status, contentRange, first, last) => {
     const res = await get(mediaUrl(file), { headers: range ? { Range: range } : {} });
     expect(res.status).toBe(status);

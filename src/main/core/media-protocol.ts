@@ -90,20 +90,24 @@ function methodAllowed(req: http.IncomingMessage, res: http.ServerResponse): boo
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
 
-/** The first bytes=START-END range of a Range header against a file of `size` bytes; undefined: serve it whole. */
+/**
+ * The one byte range a Range header asks for against a file of `size` bytes;
+ * undefined: serve it whole. A header that does not parse as a bytes range set
+ * is ignored, and so is one of several ranges, which the standard lets a server
+ * answer whole rather than in parts. One range that asks for nothing of the
+ * file (it starts at or past the end, ends before it starts, or is a suffix of
+ * 0 bytes) is unsatisfiable.
+ */
 export function parseRange(header: string | undefined, size: number): ByteRange {
-  const m = header ? /bytes=(\d*)-(\d*)/.exec(header) : null;
-  if (!m || (m[1] === '' && m[2] === '')) return undefined;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    start = Math.max(0, size - Number(m[2]));
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Number(m[2]);
-  }
-  end = Math.min(end, size - 1);
+  const set = header ? /^bytes=(.*)$/i.exec(header.trim()) : null;
+  if (!set) return undefined;
+  // Empty list elements are allowed around the commas.
+  const specs = set[1]!.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const forms = specs.map((s) => /^(?:(\d+)-(\d*)|-(\d+))$/.exec(s));
+  if (forms.length !== 1 || !forms[0]) return undefined;
+  const [, first, last, suffix] = forms[0];
+  const start = suffix !== undefined ? Math.max(0, size - Number(suffix)) : Number(first);
+  const end = suffix !== undefined || last === '' ? size - 1 : Math.min(Number(last), size - 1);
   if (start > end || start >= size) return 'unsatisfiable';
   return { start, end };
 }
