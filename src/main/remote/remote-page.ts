@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { appPaths } from '../core/app-paths.js';
+import { DECK_COLORS } from '../../shared/decks.js';
 
 export interface RemotePageOptions {
   /** The copy the karaoke website serves: only the unreachable sentence differs. */
@@ -45,7 +46,7 @@ const CSS = `
 @font-face{font-family:"Barlow";font-weight:600;font-style:normal;font-display:swap;src:url(f/barlow-600.woff2) format("woff2")}
 @font-face{font-family:"Barlow Semi Condensed";font-weight:700;font-style:normal;font-display:swap;src:url(f/cond-700.woff2) format("woff2")}
 :root{--bg:#11131e;--panel:#1a1d2c;--panel2:#23273a;--line:#2e3350;--text:#eef0f8;--muted:#a0a6c2;--faint:#6c7394;
---a:#3dd6f5;--b:#ffb547;--red:#ff5d73;--green:#5ee08f;--warn:#ffb547;--cond:"Barlow Semi Condensed","Arial Narrow",system-ui,sans-serif;
+--a:${DECK_COLORS[0]};--b:${DECK_COLORS[1]};--red:#ff5d73;--green:#5ee08f;--warn:#ffb547;--cond:"Barlow Semi Condensed","Arial Narrow",system-ui,sans-serif;
 --knob:44px;--wave:56px;color-scheme:dark}
 *{box-sizing:border-box;-webkit-tap-highlight-color:transparent}
 html{-webkit-text-size-adjust:100%;text-size-adjust:100%;background:var(--bg)}

@@ -5,6 +5,7 @@
 // playlists in a sheet. Every text from the library or the computer is
 // inserted as text (textContent, DOM building), never as markup. All calls are
 // relative to the page, so the same page works on the host and on the website.
+import { DECK_COLORS } from '../../shared/decks.js';
 import type { RemoteDeck, RemoteState, SetValue, WaveOverview } from '../../shared/remote-types.js';
 
 type Rec = Record<string, unknown>;
@@ -355,7 +356,7 @@ function makeControl(holder: HTMLElement, deck: number, name: string): Control {
     pointer.setAttribute('stroke-linecap', 'round');
     svg.append(ring, lit, cap, pointer);
     el.append(svg, make('span', 'lab', KNOB_LABELS[name]));
-    const colour = deck === 0 ? '#3dd6f5' : deck === 1 ? '#ffb547' : '#eef0f8';
+    const colour = deck === 0 || deck === 1 ? DECK_COLORS[deck] : '#eef0f8';
     c.draw = () => {
       const pos = (c.value - c.min) / range;
       const deg = -135 + 270 * pos;

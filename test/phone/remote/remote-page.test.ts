@@ -6,6 +6,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRemoteFixture, makeTrack, type RemoteFixture } from '../../fakes/remote-fixture.js';
 import type { CommandResult } from '../../../src/shared/bridge-ops.js';
+import { DECK_COLORS } from '../../../src/shared/decks.js';
 import type { RemoteCommand, RemoteDeck, RemoteState } from '../../../src/shared/remote-types.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
@@ -209,6 +210,13 @@ describe('decks and mixer', () => {
     answer = (cmd) => (cmd.action === 'reset' ? { ok: true, message: 'Deck A is back to normal: pitch 0%, original key, EQ and filter centred.' } : { ok: true, message: '' });
     fx.remote.setState(state([song(0, { keyShift: -3, tempo: 0.3, eq: { high: 0.9, mid: 0.5, low: 0.1 } }), song(1)]));
     await expect.poll(() => page.getByRole('slider', { name: 'Deck A low EQ' }).getAttribute('aria-valuenow')).toBe('10');
+    // Each deck wears the colour the mixing window gives it: the panel's edge and its knobs' arcs.
+    const worn = await page.evaluate(() => [0, 1].map((i) => [
+      getComputedStyle(document.querySelector(`.deck[data-deck="${i}"]`)!).borderTopColor,
+      document.querySelector(`[data-ctl="${i}:high"] path:nth-of-type(2)`)!.getAttribute('stroke'),
+    ]));
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+    expect(worn).toEqual([[rgb(DECK_COLORS[0]), DECK_COLORS[0]], [rgb(DECK_COLORS[1]), DECK_COLORS[1]]]);
     await deckEl(0).locator('.reset').tap();
     expect(await page.locator('#reset-text').textContent()).toBe(
       'Pitch goes back to 0%, the song’s own key, and EQ and filter to the middle. The key change (-3) goes too, so a singer’s key is undone. The music keeps playing; the volume and crossfader stay where they are.',
