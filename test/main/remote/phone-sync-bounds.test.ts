@@ -13,9 +13,10 @@ import type { RemoteInfo, RemoteState } from '../../../src/shared/remote-types.j
 
 process.env.VELUNARD_MDNS_INTERFACE = '127.0.0.1';
 
-/** Far below what the hostile syncs sent, far above what one song and one playlist need. */
-const LIBRARY_BOUND = 64 * 1024;
-const STATE_BOUND = 16 * 1024;
+/** Far below what the hostile syncs sent, far above what one song and the playlists kept need. */
+const LIBRARY_BOUND = 256 * 1024;
+/** What the most playlists the state lists take, each with the longest id and name kept. */
+const STATE_BOUND = 256 * 1024;
 const BIG = 7_500_000;
 
 describe('a hostile phone sync', () => {
@@ -87,14 +88,17 @@ describe('a hostile phone sync', () => {
     await run.close();
     const stored = JSON.parse(fs.readFileSync(libraryFile(), 'utf8')) as LibraryData;
     stored.playlists.push(...[1, 2, 3].map((i) => ({ id: `${i}${'y'.repeat(BIG)}`, name: 'Huge id', trackIds: [], updatedAt: 1 })));
+    // Earlier syncs could also add 500 playlists each, without end.
+    stored.playlists.push(...Array.from({ length: 1500 }, (_, i) => ({ id: `old${i}`, name: `Old ${i}`, trackIds: [], updatedAt: 1 })));
     stored.tracks[0]!.firstBeat = -1e300;
     stored.tracks[0]!.cues = [{ slot: 1, pos: 1e300, color: '' }, { slot: 3, pos: 5, color: '#ff5d73' }];
     fs.writeFileSync(libraryFile(), JSON.stringify(stored));
     expect(fs.statSync(libraryFile()).size).toBeGreaterThan(3 * BIG);
 
     await start();
-    expect(await read(run.page, (v) => v.app.library.playlists.map((p) => p.id))).toEqual(['fine']);
-    await expect.poll(statePlaylists).toEqual([{ id: 'fine', name: 'N'.repeat(120), count: 1 }]);
+    expect(await read(run.page, (v) => v.app.library.playlists.slice(0, 2).map((p) => p.id))).toEqual(['fine', 'old0']);
+    await expect.poll(async () => (await statePlaylists()).length).toBe(1000);
+    expect((await statePlaylists())[0]).toEqual({ id: 'fine', name: 'N'.repeat(120), count: 1 });
     expect((await stateBody()).length).toBeLessThan(STATE_BOUND);
     const song = run.app.services.library.get(songId)!;
     expect([song.firstBeat, song.cues]).toEqual([undefined, [{ slot: 3, pos: 5, color: '#ff5d73' }]]);

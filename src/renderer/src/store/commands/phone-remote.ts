@@ -56,7 +56,7 @@ export const PHONE_TEXT = {
  * The playlists as phones see them: sent twice a second, so only as many as
  * the library takes from a sync, each with an id and a name within its bounds.
  */
-export function statePlaylists(playlists: readonly Playlist[]): RemoteState['playlists'] {
+function statePlaylists(playlists: readonly Playlist[]): RemoteState['playlists'] {
   const out: RemoteState['playlists'] = [];
   for (const p of playlists) {
     if (out.length >= MAX_PLAYLISTS) break;
