@@ -101,7 +101,7 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
         for (const h of now) this.applyPush(h, false);
       };
 
-      // The host's state, all five questions at once; with them the host's copy of the rotation, which may be missing.
+      // The host's state, all five questions at once; beside them the host's copy of the rotation, without which the window's own is used.
       let answers: [Settings, LibraryData, DownloadJob[], SongRequest[], RequestsInfo];
       const questions = Promise.all([
         ask('settings.get', () => api.settings.get()),
