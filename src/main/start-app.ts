@@ -17,6 +17,7 @@ import { Updater } from './core/updater.js';
 import { Secrets } from './core/secrets.js';
 import { SettingsStore } from './core/settings-store.js';
 import { onStoreWriteError } from './core/store.js';
+import { RotationStore, rotationHandlers } from './core/rotation-store.js';
 import { coreHandlers, FILE_UNREADABLE, type PatchHooks } from './core/core-handlers.js';
 import type { Host, HostHandlers } from './core/host.js';
 import { buildMenu } from './core/menu.js';
@@ -85,6 +86,7 @@ export interface Services {
   account: Account;
   remote: Remote;
   midiBridge: MidiBridge;
+  rotation: RotationStore;
 }
 
 export interface App {
@@ -255,7 +257,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
   void remote.apply().catch((err: Error) => console.warn(`Phone remote: ${err.message}`));
   // SysEx for controllers, through the shipped helper where the window can't send it.
   const midiBridge = new MidiBridge({ platform: process.platform, helperPath: bundledBin(HELPER_NAME) });
-  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, venueLogo, account, remote, midiBridge };
+  // The host's copy of the singer rotation, beside the window's own.
+  const rotation = new RotationStore();
+  const services: Services = { library, genres, downloads, youtube, stems, broadcaster, requests, venueLogo, account, remote, midiBridge, rotation };
 
   const hooks: PatchHooks = {
     ...genrePatchHooks(library, genres),
@@ -399,6 +403,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     ...remoteHandlers(host, remote),
     ...aiHandlers(aiMix),
     ...videoHandlers(ytPlayer),
+    ...rotationHandlers(rotation),
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),
     'midi.sysex': (port, bytes) => midiBridge.sysex(port, bytes),
@@ -437,8 +442,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   return { host, services, server, bridge, shell, quit };
 }
 
-/** Shutdown: song requests and the phone remote stop and write their stores, the MIDI helper ends; then the library and the settings, synchronously. */
-function shutdownStores(host: Host, { requests, remote, midiBridge, library }: Services): void {
+/** Shutdown: song requests and the phone remote stop and write their stores, the MIDI helper ends; then the rotation, the library and the settings, synchronously. */
+function shutdownStores(host: Host, { requests, remote, midiBridge, library, rotation }: Services): void {
   const step = (what: string, fn: () => void) => {
     try {
       fn();
@@ -449,6 +454,7 @@ function shutdownStores(host: Host, { requests, remote, midiBridge, library }: S
   step('Stopping song requests', () => requests.stop());
   step('Stopping the phone remote', () => remote.stop());
   step('Stopping the MIDI helper', () => midiBridge.stop());
+  step('Writing the singer rotation', () => rotation.flushSync());
   step('Writing the library', () => library.flushSync());
   step('Writing the settings', () => host.settings.flushSync());
 }

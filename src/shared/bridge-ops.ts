@@ -43,6 +43,12 @@ export type Bytes = ArrayBuffer | ArrayBufferView;
 
 export type FirewallState = 'allowed' | 'blocked' | 'unknown';
 
+/** The host's copy of the singer rotation: the window's count of saves when it sent the list, and the list. */
+export interface RotationCopy {
+  revision: number;
+  singers: unknown[];
+}
+
 /** The answer of setting the venue logo. */
 export interface LogoAnswer {
   ok: boolean;
@@ -143,6 +149,11 @@ const contract = {
     accountRooms: request<() => AccountRoom[]>(),
     onChanged: push<SongRequest[]>(),
     onInfo: push<RequestsInfo>(),
+  },
+  rotation: {
+    /** Revision 0 and no singers until the window first saves. */
+    get: request<() => RotationCopy>(),
+    save: notice<(revision: number, singers: unknown[]) => void>(),
   },
   venueLogo: {
     /** The logo as a data URL, or null. */

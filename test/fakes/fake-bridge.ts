@@ -56,6 +56,7 @@ export class FakeBridge {
     this.on('youtube.jobs', () => []);
     this.on('requests.list', () => []);
     this.on('requests.info', () => EMPTY_INFO);
+    this.on('rotation.get', () => ({ revision: 0, singers: [] }));
     this.on('genres.status', () => null);
     this.on('stems.status', () => ({ state: 'missing' }));
     this.on('stems.existing', () => null);

@@ -1,12 +1,12 @@
 // A stand-in on loopback for YouTube's embed page: `#movie_player` with the
 // player calls the host uses, a <video> playing a real WebM, YouTube's error
-// box and "ad-showing" class on cue, and YouTube's refusal of a request that
-// carries no referrer. How each video id behaves is set by the test.
+// box and "ad-showing" class on cue, a connection dropped unanswered, and
+// YouTube's refusal of a request that carries no referrer. How each video id behaves is set by the test.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type EmbedBehaviour = 'play' | 'error' | 'never-ready' | 'ad';
+export type EmbedBehaviour = 'play' | 'error' | 'never-ready' | 'ad' | 'unreachable';
 
 export interface FakeEmbed {
   url: string;
@@ -85,6 +85,7 @@ export async function startFakeEmbed(media: string): Promise<FakeEmbed> {
     const m = /^\/embed\/([^/]+)$/.exec(url.pathname);
     if (!m) return void res.writeHead(404).end();
     referers.push({ path: req.url ?? '', referer: req.headers.referer });
+    if (videos.get(m[1]) === 'unreachable') return void req.socket.destroy();
     const html = req.headers.referer ? page(m[1], videos.get(m[1]) ?? 'play') : NO_REFERRER;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
   });

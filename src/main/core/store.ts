@@ -142,7 +142,7 @@ export class JsonStore<T extends object> {
     return parsed as Partial<T>;
   }
 
-  private setAside(why: string): void {
+  protected setAside(why: string): void {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const aside = `${this.path}.damaged-${stamp}`;
     try {

@@ -24,6 +24,8 @@ export const PLAYER_PARAMS = {
 export const PLAYER_TEXT = {
   notVideo: 'That isn’t a YouTube video.',
   didntLoad: (why: string) => `YouTube didn’t load: ${why}`,
+  /** Why the embed page didn't load, in the DJ's words rather than the browser's. */
+  why: { slow: 'it took too long to answer.', network: 'the connection failed.', other: 'its page didn’t open.' },
   didntStart: 'YouTube’s player didn’t start.',
   stopped: 'The YouTube player stopped.',
   outputClosed: 'The video output closed, so the YouTube song is paused. Open the video output to go on from where it stopped.',
@@ -150,6 +152,12 @@ export class YouTubePlayer {
   private volume = 100;
   /** Rises with every load and stop, so a late answer never overwrites a newer one. */
   private token = 0;
+  /**
+   * The frame's page changes (a video's load, emptying it) run one after
+   * another in the order they were asked for; a step that a newer load or
+   * stop has overtaken does nothing, so a stop never undoes a later load.
+   */
+  private frameSteps: Promise<void> = Promise.resolve();
   /** Where to take the song up again once an output window is back. */
   private resume: { at: number; play: boolean } | null = null;
   private readonly now: () => number;
@@ -180,7 +188,7 @@ export class YouTubePlayer {
       this.set({ ...this.st, state: 'error', error: PLAYER_TEXT.stopped });
     });
     // A song that was held while no output window was open comes back.
-    if (this.st.videoId && this.st.state !== 'error') void this.open(this.token);
+    if (this.st.videoId && this.st.state !== 'error') void this.onFrame(this.token, () => this.open(this.token));
   }
 
   async load(videoId: string): Promise<void> {
@@ -190,7 +198,15 @@ export class YouTubePlayer {
     this.resume = null;
     this.loadedAt = this.now();
     this.set({ ...IDLE, videoId, state: 'loading' });
-    await this.open(token);
+    await this.onFrame(token, () => this.open(token));
+  }
+
+  /** Runs `step` after the frame's earlier steps, unless a newer load or stop came meanwhile. */
+  private onFrame(token: number, step: () => Promise<void>): Promise<void> {
+    const run = () => (token === this.token ? step() : undefined);
+    const next = this.frameSteps.then(run, run);
+    this.frameSteps = next.catch(() => {});
+    return next;
   }
 
   /** Loads the held video into the host's frame and starts polling; without a host only the poll's time limit runs. */
@@ -298,14 +314,17 @@ export class YouTubePlayer {
   }
 
   async stop(): Promise<void> {
-    this.token++;
+    const token = ++this.token;
     this.stopPoll();
     this.resume = null;
     this.set({ ...IDLE });
-    const view = this.view();
-    if (!view) return;
-    await view.setVisible(false).catch(() => {});
-    await view.clear().catch(() => {});
+    // A load asked after this stop puts its own page in place of the song.
+    await this.onFrame(token, async () => {
+      const view = this.view();
+      if (!view) return;
+      await view.setVisible(false).catch(() => {});
+      await view.clear().catch(() => {});
+    });
   }
 
   setOutput(label: string, volume: number): void {
@@ -325,8 +344,10 @@ export class YouTubePlayer {
   }
 }
 
+/** The browser's reason for a failed load, as the DJ is told it. */
 function reason(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
-  // Playwright's own call log follows its first line.
-  return text.split('\n')[0].replace(/^page\.goto: |^frame\.goto: /, '').trim();
+  if (/\bTimeout \d+ ?ms exceeded/i.test(text)) return PLAYER_TEXT.why.slow;
+  if (/\bnet::ERR_/.test(text)) return PLAYER_TEXT.why.network;
+  return PLAYER_TEXT.why.other;
 }

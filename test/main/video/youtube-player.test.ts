@@ -1,7 +1,8 @@
 // YouTube's player over the output window in the running program, against a
 // loopback stand-in of the embed page: load, play, pause, seek and stop from
 // the mixing window's bridge; the states it pushes; the device and volume;
-// the sentences of its failures; and the output window closing under a song.
+// the sentences of its failures; the output window closing under a song; and
+// karaoke autoplay playing two singers' songs from it back to back.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { launchApp, tempDir, type RunningApp } from '../../helpers/app';
 import { colourWebm } from '../../helpers/media-files';
 import { startFakeEmbed, type FakeEmbed } from '../../fakes/youtube-embed';
 import type { PlayerState } from '../../../src/shared/player-types';
+import type { VelunardWindow } from '../../helpers/window-handle';
 import { EMBED_FRAME_NAME } from '../../../src/main/shell/embedded-frame';
 
 let run: RunningApp;
@@ -66,6 +68,8 @@ function output(): Page {
 const last = () => run.page.evaluate(() => (window as unknown as PushWindow).pushes.at(-1) ?? null);
 const call = <T>(fn: () => Promise<T>) => run.page.evaluate(fn);
 const player = (): Frame | null => output().frames().find((f) => f.parentFrame() === output().mainFrame()) ?? null;
+const inPage = <T,>(fn: (v: VelunardWindow['velunard']) => T) =>
+  run.page.evaluate(`(${fn.toString()})(window.velunard)`) as Promise<Awaited<T>>;
 const shown = () => output().evaluate((name) => document.getElementById(name)?.style.display === 'block', EMBED_FRAME_NAME);
 
 describe('controls', () => {
@@ -171,6 +175,14 @@ describe('failures', () => {
     expect(await shown()).toBe(false);
   });
 
+  it('an embed page that doesn’t load is told in the DJ’s words, not the browser’s', async () => {
+    embed.videos.set('dropVideo01', 'unreachable');
+    await call(() => window.api.ytPlayer.load('dropVideo01'));
+    await expect.poll(async () => (await last())?.state).toBe('error');
+    expect(await last()).toMatchObject({ videoId: 'dropVideo01', error: 'YouTube didn’t load: the connection failed.' });
+    await call(() => window.api.ytPlayer.stop());
+  });
+
   it('an ad shows as such', async () => {
     embed.videos.set('adVideo0001', 'ad');
     await call(() => window.api.ytPlayer.load('adVideo0001'));
@@ -228,5 +240,36 @@ describe('the output window closing under a song', () => {
     expect((await last())!.position).toBeGreaterThanOrEqual(at - 0.5);
     expect(await shown()).toBe(true);
     await call(() => window.api.ytPlayer.stop());
+  });
+});
+
+describe('karaoke autoplay with two singers from YouTube in a row', () => {
+  it('plays both: the first song’s stop never undoes the second one’s load', { timeout: 150_000 }, async () => {
+    const from = await run.page.evaluate(() => (window as unknown as PushWindow).pushes.length);
+    await inPage(async (v) => {
+      await v.app.updateSettings({ karaokeBreakSeconds: 5 });
+      for (const [name, id] of [['Uma', 'okVideo0001'], ['Vic', 'okVideo0002']]) {
+        v.app.addSinger(name);
+        const stream = { source: 'youtube' as const, id, title: id, channel: '', duration: 0, thumbnail: '', url: `https://www.youtube.com/watch?v=${id}` };
+        v.app.updateSinger(v.app.karaoke.at(-1)!.id, { stream });
+      }
+      v.karaokeAuto.enable(true);
+    });
+    // A singer's turn as the window sees it: on stage, the player's video and state, and the singer's song.
+    const turn = (name: string) => run.page.evaluate((name) => {
+      const v = (window as unknown as VelunardWindow).velunard;
+      const s = v.app.karaoke.find((x) => x.name === name)!;
+      return { singing: v.app.nowSinging?.id === s.id, player: [v.youtubeStream.st.videoId, v.youtubeStream.st.state], stream: s.stream?.id ?? null, songError: s.songError ?? null };
+    }, name);
+    await expect.poll(() => turn('Uma'), { timeout: 60_000 }).toEqual({ singing: true, player: ['okVideo0001', 'playing'], stream: 'okVideo0001', songError: null });
+    // Uma's song ends; autoplay lets the player go of it and cues Vic's at once.
+    await expect.poll(() => turn('Vic'), { timeout: 60_000 }).toEqual({ singing: true, player: ['okVideo0002', 'playing'], stream: 'okVideo0002', songError: null });
+    expect(await shown()).toBe(true);
+    const pushes = (await run.page.evaluate(() => (window as unknown as PushWindow).pushes)).slice(from);
+    expect(pushes.filter((p) => p.state === 'error')).toEqual([]);
+    await inPage((v) => {
+      v.karaokeAuto.enable(false);
+      v.youtubeStream.stop();
+    });
   });
 });

@@ -5,12 +5,13 @@
 import { hasForbiddenKeys } from '../../../shared/settings';
 import { songFromKaraokeTitle, youtubeVideo } from '../../../shared/karaoke-finder';
 import type { GuestLine, RequestProgress, RequestsInfo, SearchResult, SongRequest } from '../../../shared/requests-types';
+import type { RotationCopy } from '../../../shared/bridge-ops';
 import type { Track } from '../../../shared/library-types';
 import type { AutomixQueueStore } from './automix-queue';
 import type { DeckLoadingStore } from './deck-loading';
 import { merged, uid } from './helpers';
 import type { Concern, StoreDeck, StoreEngine } from './store-base';
-import { keepStored } from './window-storage';
+import { keepStored, readStored } from './window-storage';
 
 export type SingerStatus = 'waiting' | 'singing' | 'done';
 
@@ -31,6 +32,9 @@ export interface Singer {
 
 /** The window storage key of the rotation. */
 export const ROTATION_KEY = 'karaoke';
+/** Window storage keys beside it: the count of saves its list was saved with, and a damaged list set aside. */
+export const ROTATION_REVISION_KEY = 'karaoke.revision';
+export const ROTATION_ASIDE_KEY = 'karaoke.damaged';
 
 const STATUSES = new Set<string>(['waiting', 'singing', 'done']);
 const TEXT_FIELDS = ['trackId', 'requestId', 'request', 'jobId', 'songError'] as const;
@@ -67,15 +71,43 @@ function singerFrom(raw: unknown): Singer | null {
   return s;
 }
 
-/** The rotation stored as JSON text; anything but a list gives an empty one, and damaged entries are dropped. */
-export function parseRotation(text: string | null): Singer[] {
-  let list: unknown;
+/** A list kept as JSON text: nothing kept is an empty list; null when the text is damaged (not JSON, or not a list). */
+function storedList(text: string | null): unknown[] | null {
+  if (text === null) return [];
   try {
-    list = JSON.parse(text ?? '[]');
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list : null;
   } catch {
-    return [];
+    return null;
   }
-  if (!Array.isArray(list)) return [];
+}
+
+const isRevision = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** A rotation to start from, and the count of saves to go on from. */
+interface RestoredRotation {
+  singers: Singer[];
+  revision: number;
+  /** The window's copy was damaged (and counted as none). */
+  damaged: boolean;
+}
+
+/**
+ * The rotation at start-up, from the window's copy (its JSON text and the
+ * count of saves kept beside it) and the host's: the one saved later wins,
+ * the window's on a tie. Damaged entries are dropped either way.
+ */
+function restoredRotation(text: string | null, revisionText: string | null, host: RotationCopy | null): RestoredRotation {
+  const local = storedList(text);
+  const kept = Number(revisionText);
+  const localRevision = local === null ? -1 : isRevision(kept) ? kept : 0;
+  const hostCopy = host && isRevision(host.revision) && Array.isArray(host.singers) ? host : null;
+  const list = hostCopy && hostCopy.revision > localRevision ? hostCopy.singers : (local ?? []);
+  return { singers: singersFrom(list), revision: Math.max(0, localRevision, hostCopy?.revision ?? 0), damaged: local === null };
+}
+
+/** The singers of a stored list, without its damaged entries and repeated ids. */
+function singersFrom(list: readonly unknown[]): Singer[] {
   const seen = new Set<string>();
   const out: Singer[] = [];
   for (const raw of list) {
@@ -169,6 +201,8 @@ export function withRotation<B extends Concern<DeckLoadingStore & AutomixQueueSt
     karaokeAuto: KaraokeAutoplay | null = null;
     /** The last write of the rotation to window storage failed (the DJ has been told). */
     private rotationUnsaved = false;
+    /** How many times the rotation has been saved; both copies carry it, so start-up can take the newer one. */
+    private rotationRevision = 0;
 
     get nowSinging(): Singer | undefined {
       return this.karaoke.find((s) => s.status === 'singing');
@@ -212,13 +246,34 @@ export function withRotation<B extends Concern<DeckLoadingStore & AutomixQueueSt
     }
 
     /**
+     * Takes the rotation at start-up from the newer of the window's copy and
+     * the host's; a damaged window copy is set aside under its own key, so no
+     * later save writes over it.
+     */
+    restoreRotation(host: RotationCopy | null): void {
+      const text = readStored(this.storage, ROTATION_KEY);
+      const restored = restoredRotation(text, readStored(this.storage, ROTATION_REVISION_KEY), host);
+      if (restored.damaged) {
+        console.warn(`The singer rotation in window storage was damaged; it is kept under “${ROTATION_ASIDE_KEY}”.`);
+        keepStored(this.storage, ROTATION_ASIDE_KEY, text, 'The damaged singer rotation');
+      }
+      this.karaoke = restored.singers;
+      this.rotationRevision = restored.revision;
+    }
+
+    /**
      * After every change of the rotation: keeps it in window storage (telling
-     * the DJ once when that fails), lets YouTube's player go of a song nobody
-     * waits for any more, tells the host, and separates the coming songs that
-     * are sung without vocals.
+     * the DJ once when that fails) and in the host's copy, which reaches the
+     * disk sooner, lets YouTube's player go of a song nobody waits for any
+     * more, tells the host, and separates the coming songs that are sung
+     * without vocals.
      */
     saveKaraoke(): void {
+      const revision = ++this.rotationRevision;
+      this.api.rotation.save(revision, this.karaoke);
       const kept = keepStored(this.storage, ROTATION_KEY, this.karaoke, 'The singer rotation');
+      // The count goes in after the list, so a count kept in storage never names a newer list than the one there.
+      if (kept) keepStored(this.storage, ROTATION_REVISION_KEY, revision, 'The singer rotation’s count of saves');
       if (!kept && !this.rotationUnsaved) this.toast(ROTATION_TEXT.unsaved, 'warning', undefined, { key: 'rotation-unsaved' });
       this.rotationUnsaved = !kept;
       const held = this.youtube?.singerId;

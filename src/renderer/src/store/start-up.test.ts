@@ -14,6 +14,7 @@ describe('start-up', () => {
         'genres.onArranging', 'youtube.onJob', 'requests.onChanged', 'settings.onChanged', 'requests.onInfo',
         'stems.onStatus', 'stems.onJob'].map((op) => `subscribe ${op}`),
       'request settings.get', 'request library.get', 'request youtube.jobs', 'request requests.list', 'request requests.info',
+      'request rotation.get', // the host's copy of the rotation, beside window storage's
       'notice requests.progress', // step 5: the rotation's own entries
       'request genres.status',
       'notice requests.progress', // step 9: the first request list
@@ -152,6 +153,44 @@ describe('the rotation from window storage', () => {
     expect(kit.store.nextReadySinger?.id).toBe('s2');
   });
 });
+describe('the newer of window storage’s rotation and the host’s copy', () => {
+  const one = (id: string): Singer => ({ id, name: id, keyShift: 0, status: 'waiting' });
+  const list = (...ids: string[]) => ids.map(one);
+  const kept = (ids: string[] | string, revision?: number): Record<string, string> => ({
+    karaoke: typeof ids === 'string' ? ids : JSON.stringify(list(...ids)),
+    ...(revision === undefined ? {} : { 'karaoke.revision': String(revision) }),
+  });
+  // Window storage, the host's copy, then the rotation taken, the count the next save carries, and whether the window's list was set aside.
+  const cases: [string, Record<string, string>, { revision: number; singers: unknown[] } | 'fails', string[], number, boolean][] = [
+    ['the host’s is newer: a crash lost the window’s last writes', kept(['a'], 3), { revision: 5, singers: list('a', 'b') }, ['a', 'b'], 6, false],
+    ['the window’s is newer', kept(['a', 'b'], 5), { revision: 3, singers: list('a') }, ['a', 'b'], 6, false],
+    ['both saved alike: the window’s', kept(['a'], 4), { revision: 4, singers: list('b') }, ['a'], 5, false],
+    ['a rotation kept before the host had a copy', kept(['a']), { revision: 0, singers: [] }, ['a'], 1, false],
+    ['window storage empty', {}, { revision: 2, singers: list('a', 'b') }, ['a', 'b'], 3, false],
+    ['the window’s damaged', kept('[{"id":', 9), { revision: 1, singers: list('a') }, ['a'], 2, true],
+    ['the window’s damaged and the host has none', kept('{"singers":[]}'), { revision: 0, singers: [] }, [], 1, true],
+    ['the host’s not coming', kept(['a'], 2), 'fails', ['a'], 3, false],
+  ];
+  it.each(cases)('%s', async (_name, storage, host, ids, next, aside) => {
+    const kit = makeStore({ storage });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    kit.bridge.on('rotation.get', () => {
+      if (host === 'fails') throw new Error('No answer.');
+      return host;
+    });
+    await kit.store.init();
+    expect(kit.store.karaoke.map((s) => s.id)).toEqual(ids);
+    // A damaged list is set aside before any save writes over it.
+    expect(kit.storage.getItem('karaoke.damaged')).toBe(aside ? JSON.stringify(storage.karaoke) : null);
+    // Every save counts on from the newer copy, in window storage and to the host alike.
+    kit.store.addSinger('z');
+    const [revision, singers] = kit.bridge.notices.filter((n) => n.op === 'rotation.save').at(-1)!.args as [number, Singer[]];
+    expect([revision, singers.map((s) => s.name)]).toEqual([next, [...ids, 'z']]);
+    expect([kit.storage.getItem('karaoke.revision'), JSON.parse(kit.storage.getItem('karaoke')!).length]).toEqual([String(next), ids.length + 1]);
+    warn.mockRestore();
+  });
+});
+
 
 describe('pushes after start-up', () => {
   it.each([

@@ -1,22 +1,22 @@
-// The store's start-up: the host's state, the rotation from window storage,
-// and the host's pushes, each applied to the concern it changes.
+// The store's start-up: the host's state, the rotation (the newer of window
+// storage's copy and the host's), and the host's pushes, each applied to the
+// concern it changes.
 import type { LibraryData, Progress } from '../../../shared/library-types';
 import type { Settings } from '../../../shared/settings';
 import type { DownloadJob, StemEngineStatus } from '../../../shared/online-types';
 import type { RequestsInfo, SongRequest } from '../../../shared/requests-types';
 import type { GenreStatus } from '../../../shared/genres';
-import type { BridgeApi, PayloadOf } from '../../../shared/bridge-ops';
+import type { BridgeApi, PayloadOf, RotationCopy } from '../../../shared/bridge-ops';
 import type { DownloadsStore } from './downloads';
 import type { GuestRequestsStore } from './guest-requests';
 import { VOCALS_CUT } from '../../../shared/decks';
 import { errorText, sentence, STREAM_RETRY_MS } from './helpers';
 import { emptyLibrary, type LibraryStore } from './library';
-import { parseRotation, ROTATION_KEY, type RotationStore } from './rotation';
+import type { RotationStore } from './rotation';
 import type { SettingsStore } from './settings';
 import type { StemsStore } from './stems';
 import type { Concern } from './store-base';
 import type { StrandedStore } from './stranded';
-import { readStored } from './window-storage';
 
 /** The pushes the store follows, in the order its start-up subscribes them. */
 const EARLY_PUSHES = [
@@ -68,7 +68,7 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
     private retryTimer: ReturnType<typeof setInterval> | null = null;
 
     /**
-     * Takes the host's state, the rotation from window storage and the host's
+     * Takes the host's state, the newer copy of the rotation and the host's
      * pushes. Every push is subscribed before the first questions go out and
      * held until its step: one that came before the answer holding its news is
      * dropped, later ones are applied in the order they came. On failure the
@@ -101,16 +101,21 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
         for (const h of now) this.applyPush(h, false);
       };
 
-      // The host's state, all five questions at once.
+      // The host's state, all five questions at once; beside them the host's copy of the rotation, without which the window's own is used.
       let answers: [Settings, LibraryData, DownloadJob[], SongRequest[], RequestsInfo];
+      const questions = Promise.all([
+        ask('settings.get', () => api.settings.get()),
+        ask('library.get', () => api.library.get()),
+        ask('youtube.jobs', () => api.youtube.jobs()),
+        ask('requests.list', () => api.requests.list()),
+        ask('requests.info', () => api.requests.info()),
+      ]);
+      const hostRotation = api.rotation.get().catch((err: unknown): RotationCopy | null => {
+        console.warn('The host’s copy of the singer rotation did not come.', err);
+        return null;
+      });
       try {
-        answers = await Promise.all([
-          ask('settings.get', () => api.settings.get()),
-          ask('library.get', () => api.library.get()),
-          ask('youtube.jobs', () => api.youtube.jobs()),
-          ask('requests.list', () => api.requests.list()),
-          ask('requests.info', () => api.requests.info()),
-        ]);
+        answers = await questions;
       } catch (err) {
         // Nothing will take the held pushes now; the DJ reloads the window to start again.
         failed = true;
@@ -126,7 +131,7 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
       this.jobs = Array.isArray(jobs) ? [...jobs] : [];
       this.requestsInfo = info ?? null;
       this.roomNotice(this.requestsInfo);
-      this.karaoke = parseRotation(readStored(this.storage, ROTATION_KEY));
+      this.restoreRotation(await hostRotation);
       this.settleSingerJobs();
       // The request list waits for the rotation and the pushes below, so now only the singers' own places go out.
       this.pushProgress();
