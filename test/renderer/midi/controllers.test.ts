@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
 import { launchWithMidi, loadBoth, mountControllersTab, type MidiWindow } from './harness';
+import { refuseOp } from '../../helpers/refusing-host';
+import { ASSISTANT_TEXT } from '../../../src/renderer/src/ui/settings/SetupAssistant.strings';
 
 let run: RunningApp;
 let page: Page;
@@ -156,6 +158,95 @@ describe('timing on the page’s clock, with a Mixtrack Platinum FX', () => {
     await page.evaluate((p) => (window as unknown as MidiWindow).fakeMidi.unplug(p), PORT);
     await expect.poll(async () => (await sentTo(PORT)).at(-1)?.bytes).toEqual([0xb1, 0x1f, 0]);
     expect((await sentTo(PORT)).some((s) => s.bytes.join() === [0xf0, 0, 0x20, 0x7f, 0x02, 0xf7].join())).toBe(true);
+  });
+});
+
+describe('in the settings dialog, with a host that refuses to store learned controls', () => {
+  const PORT = 'Pad Box';
+  const REFUSED = 'Your settings couldn’t be saved. Check that the disk isn’t full.';
+  const settings = () => page.getByRole('dialog', { name: 'Settings' });
+  const assistant = () => page.getByRole('dialog', { name: 'Controller setup' });
+  const mappings = () => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings ?? {});
+  const refuseMappings = () => refuseOp(run.app, 'settings.set', REFUSED, (patch) => typeof patch === 'object' && patch !== null && 'customMappings' in patch);
+
+  beforeAll(async () => {
+    await page.evaluate((p) => (window as unknown as MidiWindow).fakeMidi.plug(p), PORT);
+    await page.evaluate(() => (window as unknown as MidiWindow).velunard.app.openSettings(true, 'controllers'));
+    await settings().getByRole('button', { name: 'Start setup assistant' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await page.evaluate(() => (window as unknown as MidiWindow).velunard.app.openSettings(false));
+    await page.evaluate((p) => (window as unknown as MidiWindow).fakeMidi.unplug(p), PORT);
+  });
+
+  it('MIDI learn says why and its button comes back', async () => {
+    const undo = refuseMappings();
+    try {
+      await settings().getByRole('button', { name: 'Play / pause' }).click();
+      await settings().getByRole('button', { name: 'Move a control…' }).waitFor();
+      await play(PORT, [0x90, 0x30, 0x7f]);
+      await expect.poll(said).toContain(REFUSED);
+      await settings().getByRole('button', { name: 'Play / pause' }).waitFor();
+      expect(await settings().getByRole('button', { name: 'Cue', exact: true }).isEnabled()).toBe(true);
+      expect(await mappings()).toEqual({});
+    } finally {
+      undo();
+    }
+  });
+
+  it('the setup assistant says why it could not save and keeps what it learned; Escape closes it, asking first once something is learned', async () => {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    const start = async () => {
+      await settings().getByRole('button', { name: 'Start setup assistant' }).click();
+      await assistant().getByText('Step 1 of 39 · move any control on your controller').waitFor();
+    };
+    // Nothing learned: Escape closes the assistant alone.
+    await start();
+    await page.keyboard.press('Escape');
+    await assistant().waitFor({ state: 'detached' });
+    expect(await settings().count()).toBe(1);
+
+    await start();
+    await page.clock.runFor(300);
+    await play(PORT, [0x90, 0x0b, 0x7f], [0x90, 0x0b, 0x00]);
+    await assistant().getByText('Got it: 90 0B').waitFor();
+    await page.clock.runFor(350);
+    await assistant().getByText('Step 2 of 39 · listening to Pad Box').waitFor();
+    await assistant().getByRole('button', { name: 'Finish early' }).click();
+    const save = assistant().getByRole('button', { name: ASSISTANT_TEXT.save });
+    const undo = refuseMappings();
+    try {
+      await save.click();
+      await expect.poll(said).toContain(REFUSED);
+    } finally {
+      undo();
+    }
+    expect(await assistant().getByText(ASSISTANT_TEXT.learned(1, PORT)).count()).toBe(1);
+    expect(await save.isEnabled()).toBe(true);
+
+    // Escape wherever the focus is asks first; "Keep going" and Escape on the question keep the assistant.
+    const question = page.getByRole('alertdialog', { name: ASSISTANT_TEXT.discardAsk(1) });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await question.waitFor();
+    expect(await question.getByRole('button', { name: ASSISTANT_TEXT.keepGoing }).evaluate((b) => b === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await question.getByRole('button', { name: ASSISTANT_TEXT.keepGoing }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await assistant().getByText(ASSISTANT_TEXT.learned(1, PORT)).count()).toBe(1);
+    await page.screenshot({ path: '/tmp/setup-assistant-refused.png' });
+    await page.keyboard.press('Escape');
+    await page.screenshot({ path: '/tmp/setup-assistant-question.png' });
+    await question.getByRole('button', { name: ASSISTANT_TEXT.discard }).click();
+    await assistant().waitFor({ state: 'detached' });
+    await page.clock.resume();
+    expect(await settings().count()).toBe(1);
+    expect(await mappings()).toEqual({});
+    expect(await page.evaluate(() => (window as unknown as MidiWindow).velunard.midi.capturing)).toBe(false);
   });
 });
 

@@ -72,7 +72,7 @@ export class MidiManager {
   readonly rawListeners = new Set<(m: RawMidiMessage) => void>();
   readonly connections = new Map<string, Connection>();
   unknownPorts: string[] = [];
-  learning: { request: LearnRequest; done: (row: MidiMapping) => void } | null = null;
+  learning: { request: LearnRequest; done: (row: MidiMapping) => void; failed: (err: unknown) => void } | null = null;
   error: string | null = null;
   onAudioDeviceHint: ((profile: ControllerProfile) => void | Promise<void>) | null = null;
 
@@ -218,9 +218,10 @@ export class MidiManager {
     }
   }
 
+  /** Completes with the learned row once it is stored; a refused store fails it with the host's sentence. */
   learn(request: LearnRequest): Promise<MidiMapping> {
-    return new Promise((done) => {
-      this.learning = { request, done };
+    return new Promise((done, failed) => {
+      this.learning = { request, done, failed };
     });
   }
 
@@ -246,7 +247,6 @@ export class MidiManager {
       .then(() => {
         if (!connection) this.reconnect(port);
         pending.done(row);
-      })
-      .catch((err) => console.error('The learned control could not be saved', err));
+      }, pending.failed);
   }
 }

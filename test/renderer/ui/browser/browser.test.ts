@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { libraryWhere, openFixture, type Fixture } from './harness';
 import type { BrowserView } from '../../../../src/renderer/src/store/app-store';
 import type { BrowserPageWindow } from './page';
+import { refuseOp } from '../../../helpers/refusing-host';
 
 let f: Fixture;
 const NAMED = [
@@ -509,12 +510,17 @@ describe('browser views', () => {
     await expect.poll(titles).toEqual(['Blue Moon', 'Salsa Night']);
   });
 
-  it('imports a chosen folder and tells the count in the singular', async () => {
-    const folder = path.join(f.root, 'One');
+  const REFUSED = 'That folder can’t be read.';
+  it.each([
+    ['imports a chosen folder and tells the count in the singular', 'One', false, 'Added 1 track.'],
+    ['tells the host’s sentence when it refuses the folder', 'Two', true, REFUSED],
+  ])('%s', async (_name, name, refuse, outcome) => {
+    const folder = path.join(f.root, name);
     const { mp3 } = await import('../../../helpers/media-files');
     mp3(path.join(folder, 'Only One.mp3'), { title: 'Only One' });
     process.env.VELUNARD_FAKE_ANSWER = folder;
     type RaisedWindow = BrowserPageWindow & { __raised?: string[]; __stopRaised?: () => void };
+    const undo = refuse ? refuseOp(f.running.app, 'library.addFolder', REFUSED) : () => {};
     try {
       // Every toast raised from here on, kept even after it has expired.
       await page().evaluate(() => {
@@ -531,8 +537,9 @@ describe('browser views', () => {
         });
       });
       await scr().getByRole('button', { name: 'Add music folder' }).click();
-      await expect.poll(() => page().evaluate(() => (window as unknown as RaisedWindow).__raised), { timeout: 15_000 }).toEqual(['Importing your music…', 'Added 1 track.']);
+      await expect.poll(() => page().evaluate(() => (window as unknown as RaisedWindow).__raised), { timeout: 15_000 }).toEqual(['Importing your music…', outcome]);
     } finally {
+      undo();
       await page().evaluate(() => (window as unknown as RaisedWindow).__stopRaised?.());
       delete process.env.VELUNARD_FAKE_ANSWER;
     }

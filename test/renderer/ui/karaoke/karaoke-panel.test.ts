@@ -11,6 +11,7 @@ import { mp3 } from '../../../helpers/media-files';
 import type { VelunardHandle, VelunardWindow } from '../../../helpers/window-handle';
 import { installProgram } from '../../../fakes/programs';
 import { postAccepted } from '../../../helpers/guest-phone';
+import { refuseOp } from '../../../helpers/refusing-host';
 
 /** Where the screenshots go, to look at. */
 const SHOTS = path.join(process.env.TMPDIR ?? '/tmp', 'kpanel-shots');
@@ -27,6 +28,7 @@ const inPage = <T,>(fn: (v: VelunardHandle) => T) => page().evaluate(`(${fn.toSt
 const panel = () => page().locator('.vl-karaoke');
 const rows = () => panel().locator('.vl-k-row');
 const names = () => panel().locator('.vl-k-row .vl-k-name').allInnerTexts();
+const toasts = () => page().locator('.toast .toast-text').allInnerTexts();
 
 
 async function clearRotation(): Promise<void> {
@@ -194,6 +196,15 @@ describe('the rotation', () => {
 });
 
 describe('the side column and the autoplay bar', () => {
+  it('names every switch of the view by its label', async () => {
+    const labels = await panel().locator('.toggle .toggle-label').allInnerTexts();
+    expect(labels).toContain('Autoplay');
+    // The view's switches as a screen reader meets them, each with the name it is given.
+    const tree = await panel().ariaSnapshot();
+    const switches = [...tree.matchAll(/- switch(?: "([^"]*)")?/g)].map((m) => m[1] ?? '');
+    expect(switches).toEqual(labels);
+  });
+
   it('says on the panel when the microphone cannot be opened, and leaves the switch off', async () => {
     const mic = panel().getByRole('region', { name: 'Microphone' });
     await mic.getByRole('switch').first().click();
@@ -267,6 +278,36 @@ describe('guests’ requests', () => {
     await expect.poll(() => inbox.count()).toBe(0);
     await expect.poll(() => names()).toEqual(['<b>Gus</b>']);
     expect(await rows().first().locator('.vl-k-phone').getAttribute('title')).toBe('Requested from a phone');
+    await clearRotation();
+  });
+
+  it('an acceptance the host refuses says so from the inbox and from the song picker, and the request waits to be added again', async () => {
+    const refused = 'Song requests couldn’t be saved. Check that the disk isn’t full.';
+    const id = await postAccepted(base, { name: 'Ida', song: 'Wonderwall', artist: 'Oasis', device: 'phone-3' }, '127.0.6.3');
+    const inbox = panel().getByRole('region', { name: 'Song requests' });
+    const row = inbox.locator(`[data-request="${id}"]`);
+    const add = row.getByRole('button', { name: 'Add to rotation' });
+    const status = () => run.app.services.requests.list().find((r) => r.id === id)?.status;
+    await expect.poll(() => add.isEnabled(), { timeout: 30_000 }).toBe(true);
+    const undo = refuseOp(run.app, 'requests.setStatus', refused, (_id, to) => to === 'accepted');
+    try {
+      await add.click();
+      await expect.poll(toasts).toContain(refused);
+      expect(await add.isEnabled()).toBe(true);
+      await inPage((v) => v.app.toasts.forEach((t) => v.app.dismiss(t.id)));
+      await row.getByRole('button', { name: 'Change song' }).click();
+      const dialog = page().getByRole('dialog', { name: 'Song for Ida' });
+      await dialog.locator('.vl-k-pick', { hasText: 'Wonderwall (Karaoke)' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(toasts).toContain(refused);
+      expect(status()).toBe('pending');
+    } finally {
+      undo();
+    }
+    await add.click();
+    await expect.poll(status).toBe('accepted');
+    await expect.poll(() => inbox.count()).toBe(0);
+    expect(await names()).toEqual(['Ida']);
     await clearRotation();
   });
 

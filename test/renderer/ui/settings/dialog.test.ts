@@ -80,6 +80,33 @@ describe('openers', () => {
   });
 });
 
+describe('the tab column', () => {
+  it('is a list of tabs headed “Settings”, the shown one selected and alone in the Tab order; Up and Down move along it and round its ends', async () => {
+    await openWith(() => page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.openSettings(true, 'audio')));
+    const list = dialog().getByRole('tablist', { name: 'Settings' });
+    expect(await list.getByRole('tab').allInnerTexts()).toEqual(['Audio', 'Controllers', 'Library & playback', 'Downloads', 'Stems', 'AI mix', 'Phone remote', 'Timecode vinyl', 'Keyboard']);
+    const selected = list.getByRole('tab', { selected: true });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    expect(await selected.innerText()).toBe('Audio');
+    expect(await dialog().getByRole('tabpanel', { name: 'Audio' }).count()).toBe(1);
+    await list.getByRole('tab', { name: 'Stems' }).click();
+    await expect.poll(() => selected.innerText()).toBe('Stems');
+    expect(await dialog().getByRole('tabpanel', { name: 'Stems' }).getAttribute('data-tab')).toBe('stems');
+    expect(await list.locator('[tabindex="0"]').allInnerTexts()).toEqual(['Stems']);
+    for (const [key, tab, id] of [['ArrowDown', 'AI mix', 'ai'], ['ArrowUp', 'Stems', 'stems'], ['ArrowUp', 'Downloads', 'youtube']] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => selected.innerText()).toBe(tab);
+      expect([await shownTab(), await focused()]).toEqual([id, tab]);
+    }
+    await list.getByRole('tab', { name: 'Audio' }).click();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => selected.innerText()).toBe('Keyboard');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => selected.innerText()).toBe('Audio');
+    await closeIfOpen();
+  });
+});
+
 describe('closing', () => {
   const open = () => openWith(() => page.getByRole('button', { name: 'Settings', exact: true }).click());
   const isOpen = () => read(page, (v) => v.app.settingsOpen);

@@ -9,6 +9,7 @@ import { AutomixPanel } from '../automix/AutomixPanel';
 import { KaraokePanel } from '../karaoke/KaraokePanel';
 import { automixPlayer, findPlaylist, store, useStoreWith } from './browser-store';
 import { VIEW_TEXT as T } from './BrowserViews.strings';
+import { errorText } from '../../store/helpers';
 import { api } from '../context';
 import { Icon } from '../controls/Icon';
 import { FOCUS_SEARCH } from '../shell/shortcuts';
@@ -21,17 +22,17 @@ import './LibraryBrowser.css';
 
 const NO_TRACKS: readonly Track[] = [];
 
-/** Asks the host for a music folder, imports it and tells the outcome. */
+/** Asks the host for a music folder, imports it and tells the outcome; a refusal is told as the host's sentence. */
 export async function addFolder(): Promise<void> {
   const s = store();
-  const folder = await api().library.chooseFolder();
-  if (!folder) return;
-  s.toast(T.importingMusic, 'info');
   let added: number;
   try {
+    const folder = await api().library.chooseFolder();
+    if (!folder) return;
+    s.toast(T.importingMusic, 'info');
     added = Number(await api().library.addFolder(folder)) || 0;
   } catch (err) {
-    console.error(err);
+    s.toast(errorText(err), 'error');
     return;
   }
   if (added > 0) s.toast(T.added(added), 'success');

@@ -4,6 +4,7 @@
 import { memo } from 'react';
 import type { Track } from '../../../../shared/library-types';
 import type { SongRequest } from '../../../../shared/requests-types';
+import { errorText } from '../../store/helpers';
 import { api } from '../context';
 import { Icon } from '../controls/Icon';
 import { formatDuration } from '../hooks';
@@ -11,6 +12,9 @@ import { store, useStoreWith } from '../browser/browser-store';
 import { ago } from './karaoke-rules';
 import { Thumb } from './SongPicker';
 import { INBOX_TEXT as T } from './RequestsInbox.strings';
+
+/** A refusal from the store or the host reaches the DJ as its sentence. */
+const told = (work: Promise<unknown>) => void work.catch((err: unknown) => store().toast(errorText(err), 'error'));
 
 function MatchLine({ r, track }: { r: SongRequest; track: Track | undefined }) {
   const m = r.match;
@@ -24,7 +28,7 @@ function MatchLine({ r, track }: { r: SongRequest; track: Track | undefined }) {
         <div className="vl-k-match vl-k-warn">
           {T.couldntSearch}
           {m.error}{' '}
-          <button type="button" className="link-button" onClick={() => void api().requests.research(r.id)}>
+          <button type="button" className="link-button" onClick={() => told(api().requests.research(r.id))}>
             {T.tryAgain}
           </button>
         </div>
@@ -76,7 +80,7 @@ const RequestRow = memo(function RequestRow({ r, track, since }: { r: SongReques
           className="vl-small vl-k-accent"
           disabled={!ready}
           title={!track && video ? T.addTip : undefined}
-          onClick={() => void store().acceptRequest(r.id)}
+          onClick={() => told(store().acceptRequest(r.id))}
         >
           <Icon name="plus" size={12} />
           {T.add}
@@ -84,7 +88,7 @@ const RequestRow = memo(function RequestRow({ r, track, since }: { r: SongReques
         <button type="button" className="vl-small" disabled={m.state === 'searching'} onClick={() => store().pickSong(r.id)}>
           {m.state === 'found' ? T.change : T.find}
         </button>
-        <button type="button" className="vl-icon-btn" title={T.turnDown(r.name)} aria-label={T.turnDown(r.name)} onClick={() => void store().denyRequest(r.id)}>
+        <button type="button" className="vl-icon-btn" title={T.turnDown(r.name)} aria-label={T.turnDown(r.name)} onClick={() => told(store().denyRequest(r.id))}>
           <Icon name="close" size={14} />
         </button>
       </div>

@@ -110,8 +110,10 @@ export function SongPickerDialog({ target }: { target: string }) {
   const choose = (pick: { trackId: string } | { video: SearchResult }) => {
     close();
     const s = store();
-    if (opened.singerId && s.karaoke.some((x) => x.id === opened.singerId)) void s.setSingerSong(opened.singerId, pick);
-    else if (opened.request) void s.acceptRequest(opened.request.id, pick);
+    // The dialog has closed: a refusal reaches the DJ as a toast.
+    const told = (work: Promise<void>) => void work.catch((err: unknown) => s.toast(errorText(err), 'error'));
+    if (opened.singerId && s.karaoke.some((x) => x.id === opened.singerId)) told(s.setSingerSong(opened.singerId, pick));
+    else if (opened.request) told(s.acceptRequest(opened.request.id, pick));
   };
 
   const trackLine = (t: Track) =>

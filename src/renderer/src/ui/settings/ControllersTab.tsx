@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { PROFILES } from '../../midi/profiles';
 import { hasJogScreens } from '../../midi/displays';
+import { errorText } from '../../store/helpers';
 import { app, extras } from '../context';
 import { useApp, useTicker } from '../hooks';
 import { Icon } from '../controls/Icon';
@@ -56,12 +57,17 @@ export function ControllersTab() {
     setLearning(key);
     midi
       .learn({ action: f.action, ...(forDeck ? { deck: forDeck } : {}), ...(f.param !== undefined ? { param: f.param } : {}) })
-      .then(() => {
-        if (wait.current !== mine) return;
-        setLearning(null);
-        app().toast(T.mapped(f.label, forDeck ? DECK_LETTERS[forDeck - 1] : null), 'success');
-      })
-      .catch((err: unknown) => console.error(err));
+      .then(
+        () => {
+          if (wait.current !== mine) return;
+          setLearning(null);
+          app().toast(T.mapped(f.label, forDeck ? DECK_LETTERS[forDeck - 1] : null), 'success');
+        },
+        (err: unknown) => {
+          if (wait.current === mine) setLearning(null);
+          app().toast(errorText(err), 'error');
+        },
+      );
   };
   const cancel = () => {
     wait.current++;

@@ -95,6 +95,16 @@ export function SettingsModal() {
   if (!showing) return null;
   const entry = SETTINGS_TABS.find((t) => t.id === tab) ?? SETTINGS_TABS[0];
   const Content = entry.content;
+  // Only the chosen tab is in the Tab order; Up and Down move along the column, round its ends.
+  const onTabKey = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
+    if (!step) return;
+    e.preventDefault();
+    const i = SETTINGS_TABS.indexOf(entry);
+    const next = SETTINGS_TABS[(i + step + SETTINGS_TABS.length) % SETTINGS_TABS.length];
+    setTab(next.id);
+    document.getElementById(`settings-tab-${next.id}`)?.focus();
+  };
   return (
     <div
       className="dialog-back settings-back"
@@ -104,16 +114,19 @@ export function SettingsModal() {
     >
       <div className="settings-dialog" role="dialog" aria-modal="true" aria-label={T.title}>
         <nav className="settings-tabs">
-          <h2>{T.title}</h2>
-          {SETTINGS_TABS.map((t) => (
-            <button key={t.id} type="button" className={`settings-tab${t.id === entry.id ? ' lit' : ''}`}
-              aria-pressed={t.id === entry.id} onClick={() => setTab(t.id)}>
-              <Icon name={t.icon} />
-              {t.label}
-            </button>
-          ))}
+          <h2 id="settings-tabs-title">{T.title}</h2>
+          <div className="settings-tablist" role="tablist" aria-orientation="vertical" aria-labelledby="settings-tabs-title" onKeyDown={onTabKey}>
+            {SETTINGS_TABS.map((t) => (
+              <button key={t.id} id={`settings-tab-${t.id}`} type="button" role="tab" className={`settings-tab${t.id === entry.id ? ' lit' : ''}`}
+                aria-selected={t.id === entry.id} aria-controls="settings-tab-panel" tabIndex={t.id === entry.id ? 0 : -1} onClick={() => setTab(t.id)}>
+                <Icon name={t.icon} />
+                {t.label}
+              </button>
+            ))}
+          </div>
         </nav>
-        <div className="settings-content" data-tab={entry.id} onKeyDown={(e) => e.stopPropagation()}>
+        <div className="settings-content" id="settings-tab-panel" role="tabpanel" aria-labelledby={`settings-tab-${entry.id}`}
+          data-tab={entry.id} onKeyDown={(e) => e.stopPropagation()}>
           <button type="button" className="settings-close" aria-label={T.closeName} onClick={close}>
             <Icon name="close" />
             {T.close}

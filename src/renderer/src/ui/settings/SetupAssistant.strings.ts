@@ -20,6 +20,8 @@ export const ASSISTANT_TEXT = {
   none: 'No controls were learned.',
   discard: 'Discard',
   save: 'Save and use it',
+  discardAsk: (n: number) => `Close the setup assistant? The ${n === 1 ? '1 control' : `${n} controls`} learned so far will be lost.`,
+  keepGoing: 'Keep going',
   saved: (port: string, n: number) => `${port} is set up with ${n} controls.`,
   side: (deck: number) => (deck === 1 ? 'left' : 'right'),
   prompts: {

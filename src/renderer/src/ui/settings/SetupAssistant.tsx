@@ -1,7 +1,9 @@
 // The setup assistant's dialog: one control at a time, what was heard, and
 // the end screen that saves the learned rows for the controller's port.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { errorText } from '../../store/helpers';
 import { app, extras } from '../context';
+import { MessageBox } from '../shell/HostDialog';
 import { AssistantRun, STEPS } from './setup-assistant';
 import { ASSISTANT_TEXT as T } from './SetupAssistant.strings';
 import { useTicker } from '../hooks';
@@ -20,11 +22,30 @@ export function SetupAssistant({ onClose }: { onClose: () => void }) {
   useEffect(() => {
     if (gone) run?.portGone();
   }, [gone, run]);
-  if (!run) return null;
+  const [asking, setAsking] = useState(false);
   const close = () => {
-    run.close();
+    run?.close();
     onClose();
   };
+  // While the assistant is open it owns Escape wherever the focus is, so that
+  // the settings dialog does not close under it; learned steps are asked about first.
+  const onEscape = useRef(close);
+  onEscape.current = () => {
+    if (asking) setAsking(false);
+    else if (run?.results.length) setAsking(true);
+    else close();
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      onEscape.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+  if (!run) return null;
   const step = run.step;
   const status = run.status ?? (step ? T.waiting[step.kind] : null);
   return (
@@ -59,7 +80,7 @@ export function SetupAssistant({ onClose }: { onClose: () => void }) {
                 className="primary"
                 disabled={!run.results.length || !run.port}
                 onClick={() => {
-                  run.save().then(onClose, (err: unknown) => console.error('The controller’s mapping could not be saved', err));
+                  run.save().then(onClose, (err: unknown) => app().toast(errorText(err), 'error'));
                 }}
               >
                 {T.save}
@@ -68,6 +89,12 @@ export function SetupAssistant({ onClose }: { onClose: () => void }) {
           </>
         )}
       </div>
+      {asking && (
+        <MessageBox
+          d={{ type: 'question', message: T.discardAsk(run.results.length), buttons: [T.discard, T.keepGoing], cancelId: 1 }}
+          onAnswer={(i) => (i === 0 ? close() : setAsking(false))}
+        />
+      )}
     </div>
   );
 }

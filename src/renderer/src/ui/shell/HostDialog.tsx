@@ -14,7 +14,8 @@ export function focusedButton(d: DialogRequest): number {
   return 0;
 }
 
-function Dialog({ d, onAnswer }: { d: Shown; onAnswer: (i: number) => void }) {
+/** One message box, answered with the index of the chosen button; the window's own questions use it too. */
+export function MessageBox({ d, onAnswer }: { d: DialogRequest; onAnswer: (i: number) => void }) {
   const row = useRef<HTMLDivElement>(null);
   const first = focusedButton(d);
   useEffect(() => {
@@ -53,7 +54,7 @@ export function HostDialogs() {
   const d = queue[0];
   if (!d) return null;
   return (
-    <Dialog
+    <MessageBox
       key={d.id}
       d={d}
       onAnswer={(i) => {
