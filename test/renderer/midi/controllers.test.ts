@@ -238,9 +238,7 @@ describe('in the settings dialog, with a host that refuses to store learned cont
     await question.getByRole('button', { name: ASSISTANT_TEXT.keepGoing }).click();
     await question.waitFor({ state: 'detached' });
     expect(await assistant().getByText(ASSISTANT_TEXT.learned(1, PORT)).count()).toBe(1);
-    await page.screenshot({ path: '/tmp/setup-assistant-refused.png' });
     await page.keyboard.press('Escape');
-    await page.screenshot({ path: '/tmp/setup-assistant-question.png' });
     await question.getByRole('button', { name: ASSISTANT_TEXT.discard }).click();
     await assistant().waitFor({ state: 'detached' });
     await page.clock.resume();
@@ -274,7 +272,17 @@ describe('the Controllers tab', () => {
     await play('Launch Box', [0x92, 0x24, 0x7f], [0x92, 0x24, 0x00]);
     await expect.poll(() => deck<boolean>(1, 'Boolean(d.cues[2])')).toBe(true);
     await tab.getByText('1 learned controls.').waitFor();
-    await page.screenshot({ path: '/tmp/controllers-tab.png' });
+    // A host that refuses to clear them is told, and nothing reads as cleared.
+    const refused = 'Your settings couldn’t be saved. Check that the disk isn’t full.';
+    const undo = refuseOp(run.app, 'settings.set', refused);
+    try {
+      await tab.getByRole('button', { name: 'Clear learned controls' }).click();
+      await expect.poll(said).toContain(refused);
+    } finally {
+      undo();
+    }
+    expect(await said()).not.toContain('Learned controls cleared. Reconnect the controller to restore its built-in mapping.');
+    await tab.getByText('1 learned controls.').waitFor();
     await tab.getByRole('button', { name: 'Clear learned controls' }).click();
     await expect.poll(said).toContain('Learned controls cleared. Reconnect the controller to restore its built-in mapping.');
     await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({});
@@ -311,7 +319,6 @@ describe('the Controllers tab', () => {
     await dialog.getByText('Listening… 6 messages').waitFor();
     await page.clock.runFor(900);
     await dialog.getByText('Got it: 14-bit fader').waitFor();
-    await page.screenshot({ path: '/tmp/setup-assistant.png' });
     await page.clock.runFor(400);
     await dialog.getByText('Turn the left jog wheel clockwise by its outer edge').waitFor();
     await dialog.getByRole('button', { name: 'Finish early' }).click();

@@ -46,8 +46,9 @@ export function ControllersTab() {
   }, [midi]);
   // An unplugged port stays in the platform's list; it would read as "not recognised".
   const ports = (midi?.ports() ?? []).filter((p) => p.connected);
-  const patch = (p: Parameters<ReturnType<typeof app>['updateSettings']>[0]) => {
-    app().updateSettings(p).catch((err: unknown) => console.error(err));
+  // A refused save is told with the host's sentence; what follows a save waits for it.
+  const patch = (p: Parameters<ReturnType<typeof app>['updateSettings']>[0], then?: () => void) => {
+    app().updateSettings(p).then(then, (err: unknown) => app().toast(errorText(err), 'error'));
   };
   const learn = (f: (typeof LEARNABLE)[number]) => {
     if (!midi) return;
@@ -158,8 +159,7 @@ export function ControllersTab() {
             <button
               type="button"
               onClick={() => {
-                patch({ customMappings: {} });
-                app().toast(T.cleared, 'info');
+                patch({ customMappings: {} }, () => app().toast(T.cleared, 'info'));
               }}
             >
               {T.clear}
