@@ -177,7 +177,7 @@ async function fetchWithin(get: typeof fetch, url: URL, signal: AbortSignal): Pr
       return res;
     }
     if (next.origin !== url.origin) return res;
-    void res.body?.cancel();
+    void res.body?.cancel().catch(() => {});
     at = next;
   }
 }
@@ -186,7 +186,7 @@ async function fetchWithin(get: typeof fetch, url: URL, signal: AbortSignal): Pr
 async function readCapped(res: Response, max: number): Promise<string> {
   if (!res.body) return '';
   if (Number(res.headers.get('content-length')) > max) {
-    void res.body.cancel();
+    void res.body.cancel().catch(() => {});
     throw new TooLarge();
   }
   const reader = res.body.getReader();
@@ -197,7 +197,7 @@ async function readCapped(res: Response, max: number): Promise<string> {
     if (done) break;
     size += value.byteLength;
     if (size > max) {
-      void reader.cancel();
+      void reader.cancel().catch(() => {});
       throw new TooLarge();
     }
     chunks.push(value);
@@ -339,7 +339,7 @@ export class Updater {
       throw new Error(UNREACHABLE);
     }
     if (!res.ok) {
-      void res.body?.cancel();
+      void res.body?.cancel().catch(() => {});
       throw new Error(`${SITE_NAME} answered ${res.status}. Try again later.`);
     }
     let text: string;
@@ -439,7 +439,7 @@ export class Updater {
       throw new Error(INSTALLER_UNREACHABLE);
     }
     if (!res.ok || !res.body) {
-      void res.body?.cancel();
+      void res.body?.cancel().catch(() => {});
       throw new Error(`${SITE_NAME} answered ${res.status}.`);
     }
     alive();
