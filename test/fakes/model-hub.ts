@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendEndless } from './endless-body';
 
 export interface HubFile {
   body: Buffer;
@@ -53,15 +54,7 @@ export async function startModelHub(): Promise<ModelHub> {
     }
     const status = file.status ?? 200;
     if (file.endless) {
-      res.writeHead(status, { 'content-type': 'application/octet-stream' });
-      res.write(file.body);
-      const more = Buffer.alloc(64 * 1024);
-      const pump = () => {
-        let room = true;
-        while (room && !res.destroyed) room = res.write(more);
-        if (!res.destroyed) res.once('drain', pump);
-      };
-      pump();
+      sendEndless(res, status, file.body);
       return;
     }
     res.writeHead(status, { 'content-type': 'application/octet-stream', 'content-length': file.body.length });

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendEndless } from './endless-body.js';
 
 export interface Answer {
   status?: number;
@@ -70,20 +71,11 @@ export async function startUpdateSite(): Promise<UpdateSite> {
       return;
     }
     const body = Buffer.from(a.body);
-    const type = { 'content-type': 'application/octet-stream' };
     if (a.endless) {
-      res.writeHead(a.status ?? 200, type);
-      res.write(body);
-      const more = Buffer.alloc(64 * 1024, 0x20);
-      const pump = () => {
-        let room = true;
-        while (room && !res.destroyed) room = res.write(more);
-        if (!res.destroyed) res.once('drain', pump);
-      };
-      pump();
+      sendEndless(res, a.status ?? 200, body);
       return;
     }
-    res.writeHead(a.status ?? 200, { ...type, 'content-length': body.length });
+    res.writeHead(a.status ?? 200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
     if (a.trickleMs !== undefined) {
       let at = 0;
       const tick = setInterval(() => {
