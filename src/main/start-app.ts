@@ -13,7 +13,7 @@ import { LoopbackServer } from './shell/server.js';
 import { Shell, type ShellWindow } from './shell/browser.js';
 import { openExternal } from './shell/open-external.js';
 import { decksPlaying, showProgress } from './shell/window-probe.js';
-import { Updater } from './core/updater.js';
+import { Updater, type UpdaterOptions } from './core/updater.js';
 import { Secrets } from './core/secrets.js';
 import { SettingsStore } from './core/settings-store.js';
 import { onStoreWriteError } from './core/store.js';
@@ -71,6 +71,8 @@ export interface StartOptions {
   browserArgs?: string[];
   /** The firewall's platform and PowerShell; tests pass Windows and a stand-in. */
   firewall?: FirewallOptions;
+  /** The updater's platform and time limits; tests pass macOS and short limits. */
+  updater?: Partial<Pick<UpdaterOptions, 'platform' | 'arm' | 'timing'>>;
 }
 
 /** The services start-up made, one of each. */
@@ -342,6 +344,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     relaunch: () => spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' }).unref(),
     openSite: (url) => openExternal(url),
     publicKey: process.env.VELUNARD_UPDATE_URL?.trim() && process.env.VELUNARD_UPDATE_KEY?.trim() ? process.env.VELUNARD_UPDATE_KEY.trim() : undefined,
+    ...opts.updater,
   });
 
   const showSignIn = async () => {

@@ -36,6 +36,8 @@ export interface AiMixCompat {
   freeDiskGb: number;
   /** The AI download's size in MB. */
   downloadMb: number;
+  /** Whether this copy has a checked address and digest for every AI file, so that it can fetch them. */
+  downloadable: boolean;
 }
 
 /** The whole compatibility test: the host's answer with the window's GPU test. */
@@ -54,6 +56,9 @@ export interface AiFiles {
 
 /** Track ids, the only names grid files take. */
 export const TRACK_ID = /^[0-9a-f]{16}$/;
+
+/** Why a copy without checked addresses for the AI files can't fetch them. */
+export const UNPINNED = 'This copy of Velunard has no checked address for the AI model, so it can’t download it.';
 
 /** The sentence the window adds to the reasons when it finds no GPU. */
 export const NO_GPU_REASON = 'The graphics chip isn’t available to apps (WebGPU), so the AI would be slow.';

@@ -1,11 +1,12 @@
 // A stand-in on loopback for the model hub and the package CDN that serve the
 // AI files. "/hub/<file>" answers with a redirect to "/lfs/<file>", as the hub
 // sends large files to its storage, and "/cdn/<file>" answers with the bytes.
-// A file can answer another status, redirect elsewhere, or hold its body
-// half-way until the test lets it go.
+// A file can answer another status, redirect elsewhere, hold its body
+// half-way until the test lets it go, or never end.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendEndless } from './endless-body';
 
 export interface HubFile {
   body: Buffer;
@@ -14,6 +15,8 @@ export interface HubFile {
   redirect?: string;
   /** Sends half the body, then waits for this before the rest. */
   hold?: Promise<void>;
+  /** Sends the body without a length, then more bytes for as long as the client reads. */
+  endless?: boolean;
 }
 
 export interface ModelHub {
@@ -50,6 +53,10 @@ export async function startModelHub(): Promise<ModelHub> {
       return;
     }
     const status = file.status ?? 200;
+    if (file.endless) {
+      sendEndless(res, status, file.body);
+      return;
+    }
     res.writeHead(status, { 'content-type': 'application/octet-stream', 'content-length': file.body.length });
     if (!file.hold || status !== 200) {
       res.end(file.body);

@@ -1,16 +1,28 @@
 // A loopback stand-in of the maker's update site: it serves whatever each
 // path is set to (a signed manifest, an installer's bytes, an error status,
-// or a body broken off half-way) and counts the requests per path. Its
+// a redirect, a body broken off half-way, one that stops or trickles, or one
+// that never ends, or no answer at all) and counts the requests per path. Its
 // release key is made per test run.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendEndless } from './endless-body.js';
 
 export interface Answer {
   status?: number;
   body: string | Buffer;
   /** Sends this many bytes of the body, then drops the connection. */
   breakAfter?: number;
+  /** Sends this many bytes of the body, then nothing more, keeping the connection open. */
+  stallAfter?: number;
+  /** Sends the body one byte at a time, this many milliseconds apart. */
+  trickleMs?: number;
+  /** Sends the body without a length, then more bytes for as long as the client reads. */
+  endless?: boolean;
+  /** Never answers. */
+  silent?: boolean;
+  /** Answers 302 with this location instead. */
+  redirect?: string;
 }
 
 export interface ReleaseKey {
@@ -53,8 +65,34 @@ export async function startUpdateSite(): Promise<UpdateSite> {
       res.writeHead(404).end('not found');
       return;
     }
+    if (a.silent) return;
+    if (a.redirect) {
+      res.writeHead(302, { location: a.redirect }).end();
+      return;
+    }
     const body = Buffer.from(a.body);
-    res.writeHead(a.status ?? 200, { 'content-length': body.length, 'content-type': 'application/octet-stream' });
+    if (a.endless) {
+      sendEndless(res, a.status ?? 200, body);
+      return;
+    }
+    res.writeHead(a.status ?? 200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    if (a.trickleMs !== undefined) {
+      let at = 0;
+      const tick = setInterval(() => {
+        if (res.destroyed || at >= body.length) {
+          clearInterval(tick);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        res.write(body.subarray(at, ++at));
+      }, a.trickleMs);
+      res.once('close', () => clearInterval(tick));
+      return;
+    }
+    if (a.stallAfter !== undefined) {
+      res.write(body.subarray(0, a.stallAfter));
+      return;
+    }
     if (a.breakAfter === undefined) {
       res.end(body);
       return;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { setUserData } from '../../src/main/core/app-paths.js';
-import { startApp, type App } from '../../src/main/start-app.js';
+import { startApp, type App, type StartOptions } from '../../src/main/start-app.js';
 import type { FirewallOptions } from '../../src/main/core/firewall.js';
 
 export interface RunningApp {
@@ -28,6 +28,8 @@ export interface LaunchOptions {
   welcome?: boolean;
   /** The host's firewall platform and PowerShell stand-in. */
   firewall?: FirewallOptions;
+  /** The updater's platform and time limits. */
+  updater?: StartOptions['updater'];
 }
 
 /** Marks the welcome as seen in the settings file, unless the file already says either way. */
@@ -43,7 +45,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   opts.prepare?.(userData);
   if (!opts.welcome) skipWelcome(userData);
   setUserData(userData);
-  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall });
+  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, updater: opts.updater });
   const page = app.shell.mainWindow!.page;
   await page.waitForFunction(() => Boolean(window.api) && document.documentElement.dataset.ready === 'true');
   return {

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AiMix, INTEGRITY, REDIRECT_REFUSED, UNPINNED, httpSentence, type AiFile, type Machine } from './ai-mix';
+import { AiMix, BROKE_OFF, DISK_FULL, INTEGRITY, NOT_SAVED, REDIRECT_REFUSED, UNREACHABLE, httpSentence, type AiFile, type Machine } from './ai-mix';
 import { startModelHub, sha256Hex, type ModelHub } from '../../../test/fakes/model-hub';
-import type { AiMixStatus } from '../../shared/ai-types';
+import { UNPINNED, type AiMixStatus } from '../../shared/ai-types';
 
 let hub: ModelHub;
 let dir: string;
@@ -34,8 +35,15 @@ function make(files = table(), machine?: Partial<Machine>) {
   return { ai, pushes };
 }
 
+/** A loopback port where nothing listens. */
+let closedPort = 0;
+
 beforeAll(async () => {
   hub = await startModelHub();
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
 });
 afterAll(() => hub.close());
 beforeEach(() => {
@@ -89,6 +97,7 @@ describe('installing the AI files', () => {
     ['an error status', () => hub.files.set('runtime.wasm', { body: bodies.wasm, status: 503 }), httpSentence(503)],
     ['bytes that do not match', () => hub.files.set('runtime.wasm', { body: crypto.randomBytes(300_000) }), INTEGRITY],
     ['a redirect off https to another server', () => hub.files.set('beat_this.onnx', { body: bodies.model, redirect: 'http://localhost:9/x' }), REDIRECT_REFUSED],
+    ['a body that goes on past the file’s size', () => hub.files.set('runtime.wasm', { body: bodies.wasm, endless: true }), INTEGRITY],
   ])('fails with %s, keeping what was complete and no partial file', async (_what, arrange, sentence) => {
     fs.mkdirSync(dir, { recursive: true });
     const old = crypto.randomBytes(10);
@@ -109,7 +118,19 @@ describe('installing the AI files', () => {
     for (const name of complete) if (name !== 'runtime.wasm') expect(hub.requests.join()).not.toContain(name);
   });
 
-  it('answers a lost connection with the client’s words and deletes the partial file', async () => {
+  it.each([
+    ['a server that can’t be reached', (files: AiFile[]) => (files[1] = { ...files[1], url: `http://127.0.0.1:${closedPort}/mel-filterbank.bin` }), UNREACHABLE],
+    ['a full disk', () => fs.symlinkSync('/dev/full', path.join(dir, 'mel-filterbank.bin.part')), DISK_FULL],
+    ['a file that can’t be written', () => fs.mkdirSync(path.join(dir, 'mel-filterbank.bin.part')), NOT_SAVED],
+  ] as [string, (files: AiFile[]) => void, string][])('says %s in a sentence', async (_what, arrange, sentence) => {
+    fs.mkdirSync(dir, { recursive: true });
+    const files = table();
+    arrange(files);
+    const { ai } = make(files);
+    expect(await ai.install()).toEqual({ state: 'error', detail: sentence });
+  });
+
+  it('answers a lost connection with a sentence and deletes the partial file', async () => {
     const files = table();
     let release = () => {};
     hub.files.set('beat_this.onnx', { body: bodies.model, hold: new Promise((r) => (release = r)) });
@@ -120,8 +141,7 @@ describe('installing the AI files', () => {
     await hub.close();
     const done = await install;
     release();
-    expect(done.state).toBe('error');
-    expect(done.detail).toMatch(/\w/);
+    expect(done).toEqual({ state: 'error', detail: BROKE_OFF });
     expect(fs.existsSync(path.join(dir, 'beat_this.onnx.part'))).toBe(false);
     hub = await startModelHub();
   });
@@ -147,6 +167,8 @@ describe('installing the AI files', () => {
     const { ai } = make(files);
     expect(await ai.install()).toEqual({ state: 'error', detail: UNPINNED });
     expect(hub.requests).toEqual([]);
+    expect((await ai.compat()).downloadable).toBe(false);
+    expect((await make().ai.compat()).downloadable).toBe(true);
   });
 });
 

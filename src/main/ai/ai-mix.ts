@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AiFiles, AiMixCompat, AiMixStatus, BeatGrid } from '../../shared/ai-types.js';
-import { TRACK_ID } from '../../shared/ai-types.js';
+import { TRACK_ID, UNPINNED } from '../../shared/ai-types.js';
 import { COMPUTER } from '../core/platform.js';
 
 /** One AI file: where it comes from, what it weighs and its digest (64 lowercase hex digits). */
@@ -81,8 +81,11 @@ const WRITE_BUFFER = 4 << 20;
 export const httpSentence = (status: number) =>
   `Couldn’t download the AI model (HTTP ${status}). Check the internet connection and try again.`;
 export const INTEGRITY = 'The downloaded AI model didn’t pass its integrity check. Try again.';
-export const UNPINNED = 'This copy of Velunard has no checked address for the AI model, so it can’t download it.';
 export const REDIRECT_REFUSED = 'Couldn’t download the AI model: the server sent it to an address that isn’t secure (https).';
+export const UNREACHABLE = 'Couldn’t reach the server of the AI model. Check the internet connection and try again.';
+export const BROKE_OFF = 'The AI model’s download broke off. Check the internet connection and try again.';
+export const DISK_FULL = 'There isn’t enough free disk space for the AI model. Free some space and try again.';
+export const NOT_SAVED = 'Velunard couldn’t save the AI model in its folder. Check that the disk can be written to and try again.';
 
 export interface AiMixOptions {
   /** The AI folder ("ai-mix" of the user-data folder). */
@@ -138,6 +141,18 @@ async function sizeOf(file: string): Promise<number | null> {
   } catch {
     return null;
   }
+}
+
+/** A file with a checked address and digest: the only kind an install fetches. */
+const pinned = (f: AiFile): boolean => Boolean(f.url) && /^[0-9a-f]{64}$/.test(f.sha256);
+
+/** A failure whose message is already a sentence for the DJ. */
+class Said extends Error {}
+
+/** Anything else that fails an install is the file system's: said by what it means, not its code. */
+function storageSentence(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? DISK_FULL : NOT_SAVED;
 }
 
 async function digestOf(file: string): Promise<string> {
@@ -202,7 +217,15 @@ export class AiMix {
     else if (Number.parseInt(m.release, 10) < 22) reasons.push('AI mix needs macOS 13 Ventura or newer.');
     if (memoryGb < 8) reasons.push(`AI mix needs 8 GB of memory (this ${m.computer} has ${memoryGb} GB).`);
     if (freeDiskGb < 1) reasons.push(`AI mix needs about 1 GB of free disk space (${freeDiskGb} GB free).`);
-    return { recommended: reasons.length === 0, reasons, chip: m.chip, memoryGb, freeDiskGb, downloadMb: downloadMb(this.files_) };
+    return {
+      recommended: reasons.length === 0,
+      reasons,
+      chip: m.chip,
+      memoryGb,
+      freeDiskGb,
+      downloadMb: downloadMb(this.files_),
+      downloadable: this.files_.every(pinned),
+    };
   }
 
   install(): Promise<AiMixStatus> {
@@ -238,15 +261,20 @@ export class AiMix {
     } catch (err) {
       // A removal stopped this install; its own status stands.
       if (signal.aborted) return this.status;
-      return this.setStatus({ state: 'error', detail: (err as Error).message });
+      if (err instanceof Said) return this.setStatus({ state: 'error', detail: err.message });
+      console.warn('Installing the AI model:', (err as Error).message);
+      return this.setStatus({ state: 'error', detail: storageSentence(err) });
     }
   }
 
   /** Fetches one file into "{name}.part", checks its digest, then gives it its name. */
   private async download(f: AiFile, signal: AbortSignal, progress: (bytes: number) => void): Promise<void> {
-    if (!f.url || !/^[0-9a-f]{64}$/.test(f.sha256)) throw new Error(UNPINNED);
+    if (!pinned(f)) throw new Said(UNPINNED);
     const res = await fetchFollowing(f.url, signal);
-    if (!res.ok || !res.body) throw new Error(httpSentence(res.status));
+    if (!res.ok || !res.body) {
+      void res.body?.cancel().catch(() => {});
+      throw new Said(httpSentence(res.status));
+    }
     const final = path.join(this.opts.dir, f.name);
     const part = `${final}.part`;
     const hash = crypto.createHash('sha256');
@@ -260,8 +288,15 @@ export class AiMix {
       });
       const reader = res.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await reader.read().catch((err: unknown) => {
+          throw new Said(BROKE_OFF, { cause: err });
+        });
         if (done) break;
+        // More bytes than the file has are not the file: stop at the first one.
+        if (got + value.byteLength > f.bytes) {
+          void reader.cancel().catch(() => {});
+          throw new Said(INTEGRITY);
+        }
         hash.update(value);
         got += value.byteLength;
         if (!out.write(value)) await drained(out);
@@ -275,7 +310,7 @@ export class AiMix {
     }
     if (hash.digest('hex') !== f.sha256) {
       await fsp.rm(part, { force: true });
-      throw new Error(INTEGRITY);
+      throw new Said(INTEGRITY);
     }
     await fsp.rename(part, final);
     if (f.code) this.verified.add(f.name);
@@ -341,15 +376,19 @@ async function fetchFollowing(url: string, signal: AbortSignal): Promise<Respons
       res = await fetch(at, { redirect: 'manual', signal });
     } catch (err) {
       if (signal.aborted) throw new Cancelled();
-      const e = err as { message?: string; cause?: { message?: string } };
-      throw new Error(e.cause?.message || e.message || String(err), { cause: err });
+      throw new Said(UNREACHABLE, { cause: err });
     }
     const location = res.headers.get('location');
     if (res.status < 300 || res.status > 399 || !location) return res;
-    void res.body?.cancel();
-    if (hop >= MAX_REDIRECTS) throw new Error(httpSentence(res.status));
-    const next = new URL(location, at);
-    if (next.protocol !== 'https:' && next.origin !== at.origin) throw new Error(REDIRECT_REFUSED);
+    void res.body?.cancel().catch(() => {});
+    if (hop >= MAX_REDIRECTS) throw new Said(httpSentence(res.status));
+    let next: URL;
+    try {
+      next = new URL(location, at);
+    } catch {
+      throw new Said(httpSentence(res.status));
+    }
+    if (next.protocol !== 'https:' && next.origin !== at.origin) throw new Said(REDIRECT_REFUSED);
     at = next;
   }
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchDetached, newerThan, readManifest, SITE, Updater, type UpdaterOptions } from './updater.js';
 import type { DialogRequest } from '../../shared/bridge-ops.js';
-import { releaseKey, sha256, signed, startUpdateSite, type UpdateSite } from '../../../test/fakes/update-server.js';
+import { releaseKey, sha256, signed, startUpdateSite, type Answer, type UpdateSite } from '../../../test/fakes/update-server.js';
 
 const key = releaseKey();
 const other = releaseKey();
@@ -69,6 +69,9 @@ function rig(over: Partial<UpdaterOptions> = {}, answers: number[] = []) {
   return { updater, seen, dialog, updates: path.join(userData, 'updates') };
 }
 
+const UNREACHABLE = 'Couldn’t reach velunard.app. Check the internet connection and try again.';
+/** The same loopback server under another name: another origin. */
+const elsewhere = (p: string) => `${site.origin.replace('127.0.0.1', 'localhost')}${p}`;
 const file = (bytes: Buffer, name = '/Velunard-2.0.0.pkg') => ({ url: `${site.origin}${name}`, sha256: sha256(bytes), size: bytes.length });
 const offer = (files: Record<string, unknown>, version = '2.0.0', notes?: string) =>
   site.answers.set('/update.json', { body: signed({ version, notes, files }, key) });
@@ -113,6 +116,7 @@ describe('which copies update themselves', () => {
     ['Windows without LOCALAPPDATA', { env, home: 'C:\\Users\\dj', packaged: true, platform: 'win32', execPath: 'C:\\Users\\dj\\AppData\\Local\\Programs\\Velunard\\Velunard.exe' }, true],
     ['Windows in Program Files', { env, packaged: true, platform: 'win32', execPath: 'C:\\Program Files\\Velunard\\Velunard.exe' }, false],
     ['Linux', { env, packaged: true, platform: 'linux', execPath: '/usr/bin/velunard' }, false],
+    ['Linux with a test server named', { env: { VELUNARD_UPDATE_URL: 'https://x/update.json' }, packaged: true, platform: 'linux', execPath: '/usr/bin/velunard' }, false],
   ] as [string, Partial<UpdaterOptions>, boolean][])('%s', (_name, over, want) => {
     expect(rig(over).updater.enabled).toBe(want);
   });
@@ -133,6 +137,16 @@ describe('which copies update themselves', () => {
     expect(r.dialog()).toEqual(['Updates come with the installed app', detail]);
     expect(r.seen.opened).toEqual(platform === 'linux' ? [`${SITE}/download`] : []);
     await rig({ platform, env: {}, packaged: false }).updater.check(false);
+  });
+
+  it('on Linux, an update address named still gives the package manager’s box and fetches nothing', async () => {
+    offer({ intel: file(INSTALLER), 'apple-silicon': file(INSTALLER) });
+    const r = rig({ platform: 'linux', arm: false }, [1]);
+    await r.updater.check(true);
+    expect(r.dialog()).toEqual(['Updates come with the installed app', 'On Linux, the package manager that installed Velunard keeps it up to date.']);
+    await r.updater.check(false);
+    expect(r.seen.dialogs).toHaveLength(1);
+    expect(site.hits.get('/update.json')).toBeUndefined();
   });
 });
 
@@ -155,6 +169,32 @@ describe('a check', () => {
     expect(auto.seen.dialogs).toEqual([]);
     expect(warn).toHaveBeenCalledWith('Update check failed:', sentence);
     warn.mockRestore();
+  });
+
+  const short = { timing: { manifestMs: 300 } };
+  const manifest = () => signed({ version: '2.0.0', files: { 'apple-silicon': file(INSTALLER) } }, key);
+  it.each([
+    ['a server that never answers', () => ({ body: '', silent: true }), short, UNREACHABLE],
+    ['a server that sends one byte and stops', () => ({ body: manifest(), stallAfter: 1 }), short, UNREACHABLE],
+    ['a trickling manifest', () => ({ body: manifest(), trickleMs: 50 }), short, UNREACHABLE],
+    ['a manifest whose length is far too large', () => ({ body: signed({ version: '2.0.0', notes: 'x'.repeat(300_000), files: {} }, key) }), {}, 'The update information is damaged.'],
+    ['a manifest that never ends', () => ({ body: manifest(), endless: true }), {}, 'The update information is damaged.'],
+    ['a redirect to another origin', () => ({ body: '', redirect: elsewhere('/elsewhere.json') }), {}, 'velunard.app answered 302. Try again later.'],
+  ] as [string, () => Answer, Partial<UpdaterOptions>, string][])('ends against %s with a sentence', async (_name, answer, over, sentence) => {
+    site.answers.set('/update.json', answer());
+    site.answers.set('/elsewhere.json', { body: manifest() });
+    const r = rig(over);
+    await r.updater.check(true);
+    expect(r.dialog()).toEqual(['Couldn’t check for updates', sentence]);
+    expect(site.hits.get('/elsewhere.json')).toBeUndefined();
+  });
+
+  it('follows a redirect that stays on the update site', async () => {
+    site.answers.set('/update.json', { body: '', redirect: '/v2/update.json' });
+    site.answers.set('/v2/update.json', { body: manifest() });
+    const r = rig({}, [1]);
+    await r.updater.check(true);
+    expect(r.dialog()?.[0]).toBe('Velunard 2.0.0 is available');
   });
 
   it.each([
@@ -266,6 +306,23 @@ describe('the download and the install', () => {
     expect(fs.readdirSync(r.updates)).toEqual([]);
     expect(r.seen.progress.at(-1)).toBeNull();
     expect(osascript.args()).toBeNull();
+    expect(r.seen.quits).toBe(0);
+  });
+
+  it.each([
+    ['stops after one byte', () => ({ body: INSTALLER, stallAfter: 1 }), 'couldn’t reach velunard.app.'],
+    ['never answers', () => ({ body: INSTALLER, silent: true }), 'couldn’t reach velunard.app.'],
+    ['goes on past the signed size', () => ({ body: INSTALLER, endless: true }), 'the file didn’t match the signed update, so it was thrown away.'],
+    ['redirects to another origin', () => ({ body: '', redirect: elsewhere('/elsewhere.pkg') }), 'velunard.app answered 302.'],
+  ] as [string, () => Answer, string][])('an installer download that %s ends with a sentence and keeps nothing', async (_name, answer, sentence) => {
+    offer({ 'apple-silicon': file(INSTALLER) });
+    site.answers.set('/Velunard-2.0.0.pkg', answer());
+    site.answers.set('/elsewhere.pkg', { body: INSTALLER });
+    const r = rig({ timing: { stallMs: 300 } }, [0, 1]);
+    await r.updater.check(true);
+    expect(r.seen.dialogs[1].detail).toContain(`The download didn’t finish: ${sentence}\n\n`);
+    expect(fs.readdirSync(r.updates)).toEqual([]);
+    expect(site.hits.get('/elsewhere.pkg')).toBeUndefined();
     expect(r.seen.quits).toBe(0);
   });
 

@@ -20,7 +20,21 @@ const SITE_NAME = new URL(SITE).host;
 /** The public half of the maker's release key (Ed25519, SPKI DER in base64); the private half signs releases elsewhere. */
 export const UPDATE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAqtnA3CyhgHpN13x0I5eXfqUwubkHOxUssnlqHbobRUg=';
 
-export const CHECK_DELAY_MS = 8000;
+/** How long each step may take; tests shorten them. */
+export interface UpdateTiming {
+  /** From start-up to the first check. */
+  checkDelayMs: number;
+  /** The whole manifest: connecting, its answer and its body. */
+  manifestMs: number;
+  /** The installer: until its answer comes, and then any stretch without a byte. */
+  stallMs: number;
+}
+
+export const UPDATE_TIMING: UpdateTiming = { checkDelayMs: 8000, manifestMs: 20_000, stallMs: 30_000 };
+
+/** A manifest names a version and a few installers, a few KB; anything much larger is not one. */
+export const MANIFEST_MAX_BYTES = 64 * 1024;
+const MAX_REDIRECTS = 5;
 
 export type Edition = 'windows' | 'apple-silicon' | 'intel';
 
@@ -43,6 +57,9 @@ export interface SignedManifest {
 
 const DAMAGED = 'The update information is damaged.';
 const UNSIGNED = 'The update isn’t signed by Velunard.';
+const UNREACHABLE = `Couldn’t reach ${SITE_NAME}. Check the internet connection and try again.`;
+const INSTALLER_UNREACHABLE = `couldn’t reach ${SITE_NAME}.`;
+const MISMATCH = 'the file didn’t match the signed update, so it was thrown away.';
 const VERSION = /^\d+\.\d+\.\d+$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -126,6 +143,7 @@ export interface UpdaterOptions {
   /** Starts a program detached with an argument list; settles once it has started or could not start. */
   launch?: (program: string, args: string[]) => Promise<void>;
   fetch?: typeof fetch;
+  timing?: Partial<UpdateTiming>;
 }
 
 /** Starts a program on its own, hidden, with no input or output; the program is not waited for. */
@@ -138,6 +156,53 @@ export function launchDetached(program: string, args: string[]): Promise<void> {
       resolve();
     });
   });
+}
+
+class TooLarge extends Error {}
+
+/**
+ * GET, bypassing caches, that follows redirects only while they stay on the
+ * origin first asked; any other redirect is the answer, which is no success.
+ */
+async function fetchWithin(get: typeof fetch, url: URL, signal: AbortSignal): Promise<Response> {
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const res = await get(at, { headers: { 'cache-control': 'no-cache' }, redirect: 'manual', signal });
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || !location || hop === MAX_REDIRECTS) return res;
+    let next: URL;
+    try {
+      next = new URL(location, at);
+    } catch {
+      return res;
+    }
+    if (next.origin !== url.origin) return res;
+    void res.body?.cancel().catch(() => {});
+    at = next;
+  }
+}
+
+/** The body as text, refused with TooLarge once it passes `max` bytes. */
+async function readCapped(res: Response, max: number): Promise<string> {
+  if (!res.body) return '';
+  if (Number(res.headers.get('content-length')) > max) {
+    void res.body.cancel().catch(() => {});
+    throw new TooLarge();
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      void reader.cancel().catch(() => {});
+      throw new TooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** The file's SHA-256 and size, read in chunks; null when it cannot be read. */
@@ -159,13 +224,17 @@ export class Updater {
   private working = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly url: string;
+  private readonly timing: UpdateTiming;
 
   constructor(private readonly o: UpdaterOptions) {
     this.url = manifestUrl(o.env);
+    this.timing = { ...UPDATE_TIMING, ...o.timing };
   }
 
   /** Whether this copy updates itself. */
   get enabled(): boolean {
+    // Installers exist for macOS and Windows only; elsewhere the package manager keeps the program up to date.
+    if (!this.installs) return false;
     if (this.o.env.VELUNARD_UPDATE_URL?.trim()) return true;
     if (!this.o.packaged) return false;
     if (this.o.platform === 'darwin') return this.o.execPath.startsWith('/Applications/');
@@ -175,6 +244,11 @@ export class Updater {
       return this.o.execPath.toLowerCase().startsWith(programs.toLowerCase());
     }
     return false;
+  }
+
+  /** Whether an edition of the installer exists for this platform. */
+  private get installs(): boolean {
+    return this.o.platform === 'darwin' || this.o.platform === 'win32';
   }
 
   get edition(): Edition {
@@ -187,7 +261,7 @@ export class Updater {
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.check(false);
-    }, CHECK_DELAY_MS);
+    }, this.timing.checkDelayMs);
     this.timer.unref();
   }
 
@@ -233,7 +307,7 @@ export class Updater {
   }
 
   private async notEnabled(): Promise<void> {
-    if (this.o.platform === 'linux') {
+    if (!this.installs) {
       // Linux copies come from a package manager, which keeps them up to date.
       const answer = await this.ask('Updates come with the installed app', 'On Linux, the package manager that installed Velunard keeps it up to date.', [`Open ${SITE_NAME}`, 'Close']);
       if (answer === 0) this.o.openSite(`${SITE}/download`);
@@ -256,15 +330,26 @@ export class Updater {
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && !this.o.packaged && LOOPBACK.has(url.hostname))) {
       throw new Error('The update address must start with https://.');
     }
+    // One limit for the whole manifest, so that a server trickling bytes cannot hold the check open.
+    const signal = AbortSignal.timeout(this.timing.manifestMs);
     let res: Response;
     try {
-      res = await (this.o.fetch ?? fetch)(url, { headers: { 'cache-control': 'no-cache' } });
+      res = await fetchWithin(this.o.fetch ?? fetch, url, signal);
     } catch {
-      throw new Error(`Couldn’t reach ${SITE_NAME}. Check the internet connection and try again.`);
+      throw new Error(UNREACHABLE);
     }
-    if (!res.ok) throw new Error(`${SITE_NAME} answered ${res.status}. Try again later.`);
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => {});
+      throw new Error(`${SITE_NAME} answered ${res.status}. Try again later.`);
+    }
+    let text: string;
     try {
-      return (await res.json()) as unknown;
+      text = await readCapped(res, MANIFEST_MAX_BYTES);
+    } catch (err) {
+      throw new Error(err instanceof TooLarge ? DAMAGED : UNREACHABLE, { cause: err });
+    }
+    try {
+      return JSON.parse(text) as unknown;
     } catch {
       throw new Error(DAMAGED);
     }
@@ -336,19 +421,40 @@ export class Updater {
       fs.rmSync(target, { force: true });
     }
     this.o.notice(`Downloading Velunard ${version}… You can keep working.`, 'info');
+    // A server that stops answering, before its answer or between two chunks, ends the download.
+    const stall = new AbortController();
+    const timer = setTimeout(() => stall.abort(), this.timing.stallMs);
+    try {
+      return await this.fetchInstaller(address, file, part, target, stall.signal, () => timer.refresh());
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async fetchInstaller(address: URL, file: UpdateFile, part: string, target: string, signal: AbortSignal, alive: () => void): Promise<string> {
     let res: Response;
     try {
-      res = await (this.o.fetch ?? fetch)(address, { headers: { 'cache-control': 'no-cache' } });
+      res = await fetchWithin(this.o.fetch ?? fetch, address, signal);
     } catch {
-      throw new Error(`couldn’t reach ${SITE_NAME}.`);
+      throw new Error(INSTALLER_UNREACHABLE);
     }
-    if (!res.ok || !res.body) throw new Error(`${SITE_NAME} answered ${res.status}.`);
+    if (!res.ok || !res.body) {
+      void res.body?.cancel().catch(() => {});
+      throw new Error(`${SITE_NAME} answered ${res.status}.`);
+    }
+    alive();
     const hash = crypto.createHash('sha256');
     let count = 0;
     let shown = -1;
-    // Counted and hashed on the way to the ".part" file; the installer is never held in memory.
+    // Counted and hashed on the way to the ".part" file; the installer is never held in memory,
+    // and a body longer than the signed size is stopped at its first byte too many.
     const tally = new Transform({
       transform: (chunk: Buffer, _enc, done) => {
+        alive();
+        if (count + chunk.length > file.size) {
+          done(new TooLarge());
+          return;
+        }
         hash.update(chunk);
         count += chunk.length;
         const percent = Math.min(100, Math.round((count / file.size) * 100));
@@ -368,12 +474,14 @@ export class Updater {
       if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
       fs.rmSync(part, { force: true });
       this.o.progress(null);
+      if (err instanceof TooLarge) throw new Error(MISMATCH, { cause: err });
+      if (signal.aborted) throw new Error(INSTALLER_UNREACHABLE, { cause: err });
       throw new Error(`the connection to ${SITE_NAME} broke off (${(err as Error).message}).`, { cause: err });
     }
     this.o.progress(null);
     if (count !== file.size || hash.digest('hex') !== file.sha256) {
       fs.rmSync(part, { force: true });
-      throw new Error('the file didn’t match the signed update, so it was thrown away.');
+      throw new Error(MISMATCH);
     }
     fs.renameSync(part, target);
     return target;

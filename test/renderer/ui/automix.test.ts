@@ -8,9 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../helpers/app';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import { launchWithTracks, read } from './fixture';
+import { UNPINNED } from '../../../src/shared/ai-types';
 
 let run: RunningApp;
 let page: Page;
+const shots = process.env.VELUNARD_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-automix-shots-'));
 
 beforeAll(async () => {
   run = await launchWithTracks({ 'Alpha Beat': 120, 'Bravo Beat': 124, 'Charlie Beat': 128 });
@@ -122,5 +124,31 @@ describe('automix view', () => {
     await button('Clear').click();
     await expect.poll(() => bar.count()).toBe(0);
     expect(await read(page, (v) => [v.app.automix.queue.length, v.app.automix.playlistId])).toEqual([0, null]);
+  });
+});
+
+describe('AI mix in a copy without checked addresses for the model', () => {
+  /** The host's own compatibility answer, on a computer that otherwise suits AI mix. */
+  const suitable = (over: { downloadable?: boolean }) =>
+    page.evaluate(async (o) => {
+      const { aiMix, app } = (window as unknown as VelunardWindow).velunard;
+      aiMix.check = { ...(await window.api.ai.compat()), recommended: true, reasons: [], gpu: true, ...o };
+      app.emit();
+    }, over);
+
+  it('offers it neither in the view nor in the settings, which say in a sentence why', async () => {
+    await page.locator('.vl-side-item', { hasText: /^Automix/ }).click();
+    // The same check from a copy that could fetch the model offers it.
+    await suitable({ downloadable: true });
+    await expect.poll(() => button('AI mix…').count()).toBe(1);
+    await suitable({});
+    expect(await read(page, (v) => v.aiMix.check?.downloadable)).toBe(false);
+    await expect.poll(() => button('AI mix…').count()).toBe(0);
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.openSettings(true, 'ai'));
+    const tab = page.locator('.settings-content[data-tab="ai"]');
+    await expect.poll(() => tab.innerText().catch(() => '')).toContain(UNPINNED);
+    expect((await tab.getByRole('button').allInnerTexts()).filter((t) => /AI mix/.test(t))).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'ai-tab-unpinned.png') });
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.openSettings(false));
   });
 });

@@ -88,7 +88,7 @@ function rig(opts: { compat?: Partial<AiMixCompat>; status?: AiMixStatus; instal
     platform: 'linux',
     ai: {
       status: async () => host.status,
-      compat: async (): Promise<AiMixCompat> => ({ recommended: true, reasons: [], chip: 'Apple M2', memoryGb: 16, freeDiskGb: 50, downloadMb: 220, ...opts.compat }),
+      compat: async (): Promise<AiMixCompat> => ({ recommended: true, reasons: [], chip: 'Apple M2', memoryGb: 16, freeDiskGb: 50, downloadMb: 220, downloadable: true, ...opts.compat }),
       install: vi.fn(async () => (host.status = opts.install ?? { state: 'ready' })),
       uninstall: vi.fn(async () => {
         host.status = { state: 'missing' };
@@ -165,6 +165,7 @@ describe('the one-time offer', () => {
   it.each([
     ['a recommended computer with a GPU', {}, true],
     ['no GPU adapter', { gpu: false }, false],
+    ['a copy without checked addresses for the model', { compat: { downloadable: false } }, false],
     ['an offer made before', { settings: { aiMixOffered: true } }, false],
     ['AI mix already on', { settings: { aiMix: true } }, false],
   ])('%s: offered %s', async (_what, opts, offered) => {

@@ -122,7 +122,7 @@ export class AiMix {
     const check = await this.runCheck();
     this.store.emit();
     const s = this.store.settings;
-    if (s && !s.aiMixOffered && !s.aiMix && check.recommended) {
+    if (s && !s.aiMixOffered && !s.aiMix && check.recommended && check.downloadable) {
       setTimeout(() => {
         void this.store.updateSettings({ aiMixOffered: true }).catch(() => {});
         this.store.toast(

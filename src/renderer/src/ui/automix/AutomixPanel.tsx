@@ -20,7 +20,7 @@ export interface AutomixControl {
 /** What the view reads and calls of AI mix. */
 export interface AiMixControl {
   readonly status: { state: string };
-  readonly check: { recommended: boolean } | null;
+  readonly check: { recommended: boolean; downloadable: boolean } | null;
   enable(): unknown;
   disable(): unknown;
 }
@@ -81,7 +81,7 @@ export function AutomixPanel() {
         <Toggle checked={state.enabled} onChange={(on) => automix?.enable(on)} label={state.enabled ? (automix?.status ?? T.off) : T.off} />
         {aiMix?.status.state === 'ready' ? (
           <Toggle checked={Boolean(s.settings?.aiMix)} onChange={(on) => void (on ? aiMix.enable() : aiMix.disable())} label={T.aiMix} />
-        ) : aiMix?.check?.recommended ? (
+        ) : aiMix?.check?.recommended && aiMix.check.downloadable ? (
           <button type="button" className="vl-small" title={T.aiMixTip} onClick={() => s.openSettings(true, 'ai')}>
             {T.aiMixOffer}
           </button>

@@ -3,6 +3,7 @@
 // its removal. AI mix itself does the work and reports in toasts.
 import { useEffect, useState } from 'react';
 import { platformWords } from '../../../../shared/platform-words';
+import { UNPINNED } from '../../../../shared/ai-types';
 import { api, app, extras } from '../context';
 import { useApp } from '../hooks';
 import { Toggle } from '../controls/Toggle';
@@ -56,14 +57,17 @@ export function AiMixTab() {
         </div>
       )}
       {status.state === 'error' && <p className="ai-error">{status.detail}</p>}
-      {status.state !== 'ready' && status.state !== 'downloading' && (
+      {status.state !== 'ready' && status.state !== 'downloading' && (check?.downloadable === false ? (
+        // Without checked addresses for its files the model can't be fetched, so nothing offers it.
+        <p className="ai-hint ai-unpinned">{UNPINNED}</p>
+      ) : (
         <div className="ai-row">
           <button type="button" className="ai-primary" disabled={busy || !check} onClick={() => void turnOn()}>
             {check && !check.recommended ? T.tryAnyway : T.turnOn}
           </button>
           <span className="ai-hint">{T.download(check?.downloadMb ?? 220)}</span>
         </div>
-      )}
+      ))}
       {status.state === 'ready' && (
         <>
           <Toggle
