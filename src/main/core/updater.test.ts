@@ -290,7 +290,7 @@ describe('the download and the install', () => {
   const failures: [string, () => void, string][] = [
     ['a changed byte', () => site.answers.set('/Velunard-2.0.0.pkg', { body: Buffer.concat([INSTALLER.subarray(0, -1), Buffer.from('!')]) }), 'the file didn’t match the signed update, so it was thrown away.'],
     ['an error status', () => site.answers.set('/Velunard-2.0.0.pkg', { status: 503, body: 'busy' }), 'velunard.app answered 503.'],
-    ['a connection broken off half-way', () => site.answers.set('/Velunard-2.0.0.pkg', { body: Buffer.concat([INSTALLER, Buffer.alloc(200_000)]), breakAfter: 1000 }), 'the connection to velunard.app broke off'],
+    ['a connection broken off half-way', () => site.answers.set('/Velunard-2.0.0.pkg', { body: Buffer.concat([INSTALLER, Buffer.alloc(200_000)]), breakAfter: 1000 }), 'the connection to velunard.app broke off.'],
   ];
   it.each(failures)('%s: nothing is kept or run, and the DJ can open the website', async (_name, serve, sentence) => {
     offer({ 'apple-silicon': file(Buffer.concat([INSTALLER, ...(_name.startsWith('a connection') ? [Buffer.alloc(200_000)] : [])])) });
@@ -299,8 +299,8 @@ describe('the download and the install', () => {
     const r = rig({ osascript: osascript.path }, [0, 0]);
     await r.updater.check(true);
     expect(r.seen.dialogs[1].message).toBe('Velunard couldn’t update');
-    expect(r.seen.dialogs[1].detail).toContain(`The download didn’t finish: ${sentence}`);
-    expect(r.seen.dialogs[1].detail).toMatch(/\n\nYou can download the latest version from velunard\.app instead\.$/);
+    // The whole detail: a finished sentence, with none of the HTTP client's words.
+    expect(r.seen.dialogs[1].detail).toBe(`The download didn’t finish: ${sentence}\n\nYou can download the latest version from velunard.app instead.`);
     expect(r.seen.dialogs[1].buttons).toEqual(['Open velunard.app', 'Close']);
     expect(r.seen.opened).toEqual([SITE]);
     expect(fs.readdirSync(r.updates)).toEqual([]);

@@ -60,6 +60,7 @@ const UNSIGNED = 'The update isn’t signed by Velunard.';
 const UNREACHABLE = `Couldn’t reach ${SITE_NAME}. Check the internet connection and try again.`;
 const INSTALLER_UNREACHABLE = `couldn’t reach ${SITE_NAME}.`;
 const MISMATCH = 'the file didn’t match the signed update, so it was thrown away.';
+const BROKE_OFF = `the connection to ${SITE_NAME} broke off.`;
 const VERSION = /^\d+\.\d+\.\d+$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -476,7 +477,9 @@ export class Updater {
       this.o.progress(null);
       if (err instanceof TooLarge) throw new Error(MISMATCH, { cause: err });
       if (signal.aborted) throw new Error(INSTALLER_UNREACHABLE, { cause: err });
-      throw new Error(`the connection to ${SITE_NAME} broke off (${(err as Error).message}).`, { cause: err });
+      // The DJ reads a sentence; the HTTP client's own words are for the console.
+      console.warn('Downloading the update:', (err as Error).message);
+      throw new Error(BROKE_OFF, { cause: err });
     }
     this.o.progress(null);
     if (count !== file.size || hash.digest('hex') !== file.sha256) {
