@@ -53,7 +53,7 @@ import { Advertiser } from './remote/discovery.js';
 import { applySync } from './remote/library-sync.js';
 import { remoteHandlers } from './remote/remote-handlers.js';
 import { HELPER_NAME, MidiBridge } from './midi/midi-bridge.js';
-import { AiMix, aiFilesFrom } from './ai/ai-mix.js';
+import { AiMix, aiFilesFrom, type AiMixOptions } from './ai/ai-mix.js';
 import { aiHandlers } from './ai/ai-handlers.js';
 import { YouTubePlayer } from './video/youtube-player.js';
 import { videoHandlers } from './video/video-handlers.js';
@@ -73,6 +73,8 @@ export interface StartOptions {
   firewall?: FirewallOptions;
   /** The updater's platform and time limits; tests pass macOS and short limits. */
   updater?: Partial<Pick<UpdaterOptions, 'platform' | 'arm' | 'timing'>>;
+  /** AI mix's download limit; tests shorten it. */
+  aiMix?: Pick<AiMixOptions, 'stallMs'>;
 }
 
 /** The services start-up made, one of each. */
@@ -126,7 +128,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   const settings = new SettingsStore(secrets);
   const send: Host['send'] = (op, payload) => bridge.send(op, payload);
   // The AI beat model's files and grids; it reads no settings.
-  const aiMix = new AiMix({ dir: userDataPath('ai-mix'), push: (status) => send('ai.onStatus', status), files: aiFilesFrom() });
+  const aiMix = new AiMix({ dir: userDataPath('ai-mix'), push: (status) => send('ai.onStatus', status), files: aiFilesFrom(), ...opts.aiMix });
   const host: Host = {
     settings,
     send,

@@ -2,7 +2,7 @@
 // AI files. "/hub/<file>" answers with a redirect to "/lfs/<file>", as the hub
 // sends large files to its storage, and "/cdn/<file>" answers with the bytes.
 // A file can answer another status, redirect elsewhere, hold its body
-// half-way until the test lets it go, or never end.
+// half-way until the test lets it go, never end, or never be answered.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +17,8 @@ export interface HubFile {
   hold?: Promise<void>;
   /** Sends the body without a length, then more bytes for as long as the client reads. */
   endless?: boolean;
+  /** Never answers "/lfs/<file>" or "/cdn/<file>", keeping the connection open. */
+  silent?: boolean;
 }
 
 export interface ModelHub {
@@ -52,6 +54,7 @@ export async function startModelHub(): Promise<ModelHub> {
       res.writeHead(404).end('Not Found');
       return;
     }
+    if (file.silent) return;
     const status = file.status ?? 200;
     if (file.endless) {
       sendEndless(res, status, file.body);

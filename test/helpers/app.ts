@@ -30,6 +30,8 @@ export interface LaunchOptions {
   firewall?: FirewallOptions;
   /** The updater's platform and time limits. */
   updater?: StartOptions['updater'];
+  /** AI mix's download limit. */
+  aiMix?: StartOptions['aiMix'];
 }
 
 /** Marks the welcome as seen in the settings file, unless the file already says either way. */
@@ -45,7 +47,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   opts.prepare?.(userData);
   if (!opts.welcome) skipWelcome(userData);
   setUserData(userData);
-  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, updater: opts.updater });
+  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, updater: opts.updater, aiMix: opts.aiMix });
   const page = app.shell.mainWindow!.page;
   await page.waitForFunction(() => Boolean(window.api) && document.documentElement.dataset.ready === 'true');
   return {

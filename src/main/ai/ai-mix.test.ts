@@ -4,8 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AiMix, BROKE_OFF, DISK_FULL, INTEGRITY, NOT_SAVED, REDIRECT_REFUSED, UNREACHABLE, httpSentence, type AiFile, type Machine } from './ai-mix';
-import { startModelHub, sha256Hex, type ModelHub } from '../../../test/fakes/model-hub';
+import { AiMix, BROKE_OFF, type AiMixOptions, DISK_FULL, INTEGRITY, NOT_SAVED, REDIRECT_REFUSED, UNREACHABLE, httpSentence, type AiFile, type Machine } from './ai-mix';
+import { startModelHub, sha256Hex, type HubFile, type ModelHub } from '../../../test/fakes/model-hub';
 import { UNPINNED, type AiMixStatus } from '../../shared/ai-types';
 
 let hub: ModelHub;
@@ -29,10 +29,11 @@ function table(): AiFile[] {
   }));
 }
 
-function make(files = table(), machine?: Partial<Machine>) {
+function make(files = table(), machine?: Partial<Machine>, stallMs?: number) {
   const pushes: AiMixStatus[] = [];
-  const ai = new AiMix({ dir, push: (s) => pushes.push(s), files, machine });
-  return { ai, pushes };
+  const opts: AiMixOptions = { dir, push: (s) => pushes.push(s), files, machine, stallMs };
+  const ai = new AiMix(opts);
+  return { ai, pushes, opts };
 }
 
 /** A loopback port where nothing listens. */
@@ -144,6 +145,22 @@ describe('installing the AI files', () => {
     expect(done).toEqual({ state: 'error', detail: BROKE_OFF });
     expect(fs.existsSync(path.join(dir, 'beat_this.onnx.part'))).toBe(false);
     hub = await startModelHub();
+  });
+
+  it.each([
+    ['before its answer', { silent: true }, ['error']],
+    ['half-way through the file', { hold: new Promise<void>(() => {}) }, ['downloading', 'error']],
+  ] as [string, Partial<HubFile>, string[]][])('ends when the server stops sending %s, with a sentence and no partial file, and can start again', async (_when, stop, states) => {
+    hub.files.set('beat_this.onnx', { body: bodies.model, ...stop });
+    const { ai, pushes, opts } = make(table(), undefined, 500);
+    const done = await ai.install();
+    expect(done).toEqual({ state: 'error', detail: UNREACHABLE });
+    expect(pushes.map((s) => s.state)).toEqual(states);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    // Another try, under the ordinary limit, fetches everything.
+    opts.stallMs = undefined;
+    hub.files.set('beat_this.onnx', { body: bodies.model });
+    expect(await ai.install()).toEqual({ state: 'ready' });
   });
 
   it('is stopped by a removal under way, which leaves nothing behind', async () => {

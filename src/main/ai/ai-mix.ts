@@ -77,6 +77,8 @@ export const DOWNLOADING = 'Downloading the AI beat model…';
 const PROGRESS_STEP = 2_000_000;
 const MAX_REDIRECTS = 5;
 const WRITE_BUFFER = 4 << 20;
+/** How long a download may wait on its server, for the answer or for the next chunk, before it ends. */
+export const AI_STALL_MS = 30_000;
 
 export const httpSentence = (status: number) =>
   `Couldn’t download the AI model (HTTP ${status}). Check the internet connection and try again.`;
@@ -95,6 +97,8 @@ export interface AiMixOptions {
   files?: readonly AiFile[];
   /** The machine, for the compatibility answer. */
   machine?: Partial<Machine>;
+  /** The longest wait on the server; tests shorten it. */
+  stallMs?: number;
 }
 
 export interface Machine {
@@ -162,6 +166,23 @@ async function digestOf(file: string): Promise<string> {
 }
 
 class Cancelled extends Error {}
+
+/** Aborts its signal when one wait on the server lasts longer than `ms`; time spent on the disk is not counted. */
+class Silence {
+  private readonly stop = new AbortController();
+  readonly signal = this.stop.signal;
+
+  constructor(private readonly ms: number) {}
+
+  async wait<T>(answer: Promise<T>): Promise<T> {
+    const timer = setTimeout(() => this.stop.abort(), this.ms);
+    try {
+      return await answer;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
 
 export class AiMix {
   status: AiMixStatus = { state: 'missing' };
@@ -270,7 +291,19 @@ export class AiMix {
   /** Fetches one file into "{name}.part", checks its digest, then gives it its name. */
   private async download(f: AiFile, signal: AbortSignal, progress: (bytes: number) => void): Promise<void> {
     if (!pinned(f)) throw new Said(UNPINNED);
-    const res = await fetchFollowing(f.url, signal);
+    // A server that stops sending, before its answer or between two chunks, ends the download.
+    const silence = new Silence(this.opts.stallMs ?? AI_STALL_MS);
+    try {
+      await this.fetchInto(f, AbortSignal.any([signal, silence.signal]), silence, progress);
+    } catch (err) {
+      if (signal.aborted) throw new Cancelled();
+      if (silence.signal.aborted) throw new Said(UNREACHABLE, { cause: err });
+      throw err;
+    }
+  }
+
+  private async fetchInto(f: AiFile, signal: AbortSignal, silence: Silence, progress: (bytes: number) => void): Promise<void> {
+    const res = await silence.wait(fetchFollowing(f.url, signal));
     if (!res.ok || !res.body) {
       void res.body?.cancel().catch(() => {});
       throw new Said(httpSentence(res.status));
@@ -288,7 +321,7 @@ export class AiMix {
       });
       const reader = res.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read().catch((err: unknown) => {
+        const { done, value } = await silence.wait(reader.read()).catch((err: unknown) => {
           throw new Said(BROKE_OFF, { cause: err });
         });
         if (done) break;

@@ -1,7 +1,8 @@
 // AI mix in the running program with the authored beat model served from a
-// loopback stand-in of the model hub: a failed download and its sentence, the
-// install with its progress, the self test and the switch-on, the grids and
-// tempos of loaded tracks (never over one the DJ typed), and removal.
+// loopback stand-in of the model hub: a hub that stops answering and a failed
+// download, each with its sentence, the install with its progress, the self
+// test and the switch-on, the grids and tempos of loaded tracks (never over
+// one the DJ typed), and removal.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,7 +25,8 @@ beforeAll(async () => {
   hub = await startModelHub();
   table = aiHubFiles(hub);
   process.env.VELUNARD_AI_FILES = table;
-  run = await launchWithTracks({ 'Alpha Beat': 125, 'Bravo Beat': 120 });
+  // A hub silent for 5 s ends the download; loopback never pauses that long while it sends.
+  run = await launchWithTracks({ 'Alpha Beat': 125, 'Bravo Beat': 120 }, {}, { aiMix: { stallMs: 5000 } });
   delete process.env.VELUNARD_AI_FILES;
   await run.page.evaluate(() => {
     const w = window as unknown as VelunardWindow & { statuses: unknown[] };
@@ -51,6 +53,17 @@ describe('turning AI mix on', () => {
     expect(check.reasons.at(-1)).toBe('The graphics chip isn’t available to apps (WebGPU), so the AI would be slow.');
     expect(check.gpu).toBe(false);
     expect(await read(run.page, (v) => v.aiMix.on)).toBe(false);
+  });
+
+  it('says the server can’t be reached when the hub stops answering, and leaves AI mix off', async () => {
+    const good = hub.files.get('beat_this.onnx')!;
+    hub.files.set('beat_this.onnx', { ...good, silent: true });
+    const ok = await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.aiMix.enable());
+    hub.files.set('beat_this.onnx', good);
+    expect(ok).toBe(false);
+    expect(await toasts()).toContain('error: Couldn’t set up AI mix: Couldn’t reach the server of the AI model. Check the internet connection and try again.');
+    expect(await read(run.page, (v) => [v.aiMix.status.state, v.app.settings!.aiMix])).toEqual(['error', false]);
+    expect(fs.readdirSync(aiDir())).toEqual([]);
   });
 
   it('shows the host’s sentence when the download fails, and leaves AI mix off', async () => {
