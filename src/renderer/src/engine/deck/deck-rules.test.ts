@@ -599,13 +599,19 @@ describe('loading', () => {
     expect(rig.deck.track).toBe(null);
   });
 
-  it('eject forgets the tempo, first beat and key of the song that left', async () => {
-    const d = (await loadedRig(0)).deck;
-    const shown = () => ({ track: d.track, bpm: d.bpm, firstBeat: d.firstBeat, key: d.key });
-    expect(shown()).toMatchObject({ bpm: 120, firstBeat: 0.1 });
+  it('eject forgets the tempo, first beat, key, cues and loop of the song that left', async () => {
+    const rig = await loadedRig(2);
+    const d = rig.deck;
+    d.hotcueDown(1);
+    d.cueDown();
+    d.autoLoop(4);
+    const shown = () => ({ track: d.track, bpm: d.bpm, firstBeat: d.firstBeat, key: d.key, cues: d.cues.filter(Boolean).length, cuePoint: d.cuePoint, loop: d.loop.end });
+    expect(shown()).toMatchObject({ bpm: 120, firstBeat: 0.1, cues: 1 });
     expect(d.key).not.toBe('');
+    expect(d.cuePoint).toBeGreaterThan(0);
+    expect(d.loop.end).toBeGreaterThan(0);
     d.eject();
-    expect(shown()).toEqual({ track: null, bpm: 0, firstBeat: 0, key: '' });
+    expect(shown()).toEqual({ track: null, bpm: 0, firstBeat: 0, key: '', cues: 0, cuePoint: 0, loop: 0 });
   });
 
   it('eject on a playing deck does nothing', async () => {
