@@ -45,7 +45,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   opts.prepare?.(userData);
   if (!opts.welcome) skipWelcome(userData);
   setUserData(userData);
-  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall });
+  // The windows are headless, but file choosers are asked as on a desktop: the fake chooser first on PATH answers.
+  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, choosers: true });
   const page = app.shell.mainWindow!.page;
   await page.waitForFunction(() => Boolean(window.api) && document.documentElement.dataset.ready === 'true');
   return {
