@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exited, finished, launchApp, startHostProgram, tempDir, type RunningApp } from '../helpers/app.js';
-import { processesUsing } from '../helpers/processes.js';
+import { isAlive, processesUsing } from '../helpers/processes.js';
 import { defaultSettings, SECRET_SETTINGS, type Settings } from '../../src/shared/settings.js';
 
 describe('the running program', () => {
@@ -154,6 +154,25 @@ describe('the host as a program', () => {
     fs.rmSync(userData, { recursive: true, force: true });
     fs.rmSync(otherData, { recursive: true, force: true });
   });
+
+  it('gives up on a browser that never answers at start, says so in one sentence and leaves it not running', async () => {
+    const userData = tempDir('hung-browser');
+    const browser = path.join(userData, 'hung-browser');
+    const pidFile = path.join(userData, 'hung-browser.pid');
+    fs.writeFileSync(browser, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`, { mode: 0o755 });
+    const host = startHostProgram(userData, { VELUNARD_HEADLESS: '1', VELUNARD_BROWSER: browser });
+    try {
+      expect(await finished(host.child)).toBe(1);
+      expect(host.output().trim().split('\n').at(-1)).toBe(
+        `Velunard couldn’t start the browser at ${browser}: check that it is a working Chromium, Google Chrome or Microsoft Edge.`,
+      );
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      await expect.poll(() => isAlive(pid)).toBe(false);
+    } finally {
+      if (host.child.exitCode === null) host.child.kill('SIGKILL');
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('names an unreachable display in one sentence, with the way to run without one', async () => {
     // A display number with no X server behind it.
