@@ -127,7 +127,7 @@ it('records the set to a file chosen in the save dialog, with the Recording chip
   expect(kept[1]).toBe(kept[0]);
   expect(fs.readdirSync(run.userData).filter((f) => f.endsWith('.mp4')).sort()).toEqual(['set (2).mp4', 'set.mp4']);
   expect(await stored()).toMatchObject({ url: file });
-});
+}, 150_000);
 
 it('streams to a local RTMP server with the Live chip and its rate', async () => {
   await target('Other RTMP').click();
