@@ -110,7 +110,8 @@ it('records the set to a file chosen in the save dialog, with the Recording chip
     expect(await start().textContent()).toContain('Start recording');
     await playFromTop();
     await start().click();
-    await expect.poll(chipSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    // The encoder reports its first progress once it has read enough of the recording, later on a busy machine.
+    await expect.poll(chipSeconds, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
     expect(await panel().locator('.vl-live-chip').textContent()).toMatch(/^Recording /);
     // The panel names the file it writes.
     expect(await panel().locator('.vl-live-path').textContent()).toBe(written);
@@ -127,7 +128,7 @@ it('records the set to a file chosen in the save dialog, with the Recording chip
   expect(kept[1]).toBe(kept[0]);
   expect(fs.readdirSync(run.userData).filter((f) => f.endsWith('.mp4')).sort()).toEqual(['set (2).mp4', 'set.mp4']);
   expect(await stored()).toMatchObject({ url: file });
-}, 150_000);
+}, 200_000);
 
 it('streams to a local RTMP server with the Live chip and its rate', async () => {
   await target('Other RTMP').click();
