@@ -87,7 +87,6 @@ it('starts only when the target has what it needs, and keeps the key trimmed and
   await expect.poll(() => panel().getByRole('switch').count()).toBe(0);
   expect(await panel().getByLabel('Server address with mount point').inputValue()).toBe('rtmps://host:443/app');
   expect(await start().isDisabled()).toBe(true);
-  await run.page.screenshot({ path: '/tmp/live-panel.png' });
   // The host keeps the key among its secrets.
   await expect.poll(() => fs.readFileSync(path.join(run.userData, 'settings.json'), 'utf8')).toContain('"target":"icecast"');
   expect(fs.readFileSync(path.join(run.userData, 'settings.json'), 'utf8')).not.toContain('live-key-123');
