@@ -63,7 +63,7 @@ function DvsControls({ s, dvs }: { s: Settings; dvs: DvsView }) {
   const inputOptions = deviceOptions(inputs, T.audioInput, T.defaultInput);
   const deckA = dvs.signals[0];
   const typedHz = customText ?? String(stored.customHz);
-  // The decoder keeps its carrier while the number typed lies outside its range.
+  // The field shows the decoder's range while what is typed lies outside it, an empty field included.
   const outsideRange = typedHz.trim() === '' || !(Number(typedHz) >= CARRIER_RANGE.min && Number(typedHz) <= CARRIER_RANGE.max);
 
   const turnOn = async () => {
