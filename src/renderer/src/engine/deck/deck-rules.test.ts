@@ -378,6 +378,17 @@ describe('sync', () => {
     expect(rig.deck.playing).toBe(playing);
   });
 
+  it('aligns on no report taken before the deck started: the first one after the start gives the frame again', async () => {
+    const rig = await loadedRig(0);
+    const stopped = { type: 'pos', pos: 2 * RATE, speed: 0, playing: false, slipPos: -1 } as const;
+    rig.fromProcessor({ ...stopped, frame: RATE, seq: 0 });
+    expect(rig.deck.reportFrame).toBe(RATE);
+    rig.deck.play();
+    expect(rig.deck.reportFrame).toBeNull();
+    rig.fromProcessor({ ...stopped, pos: 2.1 * RATE, speed: 1, playing: true, frame: 1.1 * RATE, seq: rig.of('play')[0].seq });
+    expect(rig.deck.reportFrame).toBe(1.1 * RATE);
+  });
+
   it('needs both decks loaded with a tempo', async () => {
     const a = await loadedRig(0);
     const b = makeRig();

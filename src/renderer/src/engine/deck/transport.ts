@@ -158,6 +158,8 @@ export class Transport {
   private setPlaying(on: boolean): void {
     this.#playing = on;
     this.#transportAt = this.core.deps.now();
+    // A report from before the start or the stop says nothing of where the playhead goes from here.
+    this.#rFrame = null;
   }
 
   play(): void {
