@@ -2,17 +2,23 @@
 // different pitch, deck B synced and phase-aligned to deck A, recorded from
 // the master after the limiter and measured click by click, with keylock off
 // and on. Printed beside what the decks themselves say about their phase.
+// Then 20 classic automix blends of A into B for each keylock setting, half
+// into automix's own next track and half into the DJ's pick, with B's
+// position reports reaching the window from on time to 160 ms late, measured
+// the same way; their worst is printed beside the synced pair's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { VelunardWindow } from '../test/helpers/window-handle';
-import { clickOnsets, clickWav, offsets, startTap, stopTap } from '../test/helpers/master-tap';
+import { blendOffsets, clickOnsets, clickWav, offsets, startTap, stopTap } from '../test/helpers/master-tap';
 import { setUserData } from '../src/main/core/app-paths.js';
 import { startApp } from '../src/main/start-app.js';
 
 const GOAL_MS = { off: 5, on: 15 };
 const A = { bpm: 120, pitch: 700, firstBeat: 0.3, seconds: 60, bass: 55 };
 const B = { bpm: 124, pitch: 2500, firstBeat: 0.7, seconds: 60, bass: 82 };
+const BLENDS = 20;
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'sync-offset-'));
 const userData = path.join(tmp, 'user');
@@ -41,6 +47,8 @@ try {
     { grids: 'true', keylock: false },
     { grids: 'true', keylock: true },
   ];
+  /** The synced pair's worst click offset on analysed grids, by keylock. */
+  const pairWorst = new Map<boolean, number>();
   for (const { grids, keylock } of runs) {
     const phase = await page.evaluate(async ({ lock, truth }) => {
       const { engine } = (window as unknown as VelunardWindow).velunard;
@@ -74,7 +82,23 @@ try {
     const med = d[Math.floor(d.length / 2)];
     const worst = Math.max(...d.map(Math.abs));
     const goal = keylock ? GOAL_MS.on : GOAL_MS.off;
+    if (grids === 'analysed') pairWorst.set(keylock, worst);
     console.log(`  ${grids} grids, keylock ${keylock ? 'on ' : 'off'}: ${d.length} click pairs, B after A median ${med.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (range ${d[0].toFixed(1)} … ${d[d.length - 1].toFixed(1)}); the decks say ${(phase * 60000 / A.bpm).toFixed(2)} ms   goal |offset| ≤ ${goal} ms: ${worst <= goal ? 'met' : 'NOT met'}`);
+  }
+  // Back on the grids the analysis found, as automix meets them.
+  await page.evaluate((grids) => grids.forEach((g, i) => (window as unknown as VelunardWindow).velunard.engine.decks[i].setGrid(g.bpm, g.firstBeat)), decks);
+  for (const keylock of [false, true]) {
+    const blends: { med: number; worst: number }[] = [];
+    for (let i = 0; i < BLENDS; i++) {
+      const pick = i % 2 === 1;
+      const d = await blendOffsets(page, { keylock, pick, aFrom: 5 + i * 0.37, bCue: pick ? 3.1 + i * 0.05 : 0, lateMs: 40 * (Math.floor(i / 2) % 5) }, A.pitch, B.pitch * (keylock ? 1 : A.bpm / B.bpm));
+      blends.push({ med: median(d), worst: Math.max(...d.map(Math.abs)) });
+    }
+    const worst = Math.max(...blends.map((b) => b.worst));
+    const worstBlend = Math.max(...blends.map((b) => Math.abs(b.med)));
+    const off = blends.filter((b) => Math.abs(b.med) > 15).length;
+    const goal = keylock ? GOAL_MS.on : GOAL_MS.off;
+    console.log(`  ${BLENDS} automix blends, keylock ${keylock ? 'on ' : 'off'}: worst click pair ${worst.toFixed(1)} ms, worst blend median ${worstBlend.toFixed(1)} ms, ${off} blends off by more than 15 ms; synced pair worst ${pairWorst.get(keylock)!.toFixed(1)} ms   goal worst ≤ ${goal} ms: ${worst <= goal ? 'met' : 'NOT met'}`);
   }
 } finally {
   await app.quit();

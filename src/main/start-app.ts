@@ -25,6 +25,7 @@ import { KeepAwake } from './core/keep-awake.js';
 import { startInhibitor } from './shell/inhibitor.js';
 import { handleMedia } from './core/media-protocol.js';
 import { endChildren } from './shell/children.js';
+import { allowChoosers } from './shell/dialogs.js';
 import { watchDrives } from './core/platform.js';
 import { Library } from './library/library.js';
 import { libraryFirstLoad, libraryHandlers } from './library/library-handlers.js';
@@ -75,6 +76,8 @@ export interface StartOptions {
   updater?: Partial<Pick<UpdaterOptions, 'platform' | 'arm' | 'timing'>>;
   /** AI mix's download limit; tests shorten it. */
   aiMix?: Pick<AiMixOptions, 'stallMs'>;
+  /** Whether file choosers are shown; by default only when the windows are (tests' headless windows stand for a desktop's). */
+  choosers?: boolean;
 }
 
 /** The services start-up made, one of each. */
@@ -107,6 +110,7 @@ function withoutTrailingSlash(url: string): string {
 }
 
 export async function startApp(opts: StartOptions): Promise<App> {
+  allowChoosers(opts.choosers ?? !opts.headless);
   const secrets = new Secrets(appPaths.userData);
   let shell: Shell | null = null;
   // The account comes first: the request store asks it for the account's rooms.

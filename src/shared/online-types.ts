@@ -64,6 +64,8 @@ export interface BroadcastStatus {
   state: 'idle' | 'connecting' | 'live' | 'stopping' | 'error';
   target?: BroadcastTarget;
   video?: boolean;
+  /** For a recording, the file it writes: the chosen name, or a free one beside it. */
+  file?: string;
   seconds?: number;
   kbps?: number;
   speed?: number;

@@ -116,11 +116,11 @@ export class MixFakeDeck extends Emitter implements StoreDeck, MixDeck {
     return x - Math.floor(x);
   }
 
-  alignPhase(master: MixFakeDeck): void {
+  alignPhase(master: MixFakeDeck, within = 0): void {
     let d = master.phase() - this.phase();
     if (d > 0.5) d -= 1;
     else if (d < -0.5) d += 1;
-    this.raw += d * (60 / this.bpm);
+    if (Math.abs(d) > within) this.raw += d * (60 / this.bpm);
   }
 
   unsync(): void {

@@ -1,5 +1,7 @@
 // Starts the real host in this test process with a temporary user-data
-// folder and headless windows, and hands back the mixing window's page.
+// folder and headless windows, and hands back the mixing window's page; or
+// the built host as a program of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,7 +49,10 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   opts.prepare?.(userData);
   if (!opts.welcome) skipWelcome(userData);
   setUserData(userData);
-  const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, updater: opts.updater, aiMix: opts.aiMix });
+  // The windows are headless, but file choosers are asked as on a desktop: the fake chooser first on PATH answers.
+  const app = await startApp({
+    headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, updater: opts.updater, aiMix: opts.aiMix, choosers: true,
+  });
   const page = app.shell.mainWindow!.page;
   await page.waitForFunction(() => Boolean(window.api) && document.documentElement.dataset.ready === 'true');
   return {
@@ -60,3 +65,36 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
     },
   };
 }
+
+export interface HostProgram {
+  child: ChildProcess;
+  /** Everything it printed so far, both streams. */
+  output(): string;
+  /** Resolves once it says it is running; fails when it exits first. */
+  running: Promise<void>;
+}
+
+/** The built host (dist/main/index.js) as a program of its own, with headless windows unless `env` says otherwise. */
+export function startHostProgram(userData: string, env: NodeJS.ProcessEnv = { VELUNARD_HEADLESS: '1' }): HostProgram {
+  const child = spawn(process.execPath, [path.resolve('dist/main/index.js')], {
+    env: { ...process.env, VELUNARD_USER_DATA: userData, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const running = new Promise<void>((resolve, reject) => {
+    const check = () => (out.includes('Velunard is running') ? resolve() : undefined);
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  running.catch(() => {}); // a copy expected to exit never reports running
+  return { child, output: () => out, running };
+}
+
+/** The exit code (null for a signal) once the process has ended. */
+export const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(child.exitCode) : child.once('exit', (c) => resolve(c))));
+
+/** The exit code once the process's output has been read to the end. */
+export const finished = (child: ChildProcess) => new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));

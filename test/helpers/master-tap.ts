@@ -1,8 +1,9 @@
 // Click tracks written as WAV files, a recording of the running program's
-// master, and the click onsets found in it per
-// click pitch.
+// master, the click onsets found in it per click pitch, and a classic
+// automix blend of deck A into deck B measured that way.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import type { VelunardWindow } from './window-handle';
 
 export interface ClickSpec {
   bpm: number;
@@ -175,4 +176,80 @@ export function offsets(a: readonly number[], b: readonly number[], within = 0.1
     if (Math.abs(best) <= within) out.push(best);
   }
   return out;
+}
+
+/**
+ * Holds a deck's position reports back for `ms` before the deck takes them,
+ * as a window thread busy with other work would; 0 lets them straight through.
+ */
+export async function lateReports(page: Page, deck: number, ms: number): Promise<void> {
+  await page.evaluate(
+    ({ deck, ms }) => {
+      type Reports = { onReport(m: unknown): void; lateBy?: number };
+      const d = (window as unknown as VelunardWindow).velunard.engine.decks[deck];
+      // The deck's reports go to its transport; a stand-in there sees every one of them.
+      const transport = (d as unknown as { core: { transport: Reports } }).core.transport;
+      if (transport.lateBy === undefined) {
+        const take = transport.onReport.bind(transport);
+        transport.onReport = (m) => (transport.lateBy ? setTimeout(() => take(m), transport.lateBy) : take(m));
+      }
+      transport.lateBy = ms;
+    },
+    { deck, ms },
+  );
+}
+
+export interface BlendCase {
+  keylock: boolean;
+  /** The DJ's pick: deck B plays on from where it is cued rather than from its first beat. */
+  pick: boolean;
+  /** Where deck A plays from, and where deck B is cued. */
+  aFrom: number;
+  bCue: number;
+  /** How late deck B's position reports reach the window. */
+  lateMs: number;
+}
+
+/**
+ * One classic automix blend of deck A (playing) into deck B, both loaded with
+ * click tracks: recorded from the master from 2 s to 5 s into an 8 s blend,
+ * when both are heard. For each click of A, how long after it B's click came,
+ * in ms; `pitchB` is B's click pitch as heard.
+ */
+export async function blendOffsets(page: Page, c: BlendCase, pitchA: number, pitchB: number): Promise<number[]> {
+  await lateReports(page, 1, 0);
+  await page.evaluate(async (c) => {
+    const { engine, automix } = (window as unknown as VelunardWindow).velunard;
+    const [a, b] = engine.decks;
+    automix.transition = null;
+    for (const d of [a, b]) {
+      d.pause();
+      d.unsync();
+      d.setTempo(0);
+      d.setKeylock(c.keylock);
+      d.setMixer({ volume: 1 });
+    }
+    a.seek(c.aFrom);
+    b.seek(c.bCue);
+    engine.setCrossfader(0);
+    await new Promise((r) => setTimeout(r, 300));
+    a.play();
+    await new Promise((r) => setTimeout(r, 1000));
+  }, c);
+  await lateReports(page, 1, c.lateMs);
+  await page.evaluate((pick) => {
+    const { engine, automix } = (window as unknown as VelunardWindow).velunard;
+    automix.blend(engine.decks[0], engine.decks[1], !pick, 8, performance.now());
+  }, c.pick);
+  await new Promise((r) => setTimeout(r, 2000));
+  await startTap(page);
+  await new Promise((r) => setTimeout(r, 3000));
+  const { samples, rate } = await stopTap(page);
+  await page.evaluate(() => {
+    const { engine, automix } = (window as unknown as VelunardWindow).velunard;
+    automix.transition = null;
+    engine.decks[0].pause();
+    engine.decks[1].pause();
+  });
+  return offsets(clickOnsets(samples, rate, pitchA), clickOnsets(samples, rate, pitchB)).map((x) => x * 1000);
 }

@@ -1,5 +1,6 @@
 // Whether a process is still running (a zombie waiting for its parent counts
-// as gone), and a program that starts one more for tests of ending trees.
+// as gone), the processes that name a folder, and a program that starts one
+// more for tests of ending trees.
 import fs from 'node:fs';
 
 export function isAlive(pid: number): boolean {
@@ -13,6 +14,19 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Processes whose command line names the folder (the browser's profile lives inside the user-data folder). */
+export function processesUsing(folder: string): number[] {
+  const pids: number[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) pids.push(Number(pid));
+    } catch {
+      // gone already
+    }
+  }
+  return pids;
 }
 
 /** A Node program that starts a second one sharing its output pipe, prints "grandchild <pid>", and waits for ever. */

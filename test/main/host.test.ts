@@ -1,9 +1,9 @@
 // The real host with a temporary user-data folder and headless Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDir, type RunningApp } from '../helpers/app.js';
+import { exited, finished, launchApp, startHostProgram, tempDir, type RunningApp } from '../helpers/app.js';
+import { isAlive, processesUsing } from '../helpers/processes.js';
 import { defaultSettings, SECRET_SETTINGS, type Settings } from '../../src/shared/settings.js';
 
 describe('the running program', () => {
@@ -122,47 +122,9 @@ describe('the running program', () => {
 });
 
 describe('the host as a program', () => {
-  const entry = path.resolve('dist/main/index.js');
-
-  function start(userData: string, env: NodeJS.ProcessEnv = { VELUNARD_HEADLESS: '1' }): { child: ChildProcess; output: () => string; running: Promise<void> } {
-    const child = spawn(process.execPath, [entry], {
-      env: { ...process.env, VELUNARD_USER_DATA: userData, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    const running = new Promise<void>((resolve, reject) => {
-      const check = () => (out.includes('Velunard is running') ? resolve() : undefined);
-      child.stdout!.on('data', check);
-      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-    });
-    running.catch(() => {}); // a copy expected to exit never reports running
-    return { child, output: () => out, running };
-  }
-
-  const exited = (child: ChildProcess) =>
-    new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (c) => resolve(c))));
-
-  /** The exit code once the child's output has been read to the end. */
-  const finished = (child: ChildProcess) => new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
-
-  /** Processes whose command line names the folder (the browser's profile lives inside it). */
-  function processesUsing(folder: string): number[] {
-    const pids: number[] = [];
-    for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-      try {
-        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) pids.push(Number(pid));
-      } catch {
-        // gone already
-      }
-    }
-    return pids;
-  }
-
   it.each(['SIGTERM', 'SIGINT'] as const)('%s writes every store and leaves no browser behind', async (signal) => {
     const userData = tempDir('quit');
-    const host = start(userData);
+    const host = startHostProgram(userData);
     await host.running;
     expect(processesUsing(userData).length).toBeGreaterThan(0);
     fs.rmSync(path.join(userData, 'settings.json'), { force: true });
@@ -175,15 +137,15 @@ describe('the host as a program', () => {
 
   it('a second copy with the same user-data folder exits 0 and leaves the first running', async () => {
     const userData = tempDir('single');
-    const first = start(userData);
+    const first = startHostProgram(userData);
     await first.running;
-    const second = start(userData);
+    const second = startHostProgram(userData);
     expect(await finished(second.child)).toBe(0);
     expect(second.output()).toBe('Velunard is already running; its window was brought forward.\n');
     expect(first.child.exitCode).toBeNull();
     // Another folder runs beside it.
     const otherData = tempDir('single-other');
-    const other = start(otherData);
+    const other = startHostProgram(otherData);
     await other.running;
     other.child.kill('SIGTERM');
     first.child.kill('SIGTERM');
@@ -193,12 +155,31 @@ describe('the host as a program', () => {
     fs.rmSync(otherData, { recursive: true, force: true });
   });
 
+  it('gives up on a browser that never answers at start, says so in one sentence and leaves it not running', async () => {
+    const userData = tempDir('hung-browser');
+    const browser = path.join(userData, 'hung-browser');
+    const pidFile = path.join(userData, 'hung-browser.pid');
+    fs.writeFileSync(browser, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`, { mode: 0o755 });
+    const host = startHostProgram(userData, { VELUNARD_HEADLESS: '1', VELUNARD_BROWSER: browser });
+    try {
+      expect(await finished(host.child)).toBe(1);
+      expect(host.output().trim().split('\n').at(-1)).toBe(
+        `Velunard couldn’t start the browser at ${browser}: check that it is a working Chromium, Google Chrome or Microsoft Edge.`,
+      );
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      await expect.poll(() => isAlive(pid)).toBe(false);
+    } finally {
+      if (host.child.exitCode === null) host.child.kill('SIGKILL');
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  }, 90_000);
+
   it('names an unreachable display in one sentence, with the way to run without one', async () => {
     // A display number with no X server behind it.
     let n = 90;
     while (fs.existsSync(`/tmp/.X11-unix/X${n}`)) n++;
     const userData = tempDir('no-display');
-    const host = start(userData, { DISPLAY: `:${n}`, WAYLAND_DISPLAY: '', VELUNARD_HEADLESS: '' });
+    const host = startHostProgram(userData, { DISPLAY: `:${n}`, WAYLAND_DISPLAY: '', VELUNARD_HEADLESS: '' });
     expect(await finished(host.child)).toBe(1);
     expect(host.output()).toBe(`Velunard can’t reach the display :${n}; set VELUNARD_HEADLESS=1 to run it without one.\n`);
     expect(processesUsing(userData)).toEqual([]);

@@ -10,6 +10,7 @@ import type { Handlers, Host } from './host.js';
 import { hasForbiddenKeys, REQUEST_SETTING_KEYS, type Settings } from '../../shared/settings.js';
 import { MENU_COMMANDS, type MenuCommand, type MenuItem } from '../../shared/bridge-ops.js';
 import { chooseSaveFile } from '../shell/dialogs.js';
+import { claimName } from './free-name.js';
 
 /** What the settings patch rule re-applies; each is absent until its service exists. */
 export interface PatchHooks {
@@ -58,17 +59,9 @@ function utcDate(d = new Date()): string {
 async function saveInMusicFolder(host: Host, bytes: Buffer, name: string): Promise<string> {
   const folder = host.settings.data.musicFolders?.find((f) => typeof f === 'string' && path.isAbsolute(f)) ?? appPaths.music;
   await fs.promises.mkdir(folder, { recursive: true });
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  for (let n = 1; ; n++) {
-    const file = path.join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
-    try {
-      await fs.promises.writeFile(file, bytes, { flag: 'wx' });
-      return file;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
+  const file = claimName(path.join(folder, name));
+  await fs.promises.writeFile(file, bytes);
+  return file;
 }
 
 export interface CoreActions {

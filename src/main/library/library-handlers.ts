@@ -13,6 +13,8 @@ import type { FileFailure, Playlist, Track } from '../../shared/library-types.js
 
 export const TRACK_ID = /^[0-9a-f]{16}$/;
 export const NOT_A_FILE = 'That isn’t a file on this computer.';
+export const NO_FOLDER = 'That folder can’t be found. Check that its drive is plugged in, then add it again.';
+export const NOT_A_FOLDER = 'That isn’t a folder. Choose the folder that holds your music.';
 
 export interface LibraryWiring {
   library: Library;
@@ -68,6 +70,10 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
 
     'library.addFolder': async (folder) => {
       const dir = filePath(folder);
+      // A folder that isn't there would be watched for good, with nothing to show for it.
+      const found = await fs.promises.stat(dir).catch(() => null);
+      if (!found) throw new Error(NO_FOLDER);
+      if (!found.isDirectory()) throw new Error(NOT_A_FOLDER);
       const settings = host.settings.data;
       if (!settings.musicFolders.includes(dir)) {
         settings.musicFolders = [...settings.musicFolders, dir];

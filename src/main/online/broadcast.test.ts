@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  BAD_FILE, BAD_ICECAST, BAD_RTMP, Broadcaster, FELL_BEHIND, NO_FFMPEG, NO_KEY, STOP_LIMIT_MS, destinationUrl, encoderArgs,
+  BAD_FILE, BAD_ICECAST, BAD_RTMP, Broadcaster, CANT_SAVE_FILE, FELL_BEHIND, NO_FFMPEG, NO_KEY, STOP_LIMIT_MS, destinationUrl, encoderArgs,
   explainStream, readConfig, type BroadcastStatus,
 } from './broadcast.js';
 import type { BroadcastConfig } from '../../shared/settings.js';
@@ -85,6 +85,7 @@ describe('refusals', () => {
     ['an RTMP address of another kind', '/usr/bin/ffmpeg', cfg({ url: 'file:///etc/passwd' }), BAD_RTMP],
     ['an Icecast address without its mount', '/usr/bin/ffmpeg', cfg({ target: 'icecast', url: 'http://radio:8000' }), BAD_ICECAST],
     ['a file that isn’t a full path', '/usr/bin/ffmpeg', cfg({ target: 'file', url: 'pipe:1' }), BAD_FILE],
+    ['a file in a folder that isn’t there', '/usr/bin/ffmpeg', cfg({ target: 'file', url: path.join(os.tmpdir(), 'no-such-folder', 'set.mp4') }), CANT_SAVE_FILE],
   ])('refuses %s without starting anything', (_name, ffmpeg, c, sentence) => {
     const seen: BroadcastStatus[] = [];
     const b = new Broadcaster(() => ffmpeg, (s) => seen.push(s));
@@ -92,11 +93,15 @@ describe('refusals', () => {
     expect(seen).toEqual([{ state: 'error', error: sentence }]);
   });
 
-  it('says ffmpeg is missing when its path leads nowhere', async () => {
+  it('says ffmpeg is missing when its path leads nowhere, and leaves no empty file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-live-'));
+    const file = path.join(dir, 'set.mp4');
     const b = new Broadcaster(() => path.join(os.tmpdir(), 'no-ffmpeg-here'), () => {});
-    expect(b.start(cfg({ target: 'youtube', streamKey: 'k' })).state).toBe('connecting');
+    expect(b.start(cfg({ target: 'file', url: file }))).toMatchObject({ state: 'connecting', file });
     b.write(Buffer.from('x'));
     await vi.waitFor(() => expect(b.current).toMatchObject({ state: 'error', error: NO_FFMPEG }));
+    expect(fs.readdirSync(dir)).toEqual([]);
+    fs.rmSync(dir, { recursive: true });
   });
 });
 

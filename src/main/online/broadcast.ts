@@ -3,8 +3,10 @@
 // radio server or a local file. The stream key and the password go only into
 // the address handed to ffmpeg; they never reach a status, a message or the console.
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { startChild } from '../shell/children.js';
 import path from 'node:path';
+import { claimName } from '../core/free-name.js';
 import { serviceAddress } from '../core/service-addresses.js';
 import type { BroadcastConfig } from '../../shared/settings.js';
 import type { BroadcastStatus, BroadcastTarget } from '../../shared/online-types.js';
@@ -18,6 +20,7 @@ export const NO_KEY = 'Paste your stream key first.';
 export const BAD_RTMP = 'Enter the server’s address first, starting with rtmp:// or rtmps://.';
 export const BAD_ICECAST = 'Enter the radio server’s address first, starting with http:// or https:// and ending with its mount point.';
 export const BAD_FILE = 'Choose where to save the video first.';
+export const CANT_SAVE_FILE = 'Velunard can’t save the video there. Choose another place to save it.';
 export const FELL_BEHIND = 'The stream stopped because this computer couldn’t encode it fast enough. Try a lower video bit rate, or stream without video.';
 
 export const STOP_LIMIT_MS = 8000;
@@ -202,6 +205,15 @@ export function explainStream(tail: string, cfg: BroadcastConfig): string {
   return last ? `Stream stopped: ${last}` : 'The stream stopped unexpectedly.';
 }
 
+/** An encoder that wrote nothing leaves no empty file behind. */
+function removeIfEmpty(file: string): void {
+  try {
+    if (fs.statSync(file).size === 0) fs.rmSync(file);
+  } catch {
+    // Gone already, or out of reach: nothing to tidy.
+  }
+}
+
 export class Broadcaster {
   current: BroadcastStatus = { state: 'idle' };
   private proc: ChildProcess | null = null;
@@ -251,12 +263,21 @@ export class Broadcaster {
     const problem = addressProblem(cfg, this.platform);
     if (problem) return this.refuse(problem);
     if (cfg.target === 'icecast') cfg.video = false;
+    if (cfg.target === 'file') {
+      // A recording never replaces a file: it takes a free name beside the chosen one, and ffmpeg's
+      // "-y" then writes over the empty file claimed for it here.
+      try {
+        cfg.url = claimName(cfg.url);
+      } catch {
+        return this.refuse(CANT_SAVE_FILE);
+      }
+    }
 
     this.tail = '';
     this.fellBehind = false;
     this.cfg = cfg;
     this.startedAt = Date.now();
-    this.replace({ state: 'connecting', target: cfg.target, video: cfg.video });
+    this.replace({ state: 'connecting', target: cfg.target, video: cfg.video, ...(cfg.target === 'file' ? { file: cfg.url } : {}) });
 
     let proc: ChildProcess;
     try {
@@ -276,6 +297,7 @@ export class Broadcaster {
         if (settled) return;
         settled = true;
         this.proc = null;
+        if (cfg.target === 'file') removeIfEmpty(cfg.url);
         if (this.fellBehind) this.merge({ state: 'error', error: FELL_BEHIND });
         else if (missing) this.merge({ state: 'error', error: NO_FFMPEG });
         else if (this.current.state === 'stopping' || code === 0) this.merge({ state: 'idle' }, ['error']);

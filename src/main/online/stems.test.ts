@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  INCOMPLETE, NOT_INSTALLED, NOT_SUPPORTED, STEM_NAMES, STEM_PACKAGES, Stems, UV_UNVERIFIED, explainSeparation,
+  INCOMPLETE, INSTALLER_FAILED, NOT_INSTALLED, NOT_SUPPORTED, OFFLINE, STEM_NAMES, STEM_PACKAGES, Stems, UV_UNVERIFIED, explainSeparation,
   type StemEngineStatus, type StemJob,
 } from './stems.js';
 import { startFakeReleases, sha256Hex, type FakeReleases } from '../../../test/fakes/github-releases.js';
 import { programText } from '../../../test/fakes/programs.js';
+import { freePort } from '../../../test/helpers/live-peers.js';
 
 const ARCHIVE = 'uv-x86_64-unknown-linux-gnu.tar.gz';
 let tmp: string;
@@ -119,6 +120,15 @@ describe('installing the engine', () => {
       expect(fs.existsSync(path.join(c.userData, 'stems-engine', 'bin', 'uv'))).toBe(false);
       expect(fs.existsSync(path.join(c.userData, 'stems-engine', ARCHIVE))).toBe(false);
     }
+  });
+
+  it.each([
+    ['no answer from the release server', async () => `http://127.0.0.1:${await freePort()}`, OFFLINE],
+    // The HTTP client refuses some ports outright ("bad port").
+    ['an address the HTTP client refuses', async () => 'http://127.0.0.1:6000', INSTALLER_FAILED],
+  ])('says %s in a sentence, not in the HTTP client’s words', async (_name, address, sentence) => {
+    const c = setup({ env: { VELUNARD_GITHUB_URL: await address() } });
+    expect(await c.stems.install()).toEqual({ state: 'error', detail: sentence });
   });
 
   it('reports an interpreter that can’t load the separator as incomplete', async () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import { runChild } from '../shell/children.js';
-import { download, isExecutable, publishedDigest, sha256 } from './downloader.js';
+import { download, isExecutable, isNetworkProblem, networkMessage, publishedDigest, sha256 } from './downloader.js';
 import { serviceAddress } from '../core/service-addresses.js';
 import { STEM_NAMES } from '../../shared/decks.js';
 import type { StemEngineStatus, StemJob } from '../../shared/online-types.js';
@@ -30,6 +30,8 @@ export const NOT_SUPPORTED = 'Stem separation isn’t supported on this computer
 export const UV_UNVERIFIED = 'The downloaded installer didn’t match its published checksum, so it wasn’t used. Try again later.';
 export const NOT_INSTALLED = 'Install the stem engine first (Settings → Stems).';
 export const INCOMPLETE = 'The stem engine is incomplete. Reinstall it.';
+export const OFFLINE = 'Couldn’t download the separation model. Check your internet connection (it’s needed once).';
+export const INSTALLER_FAILED = 'Couldn’t download the installer. Try again later.';
 const SEPARATION_FAILED = 'Separation failed.';
 
 const OUTPUT_KEPT = 20_000;
@@ -59,7 +61,7 @@ export function explainSeparation(output: string): string {
   const low = output.toLowerCase();
   if (low.includes('no space left')) return 'Your disk is full. Free up space and try again.';
   if (['urlopen error', 'connectionerror', 'temporary failure'].some((w) => low.includes(w))) {
-    return 'Couldn’t download the separation model. Check your internet connection (it’s needed once).';
+    return OFFLINE;
   }
   if (['could not load', 'invalid data', 'decoding'].some((w) => low.includes(w))) return 'This file’s audio couldn’t be read for separation.';
   const lines = output.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l && !PROGRESS_BAR.test(l));
@@ -202,9 +204,12 @@ export class Stems {
     if (!archive) throw new Error(NOT_SUPPORTED);
     this.setStatus({ state: 'installing', detail: 'Downloading the installer…' });
     const base = `${this.github}/astral-sh/uv/releases/latest/download/`;
-    const what = 'the installer';
-    const body = await download(`${base}${archive}`, (status) => `Couldn’t download the installer (HTTP ${status}).`, what);
-    const listing = await download(`${base}${archive}.sha256`, () => UV_UNVERIFIED, what).then((b) => b.toString('utf8'), () => '');
+    const body = await download(`${base}${archive}`, (status) => `Couldn’t download the installer (HTTP ${status}).`).catch((err: Error) => {
+      // No answer at all: the HTTP client's own reason is no sentence for the DJ.
+      if (!err.cause) throw err;
+      throw new Error(isNetworkProblem(networkMessage(err.cause)) ? OFFLINE : INSTALLER_FAILED);
+    });
+    const listing = await download(`${base}${archive}.sha256`, () => UV_UNVERIFIED).then((b) => b.toString('utf8'), () => '');
     const bin = path.dirname(this.managedUv);
     await fs.promises.mkdir(bin, { recursive: true });
     const saved = path.join(this.engineDir, archive);

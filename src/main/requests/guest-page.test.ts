@@ -278,6 +278,33 @@ describe('the page document', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('#cards .card')!).animationName)).toBe('none');
   });
 
+  it('lets a drifting drawing pass behind the greeting, the venue, the headline and the lone button, never through their words', async () => {
+    fx.settings.karaokeTheme = 'halloween';
+    await openPage({ reducedMotion: 'reduce' });
+    await page.fill('#song', 'Thriller');
+    await page.fill('#name', 'Al');
+    await page.locator('#auto').click();
+    await page.locator('#another').waitFor();
+    await expect(page.locator('#title').textContent()).resolves.toBe('Request sent!');
+    await page.evaluate(() => {
+      const [d, ...others] = document.querySelectorAll<SVGElement>('.drifter');
+      for (const o of others) o.style.visibility = 'hidden';
+      Object.assign(d.style, { animation: 'none', transform: 'none', opacity: '1', width: '40px', height: '40px' });
+    });
+    /** The text's box, a pixel inside all round (a clip at fractional places takes in the pixels around it), with one drawing at (x, y). */
+    const shot = async (box: { x: number; y: number; width: number; height: number }, x: number, y: number) => {
+      await page.evaluate(([x, y]) => Object.assign(document.querySelector<SVGElement>('.drifter')!.style, { left: `${x}px`, top: `${y}px` }), [x, y]);
+      return (await page.screenshot({ clip: { x: box.x + 1, y: box.y + 1, width: box.width - 2, height: box.height - 2 } })).toString('base64');
+    };
+    for (const text of ['.greeting', '.venue', '#title', '#another']) {
+      const box = (await page.locator(text).boundingBox())!;
+      // One drawing, fully opaque, stopped right over the text's middle, then well below everything.
+      const over = await shot(box, box.x + box.width / 2 - 20, box.y + box.height / 2 - 20);
+      const away = await shot(box, 20, 800);
+      expect(over === away, text).toBe(true);
+    }
+  });
+
   it('draws every holiday drawing inside its 100 × 100 box', async () => {
     const names = Object.keys(ART) as ArtName[];
     expect(names).toHaveLength(38);

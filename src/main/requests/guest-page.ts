@@ -125,7 +125,10 @@ input::placeholder{color:var(--faint)}
 @media (prefers-reduced-motion:reduce){.card.pop{animation:none}}
 `;
 
-/** The look's own style rules (none for classic). */
+/**
+ * The look's own style rules (none for classic). The page's blocks stand on the page's own
+ * colour, so the drifting drawings pass behind them, never through their words.
+ */
 export function lookCss(l: Look): string {
   if (l.id === 'classic') return '';
   const travel = l.fall ? 'fall' : 'rise';
@@ -133,6 +136,8 @@ export function lookCss(l: Look): string {
 :root{${palette(l)}}
 body{padding-top:max(52px,env(safe-area-inset-top))}
 .page{z-index:1}
+:where(.page>*),.page>.btn.outline{background-color:var(--bg)}
+:where(.greeting,.venue,h1){width:fit-content}
 .greeting{font:700 20px/1.2 var(--cond);color:var(--wait);margin:0 0 6px;display:flex;align-items:center;gap:8px}
 .greeting svg{width:30px;height:30px;flex:none}
 .bunting{position:absolute;left:0;top:0;width:100%;height:46px;pointer-events:none;z-index:0}

@@ -78,6 +78,19 @@ describe('choosing the logo', () => {
   });
 });
 
+describe('at start, after a crash between the file and the settings', () => {
+  it.each([
+    ['a stored logo whose hash was not saved', jpeg, { karaokeLogo: '', karaokeLogoRoom: 'BLUE1:' }, { karaokeLogo: logoHash(jpeg), karaokeLogoRoom: SEND_NEXT }],
+    ['a removed logo whose hash stayed', null, { karaokeLogo: logoHash(jpeg), karaokeLogoRoom: `BLUE1:${logoHash(jpeg)}` }, { karaokeLogo: '', karaokeLogoRoom: SEND_NEXT }],
+    ['a file and a hash that agree', jpeg, { karaokeLogo: logoHash(jpeg), karaokeLogoRoom: 'BLUE1:' }, { karaokeLogo: logoHash(jpeg), karaokeLogoRoom: 'BLUE1:' }],
+  ])('%s', (_, file, stored, want) => {
+    if (file) fs.writeFileSync(path.join(dir, LOGO_FILE), file);
+    settings = { ...stored };
+    makeLogo();
+    expect(settings).toEqual(want);
+  });
+});
+
 describe('the room’s logo', () => {
   it('removed here while unlinked: the room’s logo is removed at the next answer, not fetched', async () => {
     const logo = makeLogo();

@@ -46,7 +46,9 @@ export class VenueLogo {
     private readonly patch: (patch: Partial<LogoSettings>) => void,
     private readonly room: () => LogoRoom,
     private readonly computer: string,
-  ) {}
+  ) {
+    this.agreeWithFile();
+  }
 
   private get file(): string {
     return userDataPath(LOGO_FILE);
@@ -55,14 +57,21 @@ export class VenueLogo {
   /** The logo as a data URL, or null. */
   dataUrl(): string | null {
     if (!this.settings().karaokeLogo) return null;
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(this.file);
-    } catch {
-      return null;
-    }
-    const type = logoType(bytes);
+    const bytes = this.readBytes();
+    const type = bytes && logoType(bytes);
     return type ? `data:${type};base64,${bytes.toString('base64')}` : null;
+  }
+
+  /**
+   * The file is put in place before its hash reaches the saved settings, so a crash between the two
+   * leaves them apart. The file holds what was stored last: its hash is taken again at start, and
+   * the room, which may not have that logo, is sent it at the next poll answer.
+   */
+  private agreeWithFile(): void {
+    const bytes = this.readBytes();
+    const hash = bytes && logoType(bytes) ? logoHash(bytes) : '';
+    if (hash === (this.settings().karaokeLogo ?? '')) return;
+    this.patch({ karaokeLogo: hash, karaokeLogoRoom: SEND_NEXT });
   }
 
   private readBytes(): Buffer | null {

@@ -17,6 +17,8 @@ export const MAIN_SIZE = { width: 1480, height: 920 };
 export const MAIN_MIN_SIZE = { width: 1100, height: 600 };
 export const MAIN_BACKGROUND = '#161927';
 export const PROFILE_FOLDER = 'browser-profile';
+/** How long the browser may take to answer at start; one that hangs is then given up with a sentence. */
+export const BROWSER_START_LIMIT_MS = 30_000;
 
 export const NO_BROWSER_SENTENCE = `Velunard needs Chromium, Google Chrome or Microsoft Edge to show its windows, and none was found on this ${
   process.platform === 'darwin' ? 'Mac' : 'PC'
@@ -374,6 +376,7 @@ export class Shell extends EventEmitter {
       .launchPersistentContext(profileDir, {
         executablePath: o.browserPath,
         headless: o.headless,
+        timeout: BROWSER_START_LIMIT_MS,
         viewport: null,
         // Chromium's sandbox cannot run as root; only then does playwright start it without.
         chromiumSandbox: !asRoot,

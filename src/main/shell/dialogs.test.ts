@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chooseFiles, chooseFolder, chooseSaveFile, chooserCommand, NO_CHOOSER_SENTENCE, revealFile, showItemsCommand } from './dialogs.js';
+import {
+  allowChoosers, chooseFiles, chooseFolder, chooseSaveFile, chooserCommand, NO_CHOOSER_SENTENCE, NO_SCREEN_SENTENCE, revealFile, showItemsCommand,
+} from './dialogs.js';
 
 async function waitFor(ok: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -64,6 +66,17 @@ describe('choosers on Linux (fake zenity first on PATH)', () => {
     ['save', () => chooseSaveFile({ title: 't' }, 'linux'), null],
   ] as const)('a cancelled %s chooser answers nothing', async (_kind, ask, nothing) => {
     expect(await ask()).toEqual(nothing);
+  });
+
+  it('asks no chooser at all while choosers are off, as in a headless run', async () => {
+    process.env.VELUNARD_FAKE_ANSWER = '/home/dj/Music/Mix.webm';
+    allowChoosers(false);
+    try {
+      await expect(chooseSaveFile({ title: 'Save your mix' }, 'linux')).rejects.toThrow(NO_SCREEN_SENTENCE);
+    } finally {
+      allowChoosers(true);
+    }
+    expect(fs.existsSync(log())).toBe(false);
   });
 
   it('reveals a file by opening its folder when no file manager answers on the bus', async () => {

@@ -43,6 +43,17 @@ export interface ChooserCommand {
 
 export const NO_CHOOSER_SENTENCE =
   'Velunard needs zenity or kdialog to show a file chooser on this PC: install one of them (for example with “sudo apt install zenity”) and try again.';
+export const NO_SCREEN_SENTENCE = 'Velunard can’t show a file chooser without a display.';
+
+/** What GTK (zenity) and Qt (kdialog) print when they find no display to open; GTK then exits 1, as a cancel does. */
+const NO_DISPLAY = /cannot open display|could not connect to display/i;
+
+let choosersShown = true;
+
+/** Whether choosers may be shown at all: a run with headless windows has no screen for one, so it asks none. */
+export function allowChoosers(on: boolean): void {
+  choosersShown = on;
+}
 
 /** The first program of that name on PATH, or null. */
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -198,8 +209,9 @@ function safeIsDir(p: string): boolean {
   }
 }
 
-/** Runs the chooser: the chosen paths, or [] when the DJ cancels. */
+/** Runs the chooser: the chosen paths, or [] when the DJ cancels; fails when no chooser can be shown. */
 function run(c: Chooser, platform: NodeJS.Platform): Promise<string[]> {
+  if (!choosersShown) return Promise.reject(new Error(NO_SCREEN_SENTENCE));
   const cmd = chooserCommand(c, platform);
   if (!cmd) return Promise.reject(new Error(NO_CHOOSER_SENTENCE));
   return new Promise((resolve, reject) => {
@@ -209,14 +221,17 @@ function run(c: Chooser, platform: NodeJS.Platform): Promise<string[]> {
       windowsHide: false,
     });
     const out: Buffer[] = [];
+    let errors = '';
     child.stdout!.on('data', (b: Buffer) => out.push(b));
-    child.stderr!.on('data', () => {});
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => (errors = (errors + text).slice(-4000)));
     child.on('error', (err) => reject(new Error(`Velunard couldn’t show the file chooser: ${err.message}.`)));
     child.on('close', (code) => {
       const text = Buffer.concat(out).toString('utf8');
       const paths = text.split(/\r?\n/).filter((line) => line.trim() !== '');
-      // zenity, kdialog and osascript answer 1 on cancel; PowerShell prints nothing.
+      // zenity, kdialog and osascript answer 1 on cancel; PowerShell prints nothing. A chooser that
+      // could not open a display showed nothing, so nobody cancelled.
       if (code === 0) resolve(paths.map((p) => (p.length > 1 && p.endsWith(path.sep) && c.kind === 'folder' ? p.slice(0, -1) : p)));
+      else if (NO_DISPLAY.test(errors)) reject(new Error(NO_SCREEN_SENTENCE));
       else if (code === 1) resolve([]);
       else reject(new Error(`Velunard couldn’t show the file chooser (it ended with code ${code}).`));
     });

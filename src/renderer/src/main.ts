@@ -81,6 +81,15 @@ const karaokeAuto = new KaraokeAuto({ store: app, engine: () => engine, youtube:
 /** The audience picture; made right after the engine starts. */
 let mixer: VideoMixer | null = null;
 
+/**
+ * The one video mixer, made on the first call: start-up's, or the preview's when the root view
+ * shows it first (it shows the decks the moment the engine is ready, before start-up goes on).
+ */
+function theMixer(): VideoMixer {
+  mixer ??= videoMixer({ engine, screens: () => screenInput(app, karaokeAuto), venueLogo: () => api.venueLogo.get(), youtube: youtubeStream });
+  return mixer;
+}
+
 /** Opens the output window, or brings an open one to the front. */
 function openOutputWindow(): void {
   const open = app.outputWindow;
@@ -130,7 +139,7 @@ const extras: Windowing & { videoCanvas: () => HTMLCanvasElement | null; automix
   openOutputWindow,
   phoneRemote,
   automix,
-  videoCanvas: () => mixer?.canvas ?? null,
+  videoCanvas: () => theMixer().canvas,
   midi,
   aiMix,
   dvs,
@@ -240,7 +249,7 @@ export async function boot(): Promise<void> {
     return;
   }
   aiMix.init().catch((err) => console.error('AI mix could not start', err));
-  mixer = videoMixer({ engine, screens: () => screenInput(app, karaokeAuto), venueLogo: () => api.venueLogo.get(), youtube: youtubeStream });
+  theMixer();
   karaokeAuto.start();
   youtubeStream.openOutput = () => {
     if (!app.outputWindow || app.outputWindow.closed) openOutputWindow();

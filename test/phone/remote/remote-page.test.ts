@@ -428,7 +428,6 @@ describe('the page sideways and upright', () => {
       for (let k = 3; k < row.length; k += 4) if (row[k]! > 0) lit++;
       return lit > c.width / 2;
     })).toBe(true);
-    await page.screenshot({ path: `/tmp/remote-page-${landscape ? 'sideways' : 'upright'}.png` });
     const a = (await deckEl(0).boundingBox())!;
     const b = (await deckEl(1).boundingBox())!;
     const pitch = (await page.getByRole('slider', { name: 'Deck A pitch' }).boundingBox())!;

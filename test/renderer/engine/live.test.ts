@@ -368,6 +368,51 @@ describe('output routing on the fake devices', () => {
     expect(r).toEqual({ info, error, cue, cueCtx: false });
   });
 
+  it.each([
+    ['the controller pairs 1 & 2 and 1 & 2', { mode: 'controller', masterChannels: [1, 2], cueChannels: [1, 2] }, 'Master only', 'Headphones on the speakers’ outputs 1/2 would play your cueing to the room, so only the master plays.'],
+    ['two devices that are both the system default', { mode: 'split', device: 'default', cueDevice: 'default', cueChannels: [1, 2] }, 'Stereo master', 'Headphones on the speakers’ outputs 1/2 would play your cueing to the room, so only the master plays.'],
+  ])('%s: the headphone mix stays off the outputs the master plays on, and the error says why', async (_name, cfg, info, error) => {
+    const r = await h.page.evaluate(async (cfg) => {
+      const T = (window as unknown as EnginePageWindow).T;
+      const e = T.e!;
+      // Whatever the routing connects to an output of either context is what a listener would hear.
+      const outputs: { ctx: AudioContext; node: AudioNode }[] = [];
+      const connect = AudioNode.prototype.connect;
+      AudioNode.prototype.connect = function (this: AudioNode, dest: AudioNode | AudioParam, ...rest: number[]) {
+        if (dest instanceof AudioDestinationNode) outputs.push({ ctx: dest.context as AudioContext, node: this });
+        return (connect as (...a: unknown[]) => AudioNode).call(this, dest, ...rest);
+      } as typeof connect;
+      try {
+        const stereo: OutputConfig = { mode: 'stereo', device: 'default', cueDevice: '', masterChannels: [1, 2], cueChannels: [3, 4] };
+        await e.configureOutput({ ...stereo, ...cfg } as OutputConfig);
+      } finally {
+        AudioNode.prototype.connect = connect;
+      }
+      e.setMaster({ headphoneMix: 0, headphoneVolume: 0.8 });
+      const master = new OscillatorNode(e.ctx, { frequency: 440 });
+      const cue = new OscillatorNode(e.ctx, { frequency: 1760 });
+      master.connect(new GainNode(e.ctx, { gain: 0.25 })).connect(e.mixBus);
+      cue.connect(new GainNode(e.ctx, { gain: 0.25 })).connect(e.cueBus);
+      master.start();
+      cue.start();
+      await new Promise((r) => setTimeout(r, 300));
+      const heard = { master: 0, cue: 0 };
+      for (const { ctx, node } of outputs.filter((o) => o.ctx.state !== 'closed')) {
+        const [left] = await T.tap(ctx, node, 0.3);
+        const at = (f: number) => T.goertzel(left, f, ctx.sampleRate, Math.floor(left.length / 4), left.length);
+        heard.master = Math.max(heard.master, at(440));
+        heard.cue = Math.max(heard.cue, at(1760));
+      }
+      master.stop();
+      cue.stop();
+      e.setMaster({ headphoneMix: 0.25 });
+      return { info: e.outputInfo, error: e.error, hasCue: e.hasCueOutput, heard };
+    }, cfg);
+    expect([r.info, r.error, r.hasCue]).toEqual([info, error, false]);
+    expect(r.heard.master).toBeGreaterThan(0.1);
+    expect(r.heard.cue).toBeLessThan(0.001);
+  });
+
   it('previews in the headphones when the routing has a headphone output', async () => {
     await route({ mode: 'mono-split' });
     const r = await h.page.evaluate(async () => {

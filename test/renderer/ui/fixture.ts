@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchApp, type LaunchOptions, type RunningApp } from '../../helpers/app';
 import type { VelunardHandle, VelunardWindow } from '../../helpers/window-handle';
 
@@ -82,4 +83,49 @@ export async function dropFiles(page: Page, selector: string, files: string[]): 
     target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
     target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
   }, selector);
+}
+
+/** Resizes the window and waits until the scale and every deck panel's form have settled; answers the scale. */
+export async function resizeTo(page: Page, width: number, height: number): Promise<number> {
+  await page.setViewportSize({ width, height });
+  // The scale follows the window's height and the rows' measured height; wait until it has settled.
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await page.evaluate(
+        () =>
+          new Promise<string>((done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() =>
+                done(`${window.innerWidth}x${window.innerHeight}@${getComputedStyle(document.documentElement).getPropertyValue('--ui-zoom')}`),
+              ),
+            ),
+          ),
+      );
+      const same = now === last && now.startsWith(`${width}x${height}@`);
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  // Settled for good: over the next frames neither the scale nor any panel's form changes.
+  const changes = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        let n = 0;
+        const watch = new MutationObserver((records) => (n += records.length));
+        watch.observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+        document.querySelectorAll('.deck-panel').forEach((p) => watch.observe(p, { attributes: true, attributeFilter: ['data-form'] }));
+        let frames = 10;
+        const tick = () => {
+          if (--frames > 0) requestAnimationFrame(tick);
+          else {
+            watch.disconnect();
+            done(n);
+          }
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  expect(changes).toBe(0);
+  return Number(last.split('@')[1]);
 }

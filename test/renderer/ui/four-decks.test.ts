@@ -49,3 +49,36 @@ it('fits four decks into a short window at 0.65', async () => {
   expect(browser!.height).toBeGreaterThanOrEqual(200 * 0.65 - 1);
   await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => d.pause()));
 });
+
+it('shows none of the hot cues of a track that a file rename took off the deck', async () => {
+  const page = run.page;
+  const pads = page.locator('.deck-panel[data-deck="D"] .pad');
+  await loadByDrag(page, 'Bravo Beat', 'D', 3);
+  await pads.nth(0).click();
+  expect(await read(page, (v) => v.engine.decks[3].cues[0]?.pos)).toBeGreaterThanOrEqual(0);
+  expect(await pads.nth(0).getAttribute('class')).toContain('lit');
+  // Renaming the file takes the track off every stopped deck that holds it.
+  await page.locator('.vl-row:has(.vl-title-text:text-is("Bravo Beat"))').click({ button: 'right' });
+  await page.locator('[role="menu"] button[role="menuitem"]:has(.vl-menu-label:text-is("Rename file…"))').click();
+  const field = page.getByLabel('File name');
+  await field.fill('Bravo Renamed');
+  await field.press('Enter');
+  await expect.poll(() => read(page, (v) => v.engine.decks[3].track)).toBeNull();
+  expect(await read(page, (v) => v.engine.decks[3].cues.filter(Boolean).length)).toBe(0);
+  expect(await page.locator('.deck-panel[data-deck="D"] .deck-title').innerText()).toBe('Load a track');
+  expect(await pads.locator('.pad-sub').allInnerTexts()).toEqual(Array(8).fill('Set'));
+  expect(await page.locator('.deck-panel[data-deck="D"] .pad.lit').count()).toBe(0);
+});
+
+it.each([
+  // The drop lands on the lane's sentence, and on the lane's edge beside it.
+  ['B', 'its sentence', undefined],
+  ['D', 'its edge', { x: 12, y: 10 }],
+])('loads a track dropped on empty deck %s’s lane at %s', async (deck, _, at) => {
+  const page = run.page;
+  const lane = page.locator(`.lane[data-deck="${deck}"]`);
+  expect(await lane.innerText()).toBe(`Deck ${deck} is empty. Drag a track here or press Load ${deck}.`);
+  await page.locator('[draggable="true"]', { hasText: 'Alpha Beat' }).first().dragTo(lane, { targetPosition: at });
+  const title = () => page.evaluate((name) => (window as unknown as VelunardWindow).velunard.engine.decks.find((d) => d.name === name)?.track?.title, deck);
+  await expect.poll(title, { timeout: 20_000 }).toBe('Alpha Beat');
+});

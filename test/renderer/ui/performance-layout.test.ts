@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
 import type { VelunardWindow } from '../../helpers/window-handle';
-import { launchWithTracks } from './fixture';
+import { launchWithTracks, resizeTo } from './fixture';
 
 /** Window sizes: the default one, the two small screens, and heights that take the scale from 1 down to 0.65. */
 const SIZES: { width: number; height: number }[] = [
@@ -76,50 +76,6 @@ function layoutFaults(page: Page): Promise<Fault[]> {
     }
     return faults;
   });
-}
-
-async function resizeTo(page: Page, width: number, height: number): Promise<number> {
-  await page.setViewportSize({ width, height });
-  // The scale follows the window's height and the rows' measured height; wait until it has settled.
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = await page.evaluate(
-        () =>
-          new Promise<string>((done) =>
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() =>
-                done(`${window.innerWidth}x${window.innerHeight}@${getComputedStyle(document.documentElement).getPropertyValue('--ui-zoom')}`),
-              ),
-            ),
-          ),
-      );
-      const same = now === last && now.startsWith(`${width}x${height}@`);
-      last = now;
-      return same;
-    })
-    .toBe(true);
-  // Settled for good: over the next frames neither the scale nor any panel's form changes.
-  const changes = await page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        let n = 0;
-        const watch = new MutationObserver((records) => (n += records.length));
-        watch.observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
-        document.querySelectorAll('.deck-panel').forEach((p) => watch.observe(p, { attributes: true, attributeFilter: ['data-form'] }));
-        let frames = 10;
-        const tick = () => {
-          if (--frames > 0) requestAnimationFrame(tick);
-          else {
-            watch.disconnect();
-            done(n);
-          }
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
-  expect(changes).toBe(0);
-  return Number(last.split('@')[1]);
 }
 
 /** Shows each deck's widest states in turn: hot cues with the stems to split, then the stems mode with stems ready. */

@@ -1,6 +1,6 @@
 // Window-wide behaviour in the running program: files dropped where no screen
 // takes them, a track row dropped on a deck, the video output button, the
-// starting message and a mix recorded on a PC without a file chooser.
+// starting message and a mix recorded on a PC where no file chooser can show.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -137,10 +137,21 @@ function pathWithoutChoosers(): string {
   return dirs.join(path.delimiter);
 }
 
-it('saves a mix in the music folder when no file chooser can be shown, and says where; a second mix keeps the first', async () => {
+it.each([
+  ['no file chooser is installed', () => ({ PATH: pathWithoutChoosers() })],
+  // The chooser found on PATH exits at once as a cancel would, saying it can't open a display.
+  ['zenity is installed but can’t reach a display', () => ({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined })],
+])('saves a mix in the music folder when %s, and says where; a second mix keeps the first', async (_case, env) => {
   const page = run.page;
-  const saved = process.env.PATH;
-  process.env.PATH = pathWithoutChoosers();
+  const change = env();
+  const saved = Object.fromEntries(Object.keys(change).map((k) => [k, process.env[k]]));
+  const put = (values: Record<string, string | undefined>) => {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+  put(change);
   try {
     const chip = page.locator('.top-bar button', { hasText: /^Record/ });
     const files: string[] = [];
@@ -156,12 +167,12 @@ it('saves a mix in the music folder when no file chooser can be shown, and says 
     }
     const music = path.join(run.userData, 'music');
     expect(path.dirname(files[0])).toBe(music);
-    expect(path.basename(files[0])).toMatch(/^Mix \d{4}-\d\d-\d\d \d\d\.\d\d\.webm$/);
+    expect(path.basename(files[0])).toMatch(/^Mix \d{4}-\d\d-\d\d \d\d\.\d\d(?: \(\d+\))?\.webm$/);
     expect(path.dirname(files[1])).toBe(music);
     expect(files[1]).not.toBe(files[0]);
     // Both are WebM files (EBML header).
     for (const f of files) expect(fs.readFileSync(f).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
   } finally {
-    process.env.PATH = saved;
+    put(saved);
   }
 });

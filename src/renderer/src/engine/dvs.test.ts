@@ -16,6 +16,7 @@ describe('the carrier timecode listens for', () => {
     ['a custom carrier', { timecode: 'custom', customHz: 1800, rpm: 33 }, { hz: 1800, dir: 1 }],
     ['a custom carrier of 0', { timecode: 'custom', customHz: 0, rpm: 33 }, { hz: 1000, dir: 1 }],
     ['a cleared custom carrier at 45', { timecode: 'custom', customHz: Number.NaN, rpm: 45 }, { hz: 1350, dir: 1 }],
+    ['a custom carrier below the decoder’s range', { timecode: 'custom', customHz: 1, rpm: 33 }, { hz: 1000, dir: 1 }],
   ])('%s', (_name, s, expected) => {
     const got = Dvs.carrier(s);
     expect(got.hz).toBeCloseTo(expected.hz, 6);

@@ -17,6 +17,21 @@ export const TIMECODES = {
 
 export type TimecodeFamily = keyof typeof TIMECODES;
 
+/** The custom carriers the decoder follows, in Hz. */
+export const CARRIER_RANGE = { min: 500, max: 5000 } as const;
+const DEFAULT_CARRIER = 1000;
+
+/**
+ * The decoder's carrier for a custom value: the value when it lies in the
+ * decoder's range, 1,000 Hz for none (0 or empty), and null for any other,
+ * such as the first digits of one still being typed.
+ */
+export function customCarrier(customHz: unknown): number | null {
+  const n = Number(customHz);
+  if (!Number.isFinite(n) || n === 0) return DEFAULT_CARRIER;
+  return n >= CARRIER_RANGE.min && n <= CARRIER_RANGE.max ? n : null;
+}
+
 export const DVS_TEXT = {
   tooFewChannels: (available: number, needed: number) =>
     `This input gives Velunard ${available} channels, but the selected turntable inputs need ${needed}. Pick inputs 1–2 for deck A, or choose an interface with more inputs.`,
@@ -62,8 +77,7 @@ export class Dvs extends Emitter {
   /** The carrier to listen for and the sign of forward play. */
   static carrier(s: Pick<DvsSettings, 'timecode' | 'customHz' | 'rpm' | 'reverse'>): { hz: number; dir: number } {
     const family = s.timecode !== 'custom' ? TIMECODES[s.timecode as TimecodeFamily] : undefined;
-    const custom = Number(s.customHz);
-    let hz = family ? family.hz : Number.isFinite(custom) && custom > 0 ? custom : 1000;
+    let hz = family ? family.hz : (customCarrier(s.customHz) ?? DEFAULT_CARRIER);
     let dir: number = family ? family.dir : 1;
     if (s.rpm === 45) hz *= 1.35;
     if (s.reverse) dir = -dir;
@@ -149,11 +163,16 @@ export class Dvs extends Emitter {
     this.changed();
   }
 
-  /** Hands the running processor the carrier, direction and pairs of these settings. */
+  /**
+   * Hands the running processor the carrier, direction and pairs of these
+   * settings; a custom carrier outside the decoder's range leaves it on the
+   * carrier it follows (a carrier of 0 changes nothing there).
+   */
   update(s: DvsSettings): void {
     if (!this.node) return;
     const { hz, dir } = Dvs.carrier(s);
-    this.node.port.postMessage({ type: 'config', carrier: hz, dir, pairs: s.channels } satisfies TimecodeMessage);
+    const carrier = s.timecode === 'custom' && customCarrier(s.customHz) === null ? 0 : hz;
+    this.node.port.postMessage({ type: 'config', carrier, dir, pairs: s.channels } satisfies TimecodeMessage);
   }
 
   /** An artificial control tone per deck inside the graph, for trying the decoder without turntables. */

@@ -32,6 +32,7 @@ export const ROUTING_TEXT = {
   deviceMissing: 'The selected audio output isn’t available. Using the system default.',
   headphonesMissing: 'The headphones device isn’t connected.',
   tooFewChannels: (n: number, m: number) => `This device has ${n} outputs; headphone cueing needs ${m}. Playing master only.`,
+  cueOnMaster: (m: readonly [number, number]) => `Headphones on the speakers’ outputs ${m[0]}/${m[1]} would play your cueing to the room, so only the master plays.`,
   controller: (m: [number, number], c: [number, number]) => `Master on ${m[0]}/${m[1]}, headphones on ${c[0]}/${c[1]}`,
   monoSplit: 'Speakers on the left, headphones on the right',
   masterOnly: 'Master only',
@@ -62,6 +63,22 @@ type SinkContext = AudioContext & { setSinkId?: (id: string) => Promise<void> };
 export function contextLatency(ctx: BaseAudioContext): number {
   const c = ctx as AudioContext;
   return (Number.isFinite(c.outputLatency) ? c.outputLatency : 0) + (Number.isFinite(c.baseLatency) ? c.baseLatency : 0);
+}
+
+/** Whether two channel pairs share an output. */
+export function sharesOutput(a: readonly number[], b: readonly number[]): boolean {
+  return a.some((ch) => b.includes(ch));
+}
+
+/**
+ * Whether the headphones of a two-device routing would play on the speakers'
+ * outputs: both on one device (an empty id and "default" both name the system
+ * default), the headphones in plain stereo there or on its channels 1 and 2.
+ */
+export function cueOnSpeakers(cfg: OutputConfig, channels: number): boolean {
+  if ((cfg.device || 'default') !== (cfg.cueDevice || 'default')) return false;
+  const high = Math.max(...cfg.cueChannels);
+  return high <= 2 || channels < high || sharesOutput([1, 2], cfg.cueChannels);
 }
 
 /** The speakers' wait for a delay report: the headphones' offset, never negative, at most 0.25 s. */
@@ -127,10 +144,13 @@ export class OutputRouter {
       e.changed();
       return;
     }
-    if (cfg.mode === 'split' && cfg.cueDevice) {
+    const split = cfg.mode === 'split' && Boolean(cfg.cueDevice);
+    const onSpeakers = split && cueOnSpeakers(cfg, dest.maxChannelCount);
+    if (split && !onSpeakers) {
       e.masterRoute.connect(e.masterDelay).connect(dest);
       await this.openBridge(cfg);
     } else {
+      if (onSpeakers) e.error = ROUTING_TEXT.cueOnMaster([1, 2]);
       e.masterRoute.connect(dest);
       e.outputInfo = cfg.mode === 'controller' ? ROUTING_TEXT.masterOnly : ROUTING_TEXT.stereo;
     }
@@ -174,6 +194,10 @@ export class OutputRouter {
     const e = this.e;
     const have = e.ctx.destination.maxChannelCount;
     const need = Math.max(...master, ...cue);
+    if (sharesOutput(master, cue)) {
+      e.error = ROUTING_TEXT.cueOnMaster(master);
+      return false;
+    }
     if (have < need) {
       e.error = ROUTING_TEXT.tooFewChannels(have, need);
       return false;

@@ -314,7 +314,6 @@ describe('track menu and file dialogs', () => {
       'Edit details…', 'Rename file…', 'Move to folder…', `Show in ${FILE_MANAGER}`, 'Delete…',
     ]);
     expect(await page().evaluate(() => document.activeElement?.textContent)).toBe('Load to deck A');
-    await page().screenshot({ path: '/tmp/s2/menu.png' });
     await page().keyboard.press('ArrowUp');
     expect(await page().evaluate(() => document.activeElement?.textContent)).toContain('Delete…');
     await page().keyboard.press('Escape');
@@ -395,7 +394,6 @@ describe('track menu and file dialogs', () => {
       `Move to ${TRASH} deletes the file from your ${COMPUTER}. You can put it back from the ${TRASH} until you empty it. Its stems and CD+G graphics go too.`,
     );
     expect(await page().evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
-    await page().screenshot({ path: '/tmp/s2/delete.png' });
     // Enter on the focused button cancels.
     await page().keyboard.press('Enter');
     await expect.poll(() => scr().locator('.vl-dialog').count()).toBe(0);
@@ -470,7 +468,6 @@ describe('browser views', () => {
     await scr().locator('[role="option"]', { hasText: 'Edit Me' }).click();
     await scr().getByRole('radio', { name: 'Videos' }).click();
     await expect.poll(() => hint.textContent()).toBe('Nothing else matches “edit me”.');
-    await page().screenshot({ path: '/tmp/s2/add.png' });
     await scr().locator('.vl-add-dialog .vl-primary').click();
     const lib = await libraryWhere(f, (l) => l.playlists[1].trackIds.length === 5);
     expect(lib.playlists[1].trackIds.slice(3)).toEqual([id('Salsa Night'), id('Edit Me')]);

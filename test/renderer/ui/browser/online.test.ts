@@ -64,7 +64,6 @@ it('searches the library’s search text at once, with the chosen kind of video,
   await view().getByRole('radio', { name: 'Music videos' }).click();
   await card().waitFor();
   await expect.poll(() => view().locator('.vl-downloads-foot p').first().textContent()).toBe('Downloader 2026.01.01 ready · 720p video');
-  await page().screenshot({ path: '/tmp/online-view.png' });
 });
 
 it('downloads a hit into the library: the card follows the job to “In library” and the finished row clears', async () => {

@@ -32,7 +32,6 @@ it('shows the eight built-in pads with their keys and lengths', async () => {
   expect(names).toEqual(['Air horn', 'Siren', 'Laser', 'Riser', 'Impact', 'Clap', '808 kick', 'Rewind']);
   const lengths = await run.page.locator('.vl-sampler-length').allTextContents();
   lengths.forEach((t, i) => expect(t).toMatch(new RegExp(`^F${i + 1} · \\d+\\.\\ds$`)));
-  await run.page.screenshot({ path: '/tmp/sampler-view.png' });
 });
 
 it('fires a pad by click and by its key, tinted exactly while it plays, and stops it on a second press', async () => {

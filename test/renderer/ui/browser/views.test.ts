@@ -29,7 +29,6 @@ describe('an empty library', () => {
     expect(await scr(f).locator('.vl-empty p').textContent()).toBe(
       'Add the folder where you keep your music and videos, or search YouTube to download music videos and karaoke tracks.',
     );
-    await f.page.screenshot({ path: '/tmp/s2/empty.png' });
     await side(f, 'History').click();
     expect(await scr(f).locator('.vl-empty-line').textContent()).toBe('Tracks you play show up here.');
     // Cancelling the folder chooser adds nothing and says nothing.
@@ -66,7 +65,6 @@ describe('genre folders, four decks and a short sidebar', () => {
     expect(subs).toEqual([...subs].sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base', numeric: true })));
     expect(subs.some((s) => s.includes(' · '))).toBe(false);
     expect(JSON.parse((await f.page.evaluate(() => localStorage.getItem('velunard.openGenres')))!)).toContain(genre);
-    await f.page.screenshot({ path: '/tmp/s2/genres.png' });
 
     await f.page.reload();
     await f.page.waitForFunction(() => document.documentElement.dataset.ready === 'true');

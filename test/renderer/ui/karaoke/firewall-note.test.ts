@@ -42,7 +42,6 @@ describe('the firewall note on Windows', () => {
     await button.click();
     await expect.poll(() => button.textContent()).toBe('Waiting for Windows…');
     expect(await button.isDisabled()).toBe(true);
-    await run.page.screenshot({ path: '/tmp/firewall-note-asking.png' });
     await expect.poll(() => releaseConsent !== null).toBe(true);
     releaseConsent!();
     releaseConsent = null;

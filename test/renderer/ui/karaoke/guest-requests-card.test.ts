@@ -79,7 +79,6 @@ describe('the guest requests card on the venue’s network', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<html');
     expect(await card().getByText(GUEST_REQUESTS_TEXT.sameWifi).count()).toBe(1);
-    await run.page.screenshot({ path: '/tmp/guest-requests-card.png' });
   });
 
   it('copies the link to the clipboard, with a check mark for a moment', async () => {
@@ -149,7 +148,6 @@ describe('the guest requests card with the online room', () => {
     expect(await card().locator('.ks-url-text').getAttribute('title')).toBe(now.onlineUrl);
     expect(await card().getByRole('button', { name: 'New link' }).count()).toBe(0);
     expect(await card().getByText('Open host page').getAttribute('href')).toBe(`${site.url}/host/${now.roomCode}#${settings().requestsRoomKey}`);
-    await run.page.screenshot({ path: '/tmp/guest-requests-online.png' });
   });
 
   it('warns when the website is down', async () => {
@@ -209,7 +207,6 @@ describe('the guest requests card with a signed-in account', () => {
     await run.page.evaluate(() => (window as unknown as { velunard: { app: { updateSettings(p: object): Promise<void> } } }).velunard.app.updateSettings({ requestsRoomKey: '' }));
     await card().getByText(GUEST_REQUESTS_TEXT.manyRooms).waitFor();
     expect(await choice().getByRole('button').allTextContents()).toEqual(['ACCT1 Main bar', 'ACCT2', GUEST_REQUESTS_TEXT.newRoom]);
-    await run.page.screenshot({ path: '/tmp/guest-requests-rooms.png' });
 
     const acct2 = choice().getByRole('button', { name: 'ACCT2' });
     await acct2.click();
@@ -233,7 +230,6 @@ describe('the guest requests card with a signed-in account', () => {
     expect(await inUse.textContent()).toBe(`ACCT1 Main bar${GUEST_REQUESTS_TEXT.inUse}`);
     expect(await inUse.isDisabled()).toBe(true);
     expect(await editor().getByRole('button', { name: 'ACCT2' }).isEnabled()).toBe(true);
-    await run.page.screenshot({ path: '/tmp/guest-requests-room-editor.png' });
     await card().getByRole('button', { name: GUEST_REQUESTS_TEXT.cancel }).click();
     await expect.poll(() => box.count()).toBe(0);
   });

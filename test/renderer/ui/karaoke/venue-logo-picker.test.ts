@@ -71,8 +71,6 @@ describe('the venue logo picker', () => {
     expect(size[1]).toBeLessThanOrEqual(400);
     // The output window shows the stored logo in its top right corner.
     await expect.poll(red).toBe(true);
-    await output.screenshot({ path: '/tmp/venue-logo-output.png' });
-    await run.page.screenshot({ path: '/tmp/venue-logo-picker.png' });
     await side().getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => settings().karaokeLogo ?? '').toBe('');
     await side().getByText('Venue logo…').waitFor();
@@ -120,6 +118,5 @@ describe('the holiday look', () => {
     await run.page.clock.setFixedTime(new Date('2026-10-20T12:00:00'));
     await day.selectOption('none');
     await expect.poll(() => hint.textContent()).toBe(`Guests see: Halloween. ${AUTO_DATES}`);
-    await run.page.screenshot({ path: '/tmp/holiday-look.png' });
   });
 });

@@ -1,8 +1,10 @@
 // The Go live view in the running program with the real live encoder: the
 // ready rules and the stored record (the key trimmed, never in settings.json),
-// a recording saved as a file that ffprobe reads, and a stream to a local
-// nginx with the Live chip and its rate; the mix is in what arrives.
+// recordings saved as files that ffprobe reads, none replacing another, and a
+// stream to a local nginx with the Live chip and its rate; the mix is in what
+// arrives.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -85,13 +87,12 @@ it('starts only when the target has what it needs, and keeps the key trimmed and
   await expect.poll(() => panel().getByRole('switch').count()).toBe(0);
   expect(await panel().getByLabel('Server address with mount point').inputValue()).toBe('rtmps://host:443/app');
   expect(await start().isDisabled()).toBe(true);
-  await run.page.screenshot({ path: '/tmp/live-panel.png' });
   // The host keeps the key among its secrets.
   await expect.poll(() => fs.readFileSync(path.join(run.userData, 'settings.json'), 'utf8')).toContain('"target":"icecast"');
   expect(fs.readFileSync(path.join(run.userData, 'settings.json'), 'utf8')).not.toContain('live-key-123');
 });
 
-it('records the set to a file chosen in the save dialog, with the Recording chip, and the mix is in it', async () => {
+it('records the set to a file chosen in the save dialog, with the Recording chip and the mix in it; the next recording goes beside it', async () => {
   const file = path.join(run.userData, 'set.mp4');
   await target('Save as video').click();
   expect(await panel().locator('.vl-live-path').textContent()).toBe('rtmps://host:443/app');
@@ -102,19 +103,31 @@ it('records the set to a file chosen in the save dialog, with the Recording chip
   } finally {
     delete process.env.VELUNARD_FAKE_ANSWER;
   }
-  expect(await start().textContent()).toContain('Start recording');
-  await playFromTop();
-  await start().click();
-  await expect.poll(chipSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
-  expect(await panel().locator('.vl-live-chip').textContent()).toMatch(/^Recording /);
-  expect(await panel().getByRole('button', { name: 'Twitch', exact: true }).isDisabled()).toBe(true);
-  await panel().getByRole('button', { name: 'Stop recording' }).click();
-  await expect.poll(() => start().textContent(), { timeout: 30_000 }).toContain('Start recording');
-  const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-  // The mix and the video output's picture: H.264 and AAC.
-  expect(probe.split('\n').filter(Boolean).sort()).toEqual(['aac', 'h264']);
-  expect(loudness(file)).toBeGreaterThan(0.01);
-});
+  const digest = (f: string) => crypto.createHash('sha256').update(fs.readFileSync(f)).digest('hex');
+  const kept: string[] = [];
+  for (const written of [file, path.join(run.userData, 'set (2).mp4')]) {
+    expect(await start().textContent()).toContain('Start recording');
+    await playFromTop();
+    await start().click();
+    // The encoder reports its first progress once it has read enough of the recording, later on a busy machine.
+    await expect.poll(chipSeconds, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+    expect(await panel().locator('.vl-live-chip').textContent()).toMatch(/^Recording /);
+    // The panel names the file it writes.
+    expect(await panel().locator('.vl-live-path').textContent()).toBe(written);
+    expect(await panel().getByRole('button', { name: 'Twitch', exact: true }).isDisabled()).toBe(true);
+    await panel().getByRole('button', { name: 'Stop recording' }).click();
+    await expect.poll(() => start().textContent(), { timeout: 30_000 }).toContain('Start recording');
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', written], { encoding: 'utf8' });
+    // The mix and the video output's picture: H.264 and AAC.
+    expect(probe.split('\n').filter(Boolean).sort()).toEqual(['aac', 'h264']);
+    expect(loudness(written)).toBeGreaterThan(0.01);
+    kept.push(digest(file));
+  }
+  // The second recording left the first one as it was.
+  expect(kept[1]).toBe(kept[0]);
+  expect(fs.readdirSync(run.userData).filter((f) => f.endsWith('.mp4')).sort()).toEqual(['set (2).mp4', 'set.mp4']);
+  expect(await stored()).toMatchObject({ url: file });
+}, 200_000);
 
 it('streams to a local RTMP server with the Live chip and its rate', async () => {
   await target('Other RTMP').click();

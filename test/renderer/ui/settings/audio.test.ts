@@ -123,6 +123,25 @@ describe('where the sound goes', () => {
     expect(labels).not.toContain('Communications');
   });
 
+  it('the controller card keeps the headphones off the speakers’ outputs that two devices left there, and a pair that would share them is refused with a sentence', async () => {
+    await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.updateSettings({ masterChannels: [1, 2], cueChannels: [3, 4] }));
+    await dialog().getByRole('button', { name: /^Two devices/ }).click();
+    // A headphone device no controller profile knows: its outputs 1 & 2.
+    await dialog().getByRole('combobox', { name: 'Headphone output device' }).selectOption('blank');
+    await expect.poll(async () => (await settings()).cueChannels).toEqual([1, 2]);
+
+    await dialog().getByRole('button', { name: /^Controller sound card/ }).click();
+    await expect.poll(async () => (await settings()).outputMode).toBe('controller');
+    expect((await settings()).cueChannels).toEqual([3, 4]);
+    expect(await dialog().getByRole('combobox', { name: 'Headphones on outputs' }).inputValue()).toBe('3,4');
+
+    await dialog().getByRole('combobox', { name: 'Headphones on outputs' }).selectOption({ label: '1 & 2' });
+    await expect.poll(() => dialog().locator('[data-error="audio"]').innerText().catch(() => ''))
+      .toBe('Headphones on the speakers’ outputs 1/2 would play your cueing to the room, so only the master plays.');
+    expect(await routingText()).toBe('Master only');
+    expect(await dialog().getByRole('button', { name: 'Test headphones' }).isDisabled()).toBe(true);
+  });
+
   it('the headphone timing and the voice timing are in force again after a reload', async () => {
     await dialog().getByRole('button', { name: /^Two devices/ }).click();
     await expect.poll(async () => (await settings()).outputMode).toBe('split');

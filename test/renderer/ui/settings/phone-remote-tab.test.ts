@@ -83,7 +83,6 @@ describe('the phone remote tab', () => {
       await expect.poll(async () => (await info()).code).not.toBe(null);
     }
     await expect.poll(() => tab().locator('.prt-phone').count()).toBe(2);
-    await run.page.screenshot({ path: '/tmp/phone-remote-tab.png' });
     await tab().getByRole('button', { name: 'New link' }).click();
     await tab().getByText('No phone paired yet.').waitFor();
     await expect.poll(async () => (await info()).lanUrl).not.toBe(fresh.lanUrl);

@@ -19,7 +19,7 @@ let home: string;
 let music: string;
 let logs: string;
 const savedHome = appPaths.home;
-const ENV_KEYS = ['PATH', 'VELUNARD_FAKE_ANSWER', 'FAKE_YTDLP_DIR', 'FAKE_STEMS_DIR', 'FAKE_UV_FAIL'] as const;
+const ENV_KEYS = ['PATH', 'VELUNARD_FAKE_ANSWER', 'FAKE_YTDLP_DIR', 'FAKE_STEMS_DIR', 'FAKE_UV_FAIL', 'VELUNARD_GITHUB_URL'] as const;
 const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
 
 function song(file: string, title: string, genre: string): string {
@@ -34,7 +34,10 @@ beforeAll(async () => {
   appPaths.home = home;
   logs = tempDir('tabs-logs');
   fs.writeFileSync(path.join(logs, 'scenario.json'), JSON.stringify({ version: '2026.11.30', update: { code: 1, stderr: 'ERROR: Unable to reach the update server' } }));
-  Object.assign(process.env, { FAKE_YTDLP_DIR: logs, FAKE_STEMS_DIR: logs, PATH: `${FAKES}${path.delimiter}${process.env.PATH}` });
+  // The release downloads sit at a port the HTTP client refuses, so a missing package runner can't be fetched.
+  Object.assign(process.env, {
+    FAKE_YTDLP_DIR: logs, FAKE_STEMS_DIR: logs, PATH: `${FAKES}${path.delimiter}${process.env.PATH}`, VELUNARD_GITHUB_URL: 'http://127.0.0.1:6000',
+  });
   run = await launchApp({
     prepare: (ud) => {
       music = path.join(ud, 'music');
@@ -208,7 +211,7 @@ describe('Stems', () => {
     expect(await dialog().getByRole('button', { name: 'Delete all stems' }).isDisabled()).toBe(true);
   });
 
-  it('a failed install, a good one, and the engine uninstalled', async () => {
+  it('failed installs with their sentences, a good one, and the engine uninstalled', async () => {
     await page.evaluate(() => {
       // Every text the state line shows, in order, so a passing state is seen too.
       const w = window as unknown as { stemLines: string[] };
@@ -219,9 +222,17 @@ describe('Stems', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await openTab('stems');
-    process.env.FAKE_UV_FAIL = 'pip';
+    // No package runner, and its download can't be had: a sentence, not the HTTP client's words.
+    const uv = path.join(run.userData, 'stems-engine', 'bin', 'uv');
+    fs.rmSync(uv);
     await dialog().getByRole('button', { name: 'Install stem separation' }).click();
     await expect.poll(() => read(page, (v) => v.app.stemEngine.state), { timeout: 20_000 }).toBe('error');
+    expect(await dialog().locator('.settings-red').innerText()).toBe('Couldn’t download the installer. Try again later.');
+    installProgram(uv, 'uv.mjs');
+    process.env.FAKE_UV_FAIL = 'pip';
+    await dialog().getByRole('button', { name: 'Install stem separation' }).click();
+    await expect.poll(() => dialog().locator('.settings-red').innerText(), { timeout: 20_000 }).not.toBe('Couldn’t download the installer. Try again later.');
+    expect(await read(page, (v) => v.app.stemEngine.state)).toBe('error');
     expect(await dialog().locator('.settings-red').count()).toBe(1);
     delete process.env.FAKE_UV_FAIL;
     await dialog().getByRole('button', { name: 'Install stem separation' }).click();

@@ -174,3 +174,33 @@ describe('a real input', () => {
     await dialog.getByRole('button', { name: 'Turn on timecode' }).waitFor();
   });
 });
+
+describe('the carrier field', () => {
+  it('keeps the decoder on its carrier while the number typed lies outside 500 to 5,000 Hz, and shows that range', async () => {
+    const custom: DvsSettings = { ...SERATO, timecode: 'custom', customHz: 1000 };
+    await page.evaluate(async (s) => {
+      const { app, engine, dvs } = (window as unknown as VelunardWindow).velunard;
+      await app.updateSettings({ dvs: s });
+      engine.decks[0].seek(2);
+      await dvs.startTestSignal(s, [1, 1]);
+      app.openSettings(true, 'dvs');
+    }, custom);
+    await settled(0, true);
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    const field = dialog.getByRole('spinbutton', { name: 'Carrier (Hz)' });
+    const range = dialog.locator('[data-hint="carrier"]');
+    // The first key of 1500: stored as typed, but 1 Hz never reaches the decoder.
+    await field.fill('1');
+    await expect.poll(() => read(page, (v) => v.app.settings?.dvs.customHz)).toBe(1);
+    expect(await range.innerText()).toBe('From 500 to 5,000 Hz');
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    const [typing] = await deckSpeeds();
+    expect(Math.abs(typing - 1)).toBeLessThan(0.01);
+    await field.pressSequentially('500');
+    await expect.poll(() => read(page, (v) => v.app.settings?.dvs.customHz)).toBe(1500);
+    expect(await range.count()).toBe(0);
+    // The 1 kHz tone heard against a 1,500 Hz carrier.
+    const [typed] = await deckSpeeds();
+    expect(Math.abs(typed - 1000 / 1500)).toBeLessThan(0.01);
+  });
+});

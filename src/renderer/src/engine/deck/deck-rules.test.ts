@@ -378,6 +378,17 @@ describe('sync', () => {
     expect(rig.deck.playing).toBe(playing);
   });
 
+  it('aligns on no report taken before the deck started: the first one after the start gives the frame again', async () => {
+    const rig = await loadedRig(0);
+    const stopped = { type: 'pos', pos: 2 * RATE, speed: 0, playing: false, slipPos: -1 } as const;
+    rig.fromProcessor({ ...stopped, frame: RATE, seq: 0 });
+    expect(rig.deck.reportFrame).toBe(RATE);
+    rig.deck.play();
+    expect(rig.deck.reportFrame).toBeNull();
+    rig.fromProcessor({ ...stopped, pos: 2.1 * RATE, speed: 1, playing: true, frame: 1.1 * RATE, seq: rig.of('play')[0].seq });
+    expect(rig.deck.reportFrame).toBe(1.1 * RATE);
+  });
+
   it('needs both decks loaded with a tempo', async () => {
     const a = await loadedRig(0);
     const b = makeRig();
@@ -599,13 +610,19 @@ describe('loading', () => {
     expect(rig.deck.track).toBe(null);
   });
 
-  it('eject forgets the tempo, first beat and key of the song that left', async () => {
-    const d = (await loadedRig(0)).deck;
-    const shown = () => ({ track: d.track, bpm: d.bpm, firstBeat: d.firstBeat, key: d.key });
-    expect(shown()).toMatchObject({ bpm: 120, firstBeat: 0.1 });
+  it('eject forgets the tempo, first beat, key, cues and loop of the song that left', async () => {
+    const rig = await loadedRig(2);
+    const d = rig.deck;
+    d.hotcueDown(1);
+    d.cueDown();
+    d.autoLoop(4);
+    const shown = () => ({ track: d.track, bpm: d.bpm, firstBeat: d.firstBeat, key: d.key, cues: d.cues.filter(Boolean).length, cuePoint: d.cuePoint, loop: d.loop.end });
+    expect(shown()).toMatchObject({ bpm: 120, firstBeat: 0.1, cues: 1 });
     expect(d.key).not.toBe('');
+    expect(d.cuePoint).toBeGreaterThan(0);
+    expect(d.loop.end).toBeGreaterThan(0);
     d.eject();
-    expect(shown()).toEqual({ track: null, bpm: 0, firstBeat: 0, key: '' });
+    expect(shown()).toEqual({ track: null, bpm: 0, firstBeat: 0, key: '', cues: 0, cuePoint: 0, loop: 0 });
   });
 
   it('eject on a playing deck does nothing', async () => {

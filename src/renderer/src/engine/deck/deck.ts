@@ -396,8 +396,8 @@ export class Deck extends Emitter implements SyncDeck {
     this.core.tempo.followMaster(master, multiple);
   }
 
-  alignPhase(master: Deck): void {
-    this.core.tempo.alignPhase(master);
+  alignPhase(master: Deck, within?: number): void {
+    this.core.tempo.alignPhase(master, within);
   }
 
   unsync(): void {

@@ -271,10 +271,12 @@ export class TrackLoader {
     this.#track = null;
     this.#waveform = null;
     this.#duration = 0;
-    // An empty deck shows no tempo, beat ring or key of the song that left.
+    // An empty deck shows no tempo, beat ring, key, cues or loop of the song that left.
     this.#bpm = 0;
     this.#firstBeat = 0;
     this.#key = '';
+    this.core.transport.resetForLoad(null);
+    this.core.loops.resetForLoad();
     this.#loading = false;
     this.#loadError = null;
     this.core.post({ type: 'unload' });

@@ -138,9 +138,10 @@ export class TempoSync {
    * Puts this deck's beat on the master's. Both playheads are read at the same
    * audio frame (each report says which frame it holds at) and the correction
    * goes to the processor as a relative move, so neither how late the reports
-   * arrive nor how long the move takes to land shifts the beat.
+   * arrive nor how long the move takes to land shifts the beat. A difference
+   * of `within` beats or less is left alone.
    */
-  alignPhase(master: SyncTarget): void {
+  alignPhase(master: SyncTarget, within = PHASE_TOLERANCE): void {
     const { transport, media } = this.core;
     const mine = transport.reportFrame;
     const theirs = master.reportFrame;
@@ -150,7 +151,7 @@ export class TempoSync {
       d = master.phase(master.rawPositionAt(frame)) - transport.phase(transport.rawPositionAt(frame));
     } else d = master.phase() - transport.phase();
     d -= Math.round(d);
-    if (Math.abs(d) > PHASE_TOLERANCE) transport.shift(d * media.beatLength);
+    if (Math.abs(d) > within) transport.shift(d * media.beatLength);
   }
 
   unsync(): void {

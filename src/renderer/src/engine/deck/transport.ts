@@ -73,10 +73,11 @@ export class Transport {
     return BEATJUMP_SIZE;
   }
 
-  resetForLoad(track: Track): void {
+  /** A load takes the track's hot cues; an eject (no track) leaves none. */
+  resetForLoad(track: Track | null): void {
     this.#playing = false;
     this.#transportAt = this.core.deps.now();
-    this.#cues = cueSlots(track.cues);
+    this.#cues = cueSlots(track?.cues);
     this.#cuePoint = 0;
     this.#cuePreview = null;
     this.#hotcueHeld = null;
@@ -157,6 +158,8 @@ export class Transport {
   private setPlaying(on: boolean): void {
     this.#playing = on;
     this.#transportAt = this.core.deps.now();
+    // A report from before the start or the stop says nothing of where the playhead goes from here.
+    this.#rFrame = null;
   }
 
   play(): void {

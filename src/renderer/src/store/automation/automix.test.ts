@@ -307,6 +307,24 @@ describe('faults mended', () => {
     expect(rig.texts().at(-1)).toBe(how === 'fail' ? 'error: Couldn’t load “Tb”: The file can’t be read.' : 'error: “Tb” took too long to load, so automix skipped it.');
   });
 
+  it.each([
+    ['is put back on the beat once the blend is under way', false, true],
+    ['is left as it is once the DJ has taken the blend over', true, false],
+  ])('a blend whose first alignment landed 60 ms off %s', async (_name, takeOver, onBeat) => {
+    const tracks = [track('a', { title: 'Ta', bpm: 120, firstBeat: 0.5, duration: 60 }), track('b', { title: 'Tb', bpm: 124, firstBeat: 1.25, duration: 60 })];
+    const rig = await mixRig({ tracks, seconds: 8 });
+    rig.store.setAutomix({ queue: ['a', 'b'] });
+    rig.mix.enable(true);
+    await rig.runUntil(() => b(rig).playing, 120);
+    await rig.run(0.2);
+    // As if the first alignment had read a report from before deck B ran.
+    b(rig).raw += 0.06;
+    if (takeOver) rig.engine.setCrossfader(rig.engine.crossfader + 0.1);
+    await rig.run(2);
+    const d = b(rig).phase() - a(rig).phase();
+    expect(Math.abs(d - Math.round(d)) < 0.01).toBe(onBeat);
+  });
+
   it('a first track that fails to load gives way to the next one', async () => {
     const rig = await mixRig({ tracks: songs(3) });
     a(rig).failNext = 'Broken.';

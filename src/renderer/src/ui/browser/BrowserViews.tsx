@@ -7,7 +7,7 @@ import { AddSongsDialog } from './AddSongsDialog';
 import { ALL_TRACKS, ONLINE, filterTracks, historyTracks, playlistTracks, searchPlaylistName, type LibraryFilter } from './browser-rules';
 import { AutomixPanel } from '../automix/AutomixPanel';
 import { KaraokePanel } from '../karaoke/KaraokePanel';
-import { automixPlayer, findPlaylist, store, useStoreWith } from './browser-store';
+import { automixPlayer, findPlaylist, store, useStoreWith, useTrackMap } from './browser-store';
 import { VIEW_TEXT as T } from './BrowserViews.strings';
 import { errorText } from '../../store/helpers';
 import { api } from '../context';
@@ -341,12 +341,6 @@ function PlaylistView({ id, openAdd }: { id: string; openAdd: () => void }) {
       extraActions={removeButton}
     />
   );
-}
-
-/** The library's tracks by id, made again only when the track list changes. */
-function useTrackMap(): ReadonlyMap<string, Track> {
-  const tracks = useStoreWith((s) => s.library?.tracks);
-  return useMemo(() => new Map((tracks ?? []).map((t) => [t.id, t])), [tracks]);
 }
 
 function HistoryView() {

@@ -1,18 +1,19 @@
 // The browser's sidebar: every view the browser can show with its count, the
 // DJ's playlists (which take dropped tracks), the genre playlists and a small
 // live preview of the video output.
-import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from 'react';
 import type { Playlist, Track } from '../../../../shared/library-types';
 import {
   genreTree,
   libraryCounts,
+  playlistTracks,
   readOpenGenres,
   sameView,
   writeOpenGenres,
   SUB_SEPARATOR,
   type BrowserView,
 } from './browser-rules';
-import { monitorSource, useStoreWith, store } from './browser-store';
+import { monitorSource, useStoreWith, useTrackMap, store } from './browser-store';
 import { api, extras } from '../context';
 import { Icon } from '../controls/Icon';
 import { SIDEBAR_TEXT as T } from './Sidebar.strings';
@@ -98,6 +99,7 @@ export function PlaylistItem({ id, name, count, genre }: { id: string; name: str
 
 export function Genres({ lists }: { lists: Playlist[] }) {
   const [open, setOpen] = useState<string[]>(() => readOpenGenres(localStorage));
+  const byId = useTrackMap();
   const status = useStoreWith((s) => s.genreStatus);
   const looking = status?.state === 'looking';
   const tree = genreTree(lists);
@@ -135,7 +137,7 @@ export function Genres({ lists }: { lists: Playlist[] }) {
               ) : (
                 <span className="vl-disclosure-space" />
               )}
-              <PlaylistItem id={list.id} name={list.name} count={list.trackIds.length} genre="genre" />
+              <PlaylistItem id={list.id} name={list.name} count={playlistTracks(list, byId).length} genre="genre" />
             </div>
             {isOpen &&
               subs.map((sub) => (
@@ -143,7 +145,7 @@ export function Genres({ lists }: { lists: Playlist[] }) {
                   key={sub.id}
                   id={sub.id}
                   name={sub.genre!.slice(list.genre!.length + SUB_SEPARATOR.length)}
-                  count={sub.trackIds.length}
+                  count={playlistTracks(sub, byId).length}
                   genre="sub"
                 />
               ))}
@@ -188,10 +190,49 @@ export function Monitor() {
   );
 }
 
+/** What the scrolling part shows whole or not at all. */
+const ENTRIES = '.vl-side-item, .vl-side-heading, .vl-side-note';
+
+/**
+ * Clips away the entries that the scrolling part's edges cut, so that no label
+ * shows in part under the preview's strip or at the top; the list is clipped,
+ * not moved, so nothing is laid out again as it scrolls.
+ */
+function useWholeEntries(scroll: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const box = scroll.current;
+    const list = box?.firstElementChild as HTMLElement | null;
+    if (!box || !list) return;
+    const fit = () => {
+      const view = box.getBoundingClientRect();
+      let from = view.top;
+      let to = view.bottom;
+      for (const el of list.querySelectorAll(ENTRIES)) {
+        const r = el.getBoundingClientRect();
+        if (r.top < view.top - 0.5 && r.bottom > view.top + 0.5) from = Math.max(from, r.bottom);
+        if (r.top < view.bottom - 0.5 && r.bottom > view.bottom + 0.5) to = Math.min(to, r.top);
+      }
+      const at = list.getBoundingClientRect();
+      // The clip is in the list's own pixels, which the window scale makes larger than the screen's.
+      const k = list.offsetHeight / (at.height || 1);
+      list.style.clipPath = from > view.top || to < view.bottom ? `inset(${(from - at.top) * k}px 0 ${(at.bottom - to) * k}px 0)` : '';
+    };
+    const sizes = new ResizeObserver(fit);
+    sizes.observe(box);
+    sizes.observe(list);
+    box.addEventListener('scroll', fit, { passive: true });
+    return () => {
+      sizes.disconnect();
+      box.removeEventListener('scroll', fit);
+    };
+  }, [scroll]);
+}
+
 export function Sidebar() {
   const tracks = useStoreWith((s) => s.library?.tracks) ?? NO_TRACKS;
   const playlists = useStoreWith((s) => s.library?.playlists) ?? NO_PLAYLISTS;
   const counts = useMemo(() => libraryCounts(tracks), [tracks]);
+  const byId = useTrackMap();
   const { own, genres } = useMemo(() => ({ own: playlists.filter((p) => !p.genre), genres: playlists.filter((p) => p.genre) }), [playlists]);
   const activeJobs = useStoreWith(
     (s) => s.jobs.filter((j) => j.status === 'queued' || j.status === 'downloading' || j.status === 'processing').length,
@@ -200,42 +241,46 @@ export function Sidebar() {
   const queued = useStoreWith((s) => s.automix.queue.length);
   const genreOrganize = useStoreWith((s) => !!s.settings?.genreOrganize);
   const shown = (n: number) => (n > 0 ? n : undefined);
+  const scroll = useRef<HTMLDivElement>(null);
+  useWholeEntries(scroll);
   return (
     <nav className="vl-sidebar" aria-label={T.region}>
-      <div className="vl-side-scroll">
-        <div className="vl-side-group">
-          <SideItem view={{ kind: 'library', filter: 'all' }} icon="music" label={T.allTracks} count={counts.all} />
-          <SideItem view={{ kind: 'library', filter: 'video' }} icon="video" label={T.videos} count={counts.video} />
-          <SideItem view={{ kind: 'library', filter: 'karaoke' }} icon="mic" label={T.karaokeTracks} count={counts.karaoke} />
-          <SideItem view={{ kind: 'library', filter: 'youtube' }} icon="download" label={T.downloaded} count={counts.youtube} />
-          <SideItem view={{ kind: 'history' }} icon="history" label={T.history} />
-        </div>
-        <div className="vl-side-group">
-          <OnlineItem jobs={activeJobs} />
-          <SideItem view={{ kind: 'karaoke' }} icon="mic" label={T.rotation} count={shown(rotation)} />
-          <SideItem view={{ kind: 'automix' }} icon="shuffle" label={T.automix} count={shown(queued)} />
-          <SideItem view={{ kind: 'sampler' }} icon="grid" label={T.sampler} />
-          <SideItem view={{ kind: 'live' }} icon="broadcast" label={T.goLive} />
-        </div>
-        <div className="vl-side-group">
-          <div className="vl-side-heading">
-            <span>{T.playlists}</span>
-            <button
-              type="button"
-              className="vl-icon-btn"
-              title={T.newPlaylist}
-              aria-label={T.newPlaylist}
-              onClick={() => void store().newPlaylist(T.playlistName(own.length + 1), [])}
-            >
-              <Icon name="plus" size={13} />
-            </button>
+      <div className="vl-side-scroll" ref={scroll}>
+        <div className="vl-side-list">
+          <div className="vl-side-group">
+            <SideItem view={{ kind: 'library', filter: 'all' }} icon="music" label={T.allTracks} count={counts.all} />
+            <SideItem view={{ kind: 'library', filter: 'video' }} icon="video" label={T.videos} count={counts.video} />
+            <SideItem view={{ kind: 'library', filter: 'karaoke' }} icon="mic" label={T.karaokeTracks} count={counts.karaoke} />
+            <SideItem view={{ kind: 'library', filter: 'youtube' }} icon="download" label={T.downloaded} count={counts.youtube} />
+            <SideItem view={{ kind: 'history' }} icon="history" label={T.history} />
           </div>
-          {own.length === 0 && <p className="vl-side-note">{T.noPlaylists}</p>}
-          {own.map((p) => (
-            <PlaylistItem key={p.id} id={p.id} name={p.name} count={p.trackIds.length} />
-          ))}
+          <div className="vl-side-group">
+            <OnlineItem jobs={activeJobs} />
+            <SideItem view={{ kind: 'karaoke' }} icon="mic" label={T.rotation} count={shown(rotation)} />
+            <SideItem view={{ kind: 'automix' }} icon="shuffle" label={T.automix} count={shown(queued)} />
+            <SideItem view={{ kind: 'sampler' }} icon="grid" label={T.sampler} />
+            <SideItem view={{ kind: 'live' }} icon="broadcast" label={T.goLive} />
+          </div>
+          <div className="vl-side-group">
+            <div className="vl-side-heading">
+              <span>{T.playlists}</span>
+              <button
+                type="button"
+                className="vl-icon-btn"
+                title={T.newPlaylist}
+                aria-label={T.newPlaylist}
+                onClick={() => void store().newPlaylist(T.playlistName(own.length + 1), [])}
+              >
+                <Icon name="plus" size={13} />
+              </button>
+            </div>
+            {own.length === 0 && <p className="vl-side-note">{T.noPlaylists}</p>}
+            {own.map((p) => (
+              <PlaylistItem key={p.id} id={p.id} name={p.name} count={playlistTracks(p, byId).length} />
+            ))}
+          </div>
+          {genreOrganize && <Genres lists={genres} />}
         </div>
-        {genreOrganize && <Genres lists={genres} />}
       </div>
       <Monitor />
     </nav>

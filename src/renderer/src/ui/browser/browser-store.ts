@@ -1,7 +1,7 @@
 // How the library browser, the track table, the track menu and the file
 // dialogs reach the store, the decks and what start-up hands over besides.
-import { useSyncExternalStore } from 'react';
-import type { LibraryData, Playlist } from '../../../../shared/library-types';
+import { useMemo, useSyncExternalStore } from 'react';
+import type { LibraryData, Playlist, Track } from '../../../../shared/library-types';
 import { app, engine, extras } from '../context';
 import { useSelected } from '../hooks';
 import type { DeckView, StoreView } from '../view-model';
@@ -37,6 +37,12 @@ export function store(): StoreView {
  */
 export function useStoreWith<T>(select: (s: StoreView) => T): T {
   return useSelected(store(), select);
+}
+
+/** The library's tracks by id, made again only when the track list changes. */
+export function useTrackMap(): ReadonlyMap<string, Track> {
+  const tracks = useStoreWith((s) => s.library?.tracks);
+  return useMemo(() => new Map((tracks ?? []).map((t) => [t.id, t])), [tracks]);
 }
 
 /** The store; the screen re-renders on every change of it. */

@@ -1,8 +1,8 @@
 // One deck's surface: what is loaded, the tempo column, the jog wheel, the
 // pads, the transport and the loop box. Panels on the right are mirrored so
 // every tempo column sits on the outer side.
-import { useLayoutEffect, useRef, useState, type DragEvent, type PointerEvent as RPointerEvent } from 'react';
-import { api, app, engine as engineOf } from '../context';
+import { useLayoutEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { engine as engineOf } from '../context';
 import { deckColor } from './deck-colors';
 import { DECK_TEXT as T } from './DeckPanel.strings';
 import { VFader } from '../controls/Fader';
@@ -10,6 +10,7 @@ import { deckCanvases, useWorkerCanvas } from '../canvases/deck-canvases';
 import { beatText, formatTime, useDeck } from '../hooks';
 import { FxRow, Pads } from './Pads';
 import { VocalsControl } from './VocalsControl';
+import { useDeckDrop } from './deck-drop';
 import type { DeckView } from '../view-model';
 
 export const TEMPO_RANGES = [6, 8, 16, 50] as const;
@@ -297,26 +298,6 @@ function Transport({ deck }: { deck: DeckView }) {
   );
 }
 
-/** Loads what was dropped on a deck: a track row, else the first dropped file. */
-async function dropOnDeck(deck: DeckView, e: DragEvent<HTMLElement>): Promise<void> {
-  const id = e.dataTransfer.getData('application/x-velunard-track');
-  const store = app();
-  const track = id ? store.track(id) : null;
-  if (track) {
-    await store.loadTo(deck.index, track);
-    return;
-  }
-  const file = e.dataTransfer.files?.[0];
-  if (!file) return;
-  const path = await api().pathForFile(file);
-  if (!path) return;
-  const tracks = await api().library.addFiles([path]);
-  if (tracks?.length) {
-    const t = store.track(tracks[0].id) ?? (tracks[0] as never);
-    await store.loadTo(deck.index, t);
-  }
-}
-
 export type DeckForm = 'full' | 'compact' | 'stacked';
 
 /**
@@ -385,7 +366,7 @@ function JogColumn({ deck, size }: { deck: DeckView; size: number }) {
 
 export function DeckPanel({ deck, side }: { deck: DeckView; side: 'left' | 'right' }) {
   useDeck(deck);
-  const [over, setOver] = useState(false);
+  const { over, ...drops } = useDeckDrop(deck);
   const panel = useRef<HTMLElement>(null);
   const { form, width } = useDeckForm(panel);
   const color = deckColor(deck.index);
@@ -400,19 +381,7 @@ export function DeckPanel({ deck, side }: { deck: DeckView; side: 'left' | 'righ
       aria-label={`Deck ${deck.name}`}
       data-deck={deck.name}
       data-form={form}
-      onDragOver={(e) => {
-        e.preventDefault();
-        if (!over) setOver(true);
-      }}
-      onDragLeave={(e) => {
-        if (!e.currentTarget.contains(e.relatedTarget as Node)) setOver(false);
-      }}
-      onDrop={(e) => {
-        // Taken here: the window's own drop handler leaves it alone.
-        e.preventDefault();
-        setOver(false);
-        dropOnDeck(deck, e).catch((err) => console.error(err));
-      }}
+      {...drops}
     >
       <Head deck={deck} />
       <Overview deck={deck} />

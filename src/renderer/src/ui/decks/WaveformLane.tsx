@@ -1,11 +1,13 @@
 // The scrolling waveform lanes: one per deck, the playhead fixed in the
 // middle, wall-clock time across so that decks at one tempo show equal beat
-// gaps. Dragging a lane scratches its deck; the wheel zooms every lane.
+// gaps. Dragging a lane scratches its deck; the wheel zooms every lane; the
+// lane of an empty deck loads a track dropped on it, as its sentence invites.
 import { useEffect, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { engine as engineOf } from '../context';
 import { deckColor } from './deck-colors';
 import { deckCanvases, useWorkerCanvas } from '../canvases/deck-canvases';
 import { useDeck, useEngine } from '../hooks';
+import { useDeckDrop } from './deck-drop';
 import { LANE_TEXT as T } from './WaveformLane.strings';
 import type { DeckView } from '../view-model';
 
@@ -26,6 +28,8 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
   const drag = useRef<{ x: number; pointer: number } | null>(null);
   const secondsRef = useRef(seconds);
   secondsRef.current = seconds;
+  const { over, ...drops } = useDeckDrop(deck);
+  const empty = !deck.track;
   useWorkerCanvas(canvas, () => {
     deckCanvases().waveform(deck.index, deck.waveform);
     const position = deck.position();
@@ -50,8 +54,10 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
   const color = deckColor(deck.index);
   return (
     <div
-      className="lane"
+      className={`lane${empty && over ? ' drop-over' : ''}`}
+      style={{ '--deck': color } as React.CSSProperties}
       data-deck={deck.name}
+      {...(empty ? drops : {})}
       onPointerDown={(e) => {
         if (!deck.loaded || e.button !== 0) return;
         engineOf().resume();
@@ -80,7 +86,7 @@ export function Lane({ deck, seconds }: { deck: DeckView; seconds: number }) {
           </>
         ) : null}
       </div>
-      {!deck.track && <div className="lane-empty">{T.empty(deck.name)}</div>}
+      {empty && <div className="lane-empty">{T.empty(deck.name)}</div>}
       {deck.track && deck.loading && <div className="lane-empty">{T.loading}</div>}
     </div>
   );

@@ -45,6 +45,8 @@ export function LivePanel() {
     void app().updateSettings({ broadcast: { ...cfg, ...change } });
   };
   const target = TARGETS.find((t) => t.id === cfg.target) ?? TARGETS[0];
+  // While recording, the file being written, which is a free name beside the chosen one when that was taken.
+  const saveTo = (file && busy && live.status.file) || cfg.url;
   const audio = cfg.target === 'icecast';
 
   return (
@@ -160,7 +162,7 @@ export function LivePanel() {
         {file && (
           <div className="vl-live-save">
             <span>{T.saveTo}</span>
-            <span className={cfg.url ? 'vl-live-path' : 'vl-live-path vl-faint'}>{cfg.url || T.chooseWhere}</span>
+            <span className={saveTo ? 'vl-live-path' : 'vl-live-path vl-faint'}>{saveTo || T.chooseWhere}</span>
             <button
               type="button"
               className="vl-small"

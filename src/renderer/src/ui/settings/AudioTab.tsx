@@ -8,6 +8,7 @@ import { Icon } from '../controls/Icon';
 import { useEngine } from '../hooks';
 import { norm } from '../../midi/profiles';
 import { applyAudio, type ControllerAudio } from '../shell/sound-card';
+import { sharesOutput } from '../../engine/routing';
 import type { EngineView } from '../view-model';
 import { AUDIO_TEXT as T } from './AudioTab.strings';
 
@@ -61,6 +62,12 @@ export function testTone(e: Pick<EngineView, 'ctx' | 'mixBus' | 'cueBus' | 'resu
   osc.onended = () => gain.disconnect();
   osc.start(t);
   osc.stop(t + 0.65);
+}
+
+/** A card's patch: the controller card takes a headphone pair apart from the speakers', whatever another mode left there. */
+export function modePatch(mode: Settings['outputMode'], s: Pick<Settings, 'masterChannels' | 'cueChannels'>): Partial<Settings> {
+  if (mode !== 'controller' || !sharesOutput(s.masterChannels, s.cueChannels)) return { outputMode: mode };
+  return { outputMode: mode, cueChannels: PAIRS.find((p) => !sharesOutput(s.masterChannels, p)) };
 }
 
 const pairKey = (p: readonly number[] | undefined) => (p ?? []).join(',');
@@ -179,7 +186,7 @@ export function AudioTab({ s }: { s: Settings }) {
         <div className="settings-cards">
           {T.cards.map((c) => (
             <button key={c.id} type="button" className={`settings-card${mode === c.id ? ' lit' : ''}`} aria-pressed={mode === c.id}
-              onClick={() => void patchThenApply({ outputMode: c.id }).catch(fail)}>
+              onClick={() => void patchThenApply(modePatch(c.id, s)).catch(fail)}>
               <strong>{c.title}</strong>
               <span className="settings-hint">{c.text}</span>
             </button>

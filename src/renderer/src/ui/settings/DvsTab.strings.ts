@@ -13,6 +13,7 @@ export const DVS_TAB_TEXT = {
   direction: 'Direction',
   reverse: 'Reverse (cables swapped)',
   carrier: 'Carrier (Hz)',
+  carrierRange: 'From 500 to 5,000 Hz',
   interface: 'Audio interface',
   defaultInput: 'System default input',
   audioInput: 'Audio input',

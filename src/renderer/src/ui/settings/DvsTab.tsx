@@ -3,7 +3,7 @@
 // pairs, and shows what each deck hears.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { DvsSettings, Settings } from '../../../../shared/settings';
-import { TIMECODES } from '../../engine/dvs';
+import { CARRIER_RANGE, TIMECODES } from '../../engine/dvs';
 import { app, extras, type DvsView } from '../context';
 import { Toggle } from '../controls/Toggle';
 import { listDevices, deviceOptions, shownValue, type DeviceEntry } from './AudioTab';
@@ -62,6 +62,9 @@ function DvsControls({ s, dvs }: { s: Settings; dvs: DvsView }) {
   const change = (c: Partial<DvsSettings>) => void changeDvs(dvs, app().settings?.dvs ?? stored, c).catch(fail);
   const inputOptions = deviceOptions(inputs, T.audioInput, T.defaultInput);
   const deckA = dvs.signals[0];
+  const typedHz = customText ?? String(stored.customHz);
+  // The field shows the decoder's range while what is typed lies outside it, an empty field included.
+  const outsideRange = typedHz.trim() === '' || !(Number(typedHz) >= CARRIER_RANGE.min && Number(typedHz) <= CARRIER_RANGE.max);
 
   const turnOn = async () => {
     await dvs.start(stored);
@@ -119,14 +122,16 @@ function DvsControls({ s, dvs }: { s: Settings; dvs: DvsView }) {
           {stored.timecode === 'custom' && (
             <label className="settings-field">
               <span>{T.carrier}</span>
-              <input type="number" min={500} max={5000} aria-label={T.carrier}
-                value={customText ?? String(stored.customHz)}
+              <input type="number" min={CARRIER_RANGE.min} max={CARRIER_RANGE.max} aria-label={T.carrier}
+                aria-invalid={outsideRange} aria-describedby={outsideRange ? 'dvs-carrier-range' : undefined}
+                value={typedHz}
                 onKeyDown={(e) => e.stopPropagation()}
                 onChange={(e) => {
                   setCustomText(e.target.value);
                   const n = Number(e.target.value);
                   change({ customHz: Number.isFinite(n) ? n : 0 });
                 }} />
+              {outsideRange && <small id="dvs-carrier-range" className="settings-amber" data-hint="carrier">{T.carrierRange}</small>}
             </label>
           )}
           <label className="settings-field">
