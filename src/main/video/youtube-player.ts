@@ -298,14 +298,15 @@ export class YouTubePlayer {
   }
 
   async stop(): Promise<void> {
-    this.token++;
+    const token = ++this.token;
     this.stopPoll();
     this.resume = null;
     this.set({ ...IDLE });
     const view = this.view();
     if (!view) return;
     await view.setVisible(false).catch(() => {});
-    await view.clear().catch(() => {});
+    // A song loaded meanwhile has the frame now: emptying it would cancel that load.
+    if (token === this.token) await view.clear().catch(() => {});
   }
 
   setOutput(label: string, volume: number): void {

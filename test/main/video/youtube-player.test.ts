@@ -159,6 +159,20 @@ describe('controls', () => {
     expect(await shown()).toBe(false);
     await call(() => window.api.ytPlayer.stop());
   });
+
+  it('a song loaded as the last one is stopped, as autoplay does between two singers, is cued and not cleared away', async () => {
+    await call(() => window.api.ytPlayer.load('okVideo0001'));
+    await expect.poll(async () => (await last())?.state).toBe('cued');
+    await call(async () => {
+      const stopped = window.api.ytPlayer.stop();
+      await window.api.ytPlayer.load('okVideo0002');
+      await stopped;
+    });
+    await expect.poll(async () => (await last())?.state, { timeout: 30_000 }).not.toBe('loading');
+    expect(await last()).toMatchObject({ videoId: 'okVideo0002', state: 'cued' });
+    expect(player()?.url()).toContain('/embed/okVideo0002');
+    await call(() => window.api.ytPlayer.stop());
+  });
 });
 
 describe('failures', () => {
