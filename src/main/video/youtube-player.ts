@@ -150,6 +150,8 @@ export class YouTubePlayer {
   private volume = 100;
   /** Rises with every load and stop, so a late answer never overwrites a newer one. */
   private token = 0;
+  /** The last stop's emptying of the frame, which a load waits for. */
+  private clearing: Promise<void> = Promise.resolve();
   /** Where to take the song up again once an output window is back. */
   private resume: { at: number; play: boolean } | null = null;
   private readonly now: () => number;
@@ -201,6 +203,9 @@ export class YouTubePlayer {
     // The player's page died in this output window; a new output window brings a new one.
     if (this.host && !view) return this.set({ ...this.st, state: 'error', error: PLAYER_TEXT.stopped });
     if (view) {
+      // The empty page a stop is still putting in the frame would cancel this load if it came after it.
+      await this.clearing;
+      if (token !== this.token) return;
       this.loadedAt = this.now();
       await view.setVisible(false).catch(() => {});
       try {
@@ -304,9 +309,13 @@ export class YouTubePlayer {
     this.set({ ...IDLE });
     const view = this.view();
     if (!view) return;
-    await view.setVisible(false).catch(() => {});
-    // A song loaded meanwhile has the frame now: emptying it would cancel that load.
-    if (token === this.token) await view.clear().catch(() => {});
+    const clearing = (async () => {
+      await view.setVisible(false).catch(() => {});
+      // A song loaded meanwhile has the frame now: emptying it would cancel that load.
+      if (token === this.token) await view.clear().catch(() => {});
+    })();
+    this.clearing = clearing;
+    await clearing;
   }
 
   setOutput(label: string, volume: number): void {

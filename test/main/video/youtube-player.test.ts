@@ -160,14 +160,19 @@ describe('controls', () => {
     await call(() => window.api.ytPlayer.stop());
   });
 
-  it('a song loaded as the last one is stopped, as autoplay does between two singers, is cued and not cleared away', async () => {
+  // Autoplay stops the last singer's song and loads the next one's straight away; the stop then
+  // empties the frame while the load is under way, whichever of its steps it has reached.
+  it.each([
+    ['at once', false],
+    ['once the stop has hidden the player', true],
+  ])('a song loaded as the last one is stopped, %s, is cued and not emptied away', async (_, waitHidden) => {
     await call(() => window.api.ytPlayer.load('okVideo0001'));
     await expect.poll(async () => (await last())?.state).toBe('cued');
-    await call(async () => {
-      const stopped = window.api.ytPlayer.stop();
-      await window.api.ytPlayer.load('okVideo0002');
-      await stopped;
-    });
+    await call(() => window.api.ytPlayer.play());
+    await expect.poll(shown).toBe(true);
+    await run.page.evaluate(() => void window.api.ytPlayer.stop());
+    if (waitHidden) await expect.poll(shown).toBe(false);
+    await call(() => window.api.ytPlayer.load('okVideo0002'));
     await expect.poll(async () => (await last())?.state, { timeout: 30_000 }).not.toBe('loading');
     expect(await last()).toMatchObject({ videoId: 'okVideo0002', state: 'cued' });
     expect(player()?.url()).toContain('/embed/okVideo0002');
