@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchApp, tempDir, type RunningApp } from '../../helpers/app';
 import { colourWebm } from '../../helpers/media-files';
 import { startFakeEmbed, type FakeEmbed } from '../../fakes/youtube-embed';
@@ -177,6 +177,33 @@ describe('controls', () => {
     expect(await last()).toMatchObject({ videoId: 'okVideo0002', state: 'cued' });
     expect(player()?.url()).toContain('/embed/okVideo0002');
     await call(() => window.api.ytPlayer.stop());
+  });
+
+  it('lets go of the handle on its frame that each poll takes, so a night of songs keeps none of them', async () => {
+    const page = output();
+    const find = page.$.bind(page);
+    const taken: { disposed: boolean }[] = [];
+    const spy = vi.spyOn(page, '$').mockImplementation(async (selector: string) => {
+      const handle = await find(selector);
+      if (handle) {
+        const mark = { disposed: false };
+        taken.push(mark);
+        const dispose = handle.dispose.bind(handle);
+        handle.dispose = () => {
+          mark.disposed = true;
+          return dispose();
+        };
+      }
+      return handle;
+    });
+    try {
+      await call(() => window.api.ytPlayer.load('okVideo0001'));
+      await expect.poll(() => taken.length).toBeGreaterThan(10);
+      await call(() => window.api.ytPlayer.stop());
+    } finally {
+      spy.mockRestore();
+    }
+    await expect.poll(() => taken.filter((t) => !t.disposed).length).toBe(0);
   });
 });
 
