@@ -111,6 +111,9 @@ interface Sample {
   at: number;
   changes: number;
   heapMb: number;
+  /** The window's DOM nodes and script event listeners (both windows share the renderer), after the collections. */
+  nodes: number;
+  listeners: number;
   windowMb: number;
   outputMb: number;
   hostMb: number;
@@ -280,7 +283,11 @@ try {
   const seconds = () => (performance.now() - t0) / 1000;
   const sample = async () => {
     const heap = await heapMb(session);
-    samples.push({ at: seconds(), changes, heapMb: heap, windowMb: rssMb(pids.window), outputMb: rssMb(pids.output), hostMb: rssMb(process.pid) });
+    const dom = await session.send('Memory.getDOMCounters');
+    samples.push({
+      at: seconds(), changes, heapMb: heap, nodes: dom.nodes, listeners: dom.jsEventListeners,
+      windowMb: rssMb(pids.window), outputMb: rssMb(pids.output), hostMb: rssMb(process.pid),
+    });
   };
   const over = () => seconds() >= MINUTES * 60 && changes >= MIN_CHANGES;
 
@@ -307,29 +314,29 @@ try {
     }
   };
 
+  // The night opens with the karaoke set, so the first minute holds the first use of everything the night does.
   let sets = 0;
   while (!over()) {
-    // A DJ set: automix plays the playlist on, round and round.
-    const from = changes;
-    await inPage((v) => v.automix.playPlaylist(v.app.library.playlists.find((p) => p.name === 'Night')!.id, false));
-    await waitFor(() => changes - from >= DJ_CHANGES || over(), 'the DJ set');
-    if (over()) break;
     // A karaoke set: autoplay takes over the music and runs the singers, whose songs play from YouTube's player.
-    await inPage((v, n: number) => {
+    await inPage((v, { n, seconds }: { n: number; seconds: number }) => {
       for (let i = 0; i < n; i++) {
         v.app.addSinger(`Singer ${i + 1}`);
         const s = v.app.karaoke[v.app.karaoke.length - 1];
         const id = `soakvideo${String(i).padStart(2, '0')}`;
-        v.app.updateSinger(s.id, { stream: { source: 'youtube', id, title: `Song ${i + 1} (Karaoke)`, channel: 'Sing', duration: 12, thumbnail: '', url: `https://www.youtube.com/watch?v=${id}` } });
+        v.app.updateSinger(s.id, { stream: { source: 'youtube', id, title: `Song ${i + 1} (Karaoke)`, channel: 'Sing', duration: seconds, thumbnail: '', url: `https://www.youtube.com/watch?v=${id}` } });
       }
       v.karaokeAuto.enable(true);
-    }, SINGERS);
+    }, { n: SINGERS, seconds: SONG_S });
     await waitFor(async () => inPage((v) => v.app.karaoke.every((s) => s.status === 'done') && v.youtubeStream.st.state === 'idle'), 'the karaoke set');
     // The DJ clears the sung singers and goes back to the decks.
     await inPage((v) => {
       v.karaokeAuto.enable(false);
       for (const s of [...v.app.karaoke]) v.app.removeSinger(s.id);
     });
+    // A DJ set: automix plays the playlist on, round and round.
+    const from = changes;
+    await inPage((v) => v.automix.playPlaylist(v.app.library.playlists.find((p) => p.name === 'Night')!.id, false));
+    await waitFor(() => changes - from >= DJ_CHANGES || over(), 'the DJ set');
     sets++;
     step(`${sets} sets, ${changes} track changes, ${seconds().toFixed(0)} s`);
   }
@@ -362,6 +369,8 @@ try {
   row('window resident', 'windowMb', 'rss');
   if (!sameRenderer) row('output window resident', 'outputMb', 'rss');
   row('host resident', 'hostMb', 'rss');
+  const counted = (k: 'nodes' | 'listeners') => `${samples[0][k]} → ${atMinute[k]} in the first minute, ${last[k]} at the end, ${slope(after.map((s) => s.changes), after.map((s) => s[k])).toFixed(2)} per track change after it`;
+  console.log(`  the window's DOM nodes ${counted('nodes')}; its event listeners ${counted('listeners')}`);
   const heapKb = perChange('heapMb') * 1024;
   const rss = (['windowMb', 'outputMb', 'hostMb'] as const).map(perHour);
   const heapOk = heapKb < GOAL_HEAP_KB_PER_CHANGE;

@@ -12,7 +12,6 @@ import { shownColours } from '../../helpers/shown-colours';
 import { colours, memoryPreset, blank, stream, tile } from '../../helpers/cdg';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import type { Track } from '../../../src/shared/library-types';
-import type { VideoMixer } from '../../../src/renderer/src/video/video-mixer';
 import { MAX_IMAGES } from '../../../src/renderer/src/video/mixer-painter';
 
 let run: RunningApp;
@@ -294,11 +293,12 @@ describe('artwork on a title card', () => {
 
   it('keeps the pictures of the artwork shown last only: one shown again after as many others as are kept is fetched again', async () => {
     const fetched = await run.page.evaluate(async (kept) => {
-      type Mixer = VideoMixer & { sendImage(url: string, side: number | null): Promise<void> };
-      const m = (window as unknown as VelunardWindow).velunard.videoMixer as Mixer;
+      const m = (window as unknown as VelunardWindow).velunard.videoMixer;
+      // The window's side loads a picture once the worker asks for it.
+      const asks = m as unknown as { sendImage(url: string, side: number | null): Promise<void> };
       const urls: string[] = [];
-      const send = m.sendImage.bind(m);
-      m.sendImage = (url, side) => {
+      const send = asks.sendImage.bind(m);
+      asks.sendImage = (url, side) => {
         urls.push(url);
         return send(url, side);
       };
@@ -321,7 +321,7 @@ describe('artwork on a title card', () => {
         await show(art(0));
       } finally {
         m.sources.engine = real;
-        m.sendImage = send;
+        asks.sendImage = send;
       }
       return urls.filter((u) => u === art(0)).length;
     }, MAX_IMAGES);
