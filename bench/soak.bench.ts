@@ -24,6 +24,7 @@ import { postAccepted } from '../test/helpers/guest-phone';
 import { startFakeEmbed } from '../test/fakes/youtube-embed';
 import { startFakeOnline } from '../test/fakes/online-services';
 import type { VelunardWindow } from '../test/helpers/window-handle';
+import { fitLine } from '../src/renderer/src/ai/grid-maths';
 
 const MINUTES = Number(process.env.SOAK_MINUTES || 10);
 const MIN_CHANGES = 30;
@@ -128,18 +129,7 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 /** The least-squares slope of y over x. */
-function slope(xs: number[], ys: number[]): number {
-  const n = xs.length;
-  const mx = xs.reduce((a, b) => a + b, 0) / n;
-  const my = ys.reduce((a, b) => a + b, 0) / n;
-  let sxy = 0;
-  let sxx = 0;
-  for (let i = 0; i < n; i++) {
-    sxy += (xs[i] - mx) * (ys[i] - my);
-    sxx += (xs[i] - mx) ** 2;
-  }
-  return sxx > 0 ? sxy / sxx : NaN;
-}
+const slope = (xs: number[], ys: number[]): number => fitLine(xs, ys)?.period ?? NaN;
 
 // ---- the guests' and the phone's polling ----
 
