@@ -51,13 +51,14 @@ const beat = (bpm: number, i: number) => {
   const ch = `0.6*sin(2*PI*60*t)*exp(-30*mod(t\\,${60 / bpm}))+0.2*sin(2*PI*${440 + i * 110}*t)`;
   return `aevalsrc=${ch}|${ch}:s=44100:d=${TRACK_S}`;
 };
-// Four beat tracks and two music videos, each 20 s, at tempos automix blends on the beat.
-[120, 121, 122, 123].forEach((bpm, i) => {
-  ff(['-f', 'lavfi', '-i', beat(bpm, i), '-metadata', `title=Beat ${bpm}`, '-c:a', 'libmp3lame', '-b:a', '128k', path.join(music, `${i + 1}-beat-${bpm}.mp3`)]);
+// Two music videos and four beat tracks, each 20 s, at tempos automix blends on the beat; the
+// playlist plays them in this order, so the videos' first play falls in the first minute too.
+[120, 121].forEach((bpm, i) => {
+  ff(['-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=30:duration=${TRACK_S}`, '-f', 'lavfi', '-i', beat(bpm, i), '-metadata', `title=Video ${bpm}`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '60', '-c:a', 'aac', '-b:a', '128k', '-shortest', path.join(music, `${i + 1}-video-${bpm}.mp4`)]);
 });
-[124, 125].forEach((bpm, i) => {
-  ff(['-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=30:duration=${TRACK_S}`, '-f', 'lavfi', '-i', beat(bpm, i + 4), '-metadata', `title=Video ${bpm}`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '60', '-c:a', 'aac', '-b:a', '128k', '-shortest', path.join(music, `${i + 5}-video-${bpm}.mp4`)]);
+[122, 123, 124, 125].forEach((bpm, i) => {
+  ff(['-f', 'lavfi', '-i', beat(bpm, i + 2), '-metadata', `title=Beat ${bpm}`, '-c:a', 'libmp3lame', '-b:a', '128k', path.join(music, `${i + 3}-beat-${bpm}.mp3`)]);
 });
 
 const embed = await startFakeEmbed(colourWebm(path.join(tmp, 'embed.webm'), 'teal', SONG_S));
