@@ -11,7 +11,8 @@
 // the host's process. The growth after the first minute, a least-squares
 // slope per track change and per hour of play, is printed beside the first
 // minute's own figures. SOAK_MINUTES sets the length (10 by default); the run
-// goes on until at least 30 track changes in any case.
+// goes on until at least 30 track changes in any case. SOAK_SAMPLES names a
+// file to write every sample to, as JSON.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
