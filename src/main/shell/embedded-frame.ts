@@ -65,7 +65,8 @@ export class EmbeddedFrame implements FrameView {
       { name: EMBED_FRAME_NAME, sandbox: SANDBOX, allow: ALLOW },
     );
     const handle = await this.page.$(`#${EMBED_FRAME_NAME}`);
-    const frame = await handle?.contentFrame();
+    // A handle lives until it is let go, in the page and here: this runs with every poll of the player.
+    const frame = await handle?.contentFrame().finally(() => void handle.dispose().catch(() => {}));
     if (!frame) throw new Error('the player frame is missing');
     return frame;
   }

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchApp, tempDir, type RunningApp } from '../../helpers/app';
 import { colourWebm } from '../../helpers/media-files';
 import { startFakeEmbed, type FakeEmbed } from '../../fakes/youtube-embed';
@@ -162,6 +162,52 @@ describe('controls', () => {
     await expect.poll(async () => (await last())?.state, { timeout: 30_000 }).toBe('ended');
     expect(await shown()).toBe(false);
     await call(() => window.api.ytPlayer.stop());
+  });
+
+  // Autoplay stops the last singer's song and loads the next one's straight away; the stop then
+  // empties the frame while the load is under way, whichever of its steps it has reached.
+  it.each([
+    ['at once', false],
+    ['once the stop has hidden the player', true],
+  ])('a song loaded as the last one is stopped, %s, is cued and not emptied away', async (_, waitHidden) => {
+    await call(() => window.api.ytPlayer.load('okVideo0001'));
+    await expect.poll(async () => (await last())?.state).toBe('cued');
+    await call(() => window.api.ytPlayer.play());
+    await expect.poll(shown).toBe(true);
+    await run.page.evaluate(() => void window.api.ytPlayer.stop());
+    if (waitHidden) await expect.poll(shown).toBe(false);
+    await call(() => window.api.ytPlayer.load('okVideo0002'));
+    await expect.poll(async () => (await last())?.state, { timeout: 30_000 }).not.toBe('loading');
+    expect(await last()).toMatchObject({ videoId: 'okVideo0002', state: 'cued' });
+    expect(player()?.url()).toContain('/embed/okVideo0002');
+    await call(() => window.api.ytPlayer.stop());
+  });
+
+  it('lets go of the handle on its frame that each poll takes, so a night of songs keeps none of them', async () => {
+    const page = output();
+    const find = page.$.bind(page);
+    const taken: { disposed: boolean }[] = [];
+    const spy = vi.spyOn(page, '$').mockImplementation(async (selector: string) => {
+      const handle = await find(selector);
+      if (handle) {
+        const mark = { disposed: false };
+        taken.push(mark);
+        const dispose = handle.dispose.bind(handle);
+        handle.dispose = () => {
+          mark.disposed = true;
+          return dispose();
+        };
+      }
+      return handle;
+    });
+    try {
+      await call(() => window.api.ytPlayer.load('okVideo0001'));
+      await expect.poll(() => taken.length).toBeGreaterThan(10);
+      await call(() => window.api.ytPlayer.stop());
+    } finally {
+      spy.mockRestore();
+    }
+    await expect.poll(() => taken.filter((t) => !t.disposed).length).toBe(0);
   });
 });
 

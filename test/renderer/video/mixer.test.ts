@@ -12,6 +12,7 @@ import { shownColours } from '../../helpers/shown-colours';
 import { colours, memoryPreset, blank, stream, tile } from '../../helpers/cdg';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import type { Track } from '../../../src/shared/library-types';
+import { MAX_IMAGES } from '../../../src/renderer/src/video/mixer-painter';
 
 let run: RunningApp;
 let tracks: Record<string, Track>;
@@ -288,5 +289,42 @@ describe('artwork on a title card', () => {
     await expect.poll(async () => near(await probe(run.page, 400, 540), [255, 0, 0], 4), { timeout: 20_000 }).toBe(true);
     expect(near(await probe(run.page, 180, 540), [255, 0, 0], 60)).toBe(false);
     expect(near(await probe(run.page, 720, 540), [255, 0, 0], 60)).toBe(false);
+  });
+
+  it('keeps the pictures of the artwork shown last only: one shown again after as many others as are kept is fetched again', async () => {
+    const fetched = await run.page.evaluate(async (kept) => {
+      const m = (window as unknown as VelunardWindow).velunard.videoMixer;
+      // The window's side loads a picture once the worker asks for it.
+      const asks = m as unknown as { sendImage(url: string, side: number | null): Promise<void> };
+      const urls: string[] = [];
+      const send = asks.sendImage.bind(m);
+      asks.sendImage = (url, side) => {
+        urls.push(url);
+        return send(url, side);
+      };
+      const real = m.sources.engine;
+      let artwork = '';
+      const deck = {
+        index: 0, track: { title: 'Card', artist: '' }, loading: false, playing: true, volume: 1, xfSide: 0.5, video: null, cdg: null,
+        get artwork() { return artwork; }, bpm: 0, duration: 100, phase: () => 0, position: () => 0,
+      };
+      m.sources.engine = { decks: [deck], xfGain: () => 1, frameHooks: real.frameHooks };
+      const art = (i: number) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#${(i * 40503).toString(16).padStart(6, '0').slice(-6)}"/></svg>`)}`;
+      // The worker asks for a picture while it paints the frame that shows it, before it says that frame is drawn.
+      const show = async (url: string) => {
+        artwork = url;
+        const from = m.painted;
+        while (m.painted < from + 2) await new Promise((r) => requestAnimationFrame(r));
+      };
+      try {
+        for (let i = 0; i <= kept; i++) await show(art(i));
+        await show(art(0));
+      } finally {
+        m.sources.engine = real;
+        asks.sendImage = send;
+      }
+      return urls.filter((u) => u === art(0)).length;
+    }, MAX_IMAGES);
+    expect(fetched).toBe(2);
   });
 });

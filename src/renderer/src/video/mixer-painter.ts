@@ -14,6 +14,8 @@ import type { LogoTone } from './prepare-logo';
 
 export const W = 1920;
 export const H = 1080;
+/** Pictures kept at once: the artwork of the decks on the picture and the looks' drawings, with room to spare. */
+export const MAX_IMAGES = 24;
 
 export type Ctx = OffscreenCanvasRenderingContext2D;
 
@@ -80,7 +82,7 @@ export class MixerPainter {
   private readonly cdgs = new Map<number, Held>();
   /** Where video layers of one size are blended before being scaled up. */
   private blend: OffscreenCanvas | null = null;
-  /** Pictures by URL: null while asked for or when it could not be had. */
+  /** Pictures by URL, the last used last: null while asked for or when it could not be had. */
   private readonly images = new Map<string, ImageBitmap | null>();
   private output: { canvas: OffscreenCanvas; ctx: Ctx; width: number; height: number } | null = null;
   private outputSize = { width: 0, height: 0 };
@@ -125,7 +127,9 @@ export class MixerPainter {
         this.outputSize = { width: m.width, height: m.height };
         break;
       case 'image':
-        this.images.set(m.url, m.bitmap);
+        // A picture let go of while it was on its way is not kept.
+        if (this.images.has(m.url)) this.images.set(m.url, m.bitmap);
+        else m.bitmap?.close();
         break;
       case 'logo':
         if (m.hash === this.logo.v) this.logo = { v: m.hash, img: m.bitmap, tone: m.tone };
@@ -337,11 +341,21 @@ export class MixerPainter {
    * it as a square of that many pixels (drawings with no size of their own).
    */
   image(url: string, side: number | null = null): ImageBitmap | null {
-    if (!this.images.has(url)) {
-      this.images.set(url, null);
-      this.send({ kind: 'need-image', url, side });
+    const kept = this.images.get(url) ?? null;
+    if (this.images.has(url)) {
+      // Kept in the order last used, so the picture let go of first is the one unused longest.
+      this.images.delete(url);
+      this.images.set(url, kept);
+      return kept;
     }
-    return this.images.get(url) ?? null;
+    this.images.set(url, null);
+    this.send({ kind: 'need-image', url, side });
+    for (const [old, bitmap] of this.images) {
+      if (this.images.size <= MAX_IMAGES) break;
+      bitmap?.close();
+      this.images.delete(old);
+    }
+    return null;
   }
 
   /** Asks the window for the venue logo of this hash. */
