@@ -218,13 +218,13 @@ describe('Shell in headless Chromium', () => {
     const out = await opened;
     // Another site's frame runs in a process of its own, as YouTube's player does over the output window.
     const other = origin.replace('127.0.0.1', 'localhost');
-    await main.page.evaluate((src) => new Promise((resolve) => {
+    const navigated = main.page.waitForEvent('framenavigated', (f) => f.url() === `${other}/frame.html`);
+    await main.page.evaluate((src) => {
       const f = document.createElement('iframe');
-      f.onload = resolve;
       f.src = src;
       document.body.append(f);
-    }), `${other}/frame.html`);
-    const frame = main.page.frames().find((f) => f.url() === `${other}/frame.html`)!;
+    }, `${other}/frame.html`);
+    const frame = await navigated;
     const fetchIn = (url: string) => fetch(url).then((r) => r.arrayBuffer()).then((b) => b.byteLength);
     // The worker stays until the body was asked for: its session ends with it.
     const fetchInWorker = (url: string) => new Promise<number>((resolve) => {
