@@ -311,10 +311,11 @@ describe('artwork on a title card', () => {
       m.sources.engine = { decks: [deck], xfGain: () => 1, frameHooks: real.frameHooks };
       const art = (i: number) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#${(i * 40503).toString(16).padStart(6, '0').slice(-6)}"/></svg>`)}`;
       // The worker asks for a picture while it paints the frame that shows it, before it says that frame is drawn.
+      // Two frames described before the change may still be on their way, so the third painted after it shows it.
       const show = async (url: string) => {
         artwork = url;
         const from = m.painted;
-        while (m.painted < from + 2) await new Promise((r) => requestAnimationFrame(r));
+        while (m.painted < from + 3) await new Promise((r) => requestAnimationFrame(r));
       };
       try {
         for (let i = 0; i <= kept; i++) await show(art(i));
