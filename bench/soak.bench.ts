@@ -8,11 +8,15 @@
 // the mixing window's script heap after forced collections (the DevTools
 // protocol's HeapProfiler.collectGarbage, then Runtime.getHeapUsage) and the
 // resident memory (VmRSS) of the window's renderer, the output window's and
-// the host's process. The growth after the warm-up (the night's first two
-// sets), a least-squares slope per track change and per hour of play, is
-// printed beside the first minute's own figures, and the slope from the first
-// minute on beside it. SOAK_MINUTES sets the length (10 by default); the run
-// goes on until at least 30 track changes after the warm-up in any case.
+// the host's process. The growth from the first minute on, a least-squares
+// slope per track change and per hour of play, is printed beside the first
+// minute's own figures, and the goal is judged on it. The slope after the
+// night's first two sets is printed beside it too: the first use of
+// everything and the compiling of what runs often lie in those minutes, so a
+// step in them that then stays flat shows there. A step weighs on the slope
+// less the longer the night, so SOAK_MINUTES sets the length (30 by default);
+// the run goes on until at least 30 track changes after the warm-up in any
+// case.
 // SOAK_SAMPLES names a file to write every sample to, as JSON.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,16 +32,15 @@ import { startFakeOnline } from '../test/fakes/online-services';
 import type { VelunardWindow } from '../test/helpers/window-handle';
 import { fitLine } from '../src/renderer/src/ai/grid-maths';
 
-const MINUTES = Number(process.env.SOAK_MINUTES || 10);
+const MINUTES = Number(process.env.SOAK_MINUTES || 30);
 const MIN_CHANGES = 30;
 const SAMPLE_S = 15;
 /** The first minute is the baseline the figures are printed beside. */
 const FIRST_S = 60;
 /**
- * The growth is measured after the night's first two sets (each a karaoke set, then a DJ set once
- * round the playlist): the first brings the first use of everything the night does, and the browser
- * compiles the window's code for what runs often during the second. Compiled code and its
- * dependency lists are what the heap gains over those minutes; afterwards they stay as they are.
+ * The night's first two sets (each a karaoke set, then a DJ set once round the playlist), whose
+ * growth is printed apart: the first brings the first use of everything the night does, and the
+ * browser compiles the window's code for what runs often during the second.
  */
 const WARM_SETS = 2;
 const TRACK_S = 20;
@@ -373,7 +376,7 @@ try {
     const growth = (from: Sample[]) => unit === 'heap'
       ? `${(perChange(k, from) * 1024).toFixed(1)} KB per track change, ${mb(perHour(k, from))} per hour`
       : `${mb(perHour(k, from))} per hour, ${(perChange(k, from) * 1024).toFixed(0)} KB per track change`;
-    console.log(`  ${name.padEnd(36)} first minute ${mb(samples[0][k])} → ${mb(atMinute[k])} (${firstGrowth(k) >= 0 ? '+' : ''}${(firstGrowth(k) * 1024).toFixed(0)} KB over ${firstChanges} changes); after the warm-up ${mb(warmed[k])}, at the end ${mb(last[k])}; after the warm-up ${growth(after)} (from the first minute on ${growth(sinceMinute)})`);
+    console.log(`  ${name.padEnd(36)} first minute ${mb(samples[0][k])} → ${mb(atMinute[k])} (${firstGrowth(k) >= 0 ? '+' : ''}${(firstGrowth(k) * 1024).toFixed(0)} KB over ${firstChanges} changes); after the warm-up ${mb(warmed[k])}, at the end ${mb(last[k])}; from the first minute on ${growth(sinceMinute)} (after the warm-up ${growth(after)})`);
   };
   row('window heap after collections', 'heapMb', 'heap');
   row('window resident', 'windowMb', 'rss');
@@ -381,12 +384,11 @@ try {
   row('host resident', 'hostMb', 'rss');
   const counted = (k: 'nodes' | 'listeners') => `${samples[0][k]} → ${atMinute[k]} in the first minute, ${warmed[k]} after the warm-up, ${last[k]} at the end, ${slope(after.map((s) => s.changes), after.map((s) => s[k])).toFixed(2)} per track change after the warm-up`;
   console.log(`  the window's DOM nodes ${counted('nodes')}; its event listeners ${counted('listeners')}`);
-  const heapKb = perChange('heapMb') * 1024;
-  const rss = (['windowMb', 'outputMb', 'hostMb'] as const).map((k) => perHour(k));
+  const heapKb = perChange('heapMb', sinceMinute) * 1024;
+  const rss = (['windowMb', 'outputMb', 'hostMb'] as const).map((k) => perHour(k, sinceMinute));
   const heapOk = heapKb < GOAL_HEAP_KB_PER_CHANGE;
   const rssOk = rss.every((x) => x < GOAL_RSS_MB_PER_HOUR);
-  const warmUp = `the first ${WARM_SETS} sets, ${(warmed.at / 60).toFixed(1)} min and ${warmed.changes} changes`;
-  console.log(`goal: after the warm-up (${warmUp}), heap kept under ${GOAL_HEAP_KB_PER_CHANGE} KB per track change (${heapKb.toFixed(1)} KB) and resident memory growing under ${GOAL_RSS_MB_PER_HOUR} MB per hour (window ${rss[0].toFixed(0)}, output ${rss[1].toFixed(0)}, host ${rss[2].toFixed(0)} MB): ${heapOk && rssOk ? 'met' : 'NOT met'}`);
+  console.log(`goal: after the first minute, heap kept under ${GOAL_HEAP_KB_PER_CHANGE} KB per track change (${heapKb.toFixed(1)} KB) and resident memory growing under ${GOAL_RSS_MB_PER_HOUR} MB per hour (window ${rss[0].toFixed(0)}, output ${rss[1].toFixed(0)}, host ${rss[2].toFixed(0)} MB): ${heapOk && rssOk ? 'met' : 'NOT met'}`);
   if (process.env.SOAK_SAMPLES) fs.writeFileSync(process.env.SOAK_SAMPLES, JSON.stringify(samples, null, 1));
 } finally {
   ending = true;
