@@ -8,11 +8,16 @@
 // the mixing window's script heap after forced collections (the DevTools
 // protocol's HeapProfiler.collectGarbage, then Runtime.getHeapUsage) and the
 // resident memory (VmRSS) of the window's renderer, the output window's and
-// the host's process. The growth after the first minute, a least-squares
+// the host's process. The growth from the first minute on, a least-squares
 // slope per track change and per hour of play, is printed beside the first
-// minute's own figures. SOAK_MINUTES sets the length (10 by default); the run
-// goes on until at least 30 track changes in any case. SOAK_SAMPLES names a
-// file to write every sample to, as JSON.
+// minute's own figures, and the goal is judged on it. The slope after the
+// night's first two sets is printed beside it too: the first use of
+// everything and the compiling of what runs often lie in those minutes, so a
+// step in them that then stays flat shows there. A step weighs on the slope
+// less the longer the night, so SOAK_MINUTES sets the length (30 by default);
+// the run goes on until at least 30 track changes after the warm-up in any
+// case.
+// SOAK_SAMPLES names a file to write every sample to, as JSON.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,11 +32,17 @@ import { startFakeOnline } from '../test/fakes/online-services';
 import type { VelunardWindow } from '../test/helpers/window-handle';
 import { fitLine } from '../src/renderer/src/ai/grid-maths';
 
-const MINUTES = Number(process.env.SOAK_MINUTES || 10);
+const MINUTES = Number(process.env.SOAK_MINUTES || 30);
 const MIN_CHANGES = 30;
 const SAMPLE_S = 15;
-/** The first minute is the warm-up the growth is measured after, and the baseline it is printed beside. */
+/** The first minute is the baseline the figures are printed beside. */
 const FIRST_S = 60;
+/**
+ * The night's first two sets (each a karaoke set, then a DJ set once round the playlist), whose
+ * growth is printed apart: the first brings the first use of everything the night does, and the
+ * browser compiles the window's code for what runs often during the second.
+ */
+const WARM_SETS = 2;
 const TRACK_S = 20;
 const SONG_S = 12;
 /** Track changes automix plays in each DJ set, then singers in each karaoke set. */
@@ -281,7 +292,9 @@ try {
       windowMb: rssMb(pids.window), outputMb: rssMb(pids.output), hostMb: rssMb(process.pid),
     });
   };
-  const over = () => seconds() >= MINUTES * 60 && changes >= MIN_CHANGES;
+  /** The sample taken when the warm-up ended. */
+  let warm: Sample | null = null;
+  const over = () => warm !== null && seconds() >= MINUTES * 60 && changes - warm.changes >= MIN_CHANGES;
 
   await sample();
   let nextSample = SAMPLE_S;
@@ -330,6 +343,10 @@ try {
     await inPage((v) => v.automix.playPlaylist(v.app.library.playlists.find((p) => p.name === 'Night')!.id, false));
     await waitFor(() => changes - from >= DJ_CHANGES || over(), 'the DJ set');
     sets++;
+    if (sets === WARM_SETS) {
+      await sample();
+      warm = samples[samples.length - 1];
+    }
     step(`${sets} sets, ${changes} track changes, ${seconds().toFixed(0)} s`);
   }
   await sample();
@@ -340,11 +357,13 @@ try {
   // ---- the figures ----
   const first = samples.filter((s) => s.at <= FIRST_S + SAMPLE_S / 2);
   const atMinute = first[first.length - 1];
-  const after = samples.filter((s) => s.at >= atMinute.at);
+  const warmed = warm!;
+  const after = samples.filter((s) => s.at >= warmed.at);
+  const sinceMinute = samples.filter((s) => s.at >= atMinute.at);
   const last = samples[samples.length - 1];
   type Key = 'heapMb' | 'windowMb' | 'outputMb' | 'hostMb';
-  const perChange = (k: Key) => slope(after.map((s) => s.changes), after.map((s) => s[k]));
-  const perHour = (k: Key) => slope(after.map((s) => s.at / 3600), after.map((s) => s[k]));
+  const perChange = (k: Key, from = after) => slope(from.map((s) => s.changes), from.map((s) => s[k]));
+  const perHour = (k: Key, from = after) => slope(from.map((s) => s.at / 3600), from.map((s) => s[k]));
   const firstChanges = atMinute.changes - samples[0].changes;
   const firstGrowth = (k: Key) => atMinute[k] - samples[0][k];
   const mb = (x: number) => `${x.toFixed(1)} MB`;
@@ -354,17 +373,19 @@ try {
   console.log(`  machine: ${os.cpus().length} cores, load average ${loadBefore} before, ${loadAfter} after (1 / 5 / 15 min); ${failedPolls} polls failed`);
   console.log(`  renderers: the window ${pids.window}, the output window ${pids.output}${sameRenderer ? ' (the same process: the window opened it)' : ''}; the host ${pids.host}`);
   const row = (name: string, k: Key, unit: 'heap' | 'rss') => {
-    const growth = unit === 'heap' ? `${(perChange(k) * 1024).toFixed(1)} KB per track change, ${mb(perHour(k))} per hour` : `${mb(perHour(k))} per hour, ${(perChange(k) * 1024).toFixed(0)} KB per track change`;
-    console.log(`  ${name.padEnd(36)} first minute ${mb(samples[0][k])} → ${mb(atMinute[k])} (${firstGrowth(k) >= 0 ? '+' : ''}${(firstGrowth(k) * 1024).toFixed(0)} KB over ${firstChanges} changes); at the end ${mb(last[k])}; after the first minute ${growth}`);
+    const growth = (from: Sample[]) => unit === 'heap'
+      ? `${(perChange(k, from) * 1024).toFixed(1)} KB per track change, ${mb(perHour(k, from))} per hour`
+      : `${mb(perHour(k, from))} per hour, ${(perChange(k, from) * 1024).toFixed(0)} KB per track change`;
+    console.log(`  ${name.padEnd(36)} first minute ${mb(samples[0][k])} → ${mb(atMinute[k])} (${firstGrowth(k) >= 0 ? '+' : ''}${(firstGrowth(k) * 1024).toFixed(0)} KB over ${firstChanges} changes); after the warm-up ${mb(warmed[k])}, at the end ${mb(last[k])}; from the first minute on ${growth(sinceMinute)} (after the warm-up ${growth(after)})`);
   };
   row('window heap after collections', 'heapMb', 'heap');
   row('window resident', 'windowMb', 'rss');
   if (!sameRenderer) row('output window resident', 'outputMb', 'rss');
   row('host resident', 'hostMb', 'rss');
-  const counted = (k: 'nodes' | 'listeners') => `${samples[0][k]} → ${atMinute[k]} in the first minute, ${last[k]} at the end, ${slope(after.map((s) => s.changes), after.map((s) => s[k])).toFixed(2)} per track change after it`;
+  const counted = (k: 'nodes' | 'listeners') => `${samples[0][k]} → ${atMinute[k]} in the first minute, ${warmed[k]} after the warm-up, ${last[k]} at the end, ${slope(after.map((s) => s.changes), after.map((s) => s[k])).toFixed(2)} per track change after the warm-up`;
   console.log(`  the window's DOM nodes ${counted('nodes')}; its event listeners ${counted('listeners')}`);
-  const heapKb = perChange('heapMb') * 1024;
-  const rss = (['windowMb', 'outputMb', 'hostMb'] as const).map(perHour);
+  const heapKb = perChange('heapMb', sinceMinute) * 1024;
+  const rss = (['windowMb', 'outputMb', 'hostMb'] as const).map((k) => perHour(k, sinceMinute));
   const heapOk = heapKb < GOAL_HEAP_KB_PER_CHANGE;
   const rssOk = rss.every((x) => x < GOAL_RSS_MB_PER_HOUR);
   console.log(`goal: after the first minute, heap kept under ${GOAL_HEAP_KB_PER_CHANGE} KB per track change (${heapKb.toFixed(1)} KB) and resident memory growing under ${GOAL_RSS_MB_PER_HOUR} MB per hour (window ${rss[0].toFixed(0)}, output ${rss[1].toFixed(0)}, host ${rss[2].toFixed(0)} MB): ${heapOk && rssOk ? 'met' : 'NOT met'}`);

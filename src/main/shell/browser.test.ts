@@ -16,7 +16,11 @@ const PAGES: Record<string, string> = {
   '/other.html': '<!doctype html><title>Other</title>',
   '/bridge.js': 'window.bridged = true;',
   '/sound.html': '<!doctype html><title>Sound</title><audio id="a" src="/tone.wav" loop></audio>',
+  '/frame.html': '<!doctype html><title>Frame</title>',
 };
+
+/** What a window fetches, as a track file would be: a body the network domain could keep. */
+const BYTES = Buffer.alloc(1 << 20, 7);
 
 /** One second of a 440 Hz tone as 16-bit mono WAV. */
 function toneWav(): Buffer {
@@ -129,6 +133,7 @@ describe('Shell in headless Chromium', () => {
     server = http.createServer((req, res) => {
       requests.push({ url: req.url ?? '', cookie: req.headers.cookie });
       if (req.url === '/tone.wav') return void res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(toneWav());
+      if (req.url?.startsWith('/bytes?')) return void res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(BYTES);
       const body = PAGES[req.url ?? ''];
       if (!body) return void res.writeHead(404).end();
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
@@ -203,6 +208,47 @@ describe('Shell in headless Chromium', () => {
     await out.setFullScreen(true);
     expect(await out.isFullScreen()).toBe(true);
     await out.setFullScreen(false);
+    await out.close();
+    await waitFor(() => shell.windows().length === 1);
+  });
+
+  it('keeps no copy of what its windows, their frames and workers fetch', async () => {
+    const opened = new Promise<ShellWindow>((resolve) => shell.once('output', resolve));
+    await main.page.evaluate(() => void window.open('/output.html', 'velunard-output'));
+    const out = await opened;
+    // Another site's frame runs in a process of its own, as YouTube's player does over the output window.
+    const other = origin.replace('127.0.0.1', 'localhost');
+    const navigated = main.page.waitForEvent('framenavigated', (f) => f.url() === `${other}/frame.html`);
+    await main.page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.append(f);
+    }, `${other}/frame.html`);
+    const frame = await navigated;
+    const fetchIn = (url: string) => fetch(url).then((r) => r.arrayBuffer()).then((b) => b.byteLength);
+    // The worker stays until the body was asked for: its session ends with it.
+    const fetchInWorker = (url: string) => new Promise<number>((resolve) => {
+      const w = new Worker(URL.createObjectURL(new Blob([`fetch(${JSON.stringify(url)}).then((r) => r.arrayBuffer()).then((b) => postMessage(b.byteLength))`])));
+      (window as unknown as { worker: Worker }).worker = w;
+      w.onmessage = (e) => resolve(e.data as number);
+    });
+    const cases = [
+      ['the mixing window', main.page, () => main.page.evaluate(fetchIn, `${origin}/bytes?main`), `${origin}/bytes?main`],
+      ['the output window', out.page, () => out.page.evaluate(fetchIn, `${origin}/bytes?output`), `${origin}/bytes?output`],
+      ['a worker', main.page, () => main.page.evaluate(fetchInWorker, `${origin}/bytes?worker`), `${origin}/bytes?worker`],
+      ['a frame of another site', main.page, () => frame.evaluate(fetchIn, `${other}/bytes?frame`), `${other}/bytes?frame`],
+    ] as const;
+    for (const [name, page, fetchIt, url] of cases) {
+      const response = page.waitForResponse(url);
+      expect(await fetchIt(), name).toBe(BYTES.length);
+      // The renderer's network agent answers the driver's own ask for the body only while it keeps a copy.
+      const kept = await (await response).body().then((b) => b.length, () => 0);
+      expect(kept, name).toBe(0);
+    }
+    await main.page.evaluate(() => {
+      document.querySelector('iframe')?.remove();
+      (window as unknown as { worker: Worker }).worker.terminate();
+    });
     await out.close();
     await waitFor(() => shell.windows().length === 1);
   });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { openExternal } from './open-external.js';
 import { EmbeddedFrame, type FrameView } from './embedded-frame.js';
+import { keepNoResponseBodies } from './network-buffers.js';
 import { isYouTubePage } from '../../shared/youtube-urls.js';
 
 /** The frame name the mixing window gives the output window. */
@@ -397,6 +398,7 @@ export class Shell extends EventEmitter {
     try {
       const browser = context.browser();
       if (!browser) throw new Error('The browser gave no control session.');
+      await keepNoResponseBodies(context);
       const browserCdp = await browser.newBrowserCDPSession();
       const shell = new Shell(context, browserCdp, o, profileDir);
       await shell.prepare();
