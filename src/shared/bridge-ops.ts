@@ -49,6 +49,9 @@ export interface RotationCopy {
   singers: unknown[];
 }
 
+/** Whether a value can be a rotation's count of saves. */
+export const isRotationRevision = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
 /** The answer of setting the venue logo. */
 export interface LogoAnswer {
   ok: boolean;

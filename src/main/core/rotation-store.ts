@@ -7,9 +7,7 @@
 import { JsonStore } from './store.js';
 import type { Handlers } from './host.js';
 import { hasForbiddenKeys } from '../../shared/settings.js';
-import type { RotationCopy } from '../../shared/bridge-ops.js';
-
-const isRevision = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+import { isRotationRevision as isRevision, type RotationCopy } from '../../shared/bridge-ops.js';
 
 export class RotationStore extends JsonStore<RotationCopy> {
   constructor() {

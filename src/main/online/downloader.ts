@@ -296,13 +296,17 @@ export class Downloader {
   }
 }
 
-/** The whole body of an address; an answer outside 200-299 fails with `httpSentence`. */
-export async function download(url: string, httpSentence: (status: number) => string, what = 'the YouTube downloader'): Promise<Buffer> {
+/** The whole body of an address; an answer outside 200-299 fails with `httpSentence`, and no answer at all with `unanswered`. */
+export async function download(
+  url: string,
+  httpSentence: (status: number) => string,
+  unanswered: (err: unknown) => string = (err) => `Couldn’t download the YouTube downloader (${networkMessage(err)}).`,
+): Promise<Buffer> {
   let res: Response;
   try {
     res = await fetch(url, { redirect: 'follow' });
   } catch (err) {
-    throw new Error(`Couldn’t download ${what} (${networkMessage(err)}).`, { cause: err });
+    throw new Error(unanswered(err), { cause: err });
   }
   if (res.status < 200 || res.status > 299) throw new Error(httpSentence(res.status));
   return Buffer.from(await res.arrayBuffer());

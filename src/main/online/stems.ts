@@ -204,11 +204,12 @@ export class Stems {
     if (!archive) throw new Error(NOT_SUPPORTED);
     this.setStatus({ state: 'installing', detail: 'Downloading the installer…' });
     const base = `${this.github}/astral-sh/uv/releases/latest/download/`;
-    const body = await download(`${base}${archive}`, (status) => `Couldn’t download the installer (HTTP ${status}).`).catch((err: Error) => {
-      // No answer at all: the HTTP client's own reason is no sentence for the DJ.
-      if (!err.cause) throw err;
-      throw new Error(isNetworkProblem(networkMessage(err.cause)) ? OFFLINE : INSTALLER_FAILED);
-    });
+    // No answer at all: the HTTP client's own reason is no sentence for the DJ.
+    const body = await download(
+      `${base}${archive}`,
+      (status) => `Couldn’t download the installer (HTTP ${status}).`,
+      (err) => (isNetworkProblem(networkMessage(err)) ? OFFLINE : INSTALLER_FAILED),
+    );
     const listing = await download(`${base}${archive}.sha256`, () => UV_UNVERIFIED).then((b) => b.toString('utf8'), () => '');
     const bin = path.dirname(this.managedUv);
     await fs.promises.mkdir(bin, { recursive: true });

@@ -5,7 +5,7 @@
 import { hasForbiddenKeys } from '../../../shared/settings';
 import { songFromKaraokeTitle, youtubeVideo } from '../../../shared/karaoke-finder';
 import type { GuestLine, RequestProgress, RequestsInfo, SearchResult, SongRequest } from '../../../shared/requests-types';
-import type { RotationCopy } from '../../../shared/bridge-ops';
+import { isRotationRevision as isRevision, type RotationCopy } from '../../../shared/bridge-ops';
 import type { Track } from '../../../shared/library-types';
 import type { AutomixQueueStore } from './automix-queue';
 import type { DeckLoadingStore } from './deck-loading';
@@ -81,8 +81,6 @@ function storedList(text: string | null): unknown[] | null {
     return null;
   }
 }
-
-const isRevision = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 /** A rotation to start from, and the count of saves to go on from. */
 interface RestoredRotation {

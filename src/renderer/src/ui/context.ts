@@ -11,6 +11,7 @@ import type { MidiManager } from '../midi/manager';
 import type { AiMix } from '../ai/ai-mix';
 import type { KaraokeAuto } from '../store/automation/karaoke-autopilot';
 import type { YouTubeStream } from '../video/youtube-stream';
+import { errorText } from '../store/helpers';
 
 /** What the timecode screen reads and calls on the window's timecode vinyl. */
 export type DvsView = Pick<Dvs, 'subscribe' | 'getVersion' | 'active' | 'error' | 'signals' | 'start' | 'stop' | 'update'>;
@@ -70,4 +71,9 @@ export function api(): BridgeApi {
 }
 export function extras(): Windowing {
   return objects!.extras;
+}
+
+/** Lets work started by a click run on; a refusal from the store or the host reaches the DJ as its sentence. */
+export function told(work: Promise<unknown>): void {
+  work.catch((err: unknown) => app().toast(errorText(err), 'error'));
 }

@@ -2,12 +2,13 @@
 // file is added to the library and loaded. The deck panel and an empty
 // deck's waveform lane take drops the same way.
 import { useState, type DragEvent } from 'react';
-import { api, app } from '../context';
+import { DRAG_TRACK } from '../../store/helpers';
+import { api, app, told } from '../context';
 import type { DeckView } from '../view-model';
 
 /** Loads what was dropped on a deck: a track row, else the first dropped file. */
 async function dropOnDeck(deck: DeckView, e: DragEvent<HTMLElement>): Promise<void> {
-  const id = e.dataTransfer.getData('application/x-velunard-track');
+  const id = e.dataTransfer.getData(DRAG_TRACK);
   const store = app();
   const track = id ? store.track(id) : null;
   if (track) {
@@ -49,7 +50,7 @@ export function useDeckDrop(deck: DeckView): DeckDrop {
       // Taken here: the window's own drop handler leaves it alone.
       e.preventDefault();
       setOver(false);
-      dropOnDeck(deck, e).catch((err) => console.error(err));
+      told(dropOnDeck(deck, e));
     },
   };
 }

@@ -4,17 +4,13 @@
 import { memo } from 'react';
 import type { Track } from '../../../../shared/library-types';
 import type { SongRequest } from '../../../../shared/requests-types';
-import { errorText } from '../../store/helpers';
-import { api } from '../context';
+import { api, told } from '../context';
 import { Icon } from '../controls/Icon';
 import { formatDuration } from '../hooks';
 import { store, useStoreWith } from '../browser/browser-store';
 import { ago } from './karaoke-rules';
 import { Thumb } from './SongPicker';
 import { INBOX_TEXT as T } from './RequestsInbox.strings';
-
-/** A refusal from the store or the host reaches the DJ as its sentence. */
-const told = (work: Promise<unknown>) => void work.catch((err: unknown) => store().toast(errorText(err), 'error'));
 
 function MatchLine({ r, track }: { r: SongRequest; track: Track | undefined }) {
   const m = r.match;

@@ -6,7 +6,7 @@ import { isKaraokeTrack, isKaraokeVideo } from '../../../../shared/karaoke-finde
 import type { Track } from '../../../../shared/library-types';
 import type { SearchResult } from '../../../../shared/online-types';
 import { errorText } from '../../store/helpers';
-import { api } from '../context';
+import { api, told } from '../context';
 import { Icon } from '../controls/Icon';
 import { formatDuration } from '../hooks';
 import { store, useStoreWith } from '../browser/browser-store';
@@ -111,7 +111,6 @@ export function SongPickerDialog({ target }: { target: string }) {
     close();
     const s = store();
     // The dialog has closed: a refusal reaches the DJ as a toast.
-    const told = (work: Promise<void>) => void work.catch((err: unknown) => s.toast(errorText(err), 'error'));
     if (opened.singerId && s.karaoke.some((x) => x.id === opened.singerId)) told(s.setSingerSong(opened.singerId, pick));
     else if (opened.request) told(s.acceptRequest(opened.request.id, pick));
   };

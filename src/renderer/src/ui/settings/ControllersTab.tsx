@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PROFILES } from '../../midi/profiles';
 import { hasJogScreens } from '../../midi/displays';
 import { errorText } from '../../store/helpers';
-import { app, extras } from '../context';
+import { app, extras, told } from '../context';
 import { useApp, useTicker } from '../hooks';
 import { Icon } from '../controls/Icon';
 import { Toggle } from '../controls/Toggle';
@@ -48,7 +48,7 @@ export function ControllersTab() {
   const ports = (midi?.ports() ?? []).filter((p) => p.connected);
   // A refused save is told with the host's sentence; what follows a save waits for it.
   const patch = (p: Parameters<ReturnType<typeof app>['updateSettings']>[0], then?: () => void) => {
-    app().updateSettings(p).then(then, (err: unknown) => app().toast(errorText(err), 'error'));
+    told(app().updateSettings(p).then(then));
   };
   const learn = (f: (typeof LEARNABLE)[number]) => {
     if (!midi) return;

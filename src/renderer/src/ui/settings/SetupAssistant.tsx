@@ -1,8 +1,7 @@
 // The setup assistant's dialog: one control at a time, what was heard, and
 // the end screen that saves the learned rows for the controller's port.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { errorText } from '../../store/helpers';
-import { app, extras } from '../context';
+import { app, extras, told } from '../context';
 import { MessageBox } from '../shell/HostDialog';
 import { AssistantRun, STEPS } from './setup-assistant';
 import { ASSISTANT_TEXT as T } from './SetupAssistant.strings';
@@ -80,7 +79,7 @@ export function SetupAssistant({ onClose }: { onClose: () => void }) {
                 className="primary"
                 disabled={!run.results.length || !run.port}
                 onClick={() => {
-                  run.save().then(onClose, (err: unknown) => app().toast(errorText(err), 'error'));
+                  told(run.save().then(onClose));
                 }}
               >
                 {T.save}
