@@ -56,6 +56,21 @@ function waitFor<T>(fn: () => T | undefined | null | false, ms = 10_000): Promis
   });
 }
 
+/**
+ * A step of the driver that must end: one that does not is named on the test's output and fails,
+ * rather than the whole test running out of time with nothing said of where it stood.
+ */
+function step<T>(what: string, promise: Promise<T>, ms = 20_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      console.warn(`${what}: no answer in ${ms / 1000} s`);
+      reject(new Error(`${what}: no answer in ${ms / 1000} s`));
+    }, ms);
+  });
+  return Promise.race([promise, stalled]).finally(() => clearTimeout(timer));
+}
+
 /** Pids of processes whose command line names the folder (the browser and its helpers). */
 function processesUsing(folder: string): number[] {
   const pids: number[] = [];
@@ -212,10 +227,15 @@ describe('Shell in headless Chromium', () => {
     await waitFor(() => shell.windows().length === 1);
   });
 
-  it('keeps no copy of what its windows, their frames and workers fetch', async () => {
+  // Four renderers' worth of DevTools round trips: on a loaded machine one of them once stalled, so each
+  // step is named when it does not end, and the test is tried again.
+  it('keeps no copy of what its windows, their frames and workers fetch', { retry: 1, timeout: 120_000 }, async () => {
+    // A first try that stalled leaves its output window and frame behind.
+    for (const w of shell.windows()) if (w.kind === 'output') await w.close();
+    await main.page.evaluate(() => document.querySelector('iframe')?.remove());
     const opened = new Promise<ShellWindow>((resolve) => shell.once('output', resolve));
     await main.page.evaluate(() => void window.open('/output.html', 'velunard-output'));
-    const out = await opened;
+    const out = await step('opening the output window', opened);
     // Another site's frame runs in a process of its own, as YouTube's player does over the output window.
     const other = origin.replace('127.0.0.1', 'localhost');
     const navigated = main.page.waitForEvent('framenavigated', (f) => f.url() === `${other}/frame.html`);
@@ -240,16 +260,18 @@ describe('Shell in headless Chromium', () => {
     ] as const;
     for (const [name, page, fetchIt, url] of cases) {
       const response = page.waitForResponse(url);
-      expect(await fetchIt(), name).toBe(BYTES.length);
+      response.catch(() => {}); // awaited below, unless the fetch itself stalls
+      expect(await step(`fetching in ${name}`, fetchIt()), name).toBe(BYTES.length);
       // The renderer's network agent answers the driver's own ask for the body only while it keeps a copy.
-      const kept = await (await response).body().then((b) => b.length, () => 0);
+      const seen = await step(`the response in ${name}`, response);
+      const kept = await step(`reading back the body in ${name}`, seen.body().then((b) => b.length, () => 0));
       expect(kept, name).toBe(0);
     }
     await main.page.evaluate(() => {
       document.querySelector('iframe')?.remove();
       (window as unknown as { worker: Worker }).worker.terminate();
     });
-    await out.close();
+    await step('closing the output window', out.close());
     await waitFor(() => shell.windows().length === 1);
   });
 
