@@ -79,7 +79,7 @@ try {
     const oa = clickOnsets(samples, rate, A.pitch);
     const ob = clickOnsets(samples, rate, B.pitch * (keylock ? 1 : A.bpm / B.bpm));
     const d = offsets(oa, ob).map((x) => x * 1000).sort((x, y) => x - y);
-    const med = d[Math.floor(d.length / 2)];
+    const med = median(d);
     const worst = Math.max(...d.map(Math.abs));
     const goal = keylock ? GOAL_MS.on : GOAL_MS.off;
     if (grids === 'analysed') pairWorst.set(keylock, worst);

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, expect, it } from 'vitest';
 import { launchApp, tempDir, type RunningApp } from '../helpers/app.js';
-import { isAlive } from '../helpers/processes.js';
+import { isAlive, processesUsing } from '../helpers/processes.js';
 import type { VelunardWindow } from '../helpers/window-handle.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -34,17 +34,6 @@ async function bundleAddingSingers(): Promise<string> {
     outfile: out, bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning',
   });
   return out;
-}
-
-/** Every process whose command line names the folder (the host's children and the browser with its profile there). */
-function processesUsing(folder: string): number[] {
-  return fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).map(Number).filter((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
-    } catch {
-      return false;
-    }
-  });
 }
 
 function processGroup(pid: number): number | null {

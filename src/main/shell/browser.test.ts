@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser, outputPlacement, Shell, type ShellWindow } from './browser.js';
-import { isAlive } from '../../../test/helpers/processes.js';
+import { isAlive, processesUsing } from '../../../test/helpers/processes.js';
 
 const FAKES = path.resolve(__dirname, '../../../test/fakes/shell-bin');
 const COOKIE = { name: 'velunard_session', value: 'launch-secret-123' };
@@ -69,20 +69,6 @@ function step<T>(what: string, promise: Promise<T>, ms = 20_000): Promise<T> {
     }, ms);
   });
   return Promise.race([promise, stalled]).finally(() => clearTimeout(timer));
-}
-
-/** Pids of processes whose command line names the folder (the browser and its helpers). */
-function processesUsing(folder: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) pids.push(Number(entry));
-    } catch {
-      // Gone already.
-    }
-  }
-  return pids;
 }
 
 describe('findBrowser', () => {

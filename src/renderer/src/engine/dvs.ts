@@ -21,6 +21,9 @@ export type TimecodeFamily = keyof typeof TIMECODES;
 export const CARRIER_RANGE = { min: 500, max: 5000 } as const;
 const DEFAULT_CARRIER = 1000;
 
+/** Whether a carrier in Hz lies in the decoder's range. */
+export const inCarrierRange = (hz: number): boolean => hz >= CARRIER_RANGE.min && hz <= CARRIER_RANGE.max;
+
 /**
  * The decoder's carrier for a custom value: the value when it lies in the
  * decoder's range, 1,000 Hz for none (0 or empty), and null for any other,
@@ -29,7 +32,7 @@ const DEFAULT_CARRIER = 1000;
 export function customCarrier(customHz: unknown): number | null {
   const n = Number(customHz);
   if (!Number.isFinite(n) || n === 0) return DEFAULT_CARRIER;
-  return n >= CARRIER_RANGE.min && n <= CARRIER_RANGE.max ? n : null;
+  return inCarrierRange(n) ? n : null;
 }
 
 export const DVS_TEXT = {

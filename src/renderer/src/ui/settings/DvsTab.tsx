@@ -3,7 +3,7 @@
 // pairs, and shows what each deck hears.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { DvsSettings, Settings } from '../../../../shared/settings';
-import { CARRIER_RANGE, TIMECODES } from '../../engine/dvs';
+import { CARRIER_RANGE, inCarrierRange, TIMECODES } from '../../engine/dvs';
 import { app, extras, type DvsView } from '../context';
 import { Toggle } from '../controls/Toggle';
 import { listDevices, deviceOptions, shownValue, type DeviceEntry } from './AudioTab';
@@ -64,7 +64,7 @@ function DvsControls({ s, dvs }: { s: Settings; dvs: DvsView }) {
   const deckA = dvs.signals[0];
   const typedHz = customText ?? String(stored.customHz);
   // The field shows the decoder's range while what is typed lies outside it, an empty field included.
-  const outsideRange = typedHz.trim() === '' || !(Number(typedHz) >= CARRIER_RANGE.min && Number(typedHz) <= CARRIER_RANGE.max);
+  const outsideRange = typedHz.trim() === '' || !inCarrierRange(Number(typedHz));
 
   const turnOn = async () => {
     await dvs.start(stored);
