@@ -37,7 +37,10 @@ if (args[0] === '-m' && args[1] === 'demucs') {
   process.stderr.write('\n');
   if (process.env.FAKE_DEMUCS_HANG) {
     const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    fs.writeFileSync(path.join(process.env.FAKE_STEMS_DIR, 'demucs-pids.json'), JSON.stringify({ self: process.pid, helper: helper.pid }));
+    // Put in place whole, so a test that sees the file can read it.
+    const pids = path.join(process.env.FAKE_STEMS_DIR, 'demucs-pids.json');
+    fs.writeFileSync(`${pids}.part`, JSON.stringify({ self: process.pid, helper: helper.pid }));
+    fs.renameSync(`${pids}.part`, pids);
     setInterval(() => {}, 1000);
   } else if (process.env.FAKE_DEMUCS_FAIL) {
     process.stderr.write(`${process.env.FAKE_DEMUCS_FAIL}\n`);

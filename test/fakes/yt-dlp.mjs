@@ -129,7 +129,9 @@ async function downloadOne(url) {
   if (answer.hang) {
     // A helper in this process group, as ffmpeg would be during a merge.
     const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    fs.writeFileSync(path.join(dir, `pids-${id}.json`), JSON.stringify({ self: process.pid, helper: helper.pid }));
+    // Put in place whole, so a test that sees the file can read it.
+    fs.writeFileSync(path.join(dir, `pids-${id}.json.part`), JSON.stringify({ self: process.pid, helper: helper.pid }));
+    fs.renameSync(path.join(dir, `pids-${id}.json.part`), path.join(dir, `pids-${id}.json`));
   }
   for (const pass of answer.passes ?? [[0, 50, 100]]) {
     for (const p of pass) {

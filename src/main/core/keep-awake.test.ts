@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeepAwake } from './keep-awake.js';
 import { inhibitorCommand, startInhibitor } from '../shell/inhibitor.js';
 import { isAlive } from '../../../test/helpers/processes.js';
+import { jsonLines, type FakeCall } from '../../../test/helpers/json-lines.js';
 
 const FAKES = path.resolve(__dirname, '../../../test/fakes/shell-bin');
 
@@ -60,7 +61,7 @@ describe('the platform inhibitor', () => {
   let tmp: string;
   const savedPath = process.env.PATH;
   const log = () => path.join(tmp, 'calls.log');
-  const lines = () => (fs.existsSync(log()) ? fs.readFileSync(log(), 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
+  const lines = () => jsonLines<FakeCall>(log());
   const until = async (ok: () => boolean) => {
     for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
     expect(ok()).toBe(true);

@@ -7,6 +7,7 @@ import {
 } from './downloader.js';
 import { startFakeReleases, sha256Hex, type FakeReleases } from '../../../test/fakes/github-releases.js';
 import { installProgram, programText } from '../../../test/fakes/programs.js';
+import { jsonLines } from '../../../test/helpers/json-lines.js';
 
 const FAKE_BODY = Buffer.from(programText('yt-dlp.mjs'));
 const RELEASE = 'yt-dlp/yt-dlp/yt-dlp_linux';
@@ -39,8 +40,7 @@ function setup(opts: { onPath?: boolean; managed?: boolean; now?: () => number; 
     userData: () => userData, env, systemDirs: [], platform: opts.platform ?? 'linux', now: opts.now, ffmpegPath: () => '/usr/bin/ffmpeg',
   });
   const calls = () => {
-    const file = path.join(fakeDir, 'calls.jsonl');
-    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { args: string[] }).args) : [];
+    return jsonLines<{ args: string[] }>(path.join(fakeDir, 'calls.jsonl')).map((l) => l.args);
   };
   const scenario = (s: unknown) => fs.writeFileSync(path.join(fakeDir, 'scenario.json'), JSON.stringify(s));
   return { dl, userData, pathDir, fakeDir, calls, scenario };

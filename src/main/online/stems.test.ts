@@ -10,6 +10,7 @@ import {
 import { startFakeReleases, sha256Hex, type FakeReleases } from '../../../test/fakes/github-releases.js';
 import { programText } from '../../../test/fakes/programs.js';
 import { freePort } from '../../../test/helpers/live-peers.js';
+import { jsonLines } from '../../../test/helpers/json-lines.js';
 
 const ARCHIVE = 'uv-x86_64-unknown-linux-gnu.tar.gz';
 let tmp: string;
@@ -58,11 +59,9 @@ function setup(opts: { ffmpeg?: string | null; platform?: NodeJS.Platform; arch?
       env: { PATH: '/usr/bin:/bin', FAKE_STEMS_DIR: logs, VELUNARD_GITHUB_URL: releases.url, ...opts.env },
     },
   );
-  const log = (name: string) => {
-    const file = path.join(logs, name);
-    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
-  };
-  return { stems, userData, statuses, jobs, done, log };
+  const uvCalls = () => jsonLines<string[]>(path.join(logs, 'uv.jsonl'));
+  const demucsRuns = () => jsonLines<{ args: string[]; path: string }>(path.join(logs, 'demucs.jsonl'));
+  return { stems, userData, statuses, jobs, done, uvCalls, demucsRuns };
 }
 
 const finished = (jobs: StemJob[], trackId: string) =>
@@ -96,10 +95,10 @@ describe('installing the engine', () => {
     ]);
     const engine = path.join(c.userData, 'stems-engine');
     expect(fs.existsSync(path.join(engine, ARCHIVE))).toBe(false);
-    const pip = c.log('uv.jsonl').find((a: string[]) => a[0] === 'pip');
+    const pip = c.uvCalls().find((a) => a[0] === 'pip');
     expect(pip).toEqual(['pip', 'install', '--python', path.join(engine, 'env', 'bin', 'python'), ...STEM_PACKAGES]);
     expect(STEM_PACKAGES.every((p) => /==\d/.test(p))).toBe(true);
-    expect(c.log('uv.jsonl')[0]).toEqual(['venv', '--python', '3.12', '--seed', path.join(engine, 'env')]);
+    expect(c.uvCalls()[0]).toEqual(['venv', '--python', '3.12', '--seed', path.join(engine, 'env')]);
     expect(c.stems.installing).toBeNull();
 
     await c.stems.uninstall();
@@ -169,13 +168,13 @@ describe('separating', () => {
       expect(probe).toBe('flac,44100,2');
     }
     expect(c.done).toEqual([[ID, dir], [ID2, path.join(c.userData, 'stems', ID2)]]);
-    expect(c.log('demucs.jsonl')).toHaveLength(2);
+    expect(c.demucsRuns()).toHaveLength(2);
     expect(fs.existsSync(path.join(c.userData, 'stems', '.work', ID))).toBe(false);
     // One at a time: the second only started separating after the first was done.
     const order = c.jobs.map((j) => `${j.trackId}:${j.state}`);
     expect(order.indexOf(`${ID2}:separating`)).toBeGreaterThan(order.indexOf(`${ID}:done`));
     expect(c.jobs.filter((j) => j.trackId === ID && j.state === 'separating').map((j) => j.percent)).toEqual([0, 33, 67, 100]);
-    const run = c.log('demucs.jsonl')[0] as { args: string[]; path: string };
+    const run = c.demucsRuns()[0]!;
     const work = path.join(c.userData, 'stems', '.work', ID);
     expect(run.args).toEqual(['-m', 'demucs', '-n', 'htdemucs', '--flac', '-o', work, '--filename', '{stem}.{ext}', '-d', 'cuda', path.join(work, 'input.wav')]);
     expect(run.path.split(':')[0]).toBe('/usr/bin');
@@ -193,7 +192,7 @@ describe('separating', () => {
     const c = await ready({ ffmpeg: null });
     c.stems.separate(ID, track);
     expect((await finished(c.jobs, ID)).state).toBe('done');
-    const run = c.log('demucs.jsonl')[0] as { args: string[]; path: string };
+    const run = c.demucsRuns()[0]!;
     expect(run.args[run.args.length - 1]).toBe(track);
     expect(run.args).not.toContain('-d');
     expect(run.path).toBe('/usr/bin:/bin');

@@ -14,6 +14,7 @@ import { startFakeOnline, type FakeOnline } from '../../../test/fakes/online-ser
 import { isAlive } from '../../../test/helpers/processes.js';
 import { findKaraoke } from '../../shared/karaoke-finder.js';
 import { NO_INTERNET } from './downloader.js';
+import { jsonLines } from '../../../test/helpers/json-lines.js';
 
 let tmp: string;
 let online: FakeOnline;
@@ -80,10 +81,7 @@ function setup(opts: {
   );
   return {
     yt, userData, downloads, emitted, finished,
-    calls: () => {
-      const file = path.join(fakeDir, 'calls.jsonl');
-      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { args: string[] }).args) : [];
-    },
+    calls: () => jsonLines<{ args: string[] }>(path.join(fakeDir, 'calls.jsonl')).map((l) => l.args),
     scenario: (s) => fs.writeFileSync(path.join(fakeDir, 'scenario.json'), JSON.stringify(s)),
     latest: (jobId) => yt.list().find((j) => j.jobId === jobId)!,
   };

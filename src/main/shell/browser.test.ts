@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser, outputPlacement, Shell, type ShellWindow } from './browser.js';
 import { isAlive, processesUsing } from '../../../test/helpers/processes.js';
+import { jsonLines, type FakeCall } from '../../../test/helpers/json-lines.js';
 
 const FAKES = path.resolve(__dirname, '../../../test/fakes/shell-bin');
 const COOKIE = { name: 'velunard_session', value: 'launch-secret-123' };
@@ -270,8 +271,8 @@ describe('Shell in headless Chromium', () => {
       window.open('javascript:alert(1)', 'x');
     });
     await main.page.click('#web');
-    const lines = await waitFor(() => fs.existsSync(logFile()) && fs.readFileSync(logFile(), 'utf8').trim().split('\n'));
-    expect(lines.map((l) => JSON.parse(l))).toEqual([{ program: 'xdg-open', argv: ['https://example.com/a?b=1&c=two%20words'], pid: expect.any(Number) }]);
+    const calls = await waitFor(() => jsonLines<FakeCall>(logFile()).length > 0 && jsonLines<FakeCall>(logFile()));
+    expect(calls).toEqual([{ program: 'xdg-open', argv: ['https://example.com/a?b=1&c=two%20words'], pid: expect.any(Number) }]);
     await waitFor(() => windows() === 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(windows()).toBe(1);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   allowChoosers, chooseFiles, chooseFolder, chooseSaveFile, chooserCommand, NO_CHOOSER_SENTENCE, NO_SCREEN_SENTENCE, revealFile, showItemsCommand,
 } from './dialogs.js';
+import { jsonLines, type FakeCall } from '../../../test/helpers/json-lines.js';
 
 async function waitFor(ok: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -20,7 +21,7 @@ describe('choosers on Linux (fake zenity first on PATH)', () => {
   let tmp: string;
   const saved = { PATH: process.env.PATH };
   const log = () => path.join(tmp, 'calls.log');
-  const calls = () => fs.readFileSync(log(), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { program: string; argv: string[] });
+  const calls = () => jsonLines<FakeCall>(log());
 
   beforeAll(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-dialogs-'));
@@ -84,7 +85,7 @@ describe('choosers on Linux (fake zenity first on PATH)', () => {
     process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(tmp, 'no-bus')}`;
     try {
       revealFile('/home/dj/Music/Set list/a.mp3', 'linux');
-      await waitFor(() => fs.existsSync(log()));
+      await waitFor(() => calls().length > 0);
       expect(calls()).toEqual([{ program: 'xdg-open', argv: ['/home/dj/Music/Set list'], pid: expect.any(Number) }]);
     } finally {
       if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
