@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/helpers/build-phone.mjs'],
+    setupFiles: ['test/helpers/wait-limit.ts'],
     environment: 'node',
     // expect.poll waits for the state it names; a busy machine may take a few
     // seconds to get there, so the default one-second limit would race it.

@@ -99,7 +99,7 @@ describe('the running program', () => {
   it('opens the guest request server when requests are turned on, behind its secret link', async () => {
     const settings = await run.page.evaluate(() => window.api.settings.set({ requestsOpen: true }));
     const requests = run.app.services.requests as unknown as { listenedPort?: number };
-    for (let i = 0; i < 100 && !requests.listenedPort; i++) await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => requests.listenedPort).toBeTruthy();
     const base = `http://127.0.0.1:${requests.listenedPort}`;
     const page = await fetch(`${base}/r/${settings.requestsToken}/`);
     expect(page.status).toBe(200);

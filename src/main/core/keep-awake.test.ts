@@ -62,10 +62,6 @@ describe('the platform inhibitor', () => {
   const savedPath = process.env.PATH;
   const log = () => path.join(tmp, 'calls.log');
   const lines = () => jsonLines<FakeCall>(log());
-  const until = async (ok: () => boolean) => {
-    for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(ok()).toBe(true);
-  };
 
   beforeAll(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-awake-'));
@@ -93,7 +89,7 @@ describe('the platform inhibitor', () => {
     expect(lines()).toEqual([]);
     playing = true;
     await ka.check();
-    await until(() => lines().length === 1);
+    await expect.poll(() => lines().length).toBe(1);
     const [{ program, pid, argv }] = lines();
     expect(program).toBe('systemd-inhibit');
     expect(argv).toContain(`--pid=${process.pid}`);
@@ -104,7 +100,7 @@ describe('the platform inhibitor', () => {
     expect(isAlive(pid)).toBe(true);
     t = 65_000;
     await ka.check();
-    await until(() => !isAlive(pid));
+    await expect.poll(() => isAlive(pid)).toBe(false);
     expect(lines().at(-1)).toEqual({ program: 'systemd-inhibit', ended: true, pid });
   });
 });

@@ -194,12 +194,10 @@ describe('killTree', () => {
     const child = spawn('sh', ['-c', 'sleep 30 & sleep 30 & sh -c "sleep 30" & wait'], { detached: true, stdio: 'ignore' });
     const pid = child.pid!;
     const exited = new Promise((r) => child.once('exit', r));
-    for (let i = 0; i < 50 && groupMembers(pid).length < 4; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(groupMembers(pid).length).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => groupMembers(pid).length).toBeGreaterThanOrEqual(4);
     killTree(child);
     await exited;
-    for (let i = 0; i < 50 && groupMembers(pid).length; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(groupMembers(pid)).toEqual([]);
+    await expect.poll(() => groupMembers(pid)).toEqual([]);
   });
 
   it('leaves alone what never started or already ended, and falls back to the program alone', async () => {

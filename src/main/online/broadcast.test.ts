@@ -272,7 +272,7 @@ describe('streaming with the real ffmpeg', () => {
       await stopping;
       const took = Date.now() - began;
       expect(took).toBeGreaterThanOrEqual(STOP_LIMIT_MS - 100);
-      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 2000 });
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
       expect(fs.existsSync(path.join(tmp, 'never.mp4'))).toBe(false);
       await vi.waitFor(() => expect(b.current.state).toBe('idle'));
     }, 20_000);
@@ -287,7 +287,7 @@ describe('streaming with the real ffmpeg', () => {
         await new Promise((r) => setTimeout(r, 5));
       }
       expect(b.current).toMatchObject({ state: 'error', error: FELL_BEHIND });
-      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 5000 });
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
       expect(b.current).toMatchObject({ state: 'error', error: FELL_BEHIND });
       b.write(webm.subarray(0, 1000));
     });

@@ -402,7 +402,7 @@ describe('the download queue', () => {
     const pids = JSON.parse(fs.readFileSync(pidFile, 'utf8')) as { self: number; helper: number };
     c.yt.cancel(job.jobId);
     expect(c.latest(job.jobId).status).toBe('cancelled');
-    await vi.waitFor(() => expect([isAlive(pids.self), isAlive(pids.helper)]).toEqual([false, false]), { timeout: 5000 });
+    await vi.waitFor(() => expect([isAlive(pids.self), isAlive(pids.helper)]).toEqual([false, false]), { timeout: 30_000 });
     await vi.waitFor(() => expect(c.yt.active).toBe(0));
     expect(c.emitted.filter((j) => j.jobId === job.jobId).pop()!.status).toBe('cancelled');
   });

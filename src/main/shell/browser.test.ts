@@ -306,8 +306,7 @@ describe('Shell in headless Chromium', () => {
   it('grows the mixing window back to its minimum size', async () => {
     const size = () => main.page.evaluate(() => [window.outerWidth, window.outerHeight]);
     await main.setBounds({ left: 20, top: 20, width: 800, height: 500 });
-    for (let i = 0; i < 80 && (await size())[0] !== 1100; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(await size()).toEqual([1100, 600]);
+    await expect.poll(size).toEqual([1100, 600]);
     await main.setBounds({ left: 20, top: 20, width: 1480, height: 920 });
   });
 
@@ -333,8 +332,7 @@ describe('Shell in headless Chromium', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await inspectors()).toBe(1);
     await main.toggleDevTools();
-    for (let i = 0; i < 40 && (await inspectors()) > 0; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(await inspectors()).toBe(0);
+    await expect.poll(inspectors).toBe(0);
     await cdp.detach();
   });
 
@@ -342,8 +340,7 @@ describe('Shell in headless Chromium', () => {
     await main.page.goto(`${origin}/sound.html`);
     expect(await main.isAudible()).toBe(false);
     await main.page.evaluate(() => (document.getElementById('a') as HTMLAudioElement).play());
-    for (let i = 0; i < 40 && !(await main.isAudible()); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(await main.isAudible()).toBe(true);
+    await expect.poll(() => main.isAudible()).toBe(true);
     await main.page.evaluate(() => (document.getElementById('a') as HTMLAudioElement).pause());
     expect(await main.isAudible()).toBe(false);
   });
@@ -369,7 +366,7 @@ describe('Shell in headless Chromium', () => {
     let allClosed = false;
     shell.on('all-closed', () => (allClosed = true));
     await shell.quit();
-    await waitFor(() => pids.every((pid) => !isAlive(pid)), 5000);
+    await expect.poll(() => pids.filter(isAlive)).toEqual([]);
     expect(processesUsing(shell.profileDir)).toEqual([]);
     expect(allClosed).toBe(false);
   });

@@ -7,13 +7,6 @@ import {
 } from './dialogs.js';
 import { jsonLines, type FakeCall } from '../../../test/helpers/json-lines.js';
 
-async function waitFor(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const FAKES = path.resolve(__dirname, '../../../test/fakes/shell-bin');
 
@@ -85,8 +78,7 @@ describe('choosers on Linux (fake zenity first on PATH)', () => {
     process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(tmp, 'no-bus')}`;
     try {
       revealFile('/home/dj/Music/Set list/a.mp3', 'linux');
-      await waitFor(() => calls().length > 0);
-      expect(calls()).toEqual([{ program: 'xdg-open', argv: ['/home/dj/Music/Set list'], pid: expect.any(Number) }]);
+      await expect.poll(calls).toEqual([{ program: 'xdg-open', argv: ['/home/dj/Music/Set list'], pid: expect.any(Number) }]);
     } finally {
       if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
       else process.env.DBUS_SESSION_BUS_ADDRESS = bus;

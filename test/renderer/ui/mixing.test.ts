@@ -183,7 +183,7 @@ describe.each([
     await page.mouse.up();
     // 200 window pixels of a 10 s lane this wide.
     const moved = (200 * 10) / lane.w;
-    await expect.poll(async () => (await read(page, (v) => v.engine.decks[0].position())) - before, { timeout: 3000 }).toBeGreaterThan(moved * 0.5);
+    await expect.poll(async () => (await read(page, (v) => v.engine.decks[0].position())) - before).toBeGreaterThan(moved * 0.5);
   });
 
   it('scratches when the jog wheel is turned by the pointer', async () => {
@@ -196,7 +196,7 @@ describe.each([
     await page.mouse.down();
     for (let i = 1; i <= 9; i++) await page.mouse.move(jog.x + r * Math.sin((i * Math.PI) / 18), jog.y - r * Math.cos((i * Math.PI) / 18));
     await page.mouse.up();
-    await expect.poll(async () => (await read(page, (v) => v.engine.decks[0].position())) - before, { timeout: 3000 }).toBeGreaterThan(0.1);
+    await expect.poll(async () => (await read(page, (v) => v.engine.decks[0].position())) - before).toBeGreaterThan(0.1);
   });
 
   it('turns a knob by dragging and resets it with a double-click', async () => {
@@ -307,9 +307,9 @@ describe('sync and the leading deck', () => {
     await loadByDrag(page, 'Bravo Beat', 'B', 1);
     await page.locator('.deck-panel[data-deck="A"] button[aria-label="Play"]').click();
     await page.locator('.deck-panel[data-deck="B"] button[aria-label="Play"]').click();
-    await expect.poll(() => page.locator('.top-bar .chip-static').innerText(), { timeout: 5000 }).toBe('125.0 BPM');
+    await expect.poll(() => page.locator('.top-bar .chip-static').innerText()).toBe('125.0 BPM');
     await page.locator('.deck-panel[data-deck="B"] button.sync').click();
-    await expect.poll(() => read(page, (v) => [v.engine.decks[1].synced, Math.round(v.engine.decks[1].currentBpm * 10) / 10]), { timeout: 5000 }).toEqual([true, 125]);
+    await expect.poll(() => read(page, (v) => [v.engine.decks[1].synced, Math.round(v.engine.decks[1].currentBpm * 10) / 10])).toEqual([true, 125]);
     expect(await page.locator('.deck-panel[data-deck="B"] button.sync').getAttribute('class')).toContain('lit');
     // Moving a synced deck's tempo fader lets go of sync.
     await blur();
@@ -320,7 +320,7 @@ describe('sync and the leading deck', () => {
   });
 
   it('tells the host once that something plays, and keeps display sleep off', async () => {
-    await expect.poll(() => (fs.existsSync(fakeLog) ? fs.readFileSync(fakeLog, 'utf8') : ''), { timeout: 5000 }).toContain('systemd-inhibit');
+    await expect.poll(() => (fs.existsSync(fakeLog) ? fs.readFileSync(fakeLog, 'utf8') : '')).toContain('systemd-inhibit');
     await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks.forEach((d) => d.pause()));
   });
 });
@@ -472,7 +472,7 @@ describe('top bar, toasts and dialogs', () => {
       else delete process.env.VELUNARD_FAKE_ANSWER;
       await press();
       await expect.poll(() => read(page, (v) => v.engine.recording)).toBe(true);
-      await expect.poll(() => chip.innerText(), { timeout: 3000 }).toMatch(/^Recording 0:0[1-9]$/);
+      await expect.poll(() => chip.innerText()).toMatch(/^Recording 0:0[1-9]$/);
       expect(await chip.getAttribute('title')).toBe('Stop recording and save the mix');
       await press();
       await expect.poll(() => page.locator('.toast .toast-text').allInnerTexts(), { timeout: 10_000 }).toContain(text);

@@ -78,7 +78,7 @@ it('opens the video output once and lights its button while it is open', async (
   await page.waitForTimeout(300);
   expect(page.context().pages().length).toBe(2);
   await page.evaluate(() => (window as unknown as VelunardWindow).velunard.app.outputWindow?.close());
-  await expect.poll(() => button.getAttribute('class'), { timeout: 5000 }).not.toContain('lit');
+  await expect.poll(() => button.getAttribute('class')).not.toContain('lit');
 });
 
 it('shows “Starting audio…” until the store and the engine are ready', async () => {
@@ -158,7 +158,7 @@ it.each([
     for (let round = 0; round < 2; round++) {
       const before = await page.locator('.toast .toast-text').allInnerTexts();
       await chip.click();
-      await expect.poll(() => chip.innerText(), { timeout: 5000 }).toMatch(/^Recording 0:0[1-9]$/);
+      await expect.poll(() => chip.innerText()).toMatch(/^Recording 0:0[1-9]$/);
       await chip.click();
       const savedTo = async () => (await page.locator('.toast .toast-text').allInnerTexts()).find((t) => t.startsWith('Mix saved to ') && !before.includes(t));
       await expect.poll(savedTo, { timeout: 15_000 }).toBeTruthy();

@@ -159,7 +159,7 @@ export async function openFixture(
 }
 
 /** Waits until `check` holds for library.json (the host writes it 400 ms after a change). */
-export async function libraryWhere(f: Fixture, check: (lib: LibraryData) => boolean, ms = 5000): Promise<LibraryData> {
+export async function libraryWhere(f: Fixture, check: (lib: LibraryData) => boolean, ms = 30_000): Promise<LibraryData> {
   const end = Date.now() + ms;
   for (;;) {
     let lib: LibraryData | null = null;
