@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  GenreLookup, ITUNES_GAP, MB_GAP, RECHECK, cleanTitle, firstArtist, genreUserAgent, same, searchTerms,
+  GenreLookup, ITUNES_GAP, MB_GAP, RECHECK, REQUEST_LIMIT_MS, cleanTitle, firstArtist, genreUserAgent, same, searchTerms,
   type LookupLibrary, type LookupTrack,
 } from './genre-lookup.js';
 import type { GenreStatus } from '../../shared/genres.js';
@@ -41,7 +41,8 @@ afterEach(async () => {
   await fake.close();
 });
 
-function makeLookup(tracks: LookupTrack[], songs: FakeSong[] = []) {
+/** `requestLimitMs`: shorter only where answers never come, since a real answer on a busy machine can outlast a short one. */
+function makeLookup(tracks: LookupTrack[], songs: FakeSong[] = [], requestLimitMs?: number) {
   fake.songs.push(...songs);
   const library = new TestLibrary(tracks);
   const statuses: GenreStatus[] = [];
@@ -55,7 +56,7 @@ function makeLookup(tracks: LookupTrack[], songs: FakeSong[] = []) {
     musicBrainzUrl: fake.musicBrainzBase,
     itunesUrl: fake.itunesBase,
     clock,
-    requestLimitMs: 300,
+    requestLimitMs,
   });
   /** Waits until the run that reported status number `from` or later has ended. */
   const ended = async (from = 0): Promise<GenreStatus> => {
@@ -87,10 +88,8 @@ describe('GenreLookup against the services', () => {
     expect(statuses).toContainEqual({ state: 'looking', done: 1, total: 1, found: 1, missing: 0 });
     expect(end).toEqual({ state: 'idle', done: 0, total: 0, found: 1, missing: 0 });
 
-    // Found by path: on a busy machine a slow answer may be asked for again.
-    const asked = fake.of('musicbrainz');
-    const search = asked.find((r) => r.path === '/recording');
-    const artist = asked.find((r) => r.path.startsWith('/artist/'));
+    const [search, artist] = fake.of('musicbrainz');
+    expect(search!.path).toBe('/recording');
     expect(search!.query.get('query')).toBe('recording:"Gasolina" AND artist:"Daddy Yankee"');
     expect(search!.query.get('limit')).toBe('10');
     expect(search!.query.get('fmt')).toBe('json');
@@ -235,7 +234,7 @@ describe('GenreLookup against the services', () => {
     ['stalled answers', { stall: true } as const],
   ])('goes offline after three %s in a row and tries again 10 minutes later', async (_label, answer) => {
     const t = track('a', 'A', 'One');
-    const { lookup, statuses, ended, library } = makeLookup([t], [{ artist: 'A', title: 'One', genres: [{ name: 'house' }] }]);
+    const { lookup, statuses, ended, library } = makeLookup([t], [{ artist: 'A', title: 'One', genres: [{ name: 'house' }] }], 300);
     fake.queue('musicbrainz', answer, answer, answer);
     lookup.kick();
     const end = await ended();
@@ -247,6 +246,8 @@ describe('GenreLookup against the services', () => {
     expect(t.genreChecked).toBeUndefined();
     expect(library.saves).toBeGreaterThan(0);
     expect(clock.nextTimer()).toBe(clock.now() + 600_000);
+    // The short limit was for the answers that never come; the retry's real answer gets the program's own.
+    (lookup as unknown as { requestLimitMs: number }).requestLimitMs = REQUEST_LIMIT_MS;
     const from = statuses.length;
     clock.advance(600_000);
     expect(await ended(from)).toMatchObject({ state: 'idle' });
