@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodedMediaUrl, mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
-import { fileMoved, handleMedia, proxyRemote } from './media-protocol.js';
+import { CONNECT_LIMIT_MS, fileMoved, handleMedia, proxyRemote } from './media-protocol.js';
 
 let dir: string;
 let base: string;
@@ -15,6 +15,8 @@ let server: http.Server;
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 let file: string;
 let agent: https.Agent | undefined;
+/** The proxy's limit for reaching the remote: shortened only for the remote that never answers. */
+let connectLimitMs = CONNECT_LIMIT_MS;
 
 function listen(s: net.Server): Promise<number> {
   return new Promise((ok) => s.listen(0, '127.0.0.1', () => ok((s.address() as net.AddressInfo).port)));
@@ -28,7 +30,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     // Tests trust their own certificate; the remote route otherwise runs as in production.
-    if (agent && pathname.startsWith('/media/remote/')) proxyRemote(decodeURIComponent(pathname.slice(14)), req, res, { agent, connectLimitMs: 400 });
+    if (agent && pathname.startsWith('/media/remote/')) proxyRemote(decodeURIComponent(pathname.slice(14)), req, res, { agent, connectLimitMs });
     else handleMedia(req, res, pathname);
   });
   base = `http://127.0.0.1:${await listen(server)}`;
@@ -299,7 +301,12 @@ describe('remote proxy', () => {
     await new Promise((ok) => gone.close(ok));
     const unreachable = await get(remoteMediaUrl(`https://127.0.0.1:${closed}/a.mp3`));
     expect(unreachable.status).toBe(502);
-    const slow = await get(remoteMediaUrl(`https://127.0.0.1:${silentPort}/a.mp3`));
-    expect([slow.status, await slow.text()]).toEqual([504, 'The remote server did not answer in time.']);
+    connectLimitMs = 400;
+    try {
+      const slow = await get(remoteMediaUrl(`https://127.0.0.1:${silentPort}/a.mp3`));
+      expect([slow.status, await slow.text()]).toEqual([504, 'The remote server did not answer in time.']);
+    } finally {
+      connectLimitMs = CONNECT_LIMIT_MS;
+    }
   });
 });
