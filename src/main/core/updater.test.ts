@@ -309,16 +309,18 @@ describe('the download and the install', () => {
     expect(r.seen.quits).toBe(0);
   });
 
+  // Only a server that goes quiet meets the short stall limit; the others' answers must never race it.
+  const stalls = { timing: { stallMs: 300 } };
   it.each([
-    ['stops after one byte', () => ({ body: INSTALLER, stallAfter: 1 }), 'couldn’t reach velunard.app.'],
-    ['never answers', () => ({ body: INSTALLER, silent: true }), 'couldn’t reach velunard.app.'],
-    ['goes on past the signed size', () => ({ body: INSTALLER, endless: true }), 'the file didn’t match the signed update, so it was thrown away.'],
-    ['redirects to another origin', () => ({ body: '', redirect: elsewhere('/elsewhere.pkg') }), 'velunard.app answered 302.'],
-  ] as [string, () => Answer, string][])('an installer download that %s ends with a sentence and keeps nothing', async (_name, answer, sentence) => {
+    ['stops after one byte', () => ({ body: INSTALLER, stallAfter: 1 }), stalls, 'couldn’t reach velunard.app.'],
+    ['never answers', () => ({ body: INSTALLER, silent: true }), stalls, 'couldn’t reach velunard.app.'],
+    ['goes on past the signed size', () => ({ body: INSTALLER, endless: true }), {}, 'the file didn’t match the signed update, so it was thrown away.'],
+    ['redirects to another origin', () => ({ body: '', redirect: elsewhere('/elsewhere.pkg') }), {}, 'velunard.app answered 302.'],
+  ] as [string, () => Answer, Partial<UpdaterOptions>, string][])('an installer download that %s ends with a sentence and keeps nothing', async (_name, answer, over, sentence) => {
     offer({ 'apple-silicon': file(INSTALLER) });
     site.answers.set('/Velunard-2.0.0.pkg', answer());
     site.answers.set('/elsewhere.pkg', { body: INSTALLER });
-    const r = rig({ timing: { stallMs: 300 } }, [0, 1]);
+    const r = rig(over, [0, 1]);
     await r.updater.check(true);
     expect(r.seen.dialogs[1].detail).toContain(`The download didn’t finish: ${sentence}\n\n`);
     expect(fs.readdirSync(r.updates)).toEqual([]);
