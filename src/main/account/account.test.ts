@@ -11,6 +11,7 @@ import {
 } from './account.js';
 import { accountMenuActions, accountMenuItems, SIGN_OUT_QUESTION } from './account-menu.js';
 import { startAccountService, type FakeAccountService } from '../../../test/fakes/account-service.js';
+import { UNLOCKED_KEYRING } from '../../../test/helpers/keyring.js';
 
 let dir: string;
 let svc: FakeAccountService;
@@ -200,7 +201,7 @@ console.log(JSON.stringify({ backend: secrets.backend, signedIn: new Account(url
       logLevel: 'error',
     });
     const folder = path.join(dir, 'keyring');
-    const script = `printf 'test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; sleep 0.3; node ${probe} ${folder} ${svc.url}`;
+    const script = `${UNLOCKED_KEYRING}; node ${probe} ${folder} ${svc.url}`;
     // The fake service answers from this process while the probe waits, so the probe runs in a child.
     const out = await new Promise<string>((resolve, reject) => {
       execFile('dbus-run-session', ['--', 'bash', '-c', script], { encoding: 'utf8', env: { ...process.env, HOME: dir } }, (err, stdout) => (err ? reject(err) : resolve(stdout)));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Secrets, SECRETS_FILE } from './secrets.js';
+import { UNLOCKED_KEYRING } from '../../../test/helpers/keyring.js';
 
 let dir: string;
 beforeAll(() => {
@@ -46,7 +47,7 @@ console.log(JSON.stringify({ backend: s.backend, value: s.get('streamKey') }));`
       logLevel: 'error',
     });
     const folder = path.join(dir, 'keyring');
-    const script = `printf 'test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; sleep 0.3; node ${probe} ${folder} set; node ${probe} ${folder} get`;
+    const script = `${UNLOCKED_KEYRING}; node ${probe} ${folder} set; node ${probe} ${folder} get`;
     const out = execFileSync('dbus-run-session', ['--', 'bash', '-c', script], { encoding: 'utf8', env: { ...process.env, HOME: dir } });
     const [set, get] = out.trim().split('\n').map((l) => JSON.parse(l));
     expect(set).toEqual({ backend: 'keyring', value: 'live_1234' });
