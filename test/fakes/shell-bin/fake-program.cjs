@@ -6,18 +6,22 @@
 const fs = require('node:fs');
 const [program, ...argv] = process.argv.slice(2);
 const log = process.env.VELUNARD_FAKE_LOG;
-if (log) fs.appendFileSync(log, JSON.stringify({ program, argv, pid: process.pid }) + '\n');
+const record = (entry) => log && fs.appendFileSync(log, JSON.stringify(entry) + '\n');
 
-if (program === 'zenity' || program === 'kdialog' || program === 'osascript') {
-  const answer = process.env.VELUNARD_FAKE_ANSWER;
-  if (answer === undefined) process.exit(1);
-  process.stdout.write(answer + '\n');
-} else if (program === 'systemd-inhibit' || program === 'caffeinate') {
+if (program === 'systemd-inhibit' || program === 'caffeinate') {
+  // Ready to be ended before the call is recorded: a test that sees the call may end it at once.
   const end = () => {
-    if (log) fs.appendFileSync(log, JSON.stringify({ program, ended: true, pid: process.pid }) + '\n');
+    record({ program, ended: true, pid: process.pid });
     process.exit(0);
   };
   process.on('SIGTERM', end);
   process.on('SIGINT', end);
   setInterval(() => {}, 60_000);
+}
+record({ program, argv, pid: process.pid });
+
+if (program === 'zenity' || program === 'kdialog' || program === 'osascript') {
+  const answer = process.env.VELUNARD_FAKE_ANSWER;
+  if (answer === undefined) process.exit(1);
+  process.stdout.write(answer + '\n');
 }
