@@ -196,9 +196,7 @@ describe('the genre lookup over the library', () => {
       const host = { settings: { data: settings }, send: (op: string, p?: unknown) => sent.push([op, p]), notice: () => {} } as unknown as Host;
       const lookup = makeGenreLookup(host, library, '1.2.3');
       lookup.kick();
-      for (let i = 0; i < 500 && !sent.some(([op, s]) => op === 'genres.onStatus' && (s as GenreStatus).state === 'idle'); i++) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await expect.poll(() => sent.some(([op, s]) => op === 'genres.onStatus' && (s as GenreStatus).state === 'idle')).toBe(true);
       expect(library.get(song.id)).toMatchObject({ genre: 'Salsa', genreSource: 'online' });
       expect(library.get(typed.id)).toMatchObject({ genre: 'Cumbia' });
       expect(library.data.playlists.find((p) => p.genre === 'Latin · Salsa')!.trackIds).toEqual([song.id]);
