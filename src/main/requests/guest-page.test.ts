@@ -147,15 +147,18 @@ describe('a guest on a phone', () => {
     expect(await shown('another')).toBe(false);
     expect(await shown('form')).toBe(false);
 
-    // A reload with a stored song shows no form before the first status answer.
+    // A reload with a stored song shows no form before the first status answer, which is held until the page is looked at.
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
     await page.route('**/api/status*', async (route) => {
-      await new Promise((r) => setTimeout(r, 400));
+      await held;
       await route.continue();
     });
     await page.reload();
     expect(await shown('form')).toBe(false);
     expect(await page.locator('#cards .card').count()).toBe(0);
     expect(await shown('another')).toBe(false);
+    answer();
     await page.locator('#cards .card').first().waitFor();
     await page.unroute('**/api/status*');
 
