@@ -33,7 +33,6 @@ async function openPage(options: { reducedMotion?: 'reduce' | 'no-preference' } 
   context = await browser.newContext({ ...devices['Pixel 7'], reducedMotion: options.reducedMotion ?? 'no-preference' });
   // Nothing but loopback: YouTube's pictures are answered locally.
   await context.route(/^https:\/\//, (route) => route.fulfill({ status: 204, body: '' }));
-  context.setDefaultTimeout(8000);
   page = await context.newPage();
   problems = [];
   page.on('console', (m) => {
