@@ -147,12 +147,14 @@ describe('installing the AI files', () => {
     hub = await startModelHub();
   });
 
+  // The limit covers every wait on the server, so where the redirect and the first half must come within it
+  // the limit is one a busy machine does not reach.
   it.each([
-    ['before its answer', { silent: true }, ['error']],
-    ['half-way through the file', { hold: new Promise<void>(() => {}) }, ['downloading', 'error']],
-  ] as [string, Partial<HubFile>, string[]][])('ends when the server stops sending %s, with a sentence and no partial file, and can start again', async (_when, stop, states) => {
+    ['before its answer', { silent: true }, 500, ['error']],
+    ['half-way through the file', { hold: new Promise<void>(() => {}) }, 2_000, ['downloading', 'error']],
+  ] as [string, Partial<HubFile>, number, string[]][])('ends when the server stops sending %s, with a sentence and no partial file, and can start again', async (_when, stop, stallMs, states) => {
     hub.files.set('beat_this.onnx', { body: bodies.model, ...stop });
-    const { ai, pushes, opts } = make(table(), undefined, 500);
+    const { ai, pushes, opts } = make(table(), undefined, stallMs);
     const done = await ai.install();
     expect(done).toEqual({ state: 'error', detail: UNREACHABLE });
     expect(pushes.map((s) => s.state)).toEqual(states);
