@@ -481,12 +481,13 @@ describe('Audius downloads', () => {
 });
 
 describe('stalled Audius transfers', () => {
-  // Two stalls fill both slots; the singer's video queued behind them shows when a slot comes free.
+  // Two stalls fill both slots; the singer's video queued behind them shows when a slot comes free. The stall
+  // time also covers the answer and the first half, which must come well within it on a busy machine.
   it.each([
     ['a cancel ends the transfer at once and frees its slot', 'cancel'],
     ['a transfer that sends nothing for the stall time fails with a sentence and frees its slot', 'stall'],
   ])('%s', async (_name, how) => {
-    const c = setup({ audiusStallMs: how === 'stall' ? 500 : 600_000 });
+    const c = setup({ audiusStallMs: how === 'stall' ? 2_000 : 600_000 });
     const ids = [`${how}Stall1`, `${how}Stall2`];
     for (const id of ids) online.audiusStreams.set(id, { body: Buffer.alloc(200_000, 3), stall: true });
     const stalls = ids.map((id) => c.yt.enqueue({ source: 'audius', id, title: id }, 'audio'));
