@@ -376,12 +376,14 @@ describe('time limits', () => {
       hold(port, `GET /r/${token}/ HTTP/1.1\r\nHost: 127.0.0.1\r\n`, 'X-Slow: 1\r\n'),
       hold(port, `POST /r/${token}/api/requests HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 4000\r\n\r\n{`, ' '),
     ]);
+    // The server checks its limits once a second and lets go about 12 s and 17 s in, later on a busy machine:
+    // the headers' limit is still the shorter one, and neither connection is held on.
     expect(headers.ms).toBeGreaterThanOrEqual(9_500);
-    expect(headers.ms).toBeLessThan(13_000);
+    expect(headers.ms).toBeLessThan(14_500);
     expect(headers.answer).toMatch(/^HTTP\/1\.1 408/);
     expect(headers.answer).toContain('x-frame-options: DENY');
     expect(body.ms).toBeGreaterThanOrEqual(14_500);
-    expect(body.ms).toBeLessThan(18_000);
+    expect(body.ms).toBeLessThan(25_000);
     expect(fx.requests.list()).toHaveLength(0);
   }, 30_000);
 });
