@@ -86,7 +86,6 @@ async function openPhone(opts: { landscape?: boolean; url?: string; storage?: bo
       Object.defineProperty(window, 'localStorage', { get: () => { throw new DOMException('denied', 'SecurityError'); } });
     });
   }
-  context.setDefaultTimeout(10_000);
   page = await context.newPage();
   problems = [];
   asked = [];
@@ -312,7 +311,7 @@ describe('decks and mixer', () => {
     held.shift()!();
     // The computer's value shows only after the hold.
     fx.remote.setState(state([song(0), song(1)], { crossfader: 0.1 }));
-    await expect.poll(() => xf.getAttribute('aria-valuenow'), { timeout: 10_000 }).toBe('10');
+    await expect.poll(() => xf.getAttribute('aria-valuenow')).toBe('10');
     expect(got).toHaveLength(2);
   });
 
