@@ -5,6 +5,7 @@ import net from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRemoteFixture, makeTrack, type RemoteFixture } from '../../fakes/remote-fixture.js';
+import { holdClock } from '../../helpers/page-clock.js';
 import type { CommandResult } from '../../../src/shared/bridge-ops.js';
 import { DECK_COLORS } from '../../../src/shared/decks.js';
 import type { RemoteCommand, RemoteDeck, RemoteState } from '../../../src/shared/remote-types.js';
@@ -85,7 +86,6 @@ async function openPhone(opts: { landscape?: boolean; url?: string; storage?: bo
       Object.defineProperty(window, 'localStorage', { get: () => { throw new DOMException('denied', 'SecurityError'); } });
     });
   }
-  context.setDefaultTimeout(10_000);
   page = await context.newPage();
   problems = [];
   asked = [];
@@ -196,11 +196,14 @@ describe('decks and mixer', () => {
     expect(await page.locator('#mix').isEnabled()).toBe(true);
 
     const play = deckEl(0).locator('.play');
+    // The second tap counts within 3 s of the first on the page's clock, held still here: a busy machine can take longer between two taps.
+    await holdClock(page);
     await play.tap();
     expect(await play.innerText()).toBe('TAP AGAIN\nTO STOP');
     expect(got).toEqual([]);
     await play.tap();
     await expect.poll(() => got).toEqual([{ action: 'pause', deck: 0 }]);
+    await page.clock.resume();
     // A stopped deck acts at the first tap.
     await deckEl(1).locator('.play').tap();
     await expect.poll(() => got.length).toBe(2);
@@ -308,7 +311,7 @@ describe('decks and mixer', () => {
     held.shift()!();
     // The computer's value shows only after the hold.
     fx.remote.setState(state([song(0), song(1)], { crossfader: 0.1 }));
-    await expect.poll(() => xf.getAttribute('aria-valuenow'), { timeout: 10_000 }).toBe('10');
+    await expect.poll(() => xf.getAttribute('aria-valuenow')).toBe('10');
     expect(got).toHaveLength(2);
   });
 

@@ -138,9 +138,16 @@ describe('tracks on the decks', () => {
       await app.loadTo(1, bravo);
       return { alpha: alpha.id, bravo: bravo.id };
     });
-    const gridFile = (id: string) => path.join(aiDir(), 'analysis', `${id}.json`);
-    await expect.poll(() => fs.existsSync(gridFile(ids.alpha)) && fs.existsSync(gridFile(ids.bravo)), { timeout: 60_000 }).toBe(true);
-    const grid = JSON.parse(fs.readFileSync(gridFile(ids.alpha), 'utf8'));
+    // A grid file is there from the moment the host opens it, before its text is written: each counts once it reads whole.
+    const gridOf = (id: string) => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(aiDir(), 'analysis', `${id}.json`), 'utf8'));
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(() => Boolean(gridOf(ids.alpha) && gridOf(ids.bravo)), { timeout: 60_000 }).toBe(true);
+    const grid = gridOf(ids.alpha);
     expect(Object.keys(grid)).toEqual(['version', 'beats', 'downbeats', 'barEnergy']);
     const gaps = grid.beats.slice(1).map((b: number, i: number) => b - grid.beats[i]).sort();
     expect(gaps[gaps.length >> 1]).toBeCloseTo(0.48, 2);

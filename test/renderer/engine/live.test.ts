@@ -444,8 +444,12 @@ describe('output routing on the fake devices', () => {
       osc.start();
       await new Promise((r) => setTimeout(r, 300));
       const [cl] = await T.tap(e.router.cueCtx!, e.router.cueReceive!, 0.5);
-      // By level rather than by bin: the drift correction may bend the pitch by up to 0.2 %.
-      const heard = T.rms(cl, Math.floor(cl.length / 4), cl.length) * Math.SQRT2;
+      // By level rather than by bin: the drift correction may bend the pitch by up to 0.2 %. The median
+      // block's level: when a busy machine runs one device's audio thread late, the bridge has a moment
+      // with nothing to play, and that moment of silence says nothing of the headphone level.
+      const levels: number[] = [];
+      for (let i = Math.floor(cl.length / 4); i + 1024 <= cl.length; i += 1024) levels.push(T.rms(cl, i, i + 1024));
+      const heard = levels.sort((a, b) => a - b)[levels.length >> 1] * Math.SQRT2;
       osc.stop();
       e.decks[1].cueTap.gain.setValueAtTime(0, 0);
       e.setMaster({ headphoneMix: 0.25 });
@@ -489,12 +493,14 @@ describe('mix recording', () => {
     await route0();
     await feedDeck(0, 440, 0.25);
     appended.length = 0;
+    const before = Date.now();
     const started = await h.page.evaluate(() => {
       const e = (window as unknown as EnginePageWindow).T.e!;
       e.startRecording();
       e.startRecording(); // a second start changes nothing
       return { recording: e.recording, at: e.recordStartedAt, clock: performance.now() };
     });
+    const after = Date.now();
     await settle(seconds * 1000);
     await vi.waitFor(() => expect(appended.length).toBeGreaterThanOrEqual(chunks), { timeout: 15_000 });
     const during = appended.length;
@@ -514,14 +520,16 @@ describe('mix recording', () => {
     const packets = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', saved], { encoding: 'utf8' })
       .trim().split('\n').map((l) => l.split(',').map(Number));
     const [pts, dur] = packets.at(-1)!;
-    return { started, during, file: { ...file, p: saved }, probe, seconds: pts + dur, ran: (file.stopping - started.clock) / 1000 };
+    return { started: { ...started, before, after }, during, file: { ...file, p: saved }, probe, seconds: pts + dur, ran: (file.stopping - started.clock) / 1000 };
   }
 
   it('writes the chunks to the host as they come and saves an Opus file of the right length', async () => {
     // A chunk a second: two of them reach the host before the recording stops.
     const r = await record(2.5, 2);
     expect(r.started.recording).toBe(true);
-    expect(Math.abs(r.started.at - Date.now())).toBeLessThan(10000);
+    // Stamped with the clock's time while the start was asked, however long the recording then takes.
+    expect(r.started.at).toBeGreaterThanOrEqual(r.started.before);
+    expect(r.started.at).toBeLessThanOrEqual(r.started.after);
     expect(r.during).toBeGreaterThanOrEqual(2);
     expect(r.file.recording).toBe(false);
     expect(r.file.again).toBeNull();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
 import { launchWithMidi, loadBoth, mountControllersTab, type MidiWindow } from './harness';
+import { holdClock } from '../../helpers/page-clock';
 import { refuseOp } from '../../helpers/refusing-host';
 import { ASSISTANT_TEXT } from '../../../src/renderer/src/ui/settings/SetupAssistant.strings';
 
@@ -130,8 +131,7 @@ describe('timing on the page’s clock, with a Mixtrack Platinum FX', () => {
 
   it('ignores 300 ms after the identity request, blinks a paused deck’s light and drives the jog screens', async () => {
     await page.evaluate(() => (window as unknown as MidiWindow).velunard.engine.decks.forEach((d) => d.pause()));
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1000);
+    await holdClock(page);
     await page.evaluate((p) => (window as unknown as MidiWindow).fakeMidi.plug(p), PORT);
     await expect.poll(async () => (await sentTo(PORT)).length).toBeGreaterThan(2);
     await play(PORT, [0x90, 0x00, 0x7f], [0x90, 0x00, 0x00]);
@@ -196,8 +196,7 @@ describe('in the settings dialog, with a host that refuses to store learned cont
   });
 
   it('the setup assistant says why it could not save and keeps what it learned; Escape closes it, asking first once something is learned', async () => {
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1000);
+    await holdClock(page);
     const start = async () => {
       await settings().getByRole('button', { name: 'Start setup assistant' }).click();
       await assistant().getByText('Step 1 of 39 · move any control on your controller').waitFor();
@@ -299,8 +298,7 @@ describe('the Controllers tab', () => {
 
   it('walks the setup assistant with a scripted controller and saves what it learned', async () => {
     const tab = page.locator('#controllers-tab');
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1000);
+    await holdClock(page);
     await tab.getByRole('button', { name: 'Start setup assistant' }).click();
     const dialog = page.getByRole('dialog', { name: 'Controller setup' });
     await dialog.getByText('Step 1 of 39 · move any control on your controller').waitFor();

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
+import { holdClock } from '../../helpers/page-clock';
 import { launchWithMidi, loadBoth, type MidiWindow } from './harness';
 
 let run: RunningApp;
@@ -178,7 +179,7 @@ afterAll(async () => {
 describe('Numark controllers replayed in the window', () => {
   it.each(CASES)('$name', async (c) => {
     await reset();
-    if (c.quiet) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    if (c.quiet) await holdClock(page);
     await page.evaluate((p) => (window as unknown as MidiWindow).fakeMidi.plug(p), c.port);
     // A failed case unplugs too and lets the clock run, so the next controller starts clean.
     onTestFinished(async () => {

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
+import { holdClock } from '../../helpers/page-clock';
 import { launchWithMidi, loadBoth, type MidiWindow } from './harness';
 
 type W = MidiWindow & { toastLog: string[] };
@@ -80,8 +81,7 @@ function helpers(page: () => Page) {
    */
   const plugHeld = async (port: string, name: string, deck: number, steps: number[]) => {
     await reset();
-    const now = await page().evaluate(() => Date.now());
-    await page().clock.pauseAt(now + 1000);
+    await holdClock(page());
     await plug(port, name);
     await play(port, [0x90 + deck, 0x0b, 0x7f], [0x90 + deck, 0x0b, 0x00]);
     expect(await state(`d[${deck}].playing`)).toBe(true);

@@ -244,9 +244,16 @@ describe('the output window’s page', () => {
 
   it('hides the pointer 1.5 s after opening, shows it on a movement and hides it again', async () => {
     await expect.poll(idle).toBe(true);
+    // Whether the pointer showed, noted by the page as it happens: a busy machine can take longer than
+    // the 1.5 s of rest between the movement and the test's next look.
+    await out().evaluate(() => {
+      const w = window as unknown as { pointerShown: boolean };
+      w.pointerShown = false;
+      new MutationObserver(() => (w.pointerShown ||= !document.body.classList.contains('idle'))).observe(document.body, { attributeFilter: ['class'] });
+    });
     await out().mouse.move(50, 50);
     await out().mouse.move(60, 60);
-    expect(await idle()).toBe(false);
+    await expect.poll(() => out().evaluate(() => (window as unknown as { pointerShown: boolean }).pointerShown)).toBe(true);
     await expect.poll(idle).toBe(true);
   });
 

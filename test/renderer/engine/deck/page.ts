@@ -70,16 +70,17 @@ const T = {
   },
 
   /**
-   * Plays a deck for a while and reports how far its playhead moved and the
-   * loudest its meter showed.
+   * Plays a deck for `ms` of the audio clock, which a busy machine runs late,
+   * and reports how far its playhead moved and the loudest its meter showed.
    */
   async playFor(index: number, ms: number) {
     const d = engine!.decks[index];
+    const ctx = engine!.ctx;
     const from = d.position();
     d.play();
     let level = 0;
-    const end = performance.now() + ms;
-    while (performance.now() < end) {
+    const end = ctx.currentTime + ms / 1000;
+    while (ctx.currentTime < end) {
       await sleep(20);
       level = Math.max(level, d.level());
     }

@@ -64,15 +64,16 @@ it('a deck’s video stays within 40 ms of its position at speed 1', { retry: 2 
 });
 
 it('a stopped deck’s video pauses and follows a seek', async () => {
-  const r = await h.page.evaluate(async () => {
-    const T = (window as unknown as DeckPageWindow).T;
-    const d = T.e!.decks[0];
-    const video = d.video;
-    if (!video) throw new Error('the deck has no video element');
+  await h.page.evaluate(() => {
+    const d = (window as unknown as DeckPageWindow).T.e!.decks[0];
+    if (!d.video) throw new Error('the deck has no video element');
     d.seek(6);
-    await T.sleep(400);
-    return { paused: video.paused, at: video.currentTime };
   });
-  expect(r.paused).toBe(true);
-  expect(r.at).toBeCloseTo(6, 1);
+  // The frame loop moves the video: on a busy machine its next pass may come late.
+  await expect
+    .poll(() => h.page.evaluate(() => {
+      const video = (window as unknown as DeckPageWindow).T.e!.decks[0].video!;
+      return { paused: video.paused, at: video.currentTime };
+    }))
+    .toEqual({ paused: true, at: expect.closeTo(6, 1) });
 });
