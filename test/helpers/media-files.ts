@@ -74,12 +74,17 @@ export function junk(file: string, bytes = 4096): string {
   return file;
 }
 
-/** A WebM of one flat colour with a tone, for measuring how the video output blends. */
+/**
+ * A WebM of one flat colour with a tone, for measuring how the video output
+ * blends. The VP8 encoders here run one thread: libvpx's threads wait on each
+ * other by spinning, which on a busy machine took fifteen times as long (a
+ * minute for two minutes of picture).
+ */
 export function colourWebm(file: string, colour: string, seconds = 10): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   ffmpeg([
     '-f', 'lavfi', '-i', `color=c=${colour}:s=320x180:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`,
-    '-c:v', 'libvpx', '-b:v', '200k', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-shortest', file,
+    '-c:v', 'libvpx', '-b:v', '200k', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-c:a', 'libopus', '-shortest', file,
   ]);
   return file;
 }
@@ -90,7 +95,7 @@ export function colourChangeWebm(file: string, from: string, to: string, first: 
   ffmpeg([
     '-f', 'lavfi', '-i', `color=c=${from}:s=${size}:r=30:d=${first}`, '-f', 'lavfi', '-i', `color=c=${to}:s=${size}:r=30:d=${seconds - first}`,
     '-f', 'lavfi', '-i', `sine=frequency=220:duration=${seconds}`, '-filter_complex', '[0:v][1:v]concat=n=2:v=1:a=0[v]', '-map', '[v]', '-map', '2:a',
-    '-c:v', 'libvpx', '-b:v', '200k', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-shortest', file,
+    '-c:v', 'libvpx', '-b:v', '200k', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-c:a', 'libopus', '-shortest', file,
   ]);
   return file;
 }

@@ -58,7 +58,7 @@ beforeAll(async () => {
     ['clip.mp4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac']],
     ['clip.m4v', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4']],
     ['clip.mov', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac']],
-    ['clip.webm', ['-c:v', 'libvpx', '-c:a', 'libopus']],
+    ['clip.webm', ['-c:v', 'libvpx', '-threads', '1', '-c:a', 'libopus']],
     ['clip.mkv', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac']],
   ];
   for (const [name, extra] of video) ffmpeg(['-i', wav, '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=4', '-shortest', ...extra, f(name)]);
