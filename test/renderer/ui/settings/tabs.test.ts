@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { appPaths } from '../../../../src/main/core/app-paths';
 import { launchApp, tempDir, type RunningApp } from '../../../helpers/app';
 import { installProgram } from '../../../fakes/programs';
+import { refuseOp } from '../../../helpers/refusing-host';
 import type { VelunardWindow } from '../../../helpers/window-handle';
 import { FAKES, read } from '../fixture';
 
@@ -124,13 +125,27 @@ describe('Library & playback', () => {
   it('sets the tempo range of every deck at once and quantize with it', async () => {
     await dialog().getByRole('group', { name: 'Default tempo range' }).getByRole('button', { name: '±16%' }).click();
     await expect.poll(() => read(page, (v) => v.engine.decks.map((d) => d.tempoRange))).toEqual([16, 16]);
-    expect((await settings()).tempoRange).toBe(16);
+    // The decks change at once; the setting once the host has kept it.
+    await expect.poll(async () => (await settings()).tempoRange).toBe(16);
     await dialog().locator('.toggle', { hasText: 'Snap cues and loops to the beat' }).getByRole('switch').click();
     await expect.poll(() => read(page, (v) => v.engine.decks.map((d) => d.quantize))).toEqual([false, false]);
   });
 });
 
 describe('the number of decks', () => {
+  it('offers no restart when the host refuses the change, only its sentence', async () => {
+    await openTab('library');
+    await clearToasts();
+    const undo = refuseOp(run.app, 'settings.set', 'Velunard couldn’t save your settings.', (patch) => 'deckCount' in (patch as object));
+    try {
+      await dialog().getByRole('group', { name: 'Decks' }).getByRole('button', { name: '4' }).click();
+      await expect.poll(toasts).toEqual(['Velunard couldn’t save your settings.']);
+    } finally {
+      undo();
+    }
+    expect((await settings()).deckCount).toBe(2);
+  });
+
   it('takes effect when the window restarts from the toast', async () => {
     await openTab('library');
     await clearToasts();

@@ -146,9 +146,12 @@ export function LibraryTab({ s }: { s: Settings }) {
         </div>
         <div className="settings-row">
           <span className="settings-hint">{T.decks}</span>
+          {/* The restart is offered once the host has kept the count: a reload before then would start with the old one. */}
           <Seg values={[2, 4] as const} value={s.deckCount} label={T.decks} text={String} onPick={(v) => {
-            void patch({ deckCount: v });
-            app().toast(T.restartToast, 'info', { label: T.restartNow, run: () => window.location.reload() });
+            app().updateSettings({ deckCount: v }).then(
+              () => app().toast(T.restartToast, 'info', { label: T.restartNow, run: () => window.location.reload() }),
+              fail,
+            );
           }} />
         </div>
       </section>
