@@ -93,7 +93,7 @@ describe('turning AI mix on', () => {
       JSON.parse(fs.readFileSync(table, 'utf8')).map((f: { name: string }) => f.name).sort(),
     );
     expect(await toasts()).toContain('success: AI mix is on (on the CPU). Automix now mixes on the beat and phrase.');
-    expect(await read(run.page, (v) => [v.aiMix.on, v.aiMix.backend, v.app.settings!.aiMix, v.app.settings!.aiMixOffered])).toEqual([true, 'wasm', true, true]);
+    await expect.poll(() => read(run.page, (v) => [v.aiMix.on, v.aiMix.backend, v.app.settings!.aiMix, v.app.settings!.aiMixOffered])).toEqual([true, 'wasm', true, true]);
   }, 240_000);
 });
 

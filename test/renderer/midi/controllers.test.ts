@@ -59,7 +59,7 @@ describe('a DDJ-400', () => {
       const s = (window as unknown as MidiWindow).velunard.app.settings!;
       return [s.outputMode, s.audioOutput, s.masterChannels, s.cueChannels];
     });
-    expect(await settings()).toEqual(['controller', 'ddj400-card', [1, 2], [3, 4]]);
+    await expect.poll(settings).toEqual(['controller', 'ddj400-card', [1, 2], [3, 4]]);
     await page.locator('.toast', { hasText: card }).getByRole('button', { name: 'Undo' }).click();
     await expect.poll(settings).toEqual(['stereo', 'default', [1, 2], [3, 4]]);
     // The card was found once the output port came too: the start-up message went out first, then the lights.
@@ -262,7 +262,7 @@ describe('the Controllers tab', () => {
     expect(await tab.getByRole('button', { name: 'Cue', exact: true }).isDisabled()).toBe(true);
     await play('Launch Box', [0x92, 0x24, 0x7f]);
     await expect.poll(said).toContain('Mapped “Hot cue 3” on deck B.');
-    expect(await page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({
+    await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({
       'Launch Box': [{ midi: [0x92, 0x24], type: 'button', action: 'deck.hotcue', deck: 2, param: 3 }],
     });
     await tab.getByText('Using the built-in Launch Box mapping').waitFor();
@@ -324,7 +324,7 @@ describe('the Controllers tab', () => {
     await dialog.getByRole('button', { name: 'Save and use it' }).click();
     await expect.poll(said).toContain('Launch Box is set up with 3 controls.');
     await page.clock.resume();
-    expect(await page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({
+    await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({
       'Launch Box': [
         { midi: [0x90, 0x0b], type: 'button', action: 'deck.play', deck: 1 },
         { midi: [0x90, 0x0c], type: 'button', action: 'deck.cue', deck: 1 },

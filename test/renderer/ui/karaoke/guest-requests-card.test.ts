@@ -55,7 +55,7 @@ describe('the guest requests card on the venue’s network', () => {
   it('takes requests with a QR code that decodes to the shown address, which serves the guest page', async () => {
     await card().getByRole('switch').first().click();
     await card().getByText('Taking requests').waitFor();
-    expect(settings().requestsOpen).toBe(true);
+    await expect.poll(() => settings().requestsOpen).toBe(true);
     const qr = card().getByRole('img', { name: 'QR code for the request page' });
     await qr.waitFor();
     const shown = card().locator('.ks-url-text');

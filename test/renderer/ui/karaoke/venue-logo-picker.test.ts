@@ -95,7 +95,7 @@ describe('the venue logo picker', () => {
     await expect.poll(() => settings().karaokeVenueSize).toBe(1);
     await side().locator('.toggle', { hasText: 'Show the venue in the top right corner' }).getByRole('switch').click();
     await expect.poll(() => slider.count()).toBe(0);
-    expect(settings().karaokeVenueCorner).toBe(false);
+    await expect.poll(() => settings().karaokeVenueCorner).toBe(false);
   });
 });
 

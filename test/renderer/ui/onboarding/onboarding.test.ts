@@ -69,7 +69,7 @@ describe('the first start', () => {
   it('“Start mixing” ends it for good, also after a reload', async () => {
     await welcome().getByRole('button', { name: 'Start mixing' }).click();
     await welcome().waitFor({ state: 'detached' });
-    expect(await read(page, (v) => v.app.settings?.onboarded)).toBe(true);
+    await expect.poll(() => read(page, (v) => v.app.settings?.onboarded)).toBe(true);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', null, { timeout: 30_000 });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
@@ -83,6 +83,6 @@ describe('“Try it”', () => {
     await welcome().waitFor();
     await step(3).getByRole('button', { name: 'Try it' }).click();
     await welcome().waitFor({ state: 'detached' });
-    expect(await read(page, (v) => [v.app.settings?.onboarded, v.app.view])).toEqual([true, { kind: 'youtube', source: 'youtube' }]);
+    await expect.poll(() => read(page, (v) => [v.app.settings?.onboarded, v.app.view])).toEqual([true, { kind: 'youtube', source: 'youtube' }]);
   });
 });

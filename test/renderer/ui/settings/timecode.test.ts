@@ -170,7 +170,7 @@ describe('a real input', () => {
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await dialog.getByRole('button', { name: 'Turn off timecode' }).click();
     await expect.poll(() => read(page, (v) => v.engine.decks.map((d) => d.timecode))).toEqual([false, false]);
-    expect(await read(page, (v) => v.app.settings?.dvs.enabled)).toBe(false);
+    await expect.poll(() => read(page, (v) => v.app.settings?.dvs.enabled)).toBe(false);
     await dialog.getByRole('button', { name: 'Turn on timecode' }).waitFor();
   });
 });
