@@ -161,13 +161,15 @@ describe('timing on the page’s clock, with a Mixtrack Platinum FX', () => {
   });
 });
 
+const REFUSED = 'Your settings couldn’t be saved. Check that the disk isn’t full.';
+/** Refuses only what stores learned controls: another change on its way at that moment goes through as it would. */
+const refuseMappings = () => refuseOp(run.app, 'settings.set', REFUSED, (patch) => typeof patch === 'object' && patch !== null && 'customMappings' in patch);
+
 describe('in the settings dialog, with a host that refuses to store learned controls', () => {
   const PORT = 'Pad Box';
-  const REFUSED = 'Your settings couldn’t be saved. Check that the disk isn’t full.';
   const settings = () => page.getByRole('dialog', { name: 'Settings' });
   const assistant = () => page.getByRole('dialog', { name: 'Controller setup' });
   const mappings = () => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings ?? {});
-  const refuseMappings = () => refuseOp(run.app, 'settings.set', REFUSED, (patch) => typeof patch === 'object' && patch !== null && 'customMappings' in patch);
 
   beforeAll(async () => {
     await page.evaluate((p) => (window as unknown as MidiWindow).fakeMidi.plug(p), PORT);
@@ -271,12 +273,12 @@ describe('the Controllers tab', () => {
     await play('Launch Box', [0x92, 0x24, 0x7f], [0x92, 0x24, 0x00]);
     await expect.poll(() => deck<boolean>(1, 'Boolean(d.cues[2])')).toBe(true);
     await tab.getByText('1 learned controls.').waitFor();
-    // A host that refuses to clear them is told, and nothing reads as cleared.
-    const refused = 'Your settings couldn’t be saved. Check that the disk isn’t full.';
-    const undo = refuseOp(run.app, 'settings.set', refused);
+    // A host that refuses to clear them is told, and nothing reads as cleared. Only the clear is refused: another
+    // change on its way at that moment would be refused in its place, and the clear, sent after it, would land.
+    const undo = refuseMappings();
     try {
       await tab.getByRole('button', { name: 'Clear learned controls' }).click();
-      await expect.poll(said).toContain(refused);
+      await expect.poll(said).toContain(REFUSED);
     } finally {
       undo();
     }
