@@ -19,3 +19,6 @@ export function refuseOp(app: App, op: HostOpName, sentence: string, when: (...a
   });
   return () => app.bridge.handleAll({ [op]: real });
 }
+
+/** Picks the `settings.set` calls whose patch carries `key`, so other changes on their way go through. */
+export const carrying = (key: string) => (patch: unknown): boolean => typeof patch === 'object' && patch !== null && key in patch;

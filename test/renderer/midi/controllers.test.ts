@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
 import { launchWithMidi, loadBoth, mountControllersTab, type MidiWindow } from './harness';
 import { holdClock } from '../../helpers/page-clock';
-import { refuseOp } from '../../helpers/refusing-host';
+import { carrying, refuseOp } from '../../helpers/refusing-host';
 import { ASSISTANT_TEXT } from '../../../src/renderer/src/ui/settings/SetupAssistant.strings';
 
 let run: RunningApp;
@@ -163,7 +163,7 @@ describe('timing on the page’s clock, with a Mixtrack Platinum FX', () => {
 
 const REFUSED = 'Your settings couldn’t be saved. Check that the disk isn’t full.';
 /** Refuses only what stores learned controls: another change on its way at that moment goes through as it would. */
-const refuseMappings = () => refuseOp(run.app, 'settings.set', REFUSED, (patch) => typeof patch === 'object' && patch !== null && 'customMappings' in patch);
+const refuseMappings = () => refuseOp(run.app, 'settings.set', REFUSED, carrying('customMappings'));
 
 describe('in the settings dialog, with a host that refuses to store learned controls', () => {
   const PORT = 'Pad Box';

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { appPaths } from '../../../../src/main/core/app-paths';
 import { launchApp, tempDir, type RunningApp } from '../../../helpers/app';
 import { installProgram } from '../../../fakes/programs';
-import { refuseOp } from '../../../helpers/refusing-host';
+import { carrying, refuseOp } from '../../../helpers/refusing-host';
 import type { VelunardWindow } from '../../../helpers/window-handle';
 import { FAKES, read } from '../fixture';
 
@@ -136,7 +136,7 @@ describe('the number of decks', () => {
   it('offers no restart when the host refuses the change, only its sentence', async () => {
     await openTab('library');
     await clearToasts();
-    const undo = refuseOp(run.app, 'settings.set', 'Velunard couldn’t save your settings.', (patch) => 'deckCount' in (patch as object));
+    const undo = refuseOp(run.app, 'settings.set', 'Velunard couldn’t save your settings.', carrying('deckCount'));
     try {
       await dialog().getByRole('group', { name: 'Decks' }).getByRole('button', { name: '4' }).click();
       await expect.poll(toasts).toEqual(['Velunard couldn’t save your settings.']);
