@@ -1,17 +1,17 @@
 // AI mix: the beat worker's log-mel front end on a 5-minute track beside a
 // plain JavaScript FFT loop on the same audio; the whole beat pipeline with
 // the authored model in the running window (web runtime on the CPU) beside
-// the same pipeline on the Node runtime; and the model download with hashing
+// the same pipeline and runtime in Node; and the model download with hashing
 // from the loopback hub beside a bare read of the same bytes, with the
 // host's memory sampled throughout.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as ort from 'onnxruntime-node';
-import { CHUNK, MELS, N_FFT, HOP, BINS, RATE, beatTimes, frameCount, logMel, melTaps, modelOutputs } from '../src/renderer/src/ai/beat-analysis';
+import { MELS, N_FFT, HOP, BINS, RATE, beatTimes, frameCount, logMel, melTaps, modelOutputs } from '../src/renderer/src/ai/beat-analysis';
 import { AiMix, type AiFile } from '../src/main/ai/ai-mix';
-import { beatModel, melFilterbank } from '../test/fakes/beat-model';
+import { melFilterbank } from '../test/fakes/beat-model';
+import { beatRuntime } from '../test/helpers/beat-runtime';
 import { startModelHub, sha256Hex } from '../test/fakes/model-hub';
 import { aiHubFiles } from '../test/fakes/ai-files';
 import { testGroove } from '../src/renderer/src/ai/test-groove';
@@ -98,14 +98,11 @@ console.log(`  plain JavaScript FFT loop ${f0(plain.ms)} ms   (largest differenc
 console.log(`goal: the front end faster than the plain loop: ${ours.ms < plain.ms ? 'met' : 'NOT met'} (${(plain.ms / ours.ms).toFixed(1)}× faster)`);
 
 // ---- whole pipeline ----
-const session = await ort.InferenceSession.create(beatModel(), { intraOpNumThreads: 1, interOpNumThreads: 1 });
+const runModel = await beatRuntime();
 const node = await (async () => {
   const t0 = performance.now();
   const spect = logMel(mono, taps);
-  const out = await modelOutputs(spect, frameCount(mono.length), async (input) => {
-    const r = await session.run({ spect: new ort.Tensor('float32', input, [1, CHUNK, MELS]) });
-    return { beat: r.beat.data as Float32Array, downbeat: r.downbeat.data as Float32Array };
-  });
+  const out = await modelOutputs(spect, frameCount(mono.length), runModel);
   const found = beatTimes(out.beat, out.downbeat);
   return { ms: performance.now() - t0, beats: found.beats.length };
 })();
@@ -137,8 +134,10 @@ try {
   }, mediaUrl(signalFile));
   console.log('whole beat pipeline on a 5-minute track with the authored model (one thread, CPU)');
   console.log(`  in the window (web runtime, worker) ${f0(web.ms)} ms, ${web.beats} beats   (${(300_000 / web.ms).toFixed(0)}× real time)`);
-  console.log(`  Node runtime, same pipeline         ${f0(node.ms)} ms, ${node.beats} beats   (${(300_000 / node.ms).toFixed(0)}× real time)`);
-  console.log(`goal: the window analyses a track faster than it plays: ${web.ms < 300_000 ? 'met' : 'NOT met'} (window/Node ${(web.ms / node.ms).toFixed(2)}×)`);
+  console.log(`  in Node (same runtime and pipeline) ${f0(node.ms)} ms, ${node.beats} beats   (${(300_000 / node.ms).toFixed(0)}× real time)`);
+  console.log(
+    `goal: the window analyses a track faster than it plays, judged on the small test model (test/fakes/beat-model.ts), not the real Beat This! model, which can't be fetched here: ${web.ms < 300_000 ? 'met' : 'NOT met'} (window/Node ${(web.ms / node.ms).toFixed(2)}×)`,
+  );
 } finally {
   await app.quit();
 }

@@ -11,9 +11,9 @@ import { launchWithTracks, read } from '../ui/fixture';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import { startModelHub, type ModelHub } from '../../fakes/model-hub';
 import { aiHubFiles } from '../../fakes/ai-files';
-import { beatModel, melFilterbank } from '../../fakes/beat-model';
-import * as ort from 'onnxruntime-node';
-import { CHUNK, MELS, barEnergy, beatTimes, frameCount, logMel, melTaps, modelOutputs } from '../../../src/renderer/src/ai/beat-analysis';
+import { melFilterbank } from '../../fakes/beat-model';
+import { beatRuntime } from '../../helpers/beat-runtime';
+import { barEnergy, beatTimes, frameCount, logMel, melTaps, modelOutputs } from '../../../src/renderer/src/ai/beat-analysis';
 import { testGroove } from '../../../src/renderer/src/ai/test-groove';
 import { mediaUrl } from '../../../src/shared/media-url';
 
@@ -98,15 +98,11 @@ describe('turning AI mix on', () => {
 });
 
 describe('the beat worker in the window', () => {
-  it('finds what the Node runtime finds in two minutes of groove, and takes a self test sent meanwhile after it', async () => {
+  it('finds what the runtime finds in Node in two minutes of groove, and takes a self test sent meanwhile after it', async () => {
     const one = testGroove();
     const groove = new Float32Array(one.length * 5);
     for (let i = 0; i < 5; i++) groove.set(one, i * one.length);
-    const session = await ort.InferenceSession.create(beatModel());
-    const reference = await modelOutputs(logMel(groove, melTaps(melFilterbank())), frameCount(groove.length), async (input) => {
-      const out = await session.run({ spect: new ort.Tensor('float32', input, [1, CHUNK, MELS]) });
-      return { beat: out.beat.data as Float32Array, downbeat: out.downbeat.data as Float32Array };
-    });
+    const reference = await modelOutputs(logMel(groove, melTaps(melFilterbank())), frameCount(groove.length), await beatRuntime());
     const file = path.join(run.userData, 'groove.f32');
     fs.writeFileSync(file, new Uint8Array(groove.buffer));
     const [found, test, order] = await run.page.evaluate(async (url) => {

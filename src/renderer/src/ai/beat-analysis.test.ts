@@ -1,8 +1,8 @@
-import * as ort from 'onnxruntime-node';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BINS, CHUNK, MELS, N_FFT, RATE, barEnergy, beatTimes, chunkStarts, fft, frameCount, logMel, melTaps, modelOutputs, nearest, peaks, type RunModel } from './beat-analysis';
 import { grooveOk, testGroove } from './test-groove';
-import { beatModel, melFilterbank } from '../../../../test/fakes/beat-model';
+import { melFilterbank } from '../../../../test/fakes/beat-model';
+import { beatRuntime } from '../../../../test/helpers/beat-runtime';
 
 describe('the chunk schedule', () => {
   it.each([
@@ -117,14 +117,10 @@ describe('the log-mel front end', () => {
   });
 });
 
-describe('the authored model through the Node runtime', () => {
+describe('the authored model through the window’s runtime in Node', () => {
   let run: RunModel;
   beforeAll(async () => {
-    const session = await ort.InferenceSession.create(beatModel());
-    run = async (input) => {
-      const out = await session.run({ spect: new ort.Tensor('float32', input, [1, CHUNK, MELS]) });
-      return { beat: out.beat.data as Float32Array, downbeat: out.downbeat.data as Float32Array };
-    };
+    run = await beatRuntime();
   });
   const analyse = async (mono: Float32Array) => {
     const out = await modelOutputs(logMel(mono, melTaps(melFilterbank())), frameCount(mono.length), run);
