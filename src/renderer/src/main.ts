@@ -34,7 +34,6 @@ import { fitToWindow } from './ui/shell/window-scale';
 import { soundCardHint } from './ui/shell/sound-card';
 import { MidiManager } from './midi/manager';
 import { setSysexPath } from './midi/controller-out';
-import { PROFILES } from './midi/profiles';
 import { CdgPlayer } from './video/cdg-player';
 import { screenInput } from './video/karaoke-screens';
 import { videoMixer, type VideoMixer } from './video/video-mixer';
@@ -143,7 +142,6 @@ const extras: Windowing & { videoCanvas: () => HTMLCanvasElement | null; automix
   midi,
   aiMix,
   dvs,
-  controllerProfiles: PROFILES,
   karaokeAuto,
   youtubeStream,
 };

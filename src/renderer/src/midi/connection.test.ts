@@ -7,7 +7,8 @@ import { nibbles } from './displays/numark-jog-screens';
 import { PartyMixLights } from './displays/party-mix-lights';
 import { controllerOut } from './controller-out';
 import { learnedRow } from './manager';
-import { findProfile, type ControllerProfile, type MidiMapping } from './profiles';
+import type { ControllerProfile, MidiMapping } from './profiles';
+import { findProfile } from './builtin-profiles';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance', 'queueMicrotask'] });

@@ -5,7 +5,18 @@
 import type { Settings } from '../../../shared/settings';
 import type { ActionContext, MidiStore } from './actions';
 import { Connection } from './connection';
-import { findProfile, learnedRows, learnOnlyProfile, norm, type ControllerProfile, type MidiMapping } from './profiles';
+import { learnedRows, learnOnlyProfile, norm, type ControllerProfile, type MidiMapping } from './profiles';
+
+/** The built-in profiles, read the first time a port is there to match rather than at every start. */
+let builtIn: typeof import('./builtin-profiles') | null = null;
+let loading: Promise<void> | null = null;
+
+function loadBuiltIn(): Promise<void> {
+  loading ??= import('./builtin-profiles').then((m) => {
+    builtIn = m;
+  });
+  return loading;
+}
 
 export const MIDI_TEXT = {
   unavailable: 'MIDI isn’t available in this build.',
@@ -13,6 +24,7 @@ export const MIDI_TEXT = {
   connected: (name: string) => `${name} connected and ready to play.`,
   disconnected: (name: string) => `${name} disconnected.`,
   unnamed: 'MIDI device',
+  profilesFailed: 'The controller profiles couldn’t be read. Reload the window (View › Reload) to try again.',
 };
 
 export interface RawMidiMessage {
@@ -92,8 +104,8 @@ export class MidiManager {
       return;
     }
     this.access = access;
-    access.onstatechange = () => this.safeScan();
-    this.safeScan();
+    access.onstatechange = () => void this.safeScan();
+    await this.safeScan();
   }
 
   ports(): PortEntry[] {
@@ -118,15 +130,18 @@ export class MidiManager {
   }
 
   /** A scan that fails is logged; the next port change scans again. */
-  private safeScan(): void {
-    try {
-      this.scan();
-    } catch (err) {
-      console.error('Scanning the MIDI ports failed', err);
-    }
+  private safeScan(): Promise<void> {
+    return this.scan().catch((err) => console.error('Scanning the MIDI ports failed', err));
   }
 
-  scan(): void {
+  /** Matches the ports: at once when the built-in profiles are in or no port is there, else once they are. */
+  async scan(): Promise<void> {
+    if (!builtIn && [...(this.access?.inputs.values() ?? [])].some((p) => p.state === 'connected')) {
+      await loadBuiltIn().catch((err: unknown) => {
+        this.ctx.store.toast(MIDI_TEXT.profilesFailed, 'error');
+        throw err;
+      });
+    }
     const access = this.access;
     if (!access) return;
     const { store } = this.ctx;
@@ -147,7 +162,7 @@ export class MidiManager {
         continue;
       }
       const learned = this.learnedFor(name);
-      const profile = findProfile(name) ?? (learned.length ? learnOnlyProfile(name) : null);
+      const profile = builtIn?.findProfile(name) ?? (learned.length ? learnOnlyProfile(name) : null);
       if (!profile) {
         this.unknownPorts.push(name);
         this.listenRaw(input);
@@ -199,7 +214,7 @@ export class MidiManager {
       connection.close();
       this.connections.delete(id);
     }
-    this.scan();
+    void this.safeScan();
   }
 
   onRaw(listener: (m: RawMidiMessage) => void): () => void {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ACTIONS } from './actions';
 import { derive, DERIVATIONS, profileText } from './profiles/derivations';
-import { findProfile, LED_SOURCES, learnedRows, learnOnlyProfile, PROFILES, ROW_TYPES, type ControllerProfile } from './profiles';
+import { LED_SOURCES, learnedRows, learnOnlyProfile, ROW_TYPES, type ControllerProfile } from './profiles';
+import { findProfile, PROFILES } from './builtin-profiles';
 
 const DIR = path.join(import.meta.dirname, 'profiles');
 const FILES = fs.readdirSync(DIR).filter((f) => f.endsWith('.json')).sort();

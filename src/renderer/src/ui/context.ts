@@ -5,7 +5,6 @@ import type { BroadcastStatus } from '../../../shared/online-types';
 import type { BroadcastConfig } from '../../../shared/settings';
 import type { RemoteInfo } from '../../../shared/remote-types';
 import type { Dvs } from '../engine/dvs';
-import type { ControllerAudio } from './shell/sound-card';
 import type { EngineView, StoreView } from './view-model';
 import type { MidiManager } from '../midi/manager';
 import type { AiMix } from '../ai/ai-mix';
@@ -43,8 +42,6 @@ export interface Windowing {
   karaokeAuto?: Pick<KaraokeAuto, 'phase' | 'on' | 'holdReason' | 'breakLeft' | 'upNext' | 'enable' | 'startNow' | 'hold' | 'resume'> | null;
   /** The window's side of YouTube's own player on the output window. */
   youtubeStream?: Pick<YouTubeStream, 'st' | 'has' | 'left' | 'play' | 'pause' | 'restart'> | null;
-  /** The built-in controller profiles, for telling a controller's sound card by its name. */
-  controllerProfiles?: readonly ControllerAudio[];
 }
 
 export interface WindowObjects {

@@ -3,9 +3,10 @@
 // recordings use.
 import { useEffect, useState } from 'react';
 import type { Settings } from '../../../../shared/settings';
-import { app, engine as engineOf, extras } from '../context';
+import { app, engine as engineOf } from '../context';
 import { Icon } from '../controls/Icon';
 import { useEngine } from '../hooks';
+import { PROFILES } from '../../midi/builtin-profiles';
 import { norm } from '../../midi/profiles';
 import { applyAudio, type ControllerAudio } from '../shell/sound-card';
 import { sharesOutput } from '../../engine/routing';
@@ -217,7 +218,7 @@ export function AudioTab({ s }: { s: Settings }) {
                 <select aria-label={T.headphoneName} value={shownValue(outOptions, s.cueOutput || 'default')}
                   onChange={(ev) => {
                     const v = ev.target.value;
-                    void patchThenApply({ cueOutput: v, cueChannels: headphonePair(outputs, v, extras().controllerProfiles ?? []) }).catch(fail);
+                    void patchThenApply({ cueOutput: v, cueChannels: headphonePair(outputs, v, PROFILES) }).catch(fail);
                   }}>
                   {outOptions.map((o) => <option key={o.id} value={o.id}>{o.label}</option>)}
                 </select>

@@ -2,7 +2,7 @@
 // what the jog screens show, the models that work out of the box, the setup
 // assistant, MIDI learn, and the jog wheels' feel.
 import { useEffect, useRef, useState } from 'react';
-import { PROFILES } from '../../midi/profiles';
+import { PROFILES } from '../../midi/builtin-profiles';
 import { hasJogScreens } from '../../midi/displays';
 import { errorText } from '../../store/helpers';
 import { app, extras, told } from '../context';

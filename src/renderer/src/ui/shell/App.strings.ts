@@ -4,4 +4,6 @@ export const APP_TEXT = {
   soundCard: (name: string) =>
     `Sound now plays through the ${name}: speakers on its master output, headphones on its headphone jack.`,
   undo: 'Undo',
+  openingSettings: 'Opening the settings…',
+  settingsFailed: 'The settings couldn’t open. Reload the window (View › Reload) and try again.',
 };

@@ -1,10 +1,10 @@
 // The root view: "Starting audio…" until the settings and the engine are
 // ready, then the top bar, the waveform lanes, the performance row (decks and
 // mixer) and the browser, with the dialogs and the toasts above them.
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import './App.css';
 import { APP_TEXT as T } from './App.strings';
-import { engine as engineOf } from '../context';
+import { app as appOf, engine as engineOf } from '../context';
 import { DeckPanel } from '../decks/DeckPanel';
 import { FileDialogs } from '../browser/FileDialogs';
 import { useApp, useEngine } from '../hooks';
@@ -17,7 +17,6 @@ import { TopBar } from './TopBar';
 import type { DeckView } from '../view-model';
 import { Waveforms } from '../decks/WaveformLane';
 import { refit, windowScale } from './window-scale';
-import { SettingsModal } from '../settings/SettingsModal';
 import { Onboarding } from '../onboarding/Onboarding';
 
 function PerformanceRow({ decks }: { decks: readonly DeckView[] }) {
@@ -30,6 +29,28 @@ function PerformanceRow({ decks }: { decks: readonly DeckView[] }) {
       {order.slice(half).map((d) => <DeckPanel key={d.index} deck={d} side="right" />)}
     </div>
   );
+}
+
+/** The settings dialog's code, fetched the first time the DJ opens it rather than at every start. */
+let settingsCode: Promise<ComponentType> | null = null;
+
+/** The settings dialog, once it has been asked for; it stays mounted from then on, as it always was. */
+function LaterSettings() {
+  const open = useApp((s) => s.settingsOpen);
+  const [Modal, setModal] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    if (!open || Modal) return;
+    settingsCode ??= import('../settings/SettingsModal').then((m) => m.SettingsModal);
+    settingsCode.then(
+      (loaded) => setModal(() => loaded),
+      () => {
+        appOf().openSettings(false);
+        appOf().toast(T.settingsFailed, 'error');
+      },
+    );
+  }, [open, Modal]);
+  if (Modal) return <Modal />;
+  return open ? <div className="dialog-back settings-back" role="status">{T.openingSettings}</div> : null;
 }
 
 function Working() {
@@ -73,7 +94,7 @@ export function App() {
           {failure && <p className="start-error">{failure}</p>}
         </div>
       )}
-      {ready && <SettingsModal />}
+      {ready && <LaterSettings />}
       {ready && <Onboarding />}
       <FileDialogs />
       <HostDialogs />
