@@ -398,9 +398,10 @@ export class Shell extends EventEmitter {
     try {
       const browser = context.browser();
       if (!browser) throw new Error('The browser gave no control session.');
-      await keepNoResponseBodies(context);
+      const checkBuffers = await keepNoResponseBodies(context);
       const browserCdp = await browser.newBrowserCDPSession();
       const shell = new Shell(context, browserCdp, o, profileDir);
+      shell.once('main-loaded', checkBuffers);
       await shell.prepare();
       return shell;
     } catch (err) {

@@ -9,8 +9,11 @@
 //
 // playwright-core runs in this process, and its client objects reach their
 // server side (`_connection.toImpl`); this is the only place that leans on
-// its inner shape. When that shape changes the windows work as before but
-// keep the bodies again, and a console warning says so.
+// its inner shape, which is why package.json pins its exact version. When
+// that shape changes the windows work as before but keep the bodies again,
+// and a console warning says so: at once when a piece is missing, or once the
+// first window has loaded when no `Network.enable` has passed the wrapper (the
+// send path no longer goes through it).
 import type { BrowserContext } from 'playwright-core';
 
 /** Chromium's network-domain options: no body kept, for all resources or any one. */
@@ -27,16 +30,25 @@ interface ServerContext {
   pages?: () => { delegate?: { _networkManager?: { _sessions?: Map<ServerSession, unknown> } } }[];
 }
 
-/** Makes every network domain the context's connection enables keep no bodies, from now on and for the pages open already. */
-export async function keepNoResponseBodies(context: BrowserContext): Promise<void> {
+const warn = (why: string) => console.warn(`The browser will keep a copy of every file the windows load: ${why}.`);
+
+/**
+ * Makes every network domain the context's connection enables keep no bodies, from now on and for the pages
+ * open already. Answers the check to run once the first window has loaded.
+ */
+export async function keepNoResponseBodies(context: BrowserContext): Promise<() => void> {
+  let enables = 0;
   try {
     const client = context as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } };
     const server = client._connection?.toImpl?.(context) as ServerContext | undefined;
     const connection = server?._browser?._connection;
     const rawSend = connection?._rawSend;
     if (!connection || typeof rawSend !== 'function' || typeof server?.pages !== 'function') throw new Error('playwright-core’s connection is not where it was');
-    connection._rawSend = (sessionId, method, params) =>
-      rawSend.call(connection, sessionId, method, method === 'Network.enable' ? { ...params, ...NO_BODY_BUFFERS } : params);
+    connection._rawSend = (sessionId, method, params) => {
+      if (method !== 'Network.enable') return rawSend.call(connection, sessionId, method, params);
+      enables++;
+      return rawSend.call(connection, sessionId, method, { ...params, ...NO_BODY_BUFFERS });
+    };
     // The window the browser starts with turned its network domain on before this: again, now with the limits.
     const sessions = server.pages().flatMap((page) => {
       const known = page.delegate?._networkManager?._sessions;
@@ -45,6 +57,10 @@ export async function keepNoResponseBodies(context: BrowserContext): Promise<voi
     });
     await Promise.all(sessions.map((session) => session.send('Network.enable').catch(() => {})));
   } catch (err) {
-    console.warn(`The browser will keep a copy of every file the windows load: ${(err as Error).message}.`);
+    warn((err as Error).message);
+    return () => {};
   }
+  return () => {
+    if (!enables) warn('no network domain was turned on through playwright-core’s connection');
+  };
 }
