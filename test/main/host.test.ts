@@ -163,8 +163,8 @@ describe('the host as a program', () => {
     const host = startHostProgram(userData, { VELUNARD_HEADLESS: '1', VELUNARD_BROWSER: browser });
     try {
       expect(await finished(host.child)).toBe(1);
-      expect(host.output().trim().split('\n').at(-1)).toBe(
-        `Velunard couldn’t start the browser at ${browser}: check that it is a working Chromium, Google Chrome or Microsoft Edge.`,
+      expect(host.output()).toBe(
+        `Velunard couldn’t start the browser at ${browser}: check that it is a working Chromium, Google Chrome or Microsoft Edge (details in ${path.join(userData, 'browser.log')}).\n`,
       );
       const pid = Number(fs.readFileSync(pidFile, 'utf8'));
       await expect.poll(() => isAlive(pid)).toBe(false);
@@ -173,6 +173,18 @@ describe('the host as a program', () => {
       fs.rmSync(userData, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it('says in one sentence that the browser didn’t start, leaving the driver’s call log to browser.log', async () => {
+    const userData = tempDir('broken-browser');
+    const browser = path.join(userData, 'broken-browser');
+    fs.writeFileSync(browser, '#!/bin/sh\necho "error while loading shared libraries" >&2\nexit 127\n', { mode: 0o755 });
+    const host = startHostProgram(userData, { VELUNARD_HEADLESS: '1', VELUNARD_BROWSER: browser });
+    expect(await finished(host.child)).toBe(1);
+    const log = path.join(userData, 'browser.log');
+    expect(host.output()).toBe(`Velunard couldn’t start the browser at ${browser}: check that it is a working Chromium, Google Chrome or Microsoft Edge (details in ${log}).\n`);
+    expect(fs.readFileSync(log, 'utf8')).toMatch(/error while loading shared libraries[\s\S]*--autoplay-policy=no-user-gesture-required/);
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
 
   it('names an unreachable display in one sentence, with the way to run without one', async () => {
     // A display number with no X server behind it.

@@ -90,17 +90,24 @@ describe('findBrowser', () => {
 });
 
 describe('Shell.launch', () => {
-  it('says in one sentence when the browser cannot start', async () => {
+  it('says in one sentence when the browser cannot start, with what it printed kept in browser.log only', async () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-nobrowser-'));
     const broken = path.join(tmp, 'chromium');
-    fs.writeFileSync(broken, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fs.writeFileSync(broken, '#!/bin/sh\necho "no such shared library" >&2\nexit 3\n', { mode: 0o755 });
+    const printed = (['log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level));
     try {
       const err = await Shell.launch({ userData: tmp, origin: 'http://127.0.0.1:9', cookie: COOKIE, headless: true, browserPath: broken }).catch((e: Error) => e);
       expect(err).toBeInstanceOf(Error);
-      expect((err as Error).message).toBe(`Velunard couldn’t start the browser at ${broken}: check that it is a working Chromium, Google Chrome or Microsoft Edge.`);
+      const log = path.join(tmp, 'browser.log');
+      expect((err as Error).message).toBe(`Velunard couldn’t start the browser at ${broken}: check that it is a working Chromium, Google Chrome or Microsoft Edge (details in ${log}).`);
+      expect(printed.flatMap((spy) => spy.mock.calls)).toEqual([]);
+      const kept = fs.readFileSync(log, 'utf8');
+      expect(kept).toContain('no such shared library');
+      expect(kept).toContain('--remote-debugging-pipe');
+      expect(kept).not.toContain('\u001b[');
+      expect(fs.statSync(log).mode & 0o777).toBe(0o600);
     } finally {
-      quiet.mockRestore();
+      printed.forEach((spy) => spy.mockRestore());
       fs.rmSync(tmp, { recursive: true, force: true });
     }
   });

@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { openExternal } from './open-external.js';
 import { EmbeddedFrame, type FrameView } from './embedded-frame.js';
@@ -20,6 +21,8 @@ export const MAIN_BACKGROUND = '#161927';
 export const PROFILE_FOLDER = 'browser-profile';
 /** How long the browser may take to answer at start; one that hangs is then given up with a sentence. */
 export const BROWSER_START_LIMIT_MS = 30_000;
+/** The file in the user-data folder that keeps the driver's account of the last failed browser start. */
+export const BROWSER_LOG = 'browser.log';
 
 export const NO_BROWSER_SENTENCE = `Velunard needs Chromium, Google Chrome or Microsoft Edge to show its windows, and none was found on this ${
   process.platform === 'darwin' ? 'Mac' : 'PC'
@@ -324,6 +327,20 @@ class Window implements ShellWindow {
   }
 }
 
+/**
+ * Keeps the driver's account of a failed start (the whole command line and what the browser printed) in the
+ * user-data folder rather than on the screen; answers the file, or null when it can't be written.
+ */
+function keepStartLog(userData: string, detail: string): string | null {
+  const file = path.join(userData, BROWSER_LOG);
+  try {
+    fs.writeFileSync(file, `${new Date().toISOString()}\n${stripVTControlCharacters(detail)}\n`, { mode: 0o600 });
+    return file;
+  } catch {
+    return null;
+  }
+}
+
 /** Commands newer than playwright's protocol typings. */
 function rawSend(session: CDPSession, method: string, params: object): Promise<unknown> {
   return (session.send as (m: string, p: object) => Promise<unknown>).call(session, method, params);
@@ -392,8 +409,10 @@ export class Shell extends EventEmitter {
       .catch((err: Error) => {
         // Chromium's own words when DISPLAY names an X server that isn't there.
         if (!o.headless && /Missing X server/.test(err.message)) throw new Error(noDisplaySentence(process.env.DISPLAY ?? ''));
-        console.error(err.message);
-        throw new Error(`Velunard couldn’t start the browser at ${o.browserPath}: check that it is a working Chromium, Google Chrome or Microsoft Edge.`);
+        const log = keepStartLog(o.userData, err.message);
+        throw new Error(
+          `Velunard couldn’t start the browser at ${o.browserPath}: check that it is a working Chromium, Google Chrome or Microsoft Edge${log ? ` (details in ${log})` : ''}.`,
+        );
       });
     try {
       const browser = context.browser();
