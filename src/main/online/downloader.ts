@@ -218,9 +218,9 @@ export class Downloader {
     return path.join(this.userData(), 'bin', this.exe('yt-dlp'));
   }
 
-  /** Runs a program with the downloader's environment, under a time limit (a minute unless given). */
-  run(cmd: string, args: string[], timeoutMs = 60_000): Promise<RunResult> {
-    return runChild(cmd, args, { timeoutMs, env: this.runEnv });
+  /** Runs a program with the downloader's environment, under a time limit (a minute unless given), keeping at most `keep` characters of each stream. */
+  run(cmd: string, args: string[], timeoutMs = 60_000, keep?: number): Promise<RunResult> {
+    return runChild(cmd, args, { timeoutMs, env: this.runEnv, keep });
   }
 
   locate(): { path: string; managed: boolean } | null {
