@@ -375,12 +375,17 @@ export class Updater {
     }
     if (address.origin !== new URL(this.url).origin) throw new Error(`the installer isn’t on ${SITE_NAME}.`);
     const dir = path.join(this.o.userData, 'updates');
-    fs.mkdirSync(dir, { recursive: true });
     const name = `Velunard-${version}-${this.edition}${this.o.platform === 'win32' ? '.exe' : '.pkg'}`;
     const target = path.join(dir, name);
-    // Older installers and an unfinished download go: a broken-off download starts again from zero.
-    for (const entry of fs.readdirSync(dir)) {
-      if (entry !== name) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      // Older installers and an unfinished download go: a broken-off download starts again from zero.
+      for (const entry of fs.readdirSync(dir)) {
+        if (entry !== name) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+      }
+    } catch (err) {
+      console.warn('Preparing the updates folder:', (err as Error).message);
+      throw new Error(NOT_SAVED, { cause: err });
     }
     if (fs.existsSync(target)) {
       const have = await fileDigest(target);
