@@ -33,7 +33,7 @@ import { DownloadFolders, repairDownloadFolder } from './library/download-folder
 import { syncGenres } from './library/genre-folders.js';
 import { genrePatchHooks, genresHandlers, makeGenreLookup } from './library/genre-handlers.js';
 import type { GenreLookup } from './library/genre-lookup.js';
-import { YouTube } from './online/youtube.js';
+import { YouTube, type YouTubeOptions } from './online/youtube.js';
 import { Stems } from './online/stems.js';
 import { Broadcaster } from './online/broadcast.js';
 import { onlineHandlers } from './online/online-handlers.js';
@@ -76,6 +76,8 @@ export interface StartOptions {
   updater?: Partial<Pick<UpdaterOptions, 'platform' | 'arm' | 'timing'>>;
   /** AI mix's download limit; tests shorten it. */
   aiMix?: Pick<AiMixOptions, 'stallMs'>;
+  /** The online services' limits: release downloads (the downloader, the stem engine's installer) and Audius's answers; tests shorten them. */
+  online?: Pick<YouTubeOptions, 'stallMs' | 'audiusLimitMs'>;
   /** Whether file choosers are shown; by default only when the windows are (tests' headless windows stand for a desktop's). */
   choosers?: boolean;
 }
@@ -181,6 +183,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
       kickGenres();
       return track?.id;
     },
+    { ...opts.online },
   );
   const stems = new Stems(
     () => youtube.ffmpegPath(),
@@ -190,6 +193,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
       library.update(trackId, { stems: dir });
       pushLibrary();
     },
+    { stallMs: opts.online?.stallMs },
   );
   const broadcaster = new Broadcaster(() => youtube.ffmpegPath(), (status) => send('broadcast.onStatus', status));
 

@@ -1,14 +1,13 @@
 // A stand-in for GitHub's release downloads on loopback: each
 // "/<owner>/<repo>/releases/latest/download/<file>" answers with a redirect to
-// where the file is kept, as GitHub does, and that answers with the bytes.
+// where the file is kept, as GitHub does, and that answers with the bytes,
+// or as badly as the file's answer says (stalled, broken off, never ending, …).
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendAnswer, type Answer } from './answers.js';
 
-export interface ReleaseFile {
-  body: Buffer | string;
-  status?: number;
-}
+export type ReleaseFile = Answer;
 
 export interface FakeReleases {
   url: string;
@@ -42,7 +41,7 @@ export async function startFakeReleases(): Promise<FakeReleases> {
       res.writeHead(404).end('Not Found');
       return;
     }
-    res.writeHead(file.status ?? 200, { 'content-type': 'application/octet-stream' }).end(file.body);
+    sendAnswer(res, file);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -56,6 +55,9 @@ export async function startFakeReleases(): Promise<FakeReleases> {
         probe.close(() => resolve(free));
       });
     }),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
   };
 }

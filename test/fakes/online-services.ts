@@ -1,8 +1,10 @@
 // Stand-ins on loopback for the web services behind online music: the Audius
-// API (its root listing API hosts, search, trending and track streams),
-// YouTube's oEmbed service, and plain media files (stream addresses).
+// API (its root listing API hosts, search and trending, which can also answer
+// badly, and track streams), YouTube's oEmbed service, and plain media files
+// (stream addresses).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendAnswer, type Answer } from './answers.js';
 
 export interface FakeOnline {
   url: string;
@@ -10,6 +12,8 @@ export interface FakeOnline {
   audiusTracks: unknown[];
   /** HTTP status Audius's search and trending answer with (200 by default). */
   audiusStatus: number;
+  /** An answer Audius's search and trending give instead of their tracks: cut, stalled, not JSON… */
+  audiusAnswer: Answer | null;
   /**
    * Stream bodies by Audius track id; `length: false` sends no content-length; `stall` sends the first
    * half of the body and then nothing more, leaving the connection open.
@@ -35,6 +39,7 @@ export async function startFakeOnline(): Promise<FakeOnline> {
   const state = {
     audiusTracks: [] as unknown[],
     audiusStatus: 200,
+    audiusAnswer: null as Answer | null,
     audiusStreams: new Map<string, AudiusStream>(),
     oembed: new Map<string, number>(),
     files: new Map<string, { body: Buffer; type: string }>(),
@@ -47,6 +52,7 @@ export async function startFakeOnline(): Promise<FakeOnline> {
     const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     if (url.pathname === '/') return json(200, { data: [base] });
     if (url.pathname === '/v1/tracks/search' || url.pathname === '/v1/tracks/trending') {
+      if (state.audiusAnswer) return sendAnswer(res, state.audiusAnswer);
       if (state.audiusStatus !== 200) return json(state.audiusStatus, { error: 'down' });
       return json(200, { data: state.audiusTracks });
     }

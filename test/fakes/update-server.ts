@@ -6,24 +6,9 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sendEndless } from './endless-body.js';
+import { sendAnswer, type Answer } from './answers.js';
 
-export interface Answer {
-  status?: number;
-  body: string | Buffer;
-  /** Sends this many bytes of the body, then drops the connection. */
-  breakAfter?: number;
-  /** Sends this many bytes of the body, then nothing more, keeping the connection open. */
-  stallAfter?: number;
-  /** Sends the body one byte at a time, this many milliseconds apart. */
-  trickleMs?: number;
-  /** Sends the body without a length, then more bytes for as long as the client reads. */
-  endless?: boolean;
-  /** Never answers. */
-  silent?: boolean;
-  /** Answers 302 with this location instead. */
-  redirect?: string;
-}
+export type { Answer } from './answers.js';
 
 export interface ReleaseKey {
   /** SPKI DER in base64, as the program holds it. */
@@ -65,39 +50,7 @@ export async function startUpdateSite(): Promise<UpdateSite> {
       res.writeHead(404).end('not found');
       return;
     }
-    if (a.silent) return;
-    if (a.redirect) {
-      res.writeHead(302, { location: a.redirect }).end();
-      return;
-    }
-    const body = Buffer.from(a.body);
-    if (a.endless) {
-      sendEndless(res, a.status ?? 200, body);
-      return;
-    }
-    res.writeHead(a.status ?? 200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
-    if (a.trickleMs !== undefined) {
-      let at = 0;
-      const tick = setInterval(() => {
-        if (res.destroyed || at >= body.length) {
-          clearInterval(tick);
-          if (!res.destroyed) res.end();
-          return;
-        }
-        res.write(body.subarray(at, ++at));
-      }, a.trickleMs);
-      res.once('close', () => clearInterval(tick));
-      return;
-    }
-    if (a.stallAfter !== undefined) {
-      res.write(body.subarray(0, a.stallAfter));
-      return;
-    }
-    if (a.breakAfter === undefined) {
-      res.end(body);
-      return;
-    }
-    res.write(body.subarray(0, a.breakAfter), () => res.destroy());
+    sendAnswer(res, a);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

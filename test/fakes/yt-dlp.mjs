@@ -10,7 +10,7 @@
 // scenario.json:
 //   version: text                     ("--version" output)
 //   update: {code, stderr}            ("-U")
-//   search: {[query]: {entries} | {code, stderr}}
+//   search: {[query]: {entries} | {code, stderr} | {raw}}   (raw: printed as it is, in place of the document)
 //   streams: {[url]: "address" | {code, stderr}}
 //   downloads: {[id]: {
 //     title, passes: [[p, ...], ...], post: ["Merger", ...],
@@ -93,7 +93,7 @@ async function main() {
     const query = search.slice(search.indexOf(':') + 1);
     const answer = scenario.search?.[query] ?? { entries: [] };
     if (answer.code) fail(answer);
-    out(JSON.stringify({ _type: 'playlist', id: query, title: query, entries: answer.entries ?? [] }));
+    out(answer.raw ?? JSON.stringify({ _type: 'playlist', id: query, title: query, entries: answer.entries ?? [] }));
     return;
   }
   const dash = args.indexOf('--');

@@ -34,6 +34,8 @@ export interface LaunchOptions {
   updater?: StartOptions['updater'];
   /** AI mix's download limit. */
   aiMix?: StartOptions['aiMix'];
+  /** The online services' limits. */
+  online?: StartOptions['online'];
 }
 
 /** Marks the welcome as seen in the settings file, unless the file already says either way. */
@@ -51,7 +53,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   setUserData(userData);
   // The windows are headless, but file choosers are asked as on a desktop: the fake chooser first on PATH answers.
   const app = await startApp({
-    headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, updater: opts.updater, aiMix: opts.aiMix, choosers: true,
+    headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, updater: opts.updater, aiMix: opts.aiMix, online: opts.online, choosers: true,
   });
   const page = app.shell.mainWindow!.page;
   await page.waitForFunction(() => Boolean(window.api) && document.documentElement.dataset.ready === 'true');

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { AiFiles, AiMixCompat, AiMixStatus, BeatGrid } from '../../shared/ai-types.js';
 import { TRACK_ID, UNPINNED } from '../../shared/ai-types.js';
 import { COMPUTER } from '../core/platform.js';
+import { DownloadError, downloadFile, type FetchFailure } from '../core/bounded-download.js';
 
 /** One AI file: where it comes from, what it weighs and its digest (64 lowercase hex digits). */
 export interface AiFile {
@@ -75,8 +76,6 @@ export function aiFilesFrom(env: NodeJS.ProcessEnv = process.env): readonly AiFi
 
 export const DOWNLOADING = 'Downloading the AI beat model…';
 const PROGRESS_STEP = 2_000_000;
-const MAX_REDIRECTS = 5;
-const WRITE_BUFFER = 4 << 20;
 /** How long a download may wait on its server, for the answer or for the next chunk, before it ends. */
 export const AI_STALL_MS = 30_000;
 
@@ -159,6 +158,25 @@ function storageSentence(err: unknown): string {
   return code === 'ENOSPC' || code === 'EDQUOT' ? DISK_FULL : NOT_SAVED;
 }
 
+/** A failed download of one file, in the DJ's words. */
+function downloadSentence(f: FetchFailure): string {
+  switch (f.kind) {
+    case 'status':
+      return httpSentence(f.status);
+    case 'redirect':
+      return REDIRECT_REFUSED;
+    case 'broke-off':
+      return BROKE_OFF;
+    case 'too-large':
+    case 'mismatch':
+      return INTEGRITY;
+    case 'storage':
+      return storageSentence(f.cause);
+    default:
+      return UNREACHABLE;
+  }
+}
+
 async function digestOf(file: string): Promise<string> {
   const hash = crypto.createHash('sha256');
   for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
@@ -166,23 +184,6 @@ async function digestOf(file: string): Promise<string> {
 }
 
 class Cancelled extends Error {}
-
-/** Aborts its signal when one wait on the server lasts longer than `ms`; time spent on the disk is not counted. */
-class Silence {
-  private readonly stop = new AbortController();
-  readonly signal = this.stop.signal;
-
-  constructor(private readonly ms: number) {}
-
-  async wait<T>(answer: Promise<T>): Promise<T> {
-    const timer = setTimeout(() => this.stop.abort(), this.ms);
-    try {
-      return await answer;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-}
 
 export class AiMix {
   status: AiMixStatus = { state: 'missing' };
@@ -282,70 +283,32 @@ export class AiMix {
     } catch (err) {
       // A removal stopped this install; its own status stands.
       if (signal.aborted) return this.status;
-      if (err instanceof Said) return this.setStatus({ state: 'error', detail: err.message });
+      if (err instanceof Said || err instanceof DownloadError) return this.setStatus({ state: 'error', detail: err.message });
       console.warn('Installing the AI model:', (err as Error).message);
       return this.setStatus({ state: 'error', detail: storageSentence(err) });
     }
   }
 
-  /** Fetches one file into "{name}.part", checks its digest, then gives it its name. */
+  /**
+   * Fetches one file into "{name}.part", checks its digest, then gives it its name. Redirects stay on
+   * https, or on the server that was asked, so a download can never be steered to plain http.
+   */
   private async download(f: AiFile, signal: AbortSignal, progress: (bytes: number) => void): Promise<void> {
     if (!pinned(f)) throw new Said(UNPINNED);
-    // A server that stops sending, before its answer or between two chunks, ends the download.
-    const silence = new Silence(this.opts.stallMs ?? AI_STALL_MS);
     try {
-      await this.fetchInto(f, AbortSignal.any([signal, silence.signal]), silence, progress);
-    } catch (err) {
-      if (signal.aborted) throw new Cancelled();
-      if (silence.signal.aborted) throw new Said(UNREACHABLE, { cause: err });
-      throw err;
-    }
-  }
-
-  private async fetchInto(f: AiFile, signal: AbortSignal, silence: Silence, progress: (bytes: number) => void): Promise<void> {
-    const res = await silence.wait(fetchFollowing(f.url, signal));
-    if (!res.ok || !res.body) {
-      void res.body?.cancel().catch(() => {});
-      throw new Said(httpSentence(res.status));
-    }
-    const final = path.join(this.opts.dir, f.name);
-    const part = `${final}.part`;
-    const hash = crypto.createHash('sha256');
-    // A few MB of write buffer keeps the disk busy while the next chunks arrive; memory stays bounded by it.
-    const out = fs.createWriteStream(part, { highWaterMark: WRITE_BUFFER });
-    let got = 0;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        out.once('open', () => resolve());
-        out.once('error', reject);
+      await downloadFile(f.url, path.join(this.opts.dir, f.name), {
+        redirects: 'https',
+        stallMs: this.opts.stallMs ?? AI_STALL_MS,
+        // More bytes than the file has are not the file: the first one ends the download.
+        maxBytes: f.bytes,
+        signal,
+        progress,
+        verify: (got) => got.sha256 === f.sha256,
+        say: downloadSentence,
       });
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await silence.wait(reader.read()).catch((err: unknown) => {
-          throw new Said(BROKE_OFF, { cause: err });
-        });
-        if (done) break;
-        // More bytes than the file has are not the file: stop at the first one.
-        if (got + value.byteLength > f.bytes) {
-          void reader.cancel().catch(() => {});
-          throw new Said(INTEGRITY);
-        }
-        hash.update(value);
-        got += value.byteLength;
-        if (!out.write(value)) await drained(out);
-        progress(got);
-      }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
     } catch (err) {
-      out.destroy();
-      await fsp.rm(part, { force: true });
       throw signal.aborted ? new Cancelled() : err;
     }
-    if (hash.digest('hex') !== f.sha256) {
-      await fsp.rm(part, { force: true });
-      throw new Said(INTEGRITY);
-    }
-    await fsp.rename(part, final);
     if (f.code) this.verified.add(f.name);
   }
 
@@ -379,49 +342,5 @@ export class AiMix {
     await fsp.mkdir(this.analysisDir, { recursive: true });
     const { version, beats, downbeats, barEnergy } = grid;
     await fsp.writeFile(path.join(this.analysisDir, name), JSON.stringify({ version, beats, downbeats, barEnergy }));
-  }
-}
-
-function drained(out: fs.WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      out.off('error', fail);
-      resolve();
-    };
-    const fail = (err: Error) => {
-      out.off('drain', done);
-      reject(err);
-    };
-    out.once('drain', done);
-    out.once('error', fail);
-  });
-}
-
-/**
- * GET with redirects followed by hand: each hop must stay on https, or on the
- * server that was asked, so a download can never be steered to plain http.
- */
-async function fetchFollowing(url: string, signal: AbortSignal): Promise<Response> {
-  let at = new URL(url);
-  for (let hop = 0; ; hop++) {
-    let res: Response;
-    try {
-      res = await fetch(at, { redirect: 'manual', signal });
-    } catch (err) {
-      if (signal.aborted) throw new Cancelled();
-      throw new Said(UNREACHABLE, { cause: err });
-    }
-    const location = res.headers.get('location');
-    if (res.status < 300 || res.status > 399 || !location) return res;
-    void res.body?.cancel().catch(() => {});
-    if (hop >= MAX_REDIRECTS) throw new Said(httpSentence(res.status));
-    let next: URL;
-    try {
-      next = new URL(location, at);
-    } catch {
-      throw new Said(httpSentence(res.status));
-    }
-    if (next.protocol !== 'https:' && next.origin !== at.origin) throw new Said(REDIRECT_REFUSED);
-    at = next;
   }
 }

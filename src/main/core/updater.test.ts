@@ -291,20 +291,26 @@ describe('the download and the install', () => {
     ['a changed byte', () => site.answers.set('/Velunard-2.0.0.pkg', { body: Buffer.concat([INSTALLER.subarray(0, -1), Buffer.from('!')]) }), 'the file didn’t match the signed update, so it was thrown away.'],
     ['an error status', () => site.answers.set('/Velunard-2.0.0.pkg', { status: 503, body: 'busy' }), 'velunard.app answered 503.'],
     ['a connection broken off half-way', () => site.answers.set('/Velunard-2.0.0.pkg', { body: Buffer.concat([INSTALLER, Buffer.alloc(200_000)]), breakAfter: 1000 }), 'the connection to velunard.app broke off.'],
+    ['no folder for the installer', () => site.answers.set('/Velunard-2.0.0.pkg', { body: INSTALLER }), 'the installer couldn’t be saved. Check that the disk has room and can be written to.'],
   ];
   it.each(failures)('%s: nothing is kept or run, and the DJ can open the website', async (_name, serve, sentence) => {
     offer({ 'apple-silicon': file(Buffer.concat([INSTALLER, ...(_name.startsWith('a connection') ? [Buffer.alloc(200_000)] : [])])) });
     serve();
     const osascript = fakeProgram('osascript-unused', 0);
     const r = rig({ osascript: osascript.path }, [0, 0]);
+    // A file where the folder should be stands for a disk that can't take the installer.
+    const noFolder = _name.startsWith('no folder');
+    if (noFolder) fs.writeFileSync(r.updates, '');
     await r.updater.check(true);
     expect(r.seen.dialogs[1].message).toBe('Velunard couldn’t update');
     // The whole detail: a finished sentence, with none of the HTTP client's words.
     expect(r.seen.dialogs[1].detail).toBe(`The download didn’t finish: ${sentence}\n\nYou can download the latest version from velunard.app instead.`);
     expect(r.seen.dialogs[1].buttons).toEqual(['Open velunard.app', 'Close']);
     expect(r.seen.opened).toEqual([SITE]);
-    expect(fs.readdirSync(r.updates)).toEqual([]);
-    expect(r.seen.progress.at(-1)).toBeNull();
+    if (!noFolder) {
+      expect(fs.readdirSync(r.updates)).toEqual([]);
+      expect(r.seen.progress.at(-1)).toBeNull();
+    }
     expect(osascript.args()).toBeNull();
     expect(r.seen.quits).toBe(0);
   });

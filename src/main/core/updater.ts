@@ -7,9 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { runChild } from '../shell/children.js';
+import { DownloadError, downloadFile, fetchBounded, type FetchFailure } from './bounded-download.js';
 import type { DialogRequest, NoticeTone } from '../../shared/bridge-ops.js';
 import { PRODUCT_SITE } from '../../shared/settings.js';
 
@@ -34,7 +33,6 @@ export const UPDATE_TIMING: UpdateTiming = { checkDelayMs: 8000, manifestMs: 20_
 
 /** A manifest names a version and a few installers, a few KB; anything much larger is not one. */
 export const MANIFEST_MAX_BYTES = 64 * 1024;
-const MAX_REDIRECTS = 5;
 
 export type Edition = 'windows' | 'apple-silicon' | 'intel';
 
@@ -61,6 +59,7 @@ const UNREACHABLE = `Couldn’t reach ${SITE_NAME}. Check the internet connectio
 const INSTALLER_UNREACHABLE = `couldn’t reach ${SITE_NAME}.`;
 const MISMATCH = 'the file didn’t match the signed update, so it was thrown away.';
 const BROKE_OFF = `the connection to ${SITE_NAME} broke off.`;
+const NOT_SAVED = 'the installer couldn’t be saved. Check that the disk has room and can be written to.';
 const VERSION = /^\d+\.\d+\.\d+$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -143,7 +142,6 @@ export interface UpdaterOptions {
   osascript?: string;
   /** Starts a program detached with an argument list; settles once it has started or could not start. */
   launch?: (program: string, args: string[]) => Promise<void>;
-  fetch?: typeof fetch;
   timing?: Partial<UpdateTiming>;
 }
 
@@ -159,51 +157,29 @@ export function launchDetached(program: string, args: string[]): Promise<void> {
   });
 }
 
-class TooLarge extends Error {}
-
-/**
- * GET, bypassing caches, that follows redirects only while they stay on the
- * origin first asked; any other redirect is the answer, which is no success.
- */
-async function fetchWithin(get: typeof fetch, url: URL, signal: AbortSignal): Promise<Response> {
-  let at = url;
-  for (let hop = 0; ; hop++) {
-    const res = await get(at, { headers: { 'cache-control': 'no-cache' }, redirect: 'manual', signal });
-    const location = res.headers.get('location');
-    if (res.status < 300 || res.status > 399 || !location || hop === MAX_REDIRECTS) return res;
-    let next: URL;
-    try {
-      next = new URL(location, at);
-    } catch {
-      return res;
-    }
-    if (next.origin !== url.origin) return res;
-    void res.body?.cancel().catch(() => {});
-    at = next;
-  }
+/** The manifest's failure: an answer too large to be one is damaged; a site that answers otherwise than with it says its status. */
+function manifestSentence(f: FetchFailure): string {
+  if (f.kind === 'too-large') return DAMAGED;
+  if (f.kind === 'status' || f.kind === 'redirect') return `${SITE_NAME} answered ${f.status}. Try again later.`;
+  return UNREACHABLE;
 }
 
-/** The body as text, refused with TooLarge once it passes `max` bytes. */
-async function readCapped(res: Response, max: number): Promise<string> {
-  if (!res.body) return '';
-  if (Number(res.headers.get('content-length')) > max) {
-    void res.body.cancel().catch(() => {});
-    throw new TooLarge();
+/** The installer's failure, as the detail after "The download didn’t finish: ". */
+function installerSentence(f: FetchFailure): string {
+  switch (f.kind) {
+    case 'status':
+    case 'redirect':
+      return `${SITE_NAME} answered ${f.status}.`;
+    case 'too-large':
+    case 'mismatch':
+      return MISMATCH;
+    case 'broke-off':
+      return BROKE_OFF;
+    case 'storage':
+      return NOT_SAVED;
+    default:
+      return INSTALLER_UNREACHABLE;
   }
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      void reader.cancel().catch(() => {});
-      throw new TooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** The file's SHA-256 and size, read in chunks; null when it cannot be read. */
@@ -331,26 +307,17 @@ export class Updater {
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && !this.o.packaged && LOOPBACK.has(url.hostname))) {
       throw new Error('The update address must start with https://.');
     }
-    // One limit for the whole manifest, so that a server trickling bytes cannot hold the check open.
-    const signal = AbortSignal.timeout(this.timing.manifestMs);
-    let res: Response;
+    // One limit for the whole manifest, so that a server trickling bytes cannot hold the check open; redirects stay on the site.
+    const body = await fetchBounded(url, {
+      redirects: 'same-origin',
+      stallMs: this.timing.manifestMs,
+      totalMs: this.timing.manifestMs,
+      maxBytes: MANIFEST_MAX_BYTES,
+      headers: { 'cache-control': 'no-cache' },
+      say: manifestSentence,
+    });
     try {
-      res = await fetchWithin(this.o.fetch ?? fetch, url, signal);
-    } catch {
-      throw new Error(UNREACHABLE);
-    }
-    if (!res.ok) {
-      void res.body?.cancel().catch(() => {});
-      throw new Error(`${SITE_NAME} answered ${res.status}. Try again later.`);
-    }
-    let text: string;
-    try {
-      text = await readCapped(res, MANIFEST_MAX_BYTES);
-    } catch (err) {
-      throw new Error(err instanceof TooLarge ? DAMAGED : UNREACHABLE, { cause: err });
-    }
-    try {
-      return JSON.parse(text) as unknown;
+      return JSON.parse(body.toString('utf8')) as unknown;
     } catch {
       throw new Error(DAMAGED);
     }
@@ -408,13 +375,17 @@ export class Updater {
     }
     if (address.origin !== new URL(this.url).origin) throw new Error(`the installer isn’t on ${SITE_NAME}.`);
     const dir = path.join(this.o.userData, 'updates');
-    fs.mkdirSync(dir, { recursive: true });
     const name = `Velunard-${version}-${this.edition}${this.o.platform === 'win32' ? '.exe' : '.pkg'}`;
     const target = path.join(dir, name);
-    const part = `${target}.part`;
-    // Older installers and an unfinished download go: a broken-off download starts again from zero.
-    for (const entry of fs.readdirSync(dir)) {
-      if (entry !== name) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      // Older installers and an unfinished download go: a broken-off download starts again from zero.
+      for (const entry of fs.readdirSync(dir)) {
+        if (entry !== name) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+      }
+    } catch (err) {
+      console.warn('Preparing the updates folder:', (err as Error).message);
+      throw new Error(NOT_SAVED, { cause: err });
     }
     if (fs.existsSync(target)) {
       const have = await fileDigest(target);
@@ -422,71 +393,33 @@ export class Updater {
       fs.rmSync(target, { force: true });
     }
     this.o.notice(`Downloading Velunard ${version}… You can keep working.`, 'info');
-    // A server that stops answering, before its answer or between two chunks, ends the download.
-    const stall = new AbortController();
-    const timer = setTimeout(() => stall.abort(), this.timing.stallMs);
-    try {
-      return await this.fetchInstaller(address, file, part, target, stall.signal, () => timer.refresh());
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private async fetchInstaller(address: URL, file: UpdateFile, part: string, target: string, signal: AbortSignal, alive: () => void): Promise<string> {
-    let res: Response;
-    try {
-      res = await fetchWithin(this.o.fetch ?? fetch, address, signal);
-    } catch {
-      throw new Error(INSTALLER_UNREACHABLE);
-    }
-    if (!res.ok || !res.body) {
-      void res.body?.cancel().catch(() => {});
-      throw new Error(`${SITE_NAME} answered ${res.status}.`);
-    }
-    alive();
-    const hash = crypto.createHash('sha256');
-    let count = 0;
     let shown = -1;
-    // Counted and hashed on the way to the ".part" file; the installer is never held in memory,
-    // and a body longer than the signed size is stopped at its first byte too many.
-    const tally = new Transform({
-      transform: (chunk: Buffer, _enc, done) => {
-        alive();
-        if (count + chunk.length > file.size) {
-          done(new TooLarge());
-          return;
-        }
-        hash.update(chunk);
-        count += chunk.length;
-        const percent = Math.min(100, Math.round((count / file.size) * 100));
-        if (percent !== shown) {
+    try {
+      // Counted and hashed on the way to the ".part" file; the installer is never held in memory, a body
+      // longer than the signed size is stopped at its first byte too many, and a site that sends nothing
+      // for the stall time, before its answer or between two chunks, ends the download.
+      await downloadFile(address, target, {
+        redirects: 'same-origin',
+        stallMs: this.timing.stallMs,
+        maxBytes: file.size,
+        headers: { 'cache-control': 'no-cache' },
+        progress: (count) => {
+          const percent = Math.min(100, Math.round((count / file.size) * 100));
+          if (percent === shown) return;
           shown = percent;
           this.o.progress(percent);
-        }
-        done(null, chunk);
-      },
-    });
-    const out = fs.createWriteStream(part);
-    try {
-      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>), tally, out);
+        },
+        verify: (got) => got.bytes === file.size && got.sha256 === file.sha256,
+        say: installerSentence,
+      });
     } catch (err) {
-      // A download that breaks off at once can beat the file's opening, which would then create it after
-      // the removal: the file goes once it is closed.
-      if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
-      fs.rmSync(part, { force: true });
-      this.o.progress(null);
-      if (err instanceof TooLarge) throw new Error(MISMATCH, { cause: err });
-      if (signal.aborted) throw new Error(INSTALLER_UNREACHABLE, { cause: err });
       // The DJ reads a sentence; the HTTP client's own words are for the console.
-      console.warn('Downloading the update:', (err as Error).message);
-      throw new Error(BROKE_OFF, { cause: err });
+      const failure = err instanceof DownloadError ? err.failure : null;
+      if (failure?.kind === 'broke-off') console.warn('Downloading the update:', (failure.cause as Error | undefined)?.message);
+      throw err;
+    } finally {
+      this.o.progress(null);
     }
-    this.o.progress(null);
-    if (count !== file.size || hash.digest('hex') !== file.sha256) {
-      fs.rmSync(part, { force: true });
-      throw new Error(MISMATCH);
-    }
-    fs.renameSync(part, target);
     return target;
   }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  Downloader, UNSUPPORTED, UNVERIFIED, UPDATE_EVERY_MS, errorKind, errorLine, explainError,
+  DOWNLOADER_CUT, DOWNLOADER_FAILED, Downloader, NO_INTERNET, UNSUPPORTED, UNVERIFIED, UPDATE_EVERY_MS, errorKind, errorLine, explainError,
 } from './downloader.js';
 import { startFakeReleases, sha256Hex, type FakeReleases } from '../../../test/fakes/github-releases.js';
 import { installProgram, programText } from '../../../test/fakes/programs.js';
@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 /** A fresh user-data folder, a PATH folder and a fake-downloader folder. */
-function setup(opts: { onPath?: boolean; managed?: boolean; now?: () => number; platform?: NodeJS.Platform } = {}) {
+function setup(opts: { onPath?: boolean; managed?: boolean; now?: () => number; platform?: NodeJS.Platform; stallMs?: number } = {}) {
   const root = fs.mkdtempSync(path.join(tmp, 'case-'));
   const userData = path.join(root, 'data');
   const pathDir = path.join(root, 'path');
@@ -38,6 +38,7 @@ function setup(opts: { onPath?: boolean; managed?: boolean; now?: () => number; 
   const env = { PATH: pathDir, FAKE_YTDLP_DIR: fakeDir, VELUNARD_GITHUB_URL: releases.url };
   const dl = new Downloader({
     userData: () => userData, env, systemDirs: [], platform: opts.platform ?? 'linux', now: opts.now, ffmpegPath: () => '/usr/bin/ffmpeg',
+    stallMs: opts.stallMs,
   });
   const calls = () => {
     return jsonLines<{ args: string[] }>(path.join(fakeDir, 'calls.jsonl')).map((l) => l.args);
@@ -136,12 +137,16 @@ describe('finding and fetching the downloader', () => {
     expect(dl.installing).toBeNull();
   });
 
+  // The stall limit is one the answer and the body's first part reach well within on a busy machine.
   it.each([
     ['a digest that differs', () => publish(FAKE_BODY, 'f'.repeat(64)), UNVERIFIED],
     ['no published digest', () => releases.files.set(RELEASE, { body: FAKE_BODY }), UNVERIFIED],
     ['an HTTP error', () => releases.files.set(RELEASE, { body: 'gone', status: 503 }), 'Couldn’t download the YouTube downloader (HTTP 503).'],
+    ['a body cut part-way', () => releases.files.set(RELEASE, { body: Buffer.alloc(200_000, 1), breakAfter: 1000 }), DOWNLOADER_CUT],
+    ['a body that stops coming', () => releases.files.set(RELEASE, { body: Buffer.alloc(200_000, 1), stallAfter: 1000 }), DOWNLOADER_CUT],
+    ['a redirect to plain http on another server', () => releases.files.set(RELEASE, { body: '', redirect: 'http://localhost:9/yt-dlp_linux' }), DOWNLOADER_FAILED],
   ])('refuses %s and leaves no program behind', async (_name, prepare, sentence) => {
-    const { dl, userData } = setup();
+    const { dl, userData } = setup({ stallMs: 2_000 });
     prepare();
     await expect(dl.install()).rejects.toThrow(sentence);
     expect(fs.existsSync(path.join(userData, 'bin', 'yt-dlp'))).toBe(false);
@@ -154,11 +159,11 @@ describe('finding and fetching the downloader', () => {
     await expect(dl.ensure()).rejects.toThrow(UNSUPPORTED);
   });
 
-  it('reports a network failure of the fetch with its cause', async () => {
+  it('says a fetch that finds no server in a sentence, not the HTTP client’s words', async () => {
     const { userData } = setup();
     const closed = await releases.closedPort();
     const dl = new Downloader({ userData: () => userData, env: { PATH: '', VELUNARD_GITHUB_URL: `http://127.0.0.1:${closed}` }, systemDirs: [], platform: 'linux' });
-    await expect(dl.install()).rejects.toThrow(/ECONNREFUSED/);
+    await expect(dl.install()).rejects.toThrow(NO_INTERNET);
   });
 
   it('gives the self-update failure as a sentence', async () => {

@@ -1,7 +1,6 @@
 // The downloader program (yt-dlp): finding it, fetching and updating the
 // managed copy in the user-data folder's `bin`, running it under a time-out,
 // and turning its error output into one sentence and a kind of failure.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { appPaths } from '../core/app-paths.js';
 import { bundledBin } from '../core/platform.js';
 import { runChild, type RunResult } from '../shell/children.js';
 import { serviceAddress } from '../core/service-addresses.js';
+import { downloadFile, fetchBounded, type FetchFailure } from '../core/bounded-download.js';
 import type { DownloaderStatus, ErrorKind } from '../../shared/online-types.js';
 export type { DownloaderStatus, ErrorKind } from '../../shared/online-types.js';
 
@@ -20,6 +20,13 @@ export const YTDLP_RELEASE: Partial<Record<NodeJS.Platform, string>> = {
 /** The release's list of published SHA-256 digests, one "<digest>  <file>" per line. */
 export const YTDLP_DIGESTS = 'SHA2-256SUMS';
 
+/** The most a release file may weigh: far more than any program or archive it holds, far less than a disk. */
+export const RELEASE_MAX_BYTES = 256 * 1024 * 1024;
+/** A digest listing names a few dozen files. */
+const LISTING_MAX_BYTES = 64 * 1024;
+/** How long a release download may wait on its server, for the answer or the next chunk. */
+export const RELEASE_STALL_MS = 30_000;
+
 /** The least time between two updates after failed downloads. */
 export const UPDATE_EVERY_MS = 900_000;
 const VERSION_LIMIT_MS = 15_000;
@@ -27,6 +34,9 @@ const SELF_UPDATE_LIMIT_MS = 120_000;
 
 export const UNSUPPORTED = 'YouTube downloads aren’t supported on this platform yet.';
 export const UNVERIFIED = 'The downloaded YouTube downloader didn’t match its published checksum, so it wasn’t installed. Try again later.';
+export const DOWNLOADER_FAILED = 'Couldn’t download the YouTube downloader. Try again later.';
+export const DOWNLOADER_CUT = 'The YouTube downloader’s download didn’t finish. Check the internet connection and try again.';
+export const DOWNLOADER_NOT_SAVED = 'Velunard couldn’t save the YouTube downloader. Check that the disk can be written to and try again.';
 
 /** The environment of every downloader process: titles and names outside the console's code page arrive intact. */
 export function utf8Env(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
@@ -79,10 +89,6 @@ export function publishedDigest(listing: string, file: string): string | null {
     if (m && m[2] === file) return m[1].toLowerCase();
   }
   return null;
-}
-
-export function sha256(bytes: Uint8Array): string {
-  return crypto.createHash('sha256').update(bytes).digest('hex');
 }
 
 // ---- Error output ----------------------------------------------------------
@@ -169,6 +175,8 @@ export interface DownloaderOptions {
   /** Where ffmpeg is; by default the shipped copy, else the system's. */
   ffmpegPath?: () => string | null;
   now?: () => number;
+  /** How long fetching the managed copy may wait on its server (RELEASE_STALL_MS by default). */
+  stallMs?: number;
 }
 
 export class Downloader {
@@ -185,6 +193,7 @@ export class Downloader {
   private readonly ffmpegOverride?: () => string | null;
   private readonly now: () => number;
   private readonly github: string;
+  private readonly stallMs: number;
 
   constructor(opts: DownloaderOptions = {}) {
     this.userData = opts.userData ?? (() => appPaths.userData);
@@ -194,6 +203,7 @@ export class Downloader {
     this.ffmpegOverride = opts.ffmpegPath;
     this.now = opts.now ?? Date.now;
     this.github = serviceAddress('github', this.env);
+    this.stallMs = opts.stallMs ?? RELEASE_STALL_MS;
   }
 
   get runEnv(): NodeJS.ProcessEnv {
@@ -208,9 +218,9 @@ export class Downloader {
     return path.join(this.userData(), 'bin', this.exe('yt-dlp'));
   }
 
-  /** Runs a program with the downloader's environment, under a time limit (a minute unless given). */
-  run(cmd: string, args: string[], timeoutMs = 60_000): Promise<RunResult> {
-    return runChild(cmd, args, { timeoutMs, env: this.runEnv });
+  /** Runs a program with the downloader's environment, under a time limit (a minute unless given), keeping at most `keep` characters of each stream. */
+  run(cmd: string, args: string[], timeoutMs = 60_000, keep?: number): Promise<RunResult> {
+    return runChild(cmd, args, { timeoutMs, env: this.runEnv, keep });
   }
 
   locate(): { path: string; managed: boolean } | null {
@@ -233,20 +243,19 @@ export class Downloader {
   private async fetchManaged(): Promise<string> {
     const release = YTDLP_RELEASE[this.platform];
     if (!release) throw new Error(UNSUPPORTED);
-    const base = `${this.github}/yt-dlp/yt-dlp/releases/latest/download/`;
-    const body = await download(`${base}${release}`, (status) => `Couldn’t download the YouTube downloader (HTTP ${status}).`);
-    const listing = await download(`${base}${YTDLP_DIGESTS}`, () => UNVERIFIED).then((b) => b.toString('utf8'), () => '');
     const target = this.managedPath;
-    const part = `${target}.part`;
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await fs.promises.writeFile(part, body, { mode: 0o755 });
-    await fs.promises.chmod(part, 0o755);
-    const expected = publishedDigest(listing, release);
-    if (!expected || sha256(body) !== expected) {
-      await fs.promises.rm(part, { force: true });
-      throw new Error(UNVERIFIED);
-    }
-    await fs.promises.rename(part, target);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true }).catch(() => {
+      throw new Error(DOWNLOADER_NOT_SAVED);
+    });
+    await downloadRelease({
+      base: `${this.github}/yt-dlp/yt-dlp/releases/latest/download/`,
+      file: release,
+      listing: YTDLP_DIGESTS,
+      target,
+      stallMs: this.stallMs,
+      mode: 0o755,
+      say: fetchSentence,
+    });
     return target;
   }
 
@@ -296,18 +305,56 @@ export class Downloader {
   }
 }
 
-/** The whole body of an address; an answer outside 200-299 fails with `httpSentence`, and no answer at all with `unanswered`. */
-export async function download(
-  url: string,
-  httpSentence: (status: number) => string,
-  unanswered: (err: unknown) => string = (err) => `Couldn’t download the YouTube downloader (${networkMessage(err)}).`,
-): Promise<Buffer> {
-  let res: Response;
-  try {
-    res = await fetch(url, { redirect: 'follow' });
-  } catch (err) {
-    throw new Error(unanswered(err), { cause: err });
+// ---- Release downloads -----------------------------------------------------
+
+export interface ReleaseDownload {
+  /** The release's download address, ending in "/". */
+  base: string;
+  /** The release file. */
+  file: string;
+  /** The release's digest listing, "<digest>  <file>" per line. */
+  listing: string;
+  target: string;
+  stallMs: number;
+  mode?: number;
+  /** The caller's sentences; a listing that can't be had or doesn't name the file's digest is a "mismatch". */
+  say(failure: FetchFailure): string;
+}
+
+/**
+ * A file of a GitHub release into `target`, which it reaches only when its
+ * SHA-256 is the one the release publishes. GitHub sends its downloads on to
+ * its storage over https.
+ */
+export async function downloadRelease(r: ReleaseDownload): Promise<void> {
+  const limits = { redirects: 'https' as const, stallMs: r.stallMs, say: r.say };
+  await downloadFile(`${r.base}${r.file}`, r.target, {
+    ...limits,
+    maxBytes: RELEASE_MAX_BYTES,
+    mode: r.mode,
+    verify: async (got) => {
+      const listing = await fetchBounded(`${r.base}${r.listing}`, { ...limits, maxBytes: LISTING_MAX_BYTES }).catch(() => null);
+      return listing !== null && publishedDigest(listing.toString('utf8'), r.file) === got.sha256;
+    },
+  });
+}
+
+/** The sentence for a failed fetch of the managed copy. */
+function fetchSentence(f: FetchFailure): string {
+  switch (f.kind) {
+    case 'status':
+      return `Couldn’t download the YouTube downloader (HTTP ${f.status}).`;
+    case 'unreachable':
+      return isNetworkProblem(networkMessage(f.cause)) ? NO_INTERNET : DOWNLOADER_FAILED;
+    case 'stalled':
+    case 'broke-off':
+      return DOWNLOADER_CUT;
+    case 'too-large':
+    case 'mismatch':
+      return UNVERIFIED;
+    case 'storage':
+      return DOWNLOADER_NOT_SAVED;
+    default:
+      return DOWNLOADER_FAILED;
   }
-  if (res.status < 200 || res.status > 299) throw new Error(httpSentence(res.status));
-  return Buffer.from(await res.arrayBuffer());
 }

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  INCOMPLETE, INSTALLER_FAILED, NOT_INSTALLED, NOT_SUPPORTED, OFFLINE, STEM_NAMES, STEM_PACKAGES, Stems, UV_UNVERIFIED, explainSeparation,
+  INCOMPLETE, INSTALLER_CUT, INSTALLER_FAILED, NOT_INSTALLED, NOT_SUPPORTED, OFFLINE, PYTHON_FAILED, STEM_NAMES, STEM_PACKAGES, Stems, UV_UNVERIFIED,
+  explainSeparation,
   type StemEngineStatus, type StemJob,
 } from './stems.js';
 import { startFakeReleases, sha256Hex, type FakeReleases } from '../../../test/fakes/github-releases.js';
@@ -41,7 +42,7 @@ function publish(digest = sha256Hex(archive)) {
   releases.files.set(`astral-sh/uv/${ARCHIVE}.sha256`, { body: `${digest}  ${ARCHIVE}\n` });
 }
 
-function setup(opts: { ffmpeg?: string | null; platform?: NodeJS.Platform; arch?: string; env?: NodeJS.ProcessEnv } = {}) {
+function setup(opts: { ffmpeg?: string | null; platform?: NodeJS.Platform; arch?: string; env?: NodeJS.ProcessEnv; stallMs?: number } = {}) {
   const root = fs.mkdtempSync(path.join(tmp, 'case-'));
   const userData = path.join(root, 'data');
   const logs = path.join(root, 'logs');
@@ -55,7 +56,7 @@ function setup(opts: { ffmpeg?: string | null; platform?: NodeJS.Platform; arch?
     (j) => jobs.push(j),
     (id, dir) => { done.push([id, dir]); },
     {
-      userData: () => userData, home: path.join(root, 'home'), platform: opts.platform ?? 'linux', arch: opts.arch ?? 'x64',
+      userData: () => userData, home: path.join(root, 'home'), platform: opts.platform ?? 'linux', arch: opts.arch ?? 'x64', stallMs: opts.stallMs,
       env: { PATH: '/usr/bin:/bin', FAKE_STEMS_DIR: logs, VELUNARD_GITHUB_URL: releases.url, ...opts.env },
     },
   );
@@ -106,19 +107,32 @@ describe('installing the engine', () => {
     expect(c.stems.status).toEqual({ state: 'missing' });
   });
 
+  const cutArchive = (how: 'breakAfter' | 'stallAfter') => () => {
+    publish();
+    releases.files.set(`astral-sh/uv/${ARCHIVE}`, { body: archive, [how]: archive.length >> 1 });
+  };
+  // The package runner's own words go to the console, never to the DJ. The stall limit is one the answer
+  // and the archive's first half reach well within on a busy machine.
   it.each([
     ['a uv whose digest differs', () => publish('0'.repeat(64)), {}, {}, UV_UNVERIFIED],
+    ['a uv download cut part-way', cutArchive('breakAfter'), {}, {}, INSTALLER_CUT],
+    ['a uv download that stops coming', cutArchive('stallAfter'), {}, {}, INSTALLER_CUT],
     ['a computer with no uv release', () => publish(), { platform: 'linux' as const, arch: 'arm' }, {}, NOT_SUPPORTED],
-    ['a failed Python setup', () => publish(), {}, { FAKE_UV_FAIL: 'venv' }, 'error: No interpreter found for Python 3.12 in managed installations or search path'],
-    ['a failed package install', () => publish(), {}, { FAKE_UV_FAIL: 'pip' }, 'Caused by: Connection reset by peer'],
-  ])('ends in "error" for %s', async (_name, prepare, where, env, sentence) => {
+    ['a failed Python setup', () => publish(), {}, { FAKE_UV_FAIL: 'venv' }, PYTHON_FAILED],
+    ['a package install that lost its connection', () => publish(), {}, { FAKE_UV_FAIL: 'pip' }, OFFLINE],
+  ] as [string, () => void, { platform?: NodeJS.Platform; arch?: string }, NodeJS.ProcessEnv, string][])('ends in "error" for %s', async (_name, prepare, where, env, sentence) => {
     prepare();
-    const c = setup({ ...where, env });
-    expect(await c.stems.install()).toEqual({ state: 'error', detail: sentence });
-    if (sentence === UV_UNVERIFIED) {
-      expect(fs.existsSync(path.join(c.userData, 'stems-engine', 'bin', 'uv'))).toBe(false);
-      expect(fs.existsSync(path.join(c.userData, 'stems-engine', ARCHIVE))).toBe(false);
+    const c = setup({ ...where, env, stallMs: 2_000 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await c.stems.install()).toEqual({ state: 'error', detail: sentence });
+    } finally {
+      warn.mockRestore();
     }
+    const engine = path.join(c.userData, 'stems-engine');
+    // Only a checked archive is unpacked, and only its program stays.
+    expect(fs.existsSync(path.join(engine, 'bin', 'uv'))).toBe(Boolean(env.FAKE_UV_FAIL));
+    expect(fs.existsSync(engine) ? fs.readdirSync(engine).filter((n) => n.startsWith('uv-')) : []).toEqual([]);
   });
 
   it.each([

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
 import { runChild } from '../shell/children.js';
-import { download, isExecutable, isNetworkProblem, networkMessage, publishedDigest, sha256 } from './downloader.js';
+import { RELEASE_STALL_MS, downloadRelease, isExecutable, isNetworkProblem, networkMessage } from './downloader.js';
 import { serviceAddress } from '../core/service-addresses.js';
+import type { FetchFailure } from '../core/bounded-download.js';
 import { STEM_NAMES } from '../../shared/decks.js';
 import type { StemEngineStatus, StemJob } from '../../shared/online-types.js';
 export { STEM_NAMES, type StemName } from '../../shared/decks.js';
@@ -32,6 +33,11 @@ export const NOT_INSTALLED = 'Install the stem engine first (Settings → Stems)
 export const INCOMPLETE = 'The stem engine is incomplete. Reinstall it.';
 export const OFFLINE = 'Couldn’t download the separation model. Check your internet connection (it’s needed once).';
 export const INSTALLER_FAILED = 'Couldn’t download the installer. Try again later.';
+export const INSTALLER_CUT = 'The installer’s download didn’t finish. Check your internet connection and try again.';
+export const INSTALLER_NOT_SAVED = 'Velunard couldn’t save the installer. Check that the disk can be written to and try again.';
+export const DISK_FULL = 'Your disk is full. Free up space and try again.';
+export const PYTHON_FAILED = 'Python setup failed.';
+export const PACKAGES_FAILED = 'Installing Demucs failed.';
 const SEPARATION_FAILED = 'Separation failed.';
 
 const OUTPUT_KEPT = 20_000;
@@ -49,6 +55,8 @@ export interface StemsOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   home?: string;
+  /** How long the installer's download may wait on its server (RELEASE_STALL_MS by default). */
+  stallMs?: number;
 }
 
 interface EngineRun {
@@ -56,10 +64,44 @@ interface EngineRun {
   output: string;
 }
 
+/** The sentence for a failed step of the install, from the package runner's output; its own words go to the console. */
+export function explainInstall(output: string, fallback: string): string {
+  const low = output.toLowerCase();
+  if (low.includes('no space left')) return DISK_FULL;
+  if (isNetworkProblem(low)) return OFFLINE;
+  return fallback;
+}
+
+function failedStep(step: string, output: string, fallback: string): string {
+  console.warn(`${step} for the stem engine:`, lastLine(output));
+  return explainInstall(output, fallback);
+}
+
+/** The sentence for a failed download of the package runner. */
+function installerSentence(f: FetchFailure): string {
+  switch (f.kind) {
+    case 'status':
+      return `Couldn’t download the installer (HTTP ${f.status}).`;
+    // No answer at all: the HTTP client's own reason is no sentence for the DJ.
+    case 'unreachable':
+      return isNetworkProblem(networkMessage(f.cause)) ? OFFLINE : INSTALLER_FAILED;
+    case 'stalled':
+    case 'broke-off':
+      return INSTALLER_CUT;
+    case 'too-large':
+    case 'mismatch':
+      return UV_UNVERIFIED;
+    case 'storage':
+      return (f.cause as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC' ? DISK_FULL : INSTALLER_NOT_SAVED;
+    default:
+      return INSTALLER_FAILED;
+  }
+}
+
 /** The sentence for a failed separation, from the separator's whole output. */
 export function explainSeparation(output: string): string {
   const low = output.toLowerCase();
-  if (low.includes('no space left')) return 'Your disk is full. Free up space and try again.';
+  if (low.includes('no space left')) return DISK_FULL;
   if (['urlopen error', 'connectionerror', 'temporary failure'].some((w) => low.includes(w))) {
     return OFFLINE;
   }
@@ -84,6 +126,7 @@ export class Stems {
   private readonly arch: string;
   private readonly home: string;
   private readonly github: string;
+  private readonly stallMs: number;
 
   constructor(
     private readonly ffmpegPath: () => string | null,
@@ -98,6 +141,7 @@ export class Stems {
     this.arch = opts.arch ?? process.arch;
     this.home = opts.home ?? os.homedir();
     this.github = serviceAddress('github', this.env);
+    this.stallMs = opts.stallMs ?? RELEASE_STALL_MS;
   }
 
   private get isWin(): boolean {
@@ -174,14 +218,14 @@ export class Stems {
 
       this.setStatus({ state: 'installing', detail: 'Setting up Python…' });
       const venv = await this.runEngine(uv, ['venv', '--python', '3.12', '--seed', path.join(this.engineDir, 'env')]);
-      if (venv.code !== 0) throw new Error(lastLine(venv.output) || 'Python setup failed.');
+      if (venv.code !== 0) throw new Error(failedStep('Setting up Python', venv.output, PYTHON_FAILED));
 
       this.setStatus({ state: 'installing', detail: 'Downloading the separation model and libraries (about 800 MB)…' });
       const pip = await this.runEngine(uv, ['pip', 'install', '--python', this.python, ...STEM_PACKAGES], {}, (line) => {
         const m = /(Downloading|Installed|Prepared)\s+(\S.*)$/.exec(line);
         if (m) this.setStatus({ state: 'installing', detail: `${m[1]} ${m[2].slice(0, 60)}` });
       });
-      if (pip.code !== 0) throw new Error(lastLine(pip.output) || 'Installing Demucs failed.');
+      if (pip.code !== 0) throw new Error(failedStep('Installing the stem packages', pip.output, PACKAGES_FAILED));
 
       this.setStatus({ state: 'installing', detail: 'Checking the engine…' });
       return await this.check(true);
@@ -203,23 +247,18 @@ export class Stems {
     const archive = UV_RELEASE[`${this.platform}-${this.arch}`];
     if (!archive) throw new Error(NOT_SUPPORTED);
     this.setStatus({ state: 'installing', detail: 'Downloading the installer…' });
-    const base = `${this.github}/astral-sh/uv/releases/latest/download/`;
-    // No answer at all: the HTTP client's own reason is no sentence for the DJ.
-    const body = await download(
-      `${base}${archive}`,
-      (status) => `Couldn’t download the installer (HTTP ${status}).`,
-      (err) => (isNetworkProblem(networkMessage(err)) ? OFFLINE : INSTALLER_FAILED),
-    );
-    const listing = await download(`${base}${archive}.sha256`, () => UV_UNVERIFIED).then((b) => b.toString('utf8'), () => '');
     const bin = path.dirname(this.managedUv);
     await fs.promises.mkdir(bin, { recursive: true });
+    // The archive takes its own name in the engine's folder only once its digest is the published one.
     const saved = path.join(this.engineDir, archive);
-    await fs.promises.writeFile(saved, body);
-    const expected = publishedDigest(listing, archive);
-    if (!expected || sha256(body) !== expected) {
-      await fs.promises.rm(saved, { force: true });
-      throw new Error(UV_UNVERIFIED);
-    }
+    await downloadRelease({
+      base: `${this.github}/astral-sh/uv/releases/latest/download/`,
+      file: archive,
+      listing: `${archive}.sha256`,
+      target: saved,
+      stallMs: this.stallMs,
+      say: installerSentence,
+    });
     const tar = this.isWin ? path.join(this.env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe') : 'tar';
     const args = this.isWin ? ['-xf', saved, '-C', bin] : ['-xzf', saved, '-C', bin, '--strip-components', '1'];
     const unpacked = await this.runEngine(tar, args);

@@ -6,14 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  AUDIUS_DOWN, AUDIUS_STALLED, BAD_ADDRESS, NO_FFMPEG_PREVIEW, YouTube, downloadArgs, type DownloadJob, type SearchResult,
+  AUDIUS_DOWN, AUDIUS_STALLED, AUDIUS_UNREADABLE, BAD_ADDRESS, MAX_RESULTS, NO_FFMPEG_PREVIEW, YouTube, downloadArgs,
+  type DownloadJob, type SearchResult,
 } from './youtube.js';
+import type { Answer } from '../../../test/fakes/answers.js';
 import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
 import { installProgram } from '../../../test/fakes/programs.js';
 import { startFakeOnline, type FakeOnline } from '../../../test/fakes/online-services.js';
 import { isAlive } from '../../../test/helpers/processes.js';
 import { findKaraoke } from '../../shared/karaoke-finder.js';
-import { NO_INTERNET } from './downloader.js';
+import { NO_INTERNET, SEARCH_FAILED } from './downloader.js';
 import { jsonLines } from '../../../test/helpers/json-lines.js';
 
 let tmp: string;
@@ -49,6 +51,7 @@ function setup(opts: {
   folder?: () => string | Promise<string>;
   onFinished?: (job: DownloadJob, file: string) => Promise<string | undefined>;
   audiusStallMs?: number;
+  audiusLimitMs?: number;
   /** No downloader installed; it would be fetched from this address. */
   github?: string;
 } = {}): Case {
@@ -77,6 +80,7 @@ function setup(opts: {
       now: () => Date.now(),
       addresses: { audiusApi: online.url, audiusWeb: 'https://audius.co', thumbnails: 'https://i.ytimg.com' },
       audiusStallMs: opts.audiusStallMs,
+      audiusLimitMs: opts.audiusLimitMs,
     },
   );
   return {
@@ -127,9 +131,10 @@ describe('searches through the downloader', () => {
   });
 
   it.each([
-    ['the first picture at least 200 wide', [{ url: 'a', width: 100 }, { url: 'b', width: 300 }, { url: 'c', width: 500 }], 'b'],
-    ['the last when none is wide enough', [{ url: 'a', width: 100 }, { url: 'b' }], 'b'],
+    ['the first picture at least 200 wide', [{ url: 'https://i1.sndcdn.com/a', width: 100 }, { url: 'https://i1.sndcdn.com/b', width: 300 }, { url: 'https://i1.sndcdn.com/c', width: 500 }], 'https://i1.sndcdn.com/b'],
+    ['the last when none is wide enough', [{ url: 'https://i1.sndcdn.com/a', width: 100 }, { url: 'https://i1.sndcdn.com/b' }], 'https://i1.sndcdn.com/b'],
     ['nothing without pictures', [], ''],
+    ['nothing for a picture over plain http', [{ url: 'http://pictures.example/b', width: 300 }], ''],
   ])('SoundCloud takes %s', async (_name, thumbnails, want) => {
     const c = setup();
     c.scenario({ search: { song: { entries: [{ id: '123', title: 'T', uploader: 'U', thumbnails, webpage_url: 'https://soundcloud.com/u/t' }] } } });
@@ -143,6 +148,29 @@ describe('searches through the downloader', () => {
     const c = setup();
     c.scenario({ search: { x: { code: 1, stderr: 'ERROR: [youtube] Unable to download webpage: timed out' } } });
     await expect(c.yt.search('x')).rejects.toThrow('No internet connection, or YouTube didn’t respond.');
+  });
+
+  it.each([
+    ['output cut short', '{"_type": "playlist", "entries": [{"id": "aaaaaaaaaaa", "title": "Fir'],
+    ['a page in place of the document', '<!DOCTYPE html><html><body>Sorry</body></html>'],
+  ])('says the search’s sentence, not the parser’s, for %s', async (_name, raw) => {
+    const c = setup();
+    c.scenario({ search: { x: { raw } } });
+    await expect(c.yt.search('x')).rejects.toThrow(SEARCH_FAILED);
+  });
+
+  it('keeps at most the number of results asked, never more than the view shows, and only numbers a track can have', async () => {
+    const c = setup();
+    const entries = Array.from({ length: 60 }, (_, i) => ({ id: `id${String(i).padStart(9, '0')}`, title: `T${i}`, duration: 100, view_count: i }));
+    Object.assign(entries[0], { duration: 1e308, view_count: -1 });
+    Object.assign(entries[1], { duration: -5, view_count: 1e20 });
+    Object.assign(entries[2], { duration: 0.5, view_count: 2.5 });
+    c.scenario({ search: { many: { entries } } });
+    const all = await c.yt.search('many', 'youtube', 100);
+    expect(all).toHaveLength(MAX_RESULTS);
+    expect(c.calls()[0][0]).toBe(`ytsearch${MAX_RESULTS}:many`);
+    expect(all.slice(0, 4).map((r) => [r.duration, r.views])).toEqual([[0, undefined], [0, undefined], [0.5, undefined], [100, 3]]);
+    expect(await c.yt.search('many', 'youtube', 15)).toHaveLength(15);
   });
 });
 
@@ -172,11 +200,12 @@ describe('without internet', () => {
 });
 
 describe('Audius', () => {
+  const art = (name: string) => `https://creatornode.audius.co/content/${name}.jpg`;
   const tracks = [
     { id: 'Ab12', title: 'Keep', user: { name: 'Artist' }, duration: 180, play_count: 5, permalink: '/artist/keep',
-      artwork: { '150x150': 'small', '480x480': 'big' } },
+      artwork: { '150x150': art('small'), '480x480': art('big') } },
     { id: 'Cd34', title: 'Not streamable', is_streamable: false },
-    { id: 'Ef56', title: 'No field', artwork: { '150x150': 'small' } },
+    { id: 'Ef56', title: 'No field', artwork: { '150x150': art('small') } },
     { id: '../x', title: 'Bad id' },
   ];
 
@@ -186,8 +215,8 @@ describe('Audius', () => {
     const before = online.requests.length;
     const results = await c.yt.search('deep house', 'audius');
     expect(results).toEqual([
-      { source: 'audius', id: 'Ab12', title: 'Keep', channel: 'Artist', duration: 180, views: 5, thumbnail: 'big', url: 'https://audius.co/artist/keep' },
-      { source: 'audius', id: 'Ef56', title: 'No field', channel: '', duration: 0, thumbnail: 'small', url: 'https://audius.co' },
+      { source: 'audius', id: 'Ab12', title: 'Keep', channel: 'Artist', duration: 180, views: 5, thumbnail: art('big'), url: 'https://audius.co/artist/keep' },
+      { source: 'audius', id: 'Ef56', title: 'No field', channel: '', duration: 0, thumbnail: art('small'), url: 'https://audius.co' },
     ]);
     const asked = online.requests.slice(before);
     expect(asked[0]).toBe('/');
@@ -212,6 +241,47 @@ describe('Audius', () => {
       await expect(c.yt.search('x', 'audius')).rejects.toThrow(AUDIUS_DOWN);
     } finally {
       online.audiusStatus = 200;
+    }
+  });
+
+  // The search and the trending list each say one of Audius's two sentences, never a parser's or a timer's words.
+  // The time limit is one the root's answer reaches well within on a busy machine.
+  it.each([
+    ['cut-off JSON', { body: '{"data": [{"id": "Ab12", "title": "Ke', type: 'application/json' }, AUDIUS_UNREADABLE],
+    ['an HTML page sent with 200', { body: '<!DOCTYPE html><html><body>Maintenance</body></html>', type: 'text/html' }, AUDIUS_UNREADABLE],
+    ['headers, then nothing', { body: '{"data": []}', stallAfter: 0 }, AUDIUS_DOWN],
+    ['an answer broken off', { body: JSON.stringify({ data: tracks }), breakAfter: 20 }, AUDIUS_DOWN],
+    ['an answer that never ends', { body: '{"data": [', endless: true }, AUDIUS_UNREADABLE],
+    ['an answer without a list', { body: '{"tracks": []}', type: 'application/json' }, AUDIUS_UNREADABLE],
+  ] as [string, Answer, string][])('says its sentence for %s', async (_name, answer, sentence) => {
+    const c = setup({ audiusLimitMs: 2_000 });
+    await c.yt.audius();
+    online.audiusAnswer = answer;
+    try {
+      await expect(c.yt.search('x', 'audius')).rejects.toThrow(sentence);
+      await expect(c.yt.trending('audius')).rejects.toThrow(sentence);
+    } finally {
+      online.audiusAnswer = null;
+    }
+  });
+
+  it('keeps at most the results the view shows from a huge answer, with only numbers and pictures a track can have', async () => {
+    const c = setup();
+    const many: Record<string, unknown>[] = Array.from({ length: 25_000 }, (_, i) => ({ id: `T${i}`, title: `Track ${i}`, duration: 200, play_count: i }));
+    Object.assign(many[0], { duration: 1e308, play_count: -1, artwork: { '480x480': 'http://pictures.example/a.jpg' } });
+    Object.assign(many[1], { duration: 0, play_count: 1e20, artwork: { '480x480': `${online.url}/files/b.jpg` } });
+    Object.assign(many[2], { duration: 7 * 86_400, play_count: 1.5, artwork: { '150x150': 'javascript:alert(1)' } });
+    online.audiusTracks = many;
+    try {
+      const results = await c.yt.search('x', 'audius');
+      expect(results).toHaveLength(MAX_RESULTS);
+      expect(results.slice(0, 4).map((r) => [r.duration, r.views ?? null, r.thumbnail])).toEqual([
+        [0, null, ''], [0, null, `${online.url}/files/b.jpg`], [0, null, ''], [200, 3, ''],
+      ]);
+      expect(await c.yt.trending('audius')).toHaveLength(MAX_RESULTS);
+      expect(await c.yt.search('x', 'audius', 15)).toHaveLength(15);
+    } finally {
+      online.audiusTracks = [];
     }
   });
 });

@@ -9,9 +9,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../core/app-paths.js';
+import { fetchBounded, type FetchFailure, type FetchLimits } from '../core/bounded-download.js';
 import {
   Downloader, type DownloaderOptions, type DownloaderStatus, errorKind, explainError,
-  isNetworkProblem, NO_INTERNET, SEARCH_FAILED, UTF8_ARGS, DOWNLOAD_FAILED,
+  NO_INTERNET, SEARCH_FAILED, UTF8_ARGS, DOWNLOAD_FAILED,
 } from './downloader.js';
 import { killTree } from '../core/platform.js';
 import { mediaUrl, remoteMediaUrl } from '../../shared/media-url.js';
@@ -30,10 +31,19 @@ const SEARCH_LIMIT_MS = 45_000;
 const PREVIEW_COPY_LIMIT_MS = 90_000;
 const EMBED_LIMIT_MS = 10_000;
 const AUDIUS_LIMIT_MS = 20_000;
+/** The most results kept from any service: the online view shows 24, the karaoke finder asks for 15. */
+export const MAX_RESULTS = 24;
+/** The most an answer of a service may weigh: many times what 24 results take. */
+export const ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+/** The longest a real track runs, in seconds (a day); a longer or non-positive duration is unknown. */
+export const MAX_TRACK_SECONDS = 86_400;
+/** The most plays or views a real track has had is some billions; a count past this, negative or fractional, is none. */
+export const MAX_COUNT = 1e11;
 /** An Audius transfer that sends nothing for this long has stalled. */
 export const AUDIUS_STALL_MS = 30_000;
 
 export const AUDIUS_DOWN = 'Audius didn’t respond. Try again in a moment.';
+export const AUDIUS_UNREADABLE = 'Audius sent an answer Velunard can’t read. Try again in a moment.';
 export const AUDIUS_STALLED = 'Audius stopped sending the track. Try again in a moment.';
 export const NO_PREVIEW = 'This track can’t be previewed. Try downloading it instead.';
 export const NO_FFMPEG_PREVIEW = 'Previews need ffmpeg, which is missing.';
@@ -72,6 +82,8 @@ export interface YouTubeOptions extends DownloaderOptions {
   addresses?: Partial<OnlineAddresses>;
   /** How long an Audius transfer may go without a byte (AUDIUS_STALL_MS by default). */
   audiusStallMs?: number;
+  /** How long an Audius answer (the host list, a search, trending) may take in all (AUDIUS_LIMIT_MS by default). */
+  audiusLimitMs?: number;
 }
 
 interface JobEntry {
@@ -89,6 +101,38 @@ interface FetchResult {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+/** A track's length as a service gives it, when a real track can have it; else 0, unknown. */
+function seconds(v: unknown): number {
+  const n = num(v);
+  return n !== undefined && n > 0 && n <= MAX_TRACK_SECONDS ? n : 0;
+}
+
+/** A play or view count as a service gives it, when a real track can have it; else none. */
+function count(v: unknown): number | undefined {
+  const n = num(v);
+  return n !== undefined && Number.isInteger(n) && n >= 0 && n <= MAX_COUNT ? n : undefined;
+}
+
+/** A picture address the window may load: https, or a server of the service itself; anything else is no picture. */
+function picture(v: unknown, own: readonly string[]): string {
+  const address = text(v);
+  try {
+    const u = new URL(address);
+    if (u.username || u.password) return '';
+    return u.protocol === 'https:' || own.includes(u.origin) ? address : '';
+  } catch {
+    return '';
+  }
+}
+
+const origin = (address: string): string => {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+};
 
 /** The downloader's progress through a job's passes (video, then audio). */
 export class ProgressPasses {
@@ -150,6 +194,7 @@ export class YouTube {
   private readonly addresses: OnlineAddresses;
   private readonly userData: () => string;
   private readonly audiusStallMs: number;
+  private readonly audiusLimitMs: number;
 
   constructor(
     private readonly getDownloadFolder: () => string | Promise<string>,
@@ -162,15 +207,14 @@ export class YouTube {
     this.userData = opts.userData ?? (() => appPaths.userData);
     this.addresses = { ...onlineAddresses(opts.env ?? process.env), ...opts.addresses };
     this.audiusStallMs = opts.audiusStallMs ?? AUDIUS_STALL_MS;
+    this.audiusLimitMs = opts.audiusLimitMs ?? AUDIUS_LIMIT_MS;
   }
 
   // ---- The downloader program --------------------------------------------------
 
   /** The downloader's path; fetching it without a connection fails with the no-internet sentence. */
   ensure(): Promise<string> {
-    return this.downloader.ensure().catch((err: unknown) => {
-      throw isNetworkProblem(err instanceof Error ? err.message : String(err)) ? new Error(NO_INTERNET) : err;
-    });
+    return this.downloader.ensure();
   }
 
   status(): Promise<DownloaderStatus> {
@@ -213,36 +257,39 @@ export class YouTube {
 
   // ---- Search ------------------------------------------------------------------
 
-  async search(query: string, source: OnlineSource = 'youtube', limit = 24): Promise<SearchResult[]> {
+  async search(query: string, source: OnlineSource = 'youtube', limit = MAX_RESULTS): Promise<SearchResult[]> {
     if (typeof query !== 'string' || !query.trim()) return [];
-    if (source === 'audius') return this.searchAudius(query, limit);
+    const n = Math.max(1, Math.min(MAX_RESULTS, Math.floor(limit) || MAX_RESULTS));
+    if (source === 'audius') return this.searchAudius(query, n);
     if (source !== 'youtube' && source !== 'soundcloud') throw new Error('That source isn’t one Velunard searches.');
     const bin = await this.ensure();
-    const n = Math.max(1, Math.min(100, Math.floor(limit) || 24));
     const r = await this.downloader.run(bin, [
       `${source === 'youtube' ? 'ytsearch' : 'scsearch'}${n}:${query}`, '--flat-playlist', '-J', '--no-warnings', ...UTF8_ARGS,
-    ], SEARCH_LIMIT_MS);
+    ], SEARCH_LIMIT_MS, ANSWER_MAX_BYTES);
     if (r.code !== 0) throw new Error(explainError(r.stderr, SEARCH_FAILED));
-    let doc: { entries?: unknown };
+    let doc: { entries?: unknown } | null;
     try {
-      doc = JSON.parse(r.stdout) as { entries?: unknown };
-    } catch (err) {
-      throw new Error(`The search results couldn’t be read (${(err as Error).message}).`, { cause: err });
+      doc = JSON.parse(r.stdout) as { entries?: unknown } | null;
+    } catch {
+      // Output cut short or not the downloader's document: the DJ reads the search's sentence, not the parser's.
+      throw new Error(SEARCH_FAILED);
     }
     const entries = Array.isArray(doc?.entries) ? (doc.entries as Record<string, unknown>[]) : [];
+    const own = [origin(this.addresses.soundcloud)];
     const out: SearchResult[] = [];
     for (const e of entries) {
+      if (out.length === n) break;
       if (!e || typeof e.id !== 'string' || e.live_status === 'is_live') continue;
       if (source === 'youtube' && !YOUTUBE_ID.test(e.id)) continue;
-      const views = num(e.view_count);
+      const views = count(e.view_count);
       out.push({
         source,
         id: e.id,
         title: text(e.title),
         channel: text(e.channel) || text(e.uploader),
-        duration: num(e.duration) ?? 0,
+        duration: seconds(e.duration),
         ...(views !== undefined ? { views } : {}),
-        thumbnail: source === 'youtube' ? `${this.addresses.thumbnails}/vi/${e.id}/mqdefault.jpg` : soundcloudThumbnail(e.thumbnails),
+        thumbnail: source === 'youtube' ? `${this.addresses.thumbnails}/vi/${e.id}/mqdefault.jpg` : picture(soundcloudThumbnail(e.thumbnails), own),
         url: source === 'youtube' ? this.watchUrl(e.id) : text(e.webpage_url) || text(e.url),
       });
     }
@@ -251,35 +298,43 @@ export class YouTube {
 
   async trending(source: OnlineSource): Promise<SearchResult[]> {
     if (source !== 'audius') return [];
-    const body = await this.audiusGet('/v1/tracks/trending', { app_name: AUDIUS_APP, limit: '24' });
+    const body = await this.audiusGet('/v1/tracks/trending', { app_name: AUDIUS_APP, limit: String(MAX_RESULTS) });
     return this.mapAudius(audiusData(body));
   }
 
-  async searchAudius(query: string, limit = 24): Promise<SearchResult[]> {
+  async searchAudius(query: string, limit = MAX_RESULTS): Promise<SearchResult[]> {
     const body = await this.audiusGet('/v1/tracks/search', { query, app_name: AUDIUS_APP, limit: String(limit) });
-    return this.mapAudius(audiusData(body));
+    return this.mapAudius(audiusData(body), limit);
   }
 
-  mapAudius(list: unknown[]): SearchResult[] {
+  /** Audius's tracks as results, at most `limit` of them whatever the answer holds. */
+  mapAudius(list: unknown[], limit = MAX_RESULTS): SearchResult[] {
+    const own = [origin(this.addresses.audiusApi), origin(this.audiusHost ?? '')];
     const out: SearchResult[] = [];
     for (const raw of list) {
+      if (out.length >= limit) break;
       const t = raw as Record<string, unknown>;
       if (!t || t.is_streamable === false || typeof t.id !== 'string' || !AUDIUS_ID.test(t.id)) continue;
       const user = t.user as Record<string, unknown> | undefined;
       const art = (t.artwork ?? {}) as Record<string, unknown>;
-      const views = num(t.play_count);
+      const views = count(t.play_count);
       out.push({
         source: 'audius',
         id: t.id,
         title: text(t.title),
         channel: text(user?.name),
-        duration: num(t.duration) ?? 0,
+        duration: seconds(t.duration),
         ...(views !== undefined ? { views } : {}),
-        thumbnail: text(art['480x480']) || text(art['150x150']),
+        thumbnail: picture(text(art['480x480']) || text(art['150x150']), own),
         url: this.addresses.audiusWeb + text(t.permalink),
       });
     }
     return out;
+  }
+
+  /** An Audius answer: bounded in time and size, redirects kept on https. */
+  private audiusLimits(say: (f: FetchFailure) => string): FetchLimits {
+    return { redirects: 'https', stallMs: this.audiusLimitMs, totalMs: this.audiusLimitMs, maxBytes: ANSWER_MAX_BYTES, say };
   }
 
   /** The Audius API host: one of the healthy hosts the API root lists, kept for this run. */
@@ -288,8 +343,8 @@ export class YouTube {
     const root = this.addresses.audiusApi;
     let chosen = root;
     try {
-      const res = await fetch(root, { signal: AbortSignal.timeout(AUDIUS_LIMIT_MS) });
-      const hosts = ((await res.json()) as { data?: unknown }).data;
+      const body = await fetchBounded(root, this.audiusLimits(() => AUDIUS_DOWN));
+      const hosts = (JSON.parse(body.toString('utf8')) as { data?: unknown } | null)?.data;
       const usable = Array.isArray(hosts) ? hosts.filter((h): h is string => typeof h === 'string' && this.isAudiusHost(h, root)) : [];
       if (usable.length) chosen = usable[crypto.randomInt(usable.length)].replace(/\/+$/, '');
     } catch {
@@ -310,17 +365,16 @@ export class YouTube {
     }
   }
 
+  /** An Audius answer's JSON; no answer, or one that can't be read, fails with Audius's sentence. */
   private async audiusGet(route: string, query: Record<string, string>): Promise<unknown> {
     const host = await this.audius();
     const url = `${host}${route}?${new URLSearchParams(query).toString()}`;
-    let res: Response;
+    const body = await fetchBounded(url, this.audiusLimits((f) => (f.kind === 'too-large' ? AUDIUS_UNREADABLE : AUDIUS_DOWN)));
     try {
-      res = await fetch(url, { signal: AbortSignal.timeout(AUDIUS_LIMIT_MS) });
+      return JSON.parse(body.toString('utf8')) as unknown;
     } catch {
-      throw new Error(AUDIUS_DOWN);
+      throw new Error(AUDIUS_UNREADABLE);
     }
-    if (res.status < 200 || res.status > 299) throw new Error(AUDIUS_DOWN);
-    return res.json();
   }
 
   // ---- Previews ------------------------------------------------------------------
@@ -690,7 +744,7 @@ function videoQuality(q: unknown): number {
 
 function audiusData(body: unknown): unknown[] {
   const data = (body as { data?: unknown } | null)?.data;
-  if (!Array.isArray(data)) throw new Error('Audius sent an answer Velunard can’t read. Try again in a moment.');
+  if (!Array.isArray(data)) throw new Error(AUDIUS_UNREADABLE);
   return data;
 }
 

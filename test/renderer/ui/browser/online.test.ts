@@ -1,7 +1,8 @@
 // The online music view in the running program, against the fake downloader
 // and a loopback Audius: the library's search text searched at once, the
 // flavours and their stored choice, a card's download turning into "In
-// library", the job rows and "Clear finished", and Audius's trending list.
+// library", the job rows and "Clear finished", Audius's trending list, and
+// Audius answering badly: far too many results, cut, not JSON, or silent.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import { launchApp, type RunningApp } from '../../../helpers/app';
 import { installProgram } from '../../../fakes/programs';
 import { startFakeOnline, type FakeOnline } from '../../../fakes/online-services';
 import { read } from '../fixture';
+import type { Answer } from '../../../fakes/answers';
+import { AUDIUS_DOWN, AUDIUS_UNREADABLE, MAX_RESULTS } from '../../../../src/main/online/youtube';
 
 const HIT = 'dpOnline001';
 let run: RunningApp;
@@ -35,6 +38,8 @@ beforeAll(async () => {
       fs.mkdirSync(downloads);
       fs.writeFileSync(path.join(ud, 'settings.json'), JSON.stringify({ onboarded: true, downloadFolder: downloads }));
     },
+    // A silent Audius is given up on sooner than the program's 20 s.
+    online: { audiusLimitMs: 3_000 },
   });
 }, 90_000);
 afterAll(async () => {
@@ -85,4 +90,58 @@ it('shows Audius’s trending list when the box is empty, with Audius’s note',
   expect(await card().getByRole('button', { name: 'Download' }).count()).toBe(1);
   expect(await view().locator('.vl-downloads-foot p').first().textContent()).toBe('Audius tracks are shared by the artists for free streaming.');
   expect(await view().getByRole('radiogroup').count()).toBe(0);
+});
+
+/** The view on Audius, from wherever the tests before left the window. */
+async function showAudius(): Promise<void> {
+  const tab = view().getByRole('tab', { name: 'Audius' });
+  if ((await tab.count()) === 0) await page().locator('nav[aria-label="Browser"] button', { hasText: 'Online music' }).click();
+  if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+}
+
+async function searchAudius(text: string): Promise<void> {
+  const box = view().getByLabel('Search Audius');
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+it('draws the view’s number of cards from an Audius answer of 25,000 results', async () => {
+  online.audiusTracks = Array.from({ length: 25_000 }, (_, i) => ({
+    id: `Many${i}`, title: `Crowd Track ${i}`, user: { name: 'Crowd' }, duration: 180, play_count: i, permalink: `/crowd/${i}`, artwork: {},
+  }));
+  await showAudius();
+  // The longest frame while the answer is drawn, for the record (not a pass mark); the browser reports only those over 50 ms.
+  await page().evaluate(() => {
+    const w = window as unknown as { longest: number };
+    w.longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+    }).observe({ type: 'long-animation-frame' });
+  });
+  await searchAudius('crowd');
+  await expect.poll(() => card().locator('.vl-card-title').textContent()).toBe('Crowd Track 0');
+  expect(await view().locator('.vl-card').count()).toBe(MAX_RESULTS);
+  expect(await view().locator('.vl-card').last().locator('.vl-card-title').textContent()).toBe(`Crowd Track ${MAX_RESULTS - 1}`);
+  const longest = await page().evaluate(() => (window as unknown as { longest: number }).longest);
+  console.info(`A 25,000-result Audius answer: ${MAX_RESULTS} cards, longest frame over 50 ms: ${longest ? `${Math.round(longest)} ms` : 'none'}.`);
+});
+
+it.each([
+  ['cut-off JSON', { body: '{"data": [{"id": "Cut1", "title": "Half a tit', type: 'application/json' }, AUDIUS_UNREADABLE],
+  ['an HTML error page sent with 200', { body: '<!DOCTYPE html><html><body><h1>Down for maintenance</h1></body></html>', type: 'text/html' }, AUDIUS_UNREADABLE],
+  ['its headers and then nothing', { body: '{"data": []}', stallAfter: 0 }, AUDIUS_DOWN],
+] as [string, Answer, string][])('shows Audius’s sentence for an answer of %s', async (_name, answer, sentence) => {
+  // A good answer first, so that the sentence below is this search's.
+  online.audiusTracks = [{ id: 'Good1', title: 'Good Track', user: { name: 'Fine' }, duration: 100, permalink: '/fine/good', artwork: {} }];
+  await showAudius();
+  await searchAudius('fine');
+  await expect.poll(() => card().locator('.vl-card-title').textContent()).toBe('Good Track');
+  online.audiusAnswer = answer;
+  try {
+    await searchAudius('broken');
+    await expect.poll(() => view().locator('.vl-online-empty h3').textContent().catch(() => null), { timeout: 15_000 }).toBe('Search didn’t work');
+    expect(await view().locator('.vl-online-empty p').textContent()).toBe(sentence);
+  } finally {
+    online.audiusAnswer = null;
+  }
 });

@@ -1,15 +1,18 @@
 // The Library & playback, Downloads and Stems tabs in the running program,
 // with a music folder of real files, a download stranded in the fallback
-// folder, the fake downloader as the managed copy and the fake separator's
-// package runner and Python.
+// folder, the fake downloader as the managed copy, the fake separator's
+// package runner and Python, and a release server that answers badly.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPaths } from '../../../../src/main/core/app-paths';
 import { launchApp, tempDir, type RunningApp } from '../../../helpers/app';
 import { installProgram } from '../../../fakes/programs';
+import { startFakeReleases, type FakeReleases } from '../../../fakes/github-releases';
+import { INSTALLER_CUT, INSTALLER_FAILED, OFFLINE, UV_RELEASE } from '../../../../src/main/online/stems';
+import type { StemEngineStatus } from '../../../../src/shared/online-types';
 import { carrying, refuseOp } from '../../../helpers/refusing-host';
 import type { VelunardWindow } from '../../../helpers/window-handle';
 import { FAKES, read } from '../fixture';
@@ -19,6 +22,7 @@ let page: Page;
 let home: string;
 let music: string;
 let logs: string;
+let releases: FakeReleases;
 const savedHome = appPaths.home;
 const ENV_KEYS = ['PATH', 'VELUNARD_FAKE_ANSWER', 'FAKE_YTDLP_DIR', 'FAKE_STEMS_DIR', 'FAKE_UV_FAIL', 'VELUNARD_GITHUB_URL'] as const;
 const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
@@ -35,11 +39,14 @@ beforeAll(async () => {
   appPaths.home = home;
   logs = tempDir('tabs-logs');
   fs.writeFileSync(path.join(logs, 'scenario.json'), JSON.stringify({ version: '2026.11.30', update: { code: 1, stderr: 'ERROR: Unable to reach the update server' } }));
-  // The release downloads sit at a port the HTTP client refuses, so a missing package runner can't be fetched.
+  // The release downloads answer as each test sets them; a missing package runner is fetched from there.
+  releases = await startFakeReleases();
   Object.assign(process.env, {
-    FAKE_YTDLP_DIR: logs, FAKE_STEMS_DIR: logs, PATH: `${FAKES}${path.delimiter}${process.env.PATH}`, VELUNARD_GITHUB_URL: 'http://127.0.0.1:6000',
+    FAKE_YTDLP_DIR: logs, FAKE_STEMS_DIR: logs, PATH: `${FAKES}${path.delimiter}${process.env.PATH}`, VELUNARD_GITHUB_URL: releases.url,
   });
   run = await launchApp({
+    // A release server that goes quiet is given up on sooner than the program's 30 s.
+    online: { stallMs: 2_000 },
     prepare: (ud) => {
       music = path.join(ud, 'music');
       song(path.join(music, 'house.mp3'), 'House Song', 'House');
@@ -59,6 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.close();
+  await releases?.close();
   appPaths.home = savedHome;
   for (const k of ENV_KEYS) {
     if (savedEnv[k] === undefined) delete process.env[k];
@@ -237,19 +245,37 @@ describe('Stems', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await openTab('stems');
-    // No package runner, and its download can't be had: a sentence, not the HTTP client's words.
+    // Each install the button starts, to its end, with the sentence the tab shows.
+    const install = vi.spyOn(run.app.services.stems, 'install');
+    const failsWith = async (sentence: string) => {
+      const before = install.mock.results.length;
+      await dialog().getByRole('button', { name: 'Install stem separation' }).click();
+      await expect.poll(() => install.mock.results.length).toBe(before + 1);
+      expect(await (install.mock.results[before].value as Promise<StemEngineStatus>)).toEqual({ state: 'error', detail: sentence });
+      await expect.poll(() => dialog().locator('.settings-red').innerText()).toBe(sentence);
+    };
+    // No package runner, and its download goes wrong: each time a sentence, never the HTTP client's words,
+    // and never "Downloading the installer…" for ever.
     const uv = path.join(run.userData, 'stems-engine', 'bin', 'uv');
     fs.rmSync(uv);
-    await dialog().getByRole('button', { name: 'Install stem separation' }).click();
-    await expect.poll(() => read(page, (v) => v.app.stemEngine.state), { timeout: 20_000 }).toBe('error');
-    expect(await dialog().locator('.settings-red').innerText()).toBe('Couldn’t download the installer. Try again later.');
+    const archive = `astral-sh/uv/${UV_RELEASE['linux-x64']}`;
+    const body = Buffer.alloc(400_000, 1);
+    releases.files.set(archive, { body: '', redirect: 'http://localhost:9/uv.tar.gz' });
+    await failsWith(INSTALLER_FAILED);
+    releases.files.set(archive, { body, breakAfter: 1000 });
+    await failsWith(INSTALLER_CUT);
+    releases.files.set(archive, { body, status: 404 });
+    await failsWith('Couldn’t download the installer (HTTP 404).');
+    releases.files.set(archive, { body, stallAfter: 1000 });
+    await failsWith(INSTALLER_CUT);
+    expect(fs.readdirSync(path.join(run.userData, 'stems-engine')).filter((n) => n.startsWith('uv-'))).toEqual([]);
+    // The package runner failing: the sentence, not its last line.
     installProgram(uv, 'uv.mjs');
     process.env.FAKE_UV_FAIL = 'pip';
-    await dialog().getByRole('button', { name: 'Install stem separation' }).click();
-    await expect.poll(() => dialog().locator('.settings-red').innerText(), { timeout: 20_000 }).not.toBe('Couldn’t download the installer. Try again later.');
-    expect(await read(page, (v) => v.app.stemEngine.state)).toBe('error');
+    await failsWith(OFFLINE);
     expect(await dialog().locator('.settings-red').count()).toBe(1);
     delete process.env.FAKE_UV_FAIL;
+    install.mockRestore();
     await dialog().getByRole('button', { name: 'Install stem separation' }).click();
     await expect.poll(() => read(page, (v) => v.app.stemEngine.state), { timeout: 30_000 }).toBe('ready');
     expect(await dialog().locator('[data-readout="stems"]').innerText()).toBe('Ready · runs on the CPU. A 4-minute song takes about 20 seconds.');
