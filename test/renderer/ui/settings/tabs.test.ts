@@ -181,7 +181,8 @@ describe('Downloads', () => {
     await openTab('youtube');
     const hint = dialog().locator('[data-readout="target"]');
     await expect.poll(() => hint.innerText()).toBe('Inside your music folder, so downloads, including guests’ requests, stay with the rest of your music.');
-    expect(await dialog().getByRole('textbox', { name: 'Save to' }).inputValue()).toBe(path.join(music, 'Velunard Downloads'));
+    // The hint needs only the settings; the folder comes from the host a moment later.
+    await expect.poll(() => dialog().getByRole('textbox', { name: 'Save to' }).inputValue()).toBe(path.join(music, 'Velunard Downloads'));
     expect(await dialog().getByRole('button', { name: 'Use my music folder' }).count()).toBe(0);
     await dialog().getByRole('group', { name: 'Video quality' }).getByRole('button', { name: '1080p' }).click();
     await expect.poll(async () => (await settings()).videoQuality).toBe(1080);
