@@ -91,6 +91,30 @@ describe('paths under the link', () => {
     expectCommonHeaders(r);
   });
 
+  it('takes a Host header naming the computer’s own addresses with its port, and refuses every other', async () => {
+    const port = fx.requests.serverPort;
+    const shown = new URL(fx.requests.current().lanUrl!).host;
+    expect(shown).toBe(`192.168.1.20:${port}`);
+    const cases: [string, number][] = [
+      [shown, 200], [`localhost:${port}`, 200], [`LOCALHOST:${port}`, 200], [`127.0.0.1:${port}`, 200],
+      ['evil.example', 403], ['evil.example:80', 403], [`rebound.example:${port}`, 403], [`127.0.0.1:${port + 1}`, 403],
+      ['192.168.1.20', 403], [`192.168.1.20:${port + 1}`, 403], [`192.168.1.20.evil.example:${port}`, 403], [`10.44.0.8:${port}`, 403],
+      [`[::1]:${port}`, 403],
+    ];
+    for (const [host, status] of cases) {
+      const r = await raw(`${fx.base()}/`, { headers: { host } });
+      expect([host, r.status]).toEqual([host, status]);
+      expectCommonHeaders(r);
+      if (status === 403) expect(r.body.length).toBe(0);
+    }
+    // Nothing a refused name sends is taken.
+    const refused = await raw(`${fx.base()}/api/requests`, {
+      method: 'POST', body: JSON.stringify({ song: 'Rebound', name: 'Eve' }), headers: { host: `rebound.example:${port}`, 'content-type': 'application/json' },
+    });
+    expect(refused.status).toBe(403);
+    expect(fx.requests.list()).toHaveLength(0);
+  });
+
   it('serves the fonts from the package files with a week of caching', async () => {
     for (const name of ['barlow-500.woff2', 'barlow-600.woff2', 'cond-700.woff2']) {
       const r = await raw(`${fx.base()}/f/${name}`);
@@ -373,8 +397,8 @@ describe('time limits', () => {
     const port = fx.requests.serverPort;
     const token = fx.settings.requestsToken;
     const [headers, body] = await Promise.all([
-      hold(port, `GET /r/${token}/ HTTP/1.1\r\nHost: 127.0.0.1\r\n`, 'X-Slow: 1\r\n'),
-      hold(port, `POST /r/${token}/api/requests HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 4000\r\n\r\n{`, ' '),
+      hold(port, `GET /r/${token}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`, 'X-Slow: 1\r\n'),
+      hold(port, `POST /r/${token}/api/requests HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 4000\r\n\r\n{`, ' '),
     ]);
     // The server checks its limits once a second and lets go about 12 s and 17 s in, later on a busy machine:
     // the headers' limit is still the shorter one, and neither connection is held on.
