@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeFixture, standInVersions, type Fixture } from '../../../test/fakes/requests-fixture.js';
 import type { OnlineRoomFactory, RoomRequest } from './requests.js';
 import { GUEST_SCRIPT_FILE } from './guest-page.js';
-import { MAX_BODY } from './request-server.js';
+import { createGuestServer, MAX_BODY, type GuestRoutes } from './request-server.js';
 import { fontPath } from '../core/phone-server.js';
 
 interface Raw {
@@ -394,20 +394,26 @@ describe('time limits', () => {
   }
 
   it('gives up on slow headers after 10 s and on a slow request after 15 s', async () => {
+    // The limits themselves, as the server is made with them; Node checks them once per interval.
+    // (Node keeps the interval on the server; its types leave it out.)
+    const made = createGuestServer({ handle: async () => {} } as unknown as GuestRoutes) as http.Server & { connectionsCheckingInterval: number };
+    expect([made.headersTimeout, made.requestTimeout, made.connectionsCheckingInterval]).toEqual([10_000, 15_000, 1_000]);
+    made.close();
+
     const port = fx.requests.serverPort;
     const token = fx.settings.requestsToken;
     const [headers, body] = await Promise.all([
       hold(port, `GET /r/${token}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`, 'X-Slow: 1\r\n'),
       hold(port, `POST /r/${token}/api/requests HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 4000\r\n\r\n{`, ' '),
     ]);
-    // The server checks its limits once a second and lets go about 12 s and 17 s in, later on a busy machine:
-    // the headers' limit is still the shorter one, and neither connection is held on.
-    expect(headers.ms).toBeGreaterThanOrEqual(9_500);
-    expect(headers.ms).toBeLessThan(14_500);
+    // The running server lets go at its limit plus at most one check interval (1 s); the rest of each bound
+    // leaves room for a busy machine's late timers.
+    expect(headers.ms).toBeGreaterThanOrEqual(10_000);
+    expect(headers.ms).toBeLessThan(12_500);
     expect(headers.answer).toMatch(/^HTTP\/1\.1 408/);
     expect(headers.answer).toContain('x-frame-options: DENY');
-    expect(body.ms).toBeGreaterThanOrEqual(14_500);
-    expect(body.ms).toBeLessThan(25_000);
+    expect(body.ms).toBeGreaterThanOrEqual(15_000);
+    expect(body.ms).toBeLessThan(17_500);
     expect(fx.requests.list()).toHaveLength(0);
   }, 30_000);
 });
