@@ -101,6 +101,20 @@ describe('records and the library file', () => {
     expect(fs.statSync(lib.store.path).size).toBeLessThan(2000);
   });
 
+  it('holds at most 1,000 playlists, read from its file or saved: the first in the file stay, a new one past the bound is refused', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'user-'));
+    const playlists = Array.from({ length: 3001 }, (_, i) => ({ id: `p${i}`, name: `P ${i}`, trackIds: [], updatedAt: 1 }));
+    fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify({ tracks: [], playlists }));
+    const lib = newLibrary({}, dir);
+    expect(lib.data.playlists.map((p) => p.id)).toEqual(playlists.slice(0, 1000).map((p) => p.id));
+    await expect(lib.savePlaylist({ id: 'new', name: 'New', trackIds: [], updatedAt: 0 })).rejects.toThrow('The library holds up to 1,000 playlists. Delete one to make room for a new one.');
+    expect(await lib.savePlaylist({ id: 'p999', name: 'Renamed', trackIds: [], updatedAt: 0 })).toMatchObject({ id: 'p999', name: 'Renamed' });
+    lib.deletePlaylist('p0');
+    await lib.savePlaylist({ id: 'new', name: 'New', trackIds: [], updatedAt: 0 });
+    expect(((await onDisk(lib)).playlists as Playlist[]).map((p) => p.id).slice(-2)).toEqual(['p999', 'new']);
+    expect(lib.data.playlists).toHaveLength(1000);
+  });
+
   describe('update', () => {
     const make = () => {
       const lib = newLibrary();

@@ -20,7 +20,7 @@ import { fold, forget, matchTracks } from '../../shared/library-search.js';
 import { hasForbiddenKeys } from '../../shared/settings.js';
 import type { LibraryData, Playlist, Track } from '../../shared/library-types.js';
 import { TRACK_GONE as GONE } from '../../shared/sentences.js';
-import { boundPlaylist, boundTrack, isEdit } from '../../shared/mac-link.js';
+import { boundPlaylist, boundTrack, isEdit, MAX_PLAYLISTS } from '../../shared/mac-link.js';
 
 export const AUDIO_EXT: ReadonlySet<string> = new Set(['.mp3', '.m4a', '.aac', '.wav', '.aif', '.aiff', '.flac', '.ogg', '.opus']);
 export const VIDEO_EXT: ReadonlySet<string> = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv']);
@@ -39,6 +39,7 @@ const READ_AHEAD = 8;
 export const EMPTY_NAME = 'Type a file name.';
 export const BAD_PATCH = 'That change can’t be made to a track.';
 export const BAD_PLAYLIST = 'That playlist can’t be saved.';
+export const TOO_MANY_PLAYLISTS = `The library holds up to ${MAX_PLAYLISTS.toLocaleString('en-US')} playlists. Delete one to make room for a new one.`;
 export function alreadyThere(file: string): string {
   return `A file named “${path.basename(file)}” is already there.`;
 }
@@ -278,11 +279,11 @@ class LibraryStore extends JsonStore<LibraryData> {
     return { ...raw, version: 1 } as Partial<LibraryData>;
   }
 
-  /** Cuts entries that an earlier copy let a phone sync store back to the bounds a sync keeps now. */
+  /** Cuts entries that an earlier copy let a phone sync store back to the bounds the library keeps now. */
   private bound(raw: Record<string, unknown>): void {
     let cut = 0;
     if (Array.isArray(raw.playlists)) {
-      const kept = (raw.playlists as Playlist[]).map(boundPlaylist).filter((p): p is Playlist => p !== null);
+      const kept = (raw.playlists as Playlist[]).map(boundPlaylist).filter((p): p is Playlist => p !== null).slice(0, MAX_PLAYLISTS);
       cut += raw.playlists.length - kept.length;
       raw.playlists = kept;
     }
@@ -771,12 +772,16 @@ export class Library {
     }
   }
 
-  /** Stores the record whole by id (keeping its place), after auto-add; resolves to the stored record. */
+  /**
+   * Stores the record whole by id (keeping its place), after auto-add; resolves to the stored record.
+   * A new playlist beyond the library's bound is refused, so none is cut when the file is read again.
+   */
   async savePlaylist(p: Playlist, updatedAt: number = Date.now()): Promise<Playlist> {
     const rec = checkPlaylist(p);
+    const at = this.data.playlists.findIndex((q) => q.id === rec.id);
+    if (at < 0 && this.data.playlists.length >= MAX_PLAYLISTS) throw new Error(TOO_MANY_PLAYLISTS);
     this.autoAdd(rec, this.data.tracks);
     rec.updatedAt = updatedAt;
-    const at = this.data.playlists.findIndex((q) => q.id === rec.id);
     if (at >= 0) this.data.playlists[at] = rec;
     else this.data.playlists.push(rec);
     if (typeof rec.genre === 'string') this.syncGenres();
