@@ -190,6 +190,13 @@ describe('track table', () => {
     expect(await evalT((T) => T.app.search)).toBe('');
   });
 
+  it('finds a track by the tempo its row shows', async () => {
+    await show({ kind: 'playlist', id: 'pl0' });
+    expect(await row('Once in a Blue Moon').locator('.vl-c-bpm').textContent()).toBe('127.5');
+    await search('127.5');
+    await expect.poll(titles).toEqual(['Once in a Blue Moon']);
+  });
+
   it('lets the search box keep its keys, Escape emptying it and the arrows leaving it', async () => {
     await page().evaluate(() => window.dispatchEvent(new Event('velunard:focus-search')));
     expect(await page().evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search library');
