@@ -205,6 +205,10 @@ describe('file names', () => {
     [' . . ', ''],
     ['Song...  ', 'Song'],
     ['a<b>c|d*e"f\u0001', 'a-b-c-d-e-f-'],
+    // A new name never starts with a dot: the file would be hidden, and the next scan would skip it.
+    ['../../escaped', '-..-escaped'],
+    ['.hidden song', 'hidden song'],
+    [' . .Song', 'Song'],
   ])('cleans %j', (typed, clean) => expect(cleanFileName(typed)).toBe(clean));
 });
 

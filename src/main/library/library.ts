@@ -123,9 +123,12 @@ export function guessArtistTitle(name: string): { artist: string; title: string 
   return { artist: rest.slice(0, m.index).trim(), title: rest.slice(m.index + m[0].length).trim() };
 }
 
-/** A typed file name made safe: characters never allowed become "-", trailing dots and blanks go. */
+/**
+ * A typed file name made safe: characters never allowed become "-", leading
+ * dots go (a dot name is hidden, and scans skip it), trailing dots and blanks go.
+ */
 export function cleanFileName(name: string): string {
-  return String(name).replace(NOT_IN_NAMES, '-').replace(/[.\s]+$/, '').trim();
+  return String(name).replace(NOT_IN_NAMES, '-').replace(/^[.\s]+/, '').replace(/[.\s]+$/, '').trim();
 }
 
 /** A path the file system can be asked about: a string without NUL bytes. */

@@ -341,7 +341,7 @@ describe('track menu and file dialogs', () => {
     await side('All tracks').click();
   });
 
-  it('renames the real file, refusing a name that is taken', async () => {
+  it('renames the real file, refusing a name that is taken and one that would hide it', async () => {
     await search('rename me');
     await rightClick('Rename Me');
     await menuItem('Rename file…').click();
@@ -362,6 +362,16 @@ describe('track menu and file dialogs', () => {
     expect(fs.existsSync(path.join(f.music, 'Named', 'Cy - Rename Me.mp3'))).toBe(false);
     await libraryWhere(f, (lib) => lib.tracks.find((t) => t.id === id('Rename Me'))!.path === moved);
     expect(await toasts()).toContain('Renamed to “Fresh Name.mp3”.');
+
+    // A typed path stays in the folder, and the new name never starts with a dot, which the next scan would skip.
+    await rightClick('Rename Me');
+    await menuItem('Rename file…').click();
+    await field.fill('../../escaped');
+    await scr().locator('.vl-dialog button', { hasText: /^Rename$/ }).click();
+    await expect.poll(() => scr().locator('.vl-dialog').count()).toBe(0);
+    const shown = path.join(f.music, 'Named', '-..-escaped.mp3');
+    await libraryWhere(f, (lib) => lib.tracks.find((t) => t.id === id('Rename Me'))!.path === shown);
+    expect(fs.readdirSync(path.join(f.music, 'Named')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
   it('moves the real file to the folder the chooser gives', async () => {
