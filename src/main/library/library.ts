@@ -469,7 +469,7 @@ export class Library {
         }
         return this.newFiles(await walk(folder));
       });
-      return this.importAll(todo, onProgress);
+      return this.importScan(todo, () => walk(folder), onProgress);
     });
   }
 
@@ -480,7 +480,7 @@ export class Library {
         await this.repairNames();
         return this.newFiles(await this.walkAll());
       });
-      return this.importAll(todo, onProgress);
+      return this.importScan(todo, () => this.walkAll(), onProgress);
     });
   }
 
@@ -498,8 +498,34 @@ export class Library {
         }
         return this.newFiles(await this.walkAll());
       });
-      return this.importAll(todo, onProgress);
+      return this.importScan(todo, () => this.walkAll(), onProgress);
     });
+  }
+
+  /**
+   * Imports a scan's new files, then looks whether any of them went away
+   * while the scan ran (a folder renamed or moved meanwhile): if so, the
+   * tracks this scan made whose files are gone are dropped and the folders
+   * are walked once more, so the tracks follow the files to their new places.
+   * Resolves to the number of tracks the scan added and kept.
+   */
+  private async importScan(todo: readonly string[], walkAgain: () => Promise<string[]>, onProgress: OnProgress): Promise<number> {
+    const made: Track[] = [];
+    const added = await this.importAll(todo, onProgress, made);
+    const again = await this.alone(async () => {
+      const gone = await mapLimit(todo, 64, async (f) => !(await exists(f)) && this.reachable(f));
+      if (!gone.includes(true)) return null;
+      const stale = new Set<Track>();
+      for (const t of made) if (this.get(t.id) === t && !(await exists(t.path)) && this.reachable(t.path)) stale.add(t);
+      if (stale.size) {
+        this.data.tracks = this.data.tracks.filter((t) => !stale.has(t));
+        for (const t of stale) this.unmap(t);
+        this.save();
+      }
+      return { dropped: stale.size, todo: this.newFiles(await walkAgain()) };
+    });
+    if (!again) return added;
+    return added - again.dropped + (await this.importAll(again.todo, onProgress));
   }
 
   private async walkAll(): Promise<string[]> {
@@ -540,7 +566,8 @@ export class Library {
     return todo;
   }
 
-  private async importAll(todo: readonly string[], onProgress: OnProgress): Promise<number> {
+  /** Imports the paths in turn; the tracks made are added to `made` when given. */
+  private async importAll(todo: readonly string[], onProgress: OnProgress, made?: Track[]): Promise<number> {
     const n = todo.length;
     let added = 0;
     this.importing = true;
@@ -554,7 +581,10 @@ export class Library {
         readAhead(i + READ_AHEAD);
         const got = await this.importPath(todo[i], undefined, ahead.get(i));
         ahead.delete(i);
-        if (got?.created) added++;
+        if (got?.created) {
+          added++;
+          made?.push(got.track);
+        }
         if (i % PROGRESS_EVERY === 0) onProgress(i, n);
       }
     } finally {
