@@ -47,6 +47,8 @@ export type FirewallState = 'allowed' | 'blocked' | 'unknown';
 export interface RotationCopy {
   revision: number;
   singers: unknown[];
+  /** Set in the answer to the window while the host's file was found damaged at start (and set aside). */
+  damaged?: boolean;
 }
 
 /** Whether a value can be a rotation's count of saves. */

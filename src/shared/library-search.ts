@@ -111,11 +111,26 @@ function fileStem(parts: string[]): string {
   return bare.replace(DOWNLOAD_TAG, '');
 }
 
+/** A tempo as the track table shows it: to the nearest tenth, one decimal only when there is a fraction; empty when missing or 0. */
+export function shownBpm(bpm: number | undefined): string {
+  if (typeof bpm !== 'number' || !Number.isFinite(bpm) || bpm === 0) return '';
+  const tenth = Math.round(bpm * 10) / 10;
+  return Number.isInteger(tenth) ? String(tenth) : tenth.toFixed(1);
+}
+
+/** The BPM field: the whole number, and beside it the tempo as shown when that differs (152.5), so a search for either finds it. */
+function bpmField(bpm: number | undefined): string {
+  const shown = shownBpm(bpm);
+  if (!shown) return '';
+  const whole = String(Math.round(bpm!));
+  return shown === whole ? whole : `${whole} ${shown}`;
+}
+
 function makeEntry(t: SearchableTrack): Entry {
   // The disk, the users' folder and the user's own folder never count.
   const parts = String(t.path ?? '').split(/[\\/]/);
   const folders = parts.slice(3, -1).slice(-2);
-  const bpm = typeof t.bpm === 'number' && Number.isFinite(t.bpm) && t.bpm !== 0 ? String(Math.round(t.bpm)) : '';
+  const bpm = bpmField(t.bpm);
   const fields = [t.title ?? '', t.artist ?? '', t.album ?? '', t.genre ?? '', t.key ?? '', bpm, fileStem(parts), ...folders].map(fold);
   const all = fields.join(' | ');
   const compact = fields.join('|').replaceAll(' ', '');

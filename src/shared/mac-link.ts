@@ -15,7 +15,7 @@ export const MAX_ID = 64;
 export const MAX_NAME = 120;
 /** A search playlist's search text and a genre list's key. */
 export const MAX_TEXT = 200;
-/** The playlists a sync may bring the library up to, in all. */
+/** The most playlists the library holds, wherever they come from: a sync, the DJ's saves, its file. */
 export const MAX_PLAYLISTS = 1000;
 /** How far into a track whose length is not known yet a cue or a first beat may lie. */
 const LONGEST_TRACK_S = 24 * 3600;

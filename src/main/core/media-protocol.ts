@@ -14,6 +14,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { userDataPath } from './app-paths.js';
+import { parseRange } from './byte-range.js';
 import { runChild, type RunResult } from '../shell/children.js';
 import { bundledBin, exe } from './platform.js';
 
@@ -86,30 +87,6 @@ function methodAllowed(req: http.IncomingMessage, res: http.ServerResponse): boo
   if (req.method === 'GET' || req.method === 'HEAD') return true;
   res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
   return false;
-}
-
-export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
-
-/**
- * The one byte range a Range header asks for against a file of `size` bytes;
- * undefined: serve it whole. A header that does not parse as a bytes range set
- * is ignored, and so is one of several ranges, which the standard lets a server
- * answer whole rather than in parts. One range that asks for nothing of the
- * file (it starts at or past the end, ends before it starts, or is a suffix of
- * 0 bytes) is unsatisfiable.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange {
-  const set = header ? /^bytes=(.*)$/i.exec(header.trim()) : null;
-  if (!set) return undefined;
-  // Empty list elements are allowed around the commas.
-  const specs = set[1]!.split(',').map((s) => s.trim()).filter((s) => s !== '');
-  const forms = specs.map((s) => /^(?:(\d+)-(\d*)|-(\d+))$/.exec(s));
-  if (forms.length !== 1 || !forms[0]) return undefined;
-  const [, first, last, suffix] = forms[0];
-  const start = suffix !== undefined ? Math.max(0, size - Number(suffix)) : Number(first);
-  const end = suffix !== undefined || last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (start > end || start >= size) return 'unsatisfiable';
-  return { start, end };
 }
 
 /** Serves a local file (after its moves) with byte ranges. */

@@ -1,9 +1,11 @@
 // What the phone-facing servers (song requests, the phone remote) share:
-// their time limits, connection caps, security headers, bounded body reads,
-// constant-time token checks, the page fonts and the QR codes they show.
+// their time limits, connection caps, the Host names they answer to,
+// security headers, bounded body reads, constant-time token checks, the page
+// fonts and the QR codes they show.
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
+import type os from 'node:os';
 import path from 'node:path';
 import type stream from 'node:stream';
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -126,6 +128,21 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 export function tokenMatches(given: string, token: string): boolean {
   if (!token) return false;
   return timingSafeEqual(digest(given), digest(token)) && given.length === token.length;
+}
+
+/**
+ * Whether a request's Host header names a phone-facing server listening on `port` (on every interface):
+ * localhost, 127.0.0.1 or an IPv4 address of any of the computer's interfaces, with that port. The
+ * addresses the servers show phones in their links and QR codes are among these; any other name, as a
+ * page on a rebinding domain would send, is refused. Pass the interfaces as they are now, so a phone
+ * reaching the computer on a second network, or one that just came up, gets in too.
+ */
+export function hostNamesServer(host: string | undefined, port: number, interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): boolean {
+  if (!host || port <= 0) return false;
+  const given = host.toLowerCase();
+  if (given === `localhost:${port}` || given === `127.0.0.1:${port}`) return true;
+  return Object.values(interfaces).some((list) =>
+    (list ?? []).some((info) => (info.family === 'IPv4' || (info.family as unknown) === 4) && given === `${info.address}:${port}`));
 }
 
 /** Makes a phone-facing server with its time limits, connection caps and error answers. */

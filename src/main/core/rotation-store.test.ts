@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserData } from './app-paths.js';
-import { RotationStore } from './rotation-store.js';
+import { RotationStore, rotationHandlers } from './rotation-store.js';
 
 let dir: string;
 beforeEach(() => {
@@ -30,12 +30,28 @@ describe('the host’s copy of the rotation', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     if (text !== null) fs.writeFileSync(file(), text);
     const store = new RotationStore();
+    const get = () => rotationHandlers(store)['rotation.get']();
     expect(store.data).toEqual(data);
-    // A damaged copy stays beside the new one, which never writes over it.
+    // A damaged copy stays beside the new one, which never writes over it, and the window is told until its first save.
     expect(setAside().map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual(aside ? [text] : []);
+    expect(get()).toEqual(aside ? { ...data, damaged: true } : data);
     store.keep(8, singers);
     await store.flush();
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ revision: 8, singers });
+    expect(get()).toEqual({ revision: 8, singers });
+  });
+
+  it('never gives way to a list saved with a count at or below its own', async () => {
+    const store = new RotationStore();
+    const list = (name: string) => [{ ...singers[0], name }];
+    store.keep(5, list('newer'));
+    store.keep(4, list('older'));
+    store.keep(5, list('same count'));
+    await store.flush();
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ revision: 5, singers: list('newer') });
+    store.keep(6, list('next'));
+    await store.flush();
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ revision: 6, singers: list('next') });
   });
 
   it.each([

@@ -44,10 +44,10 @@ async function writeFlushed(file: string, text: string, mode: number): Promise<v
   }
 }
 
-function writeFlushedSync(file: string, text: string, mode: number): void {
+function writeFlushedSync(file: string, data: string | Buffer, mode: number): void {
   const fd = fs.openSync(file, 'w', mode);
   try {
-    fs.writeFileSync(fd, text, 'utf8');
+    fs.writeFileSync(fd, data);
     fs.fchmodSync(fd, mode);
     fs.fsyncSync(fd);
   } finally {
@@ -93,6 +93,20 @@ function flushRenameSync(dir: string, file: string): void {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Puts `data` in place as `file` the way a store's write at quit does: written
+ * to `tmp` and flushed to the disk, renamed over the file, the folder flushed
+ * after, so a power cut leaves the old file or the new one, never an empty one.
+ * The user alone reads the file.
+ */
+export function replaceFileSync(file: string, data: string | Buffer, mode = STORE_FILE_MODE, tmp = `${file}.tmp`): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  writeFlushedSync(tmp, data, mode);
+  fs.renameSync(tmp, file);
+  flushRenameSync(dir, file);
 }
 
 export class JsonStore<T extends object> {
@@ -207,11 +221,6 @@ export class JsonStore<T extends object> {
     this.timer = null;
     this.unsavedSince = null;
     this.generation += 1;
-    const dir = path.dirname(this.path);
-    fs.mkdirSync(dir, { recursive: true });
-    const tmp = `${this.path}.sync.tmp`;
-    writeFlushedSync(tmp, this.serialize(), this.fileMode());
-    fs.renameSync(tmp, this.path);
-    flushRenameSync(dir, this.path);
+    replaceFileSync(this.path, this.serialize(), this.fileMode(), `${this.path}.sync.tmp`);
   }
 }

@@ -32,8 +32,9 @@ export interface LibraryWiring {
   fileMoved?: (from: string, to: string) => void;
 }
 
-function filePath(p: unknown): string {
-  if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\0')) throw new Error(NOT_A_FILE);
+/** A path the window sent, refused with `refusal` unless it is absolute and free of NUL bytes. */
+function filePath(p: unknown, refusal = NOT_A_FILE): string {
+  if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\0')) throw new Error(refusal);
   return p;
 }
 
@@ -69,7 +70,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
       chooseFiles({ title: 'Add tracks', multiple: true, filters: [{ name: 'Audio & video', extensions: [...MEDIA_EXTENSIONS] }] }),
 
     'library.addFolder': async (folder) => {
-      const dir = filePath(folder);
+      const dir = filePath(folder, NOT_A_FOLDER);
       // A folder that isn't there would be watched for good, with nothing to show for it.
       const found = await fs.promises.stat(dir).catch(() => null);
       if (!found) throw new Error(NO_FOLDER);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { setUserData } from '../core/app-paths.js';
 import {
   BAD_PATCH, EMPTY_NAME, Library, alreadyThere, cleanFileName, drivePlugged, guessArtistTitle, moveFile, removeEmptyFolders, trackId,
-  type LibraryOptions,
+  type LibraryOptions, type OnProgress,
 } from './library.js';
 import { TagReader } from './tag-reader.js';
 import { TRACK_GONE as GONE } from '../../shared/sentences.js';
@@ -101,6 +101,20 @@ describe('records and the library file', () => {
     expect(fs.statSync(lib.store.path).size).toBeLessThan(2000);
   });
 
+  it('holds at most 1,000 playlists, read from its file or saved: the first in the file stay, a new one past the bound is refused', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'user-'));
+    const playlists = Array.from({ length: 3001 }, (_, i) => ({ id: `p${i}`, name: `P ${i}`, trackIds: [], updatedAt: 1 }));
+    fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify({ tracks: [], playlists }));
+    const lib = newLibrary({}, dir);
+    expect(lib.data.playlists.map((p) => p.id)).toEqual(playlists.slice(0, 1000).map((p) => p.id));
+    await expect(lib.savePlaylist({ id: 'new', name: 'New', trackIds: [], updatedAt: 0 })).rejects.toThrow('The library holds up to 1,000 playlists. Delete one to make room for a new one.');
+    expect(await lib.savePlaylist({ id: 'p999', name: 'Renamed', trackIds: [], updatedAt: 0 })).toMatchObject({ id: 'p999', name: 'Renamed' });
+    lib.deletePlaylist('p0');
+    await lib.savePlaylist({ id: 'new', name: 'New', trackIds: [], updatedAt: 0 });
+    expect(((await onDisk(lib)).playlists as Playlist[]).map((p) => p.id).slice(-2)).toEqual(['p999', 'new']);
+    expect(lib.data.playlists).toHaveLength(1000);
+  });
+
   describe('update', () => {
     const make = () => {
       const lib = newLibrary();
@@ -191,6 +205,10 @@ describe('file names', () => {
     [' . . ', ''],
     ['Song...  ', 'Song'],
     ['a<b>c|d*e"f\u0001', 'a-b-c-d-e-f-'],
+    // A new name never starts with a dot: the file would be hidden, and the next scan would skip it.
+    ['../../escaped', '-..-escaped'],
+    ['.hidden song', 'hidden song'],
+    [' . .Song', 'Song'],
   ])('cleans %j', (typed, clean) => expect(cleanFileName(typed)).toBe(clean));
 });
 
@@ -301,6 +319,42 @@ describe('progress of a large scan', () => {
     const seen: number[] = [];
     expect(await lib.addFolder(music, (d, t) => (expect(t).toBe(60), seen.push(d)))).toBe(60);
     expect(seen).toEqual([0, 25, 50, 60]);
+  });
+});
+
+describe('a folder renamed during a scan', () => {
+  // The rename lands once the scan has imported its first file: that track points at the old place, the rest are gone.
+  it.each([
+    ['adding the music folder', (lib: Library, music: string, progress: OnProgress) => lib.addFolder(music, progress)],
+    ['the first scan', (lib: Library, music: string, progress: OnProgress) => (lib.data.folders.push(music), lib.addNew(progress))],
+    ['a rescan', (lib: Library, music: string, progress: OnProgress) => (lib.data.folders.push(music), lib.rescan(progress))],
+  ])('gives %s another pass, which follows the files to their new place', async (_what, scan) => {
+    const music = folder();
+    const crate = path.join(music, 'Crate');
+    fs.mkdirSync(crate);
+    for (let i = 0; i < 30; i++) fs.copyFileSync(tone, path.join(crate, `t${String(i).padStart(2, '0')}.mp3`));
+    const lib = newLibrary();
+    const seen: [number, number][] = [];
+    const added = await scan(lib, music, (done, total) => {
+      if (!seen.length) fs.renameSync(crate, path.join(music, 'Renamed'));
+      seen.push([done, total]);
+    });
+    expect(lib.data.tracks.map((t) => path.relative(music, t.path)).sort()).toEqual(
+      Array.from({ length: 30 }, (_, i) => path.join('Renamed', `t${String(i).padStart(2, '0')}.mp3`)),
+    );
+    expect(added).toBe(30);
+    // The second pass reports its own progress after the first.
+    expect(seen.at(-1)).toEqual([30, 30]);
+    expect((await onDisk(lib)).tracks as Track[]).toHaveLength(30);
+  });
+
+  it('walks no second time when nothing it found went away', async () => {
+    const music = folder();
+    for (let i = 0; i < 3; i++) fs.copyFileSync(tone, path.join(music, `t${i}.mp3`));
+    const lib = newLibrary();
+    const seen: [number, number][] = [];
+    expect(await lib.addFolder(music, (d, t) => seen.push([d, t]))).toBe(3);
+    expect(seen).toEqual([[0, 3], [3, 3]]);
   });
 });
 

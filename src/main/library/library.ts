@@ -20,7 +20,7 @@ import { fold, forget, matchTracks } from '../../shared/library-search.js';
 import { hasForbiddenKeys } from '../../shared/settings.js';
 import type { LibraryData, Playlist, Track } from '../../shared/library-types.js';
 import { TRACK_GONE as GONE } from '../../shared/sentences.js';
-import { boundPlaylist, boundTrack, isEdit } from '../../shared/mac-link.js';
+import { boundPlaylist, boundTrack, isEdit, MAX_PLAYLISTS } from '../../shared/mac-link.js';
 
 export const AUDIO_EXT: ReadonlySet<string> = new Set(['.mp3', '.m4a', '.aac', '.wav', '.aif', '.aiff', '.flac', '.ogg', '.opus']);
 export const VIDEO_EXT: ReadonlySet<string> = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv']);
@@ -39,6 +39,7 @@ const READ_AHEAD = 8;
 export const EMPTY_NAME = 'Type a file name.';
 export const BAD_PATCH = 'That change can’t be made to a track.';
 export const BAD_PLAYLIST = 'That playlist can’t be saved.';
+export const TOO_MANY_PLAYLISTS = `The library holds up to ${MAX_PLAYLISTS.toLocaleString('en-US')} playlists. Delete one to make room for a new one.`;
 export function alreadyThere(file: string): string {
   return `A file named “${path.basename(file)}” is already there.`;
 }
@@ -122,9 +123,12 @@ export function guessArtistTitle(name: string): { artist: string; title: string 
   return { artist: rest.slice(0, m.index).trim(), title: rest.slice(m.index + m[0].length).trim() };
 }
 
-/** A typed file name made safe: characters never allowed become "-", trailing dots and blanks go. */
+/**
+ * A typed file name made safe: characters never allowed become "-", leading
+ * dots go (a dot name is hidden, and scans skip it), trailing dots and blanks go.
+ */
 export function cleanFileName(name: string): string {
-  return String(name).replace(NOT_IN_NAMES, '-').replace(/[.\s]+$/, '').trim();
+  return String(name).replace(NOT_IN_NAMES, '-').replace(/^[.\s]+/, '').replace(/[.\s]+$/, '').trim();
 }
 
 /** A path the file system can be asked about: a string without NUL bytes. */
@@ -278,11 +282,11 @@ class LibraryStore extends JsonStore<LibraryData> {
     return { ...raw, version: 1 } as Partial<LibraryData>;
   }
 
-  /** Cuts entries that an earlier copy let a phone sync store back to the bounds a sync keeps now. */
+  /** Cuts entries that an earlier copy let a phone sync store back to the bounds the library keeps now. */
   private bound(raw: Record<string, unknown>): void {
     let cut = 0;
     if (Array.isArray(raw.playlists)) {
-      const kept = (raw.playlists as Playlist[]).map(boundPlaylist).filter((p): p is Playlist => p !== null);
+      const kept = (raw.playlists as Playlist[]).map(boundPlaylist).filter((p): p is Playlist => p !== null).slice(0, MAX_PLAYLISTS);
       cut += raw.playlists.length - kept.length;
       raw.playlists = kept;
     }
@@ -465,7 +469,7 @@ export class Library {
         }
         return this.newFiles(await walk(folder));
       });
-      return this.importAll(todo, onProgress);
+      return this.importScan(todo, () => walk(folder), onProgress);
     });
   }
 
@@ -476,7 +480,7 @@ export class Library {
         await this.repairNames();
         return this.newFiles(await this.walkAll());
       });
-      return this.importAll(todo, onProgress);
+      return this.importScan(todo, () => this.walkAll(), onProgress);
     });
   }
 
@@ -494,8 +498,34 @@ export class Library {
         }
         return this.newFiles(await this.walkAll());
       });
-      return this.importAll(todo, onProgress);
+      return this.importScan(todo, () => this.walkAll(), onProgress);
     });
+  }
+
+  /**
+   * Imports a scan's new files, then looks whether any of them went away
+   * while the scan ran (a folder renamed or moved meanwhile): if so, the
+   * tracks this scan made whose files are gone are dropped and the folders
+   * are walked once more, so the tracks follow the files to their new places.
+   * Resolves to the number of tracks the scan added and kept.
+   */
+  private async importScan(todo: readonly string[], walkAgain: () => Promise<string[]>, onProgress: OnProgress): Promise<number> {
+    const made: Track[] = [];
+    const added = await this.importAll(todo, onProgress, made);
+    const again = await this.alone(async () => {
+      const gone = await mapLimit(todo, 64, async (f) => !(await exists(f)) && this.reachable(f));
+      if (!gone.includes(true)) return null;
+      const stale = new Set<Track>();
+      for (const t of made) if (this.get(t.id) === t && !(await exists(t.path)) && this.reachable(t.path)) stale.add(t);
+      if (stale.size) {
+        this.data.tracks = this.data.tracks.filter((t) => !stale.has(t));
+        for (const t of stale) this.unmap(t);
+        this.save();
+      }
+      return { dropped: stale.size, todo: this.newFiles(await walkAgain()) };
+    });
+    if (!again) return added;
+    return added - again.dropped + (await this.importAll(again.todo, onProgress));
   }
 
   private async walkAll(): Promise<string[]> {
@@ -536,7 +566,8 @@ export class Library {
     return todo;
   }
 
-  private async importAll(todo: readonly string[], onProgress: OnProgress): Promise<number> {
+  /** Imports the paths in turn; the tracks made are added to `made` when given. */
+  private async importAll(todo: readonly string[], onProgress: OnProgress, made?: Track[]): Promise<number> {
     const n = todo.length;
     let added = 0;
     this.importing = true;
@@ -550,7 +581,10 @@ export class Library {
         readAhead(i + READ_AHEAD);
         const got = await this.importPath(todo[i], undefined, ahead.get(i));
         ahead.delete(i);
-        if (got?.created) added++;
+        if (got?.created) {
+          added++;
+          made?.push(got.track);
+        }
         if (i % PROGRESS_EVERY === 0) onProgress(i, n);
       }
     } finally {
@@ -771,12 +805,16 @@ export class Library {
     }
   }
 
-  /** Stores the record whole by id (keeping its place), after auto-add; resolves to the stored record. */
+  /**
+   * Stores the record whole by id (keeping its place), after auto-add; resolves to the stored record.
+   * A new playlist beyond the library's bound is refused, so none is cut when the file is read again.
+   */
   async savePlaylist(p: Playlist, updatedAt: number = Date.now()): Promise<Playlist> {
     const rec = checkPlaylist(p);
+    const at = this.data.playlists.findIndex((q) => q.id === rec.id);
+    if (at < 0 && this.data.playlists.length >= MAX_PLAYLISTS) throw new Error(TOO_MANY_PLAYLISTS);
     this.autoAdd(rec, this.data.tracks);
     rec.updatedAt = updatedAt;
-    const at = this.data.playlists.findIndex((q) => q.id === rec.id);
     if (at >= 0) this.data.playlists[at] = rec;
     else this.data.playlists.push(rec);
     if (typeof rec.genre === 'string') this.syncGenres();

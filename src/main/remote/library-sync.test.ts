@@ -54,12 +54,17 @@ describe('api/library', () => {
 
 describe('api/file', () => {
   const whole = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+  // The media route's parser answers here too: the headers below were once read apart from it.
   it.each([
     ['no range', undefined, 200, undefined, [0, 999]],
     ['from 0 with no end', 'bytes=0-', 206, 'bytes 0-999/1000', [0, 999]],
     ['a middle range', 'bytes=100-199', 206, 'bytes 100-199/1000', [100, 199]],
     ['an end past the file', 'bytes=900-5000', 206, 'bytes 900-999/1000', [900, 999]],
-    ['a range from the end', 'bytes=-500', 200, undefined, [0, 999]],
+    ['a range from the end', 'bytes=-500', 206, 'bytes 500-999/1000', [500, 999]],
+    ['the unit in capitals', 'Bytes=0-9', 206, 'bytes 0-9/1000', [0, 9]],
+    ['a blank before the range', 'bytes= 0-9', 206, 'bytes 0-9/1000', [0, 9]],
+    ['an empty element after it', 'bytes=0-99,', 206, 'bytes 0-99/1000', [0, 99]],
+    ['a last byte before the first', 'bytes=5-2', 200, undefined, [0, 999]],
     ['several ranges', 'bytes=0-1,5-6', 200, undefined, [0, 999]],
   ])('%s', async (_what, range, status, contentRange, [from, to]) => {
     const r = await raw(`${api('file')}?id=${makeTrack(1).id}`, { headers: { ...auth(), ...(range ? { range } : {}) } });
@@ -68,16 +73,22 @@ describe('api/file', () => {
     expect(r.headers['accept-ranges']).toBe('bytes');
     expect(r.headers['content-range']).toBe(contentRange);
     expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['content-length']).toBe(String(to! - from! + 1));
     expect(r.body.equals(whole.subarray(from, to! + 1))).toBe(true);
   });
 
   it.each([
-    ['a start after the end', makeTrack(1).id, 'bytes=100-50', 'bytes */1000'],
     ['a start after the file', makeTrack(1).id, 'bytes=1000-', 'bytes */1000'],
-    ['an empty file', makeTrack(3).id, undefined, 'bytes */0'],
+    ['a suffix of no bytes', makeTrack(1).id, 'bytes=-0', 'bytes */1000'],
+    ['any range of an empty file', makeTrack(3).id, 'bytes=0-', 'bytes */0'],
   ])('416 for %s', async (_what, id, range, contentRange) => {
-    const r = await raw(`${api('file')}?id=${id}`, { headers: { ...auth(), ...(range ? { range } : {}) } });
+    const r = await raw(`${api('file')}?id=${id}`, { headers: { ...auth(), range } });
     expect([r.status, r.headers['content-range'], r.body.length]).toEqual([416, contentRange, 0]);
+  });
+
+  it('answers an empty file asked whole with 200 and no bytes', async () => {
+    const r = await raw(`${api('file')}?id=${makeTrack(3).id}`, { headers: auth() });
+    expect([r.status, r.headers['content-length'], r.body.length]).toEqual([200, '0', 0]);
   });
 
   it.each([['a deleted file', makeTrack(2).id], ['an unknown id', 'nope'], ['no id', '']])('404 for %s', async (_what, id) => {

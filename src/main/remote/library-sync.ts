@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Library } from '../library/library.js';
 import { plain, readJson, reply, send, type Answer } from './remote-server.js';
+import { parseRange } from '../core/byte-range.js';
 import { applyEdit, MAX_PLAYLISTS, mergePlaylist, parseSync } from '../../shared/mac-link.js';
 import type { LibraryData, Track } from '../../shared/library-types.js';
 import type { PhoneLibrary, PhoneSync, PhoneTrack } from '../../shared/remote-types.js';
@@ -79,22 +80,24 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
     return;
   }
   const type = MIME[path.extname(track.path).toLowerCase()] ?? 'application/octet-stream';
-  const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
-  const last = size - 1;
-  const start = m ? Number(m[1]) : 0;
-  const end = m && m[2] ? Math.min(Number(m[2]), last) : last;
-  if (start > end) {
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
     send(res, { ...plain(416), headers: { 'content-range': `bytes */${size}` } });
     return;
   }
-  res.writeHead(m ? 206 : 200, {
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  res.writeHead(range ? 206 : 200, {
     'content-type': type,
     'content-length': String(end - start + 1),
     'accept-ranges': 'bytes',
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
-    ...(m ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+    ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
   });
+  if (size === 0) {
+    res.end();
+    return;
+  }
   const stream = fs.createReadStream(track.path, { start, end });
   stream.on('error', () => res.destroy());
   stream.pipe(res);

@@ -5,7 +5,7 @@
 // advertisement and the online relay through the karaoke website.
 import http from 'node:http';
 import os from 'node:os';
-import { createPhoneServer, listenPhoneServer, qrMatrix } from '../core/phone-server.js';
+import { createPhoneServer, hostNamesServer, listenPhoneServer, qrMatrix } from '../core/phone-server.js';
 import { defaultRoute, lanAddress, type DefaultRoute } from '../core/lan-address.js';
 import { Advertiser } from './discovery.js';
 import { CONNECTED_MS, Pairing } from './pairing.js';
@@ -151,17 +151,9 @@ export class Remote {
     return this.port;
   }
 
-  /**
-   * Whether a request's Host header names this server: localhost, 127.0.0.1 or an IPv4 address of any of this
-   * computer's interfaces (the server listens on all of them), with its port. The interfaces are read
-   * afresh, so a phone reaching the computer on a second network, or one that just came up, gets in too.
-   */
+  /** Whether a request's Host header names this server, by the rule every phone-facing server keeps. */
   hostAllowed(host: string | undefined): boolean {
-    if (!host || !this.server) return false;
-    const given = host.toLowerCase();
-    if (given === `localhost:${this.port}` || given === `127.0.0.1:${this.port}`) return true;
-    return Object.values(this.interfaces()).some((list) =>
-      (list ?? []).some((info) => (info.family === 'IPv4' || (info.family as unknown) === 4) && given === `${info.address}:${this.port}`));
+    return this.server !== null && hostNamesServer(host, this.port, this.interfaces());
   }
 
   /** Starts or stops the server, the tick and the relay to match the settings; overlapping calls run one after another. */

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeFixture, standInVersions, type Fixture } from '../../../test/fakes/requests-fixture.js';
 import type { OnlineRoomFactory, RoomRequest } from './requests.js';
 import { GUEST_SCRIPT_FILE } from './guest-page.js';
-import { MAX_BODY } from './request-server.js';
+import { createGuestServer, MAX_BODY, type GuestRoutes } from './request-server.js';
 import { fontPath } from '../core/phone-server.js';
 
 interface Raw {
@@ -89,6 +89,30 @@ describe('paths under the link', () => {
     expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(text(r)).toBe('This request link has expired. Scan the code on the screen again.');
     expectCommonHeaders(r);
+  });
+
+  it('takes a Host header naming the computer’s own addresses with its port, and refuses every other', async () => {
+    const port = fx.requests.serverPort;
+    const shown = new URL(fx.requests.current().lanUrl!).host;
+    expect(shown).toBe(`192.168.1.20:${port}`);
+    const cases: [string, number][] = [
+      [shown, 200], [`localhost:${port}`, 200], [`LOCALHOST:${port}`, 200], [`127.0.0.1:${port}`, 200],
+      ['evil.example', 403], ['evil.example:80', 403], [`rebound.example:${port}`, 403], [`127.0.0.1:${port + 1}`, 403],
+      ['192.168.1.20', 403], [`192.168.1.20:${port + 1}`, 403], [`192.168.1.20.evil.example:${port}`, 403], [`10.44.0.8:${port}`, 403],
+      [`[::1]:${port}`, 403],
+    ];
+    for (const [host, status] of cases) {
+      const r = await raw(`${fx.base()}/`, { headers: { host } });
+      expect([host, r.status]).toEqual([host, status]);
+      expectCommonHeaders(r);
+      if (status === 403) expect(r.body.length).toBe(0);
+    }
+    // Nothing a refused name sends is taken.
+    const refused = await raw(`${fx.base()}/api/requests`, {
+      method: 'POST', body: JSON.stringify({ song: 'Rebound', name: 'Eve' }), headers: { host: `rebound.example:${port}`, 'content-type': 'application/json' },
+    });
+    expect(refused.status).toBe(403);
+    expect(fx.requests.list()).toHaveLength(0);
   });
 
   it('serves the fonts from the package files with a week of caching', async () => {
@@ -370,20 +394,26 @@ describe('time limits', () => {
   }
 
   it('gives up on slow headers after 10 s and on a slow request after 15 s', async () => {
+    // The limits themselves, as the server is made with them; Node checks them once per interval.
+    // (Node keeps the interval on the server; its types leave it out.)
+    const made = createGuestServer({ handle: async () => {} } as unknown as GuestRoutes) as http.Server & { connectionsCheckingInterval: number };
+    expect([made.headersTimeout, made.requestTimeout, made.connectionsCheckingInterval]).toEqual([10_000, 15_000, 1_000]);
+    made.close();
+
     const port = fx.requests.serverPort;
     const token = fx.settings.requestsToken;
     const [headers, body] = await Promise.all([
-      hold(port, `GET /r/${token}/ HTTP/1.1\r\nHost: 127.0.0.1\r\n`, 'X-Slow: 1\r\n'),
-      hold(port, `POST /r/${token}/api/requests HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 4000\r\n\r\n{`, ' '),
+      hold(port, `GET /r/${token}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`, 'X-Slow: 1\r\n'),
+      hold(port, `POST /r/${token}/api/requests HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 4000\r\n\r\n{`, ' '),
     ]);
-    // The server checks its limits once a second and lets go about 12 s and 17 s in, later on a busy machine:
-    // the headers' limit is still the shorter one, and neither connection is held on.
-    expect(headers.ms).toBeGreaterThanOrEqual(9_500);
-    expect(headers.ms).toBeLessThan(14_500);
+    // The running server lets go at its limit plus at most one check interval (1 s); the rest of each bound
+    // leaves room for a busy machine's late timers.
+    expect(headers.ms).toBeGreaterThanOrEqual(10_000);
+    expect(headers.ms).toBeLessThan(12_500);
     expect(headers.answer).toMatch(/^HTTP\/1\.1 408/);
     expect(headers.answer).toContain('x-frame-options: DENY');
-    expect(body.ms).toBeGreaterThanOrEqual(14_500);
-    expect(body.ms).toBeLessThan(25_000);
+    expect(body.ms).toBeGreaterThanOrEqual(15_000);
+    expect(body.ms).toBeLessThan(17_500);
     expect(fx.requests.list()).toHaveLength(0);
   }, 30_000);
 });

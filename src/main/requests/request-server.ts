@@ -1,4 +1,5 @@
 // The request server's HTTP side: strangers on the venue network reach it, so
+// every request must name this server in its Host header (no DNS rebinding),
 // every answer carries the security headers, every input is cleaned and
 // capped, and every route is rate-limited. Everything lives under the secret
 // link prefix; the token is compared in constant time.
@@ -107,6 +108,8 @@ export class SearchLimiter {
 
 /** What the routes need from the request service. */
 export interface GuestDesk {
+  /** Whether a Host header names the request server (the rule every phone-facing server keeps). */
+  hostAllowed(host: string | undefined): boolean;
   settings(): {
     requestsOpen: boolean;
     requestsToken: string;
@@ -168,6 +171,7 @@ export class GuestRoutes {
   }
 
   private async route(req: http.IncomingMessage): Promise<Answer> {
+    if (!this.desk.hostAllowed(req.headers.host)) return { status: 403, type: 'text/plain', body: '' };
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const pathname = q >= 0 ? url.slice(0, q) : url;

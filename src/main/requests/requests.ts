@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { JsonStore } from '../core/store.js';
-import { qrMatrix } from '../core/phone-server.js';
+import { hostNamesServer, qrMatrix } from '../core/phone-server.js';
 import { defaultRoute, lanAddress, type DefaultRoute } from '../core/lan-address.js';
 import { clean, createGuestServer, GuestRoutes, listenGuestServer, MAX_QUEUED_SEARCHES, SearchLimiter } from './request-server.js';
 import { youtubeVideo } from '../../shared/karaoke-finder.js';
@@ -184,6 +184,7 @@ export class Requests {
     this.loadStored();
 
     this.routes = new GuestRoutes({
+      hostAllowed: (host) => hostNamesServer(host, this.serverPort, this.interfaces()),
       settings: () => this.settings(),
       requests: () => this.list(),
       deviceOf: (id) => (Object.prototype.hasOwnProperty.call(this.store.data.devices, id) ? this.store.data.devices[id] : undefined),

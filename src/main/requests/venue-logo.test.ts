@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserData } from '../core/app-paths.js';
 import { LOGO_FILE, logoHash, MAX_BYTES, NOT_A_PICTURE, SEND_NEXT, TOO_BIG, VenueLogo, type LogoRoom, type LogoSettings } from './venue-logo.js';
 import { startKaraokeSite, type FakeKaraokeSite } from '../../../test/fakes/karaoke-website.js';
@@ -55,6 +55,33 @@ describe('choosing the logo', () => {
     expect(await makeLogo().choose(image)).toEqual(want);
     expect(fs.existsSync(path.join(dir, LOGO_FILE))).toBe(want.ok);
     expect(settings.karaokeLogo).toBe(want.ok ? logoHash(png(MAX_BYTES)) : '');
+  });
+
+  it('writes the picture as the stores write theirs: flushed before the rename and the folder after it, for the user alone', async () => {
+    const log: string[] = [];
+    const fds = new Map<number, string>();
+    const openSync = fs.openSync;
+    vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
+      const fd = openSync(...args);
+      fds.set(fd, path.basename(String(args[0])));
+      return fd;
+    });
+    const fsyncSync = fs.fsyncSync;
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      log.push(`sync ${fds.get(fd)}`);
+      fsyncSync(fd);
+    });
+    const renameSync = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      log.push(`rename ${path.basename(String(from))}`);
+      renameSync(from, to);
+    });
+    expect(await makeLogo().choose(dataUrl(png(500)))).toEqual({ ok: true });
+    vi.restoreAllMocks();
+    const folderOrFile = process.platform === 'win32' ? LOGO_FILE : path.basename(dir);
+    expect(log).toEqual([`sync ${LOGO_FILE}.tmp`, `rename ${LOGO_FILE}.tmp`, `sync ${folderOrFile}`]);
+    expect(fs.readFileSync(path.join(dir, LOGO_FILE)).equals(png(500))).toBe(true);
+    if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, LOGO_FILE)).mode & 0o777).toBe(0o600);
   });
 
   it('a JPEG declared as PNG is kept as the JPEG it is', async () => {

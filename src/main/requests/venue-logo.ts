@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { userDataPath } from '../core/app-paths.js';
+import { replaceFileSync } from '../core/store.js';
 import type { LogoAnswer } from '../../shared/bridge-ops.js';
 
 export const LOGO_FILE = 'venue-logo.img';
@@ -82,12 +83,10 @@ export class VenueLogo {
     }
   }
 
-  /** Writes the bytes through a temporary file, or removes the file; then records the hash. */
+  /** Writes the bytes as the stores write their files (flushed before and after the rename), or removes the file; then records the hash. */
   private keep(bytes: Buffer | null): void {
     if (bytes) {
-      const tmp = `${this.file}.tmp`;
-      fs.writeFileSync(tmp, bytes);
-      fs.renameSync(tmp, this.file);
+      replaceFileSync(this.file, bytes);
     } else {
       fs.rmSync(this.file, { force: true });
     }

@@ -74,6 +74,8 @@ describe('adding a music folder', () => {
   it.each([
     ['a folder that isn’t there', () => path.join(music, 'Unplugged Crate'), NO_FOLDER],
     ['a file', () => good, NOT_A_FOLDER],
+    ['an empty path', () => '', NOT_A_FOLDER],
+    ['a relative path', () => 'Music/Crate', NOT_A_FOLDER],
   ])('refuses %s with a sentence, and keeps no trace of it', async (_case, folder, sentence) => {
     const dir = folder();
     const refused = await run.page.evaluate((d) => window.api.library.addFolder(d).then(() => '', (e: Error) => e.message), dir);

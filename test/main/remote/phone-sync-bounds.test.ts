@@ -96,7 +96,9 @@ describe('a hostile phone sync', () => {
     expect(fs.statSync(libraryFile()).size).toBeGreaterThan(3 * BIG);
 
     await start();
-    expect(await read(run.page, (v) => v.app.library.playlists.slice(0, 2).map((p) => p.id))).toEqual(['fine', 'old0']);
+    // The library itself holds the first 1,000 playlists of the file, as a sync would have left it.
+    expect(await read(run.page, (v) => v.app.library.playlists.map((p) => p.id))).toEqual(['fine', ...Array.from({ length: 999 }, (_, i) => `old${i}`)]);
+    expect(run.app.services.library.data.playlists).toHaveLength(1000);
     await expect.poll(async () => (await statePlaylists()).length).toBe(1000);
     expect((await statePlaylists())[0]).toEqual({ id: 'fine', name: 'N'.repeat(120), count: 1 });
     expect((await stateBody()).length).toBeLessThan(STATE_BOUND);

@@ -88,7 +88,13 @@ interface RestoredRotation {
   revision: number;
   /** The window's copy was damaged (and counted as none). */
   damaged: boolean;
+  /** Whose list was taken. */
+  from: 'window' | 'host';
 }
+
+/** Whether a host answer is a copy of the rotation the window can take. */
+const validCopy = (host: RotationCopy | null): host is RotationCopy =>
+  !!host && isRevision(host.revision) && Array.isArray(host.singers);
 
 /**
  * The rotation at start-up, from the window's copy (its JSON text and the
@@ -99,9 +105,14 @@ function restoredRotation(text: string | null, revisionText: string | null, host
   const local = storedList(text);
   const kept = Number(revisionText);
   const localRevision = local === null ? -1 : isRevision(kept) ? kept : 0;
-  const hostCopy = host && isRevision(host.revision) && Array.isArray(host.singers) ? host : null;
-  const list = hostCopy && hostCopy.revision > localRevision ? hostCopy.singers : (local ?? []);
-  return { singers: singersFrom(list), revision: Math.max(0, localRevision, hostCopy?.revision ?? 0), damaged: local === null };
+  const hostCopy = validCopy(host) ? host : null;
+  const fromHost = hostCopy !== null && hostCopy.revision > localRevision;
+  return {
+    singers: singersFrom(fromHost ? hostCopy.singers : (local ?? [])),
+    revision: Math.max(0, localRevision, hostCopy?.revision ?? 0),
+    damaged: local === null,
+    from: fromHost ? 'host' : 'window',
+  };
 }
 
 /** The singers of a stored list, without its damaged entries and repeated ids. */
@@ -165,6 +176,13 @@ export const ROTATION_TEXT = {
   noPlayer: 'YouTube’s player isn’t available in this window.',
   unsaved: 'Velunard couldn’t save the singer rotation in this window, so a reload would lose it. Free some disk space; the next change saves it again.',
   autoplayOff: 'Karaoke autoplay is off while automix runs.',
+  hostDamaged: (computer: string, empty: boolean) =>
+    `The ${computer}’s copy of the singer rotation was damaged, so the rotation ${empty ? 'starts empty' : 'comes from this window’s copy'}.`,
+  windowDamaged: (computer: string, empty: boolean) =>
+    `This window’s copy of the singer rotation was damaged, so the rotation ${empty ? 'starts empty' : `comes from the ${computer}’s copy`}.`,
+  bothDamaged: 'Both copies of the singer rotation were damaged, so the rotation starts empty.',
+  caughtUp: (n: number, computer: string) =>
+    `${n === 1 ? '1 singer' : `${n} singers`} from the ${computer}’s copy of the rotation, which came late, joined the end of the line.`,
 };
 
 /** What the store asks of the karaoke autopilot, which attaches itself when it is made. */
@@ -201,6 +219,14 @@ export function withRotation<B extends Concern<DeckLoadingStore & AutomixQueueSt
     private rotationUnsaved = false;
     /** How many times the rotation has been saved; both copies carry it, so start-up can take the newer one. */
     private rotationRevision = 0;
+    /**
+     * The host's copy did not come at start-up: the count the window started
+     * from and the singers it held then, until the copy comes. No save goes to
+     * the host meanwhile, so the host never counts this window's older list as
+     * newer than its own.
+     */
+    private rotationBehind: { revision: number; ids: ReadonlySet<string> } | null = null;
+    private askingHostRotation = false;
 
     get nowSinging(): Singer | undefined {
       return this.karaoke.find((s) => s.status === 'singing');
@@ -246,7 +272,9 @@ export function withRotation<B extends Concern<DeckLoadingStore & AutomixQueueSt
     /**
      * Takes the rotation at start-up from the newer of the window's copy and
      * the host's; a damaged window copy is set aside under its own key, so no
-     * later save writes over it.
+     * later save writes over it. A damaged copy is told to the DJ, with the
+     * copy the rotation now comes from. Without the host's copy (`host` null)
+     * the window's is taken and the host is asked again at once.
      */
     restoreRotation(host: RotationCopy | null): void {
       const text = readStored(this.storage, ROTATION_KEY);
@@ -257,6 +285,49 @@ export function withRotation<B extends Concern<DeckLoadingStore & AutomixQueueSt
       }
       this.karaoke = restored.singers;
       this.rotationRevision = restored.revision;
+      const computer = this.words.COMPUTER;
+      const empty = restored.singers.length === 0;
+      const hostDamaged = host?.damaged === true;
+      if (hostDamaged && restored.damaged) this.toast(ROTATION_TEXT.bothDamaged, 'warning');
+      else if (hostDamaged) this.toast(ROTATION_TEXT.hostDamaged(computer, empty), 'warning');
+      else if (restored.damaged) this.toast(ROTATION_TEXT.windowDamaged(computer, empty), 'warning');
+      if (host === null) {
+        this.rotationBehind = { revision: restored.revision, ids: new Set(restored.singers.map((s) => s.id)) };
+        this.catchUpWithHost();
+      }
+    }
+
+    /**
+     * Asks again, one question at a time, for the host's copy that did not
+     * come at start-up. A copy saved after the one this window started from
+     * holds singers this window never had (a crash lost its last writes):
+     * they join the end of the line, and the DJ's changes since start stay.
+     * Then the saves go to the host again, counting on from the newer copy.
+     */
+    private catchUpWithHost(): void {
+      if (this.askingHostRotation || !this.rotationBehind) return;
+      this.askingHostRotation = true;
+      this.api.rotation.get().then(
+        (host) => {
+          this.askingHostRotation = false;
+          const behind = this.rotationBehind;
+          if (!behind) return;
+          this.rotationBehind = null;
+          const copy = validCopy(host) ? host : null;
+          if (copy && copy.revision > behind.revision) {
+            const here = new Set(this.karaoke.map((s) => s.id));
+            const missed = singersFrom(copy.singers).filter((s) => !behind.ids.has(s.id) && !here.has(s.id));
+            this.karaoke = [...this.karaoke, ...missed];
+            if (missed.length) this.toast(ROTATION_TEXT.caughtUp(missed.length, this.words.COMPUTER), 'info');
+          }
+          this.rotationRevision = Math.max(this.rotationRevision, copy?.revision ?? 0);
+          this.saveKaraoke();
+        },
+        (err: unknown) => {
+          this.askingHostRotation = false;
+          console.warn('The host’s copy of the singer rotation did not come again; it is asked for at the next change.', err);
+        },
+      );
     }
 
     /**
@@ -268,7 +339,8 @@ export function withRotation<B extends Concern<DeckLoadingStore & AutomixQueueSt
      */
     saveKaraoke(): void {
       const revision = ++this.rotationRevision;
-      this.api.rotation.save(revision, this.karaoke);
+      if (this.rotationBehind) this.catchUpWithHost();
+      else this.api.rotation.save(revision, this.karaoke);
       const kept = keepStored(this.storage, ROTATION_KEY, this.karaoke, 'The singer rotation');
       // The count goes in after the list, so a count kept in storage never names a newer list than the one there.
       if (kept) keepStored(this.storage, ROTATION_REVISION_KEY, revision, 'The singer rotation’s count of saves');

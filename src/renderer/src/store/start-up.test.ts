@@ -160,33 +160,89 @@ describe('the newer of window storage’s rotation and the host’s copy', () =>
     karaoke: typeof ids === 'string' ? ids : JSON.stringify(list(...ids)),
     ...(revision === undefined ? {} : { 'karaoke.revision': String(revision) }),
   });
-  // Window storage, the host's copy, then the rotation taken, the count the next save carries, and whether the window's list was set aside.
-  const cases: [string, Record<string, string>, { revision: number; singers: unknown[] } | 'fails', string[], number, boolean][] = [
-    ['the host’s is newer: a crash lost the window’s last writes', kept(['a'], 3), { revision: 5, singers: list('a', 'b') }, ['a', 'b'], 6, false],
-    ['the window’s is newer', kept(['a', 'b'], 5), { revision: 3, singers: list('a') }, ['a', 'b'], 6, false],
-    ['both saved alike: the window’s', kept(['a'], 4), { revision: 4, singers: list('b') }, ['a'], 5, false],
-    ['a rotation kept before the host had a copy', kept(['a']), { revision: 0, singers: [] }, ['a'], 1, false],
-    ['window storage empty', {}, { revision: 2, singers: list('a', 'b') }, ['a', 'b'], 3, false],
-    ['the window’s damaged', kept('[{"id":', 9), { revision: 1, singers: list('a') }, ['a'], 2, true],
-    ['the window’s damaged and the host has none', kept('{"singers":[]}'), { revision: 0, singers: [] }, [], 1, true],
-    ['the host’s not coming', kept(['a'], 2), 'fails', ['a'], 3, false],
+  const saves = (kit: ReturnType<typeof makeStore>): [number, string[]][] =>
+    kit.bridge.notices.filter((n) => n.op === 'rotation.save').map((n) => n.args as [number, Singer[]]).map(([r, l]) => [r, l.map((x) => x.id)]);
+  const warnings = (kit: ReturnType<typeof makeStore>) => kit.store.toasts.filter((t) => t.tone === 'warning').map((t) => t.text);
+  // Window storage, the host's copy, then the rotation taken, the count the next save carries, whether the window's
+  // list was set aside, and what the DJ is told.
+  const cases: [string, Record<string, string>, { revision: number; singers: unknown[]; damaged?: boolean }, string[], number, boolean, string[]][] = [
+    ['the host’s is newer: a crash lost the window’s last writes', kept(['a'], 3), { revision: 5, singers: list('a', 'b') }, ['a', 'b'], 6, false, []],
+    ['the window’s is newer', kept(['a', 'b'], 5), { revision: 3, singers: list('a') }, ['a', 'b'], 6, false, []],
+    ['both saved alike: the window’s', kept(['a'], 4), { revision: 4, singers: list('b') }, ['a'], 5, false, []],
+    ['a rotation kept before the host had a copy', kept(['a']), { revision: 0, singers: [] }, ['a'], 1, false, []],
+    ['window storage empty', {}, { revision: 2, singers: list('a', 'b') }, ['a', 'b'], 3, false, []],
+    ['the window’s damaged', kept('[{"id":', 9), { revision: 1, singers: list('a') }, ['a'], 2, true,
+      ['This window’s copy of the singer rotation was damaged, so the rotation comes from the PC’s copy.']],
+    ['the window’s damaged and the host has none', kept('{"singers":[]}'), { revision: 0, singers: [] }, [], 1, true,
+      ['This window’s copy of the singer rotation was damaged, so the rotation starts empty.']],
+    ['the host’s damaged', kept(['a'], 7), { revision: 0, singers: [], damaged: true }, ['a'], 8, false,
+      ['The PC’s copy of the singer rotation was damaged, so the rotation comes from this window’s copy.']],
+    ['the host’s damaged and the window has none', {}, { revision: 0, singers: [], damaged: true }, [], 1, false,
+      ['The PC’s copy of the singer rotation was damaged, so the rotation starts empty.']],
+    ['both damaged', kept('nope', 3), { revision: 0, singers: [], damaged: true }, [], 1, true,
+      ['Both copies of the singer rotation were damaged, so the rotation starts empty.']],
   ];
-  it.each(cases)('%s', async (_name, storage, host, ids, next, aside) => {
+  it.each(cases)('%s', async (_name, storage, host, ids, next, aside, told) => {
     const kit = makeStore({ storage });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    kit.bridge.on('rotation.get', () => {
-      if (host === 'fails') throw new Error('No answer.');
-      return host;
-    });
+    kit.bridge.on('rotation.get', () => host);
     await kit.store.init();
     expect(kit.store.karaoke.map((s) => s.id)).toEqual(ids);
+    expect(warnings(kit)).toEqual(told);
     // A damaged list is set aside before any save writes over it.
     expect(kit.storage.getItem('karaoke.damaged')).toBe(aside ? JSON.stringify(storage.karaoke) : null);
     // Every save counts on from the newer copy, in window storage and to the host alike.
     kit.store.addSinger('z');
-    const [revision, singers] = kit.bridge.notices.filter((n) => n.op === 'rotation.save').at(-1)!.args as [number, Singer[]];
-    expect([revision, singers.map((s) => s.name)]).toEqual([next, [...ids, 'z']]);
+    const [revision, singers] = saves(kit).at(-1)!;
+    expect([revision, singers.length]).toEqual([next, ids.length + 1]);
     expect([kit.storage.getItem('karaoke.revision'), JSON.parse(kit.storage.getItem('karaoke')!).length]).toEqual([String(next), ids.length + 1]);
+    warn.mockRestore();
+  });
+
+  it('sends the host nothing until its copy has come, then adds the singers it holds that the window never had', async () => {
+    // The window started from its own older copy: the host's saved two more sign-ups, and the window never had them.
+    const kit = makeStore({ storage: kept(['a', 'b', 'c'], 3) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let answer: (() => unknown) | null = null;
+    kit.bridge.on('rotation.get', () => {
+      if (!answer) throw new Error('No answer.');
+      return answer();
+    });
+    await kit.store.init();
+    expect(kit.store.karaoke.map((s) => s.id)).toEqual(['a', 'b', 'c']);
+    // The DJ works on: a singer goes, one comes; the host is asked again at each change, and nothing is saved to it.
+    kit.store.removeSinger('b');
+    kit.store.addSinger('Zed');
+    await settle();
+    expect(saves(kit)).toEqual([]);
+    const zed = kit.store.karaoke.at(-1)!.id;
+    answer = () => ({ revision: 9, singers: list('a', 'b', 'c', 'd', 'e') });
+    kit.store.updateSinger('a', { keyShift: 1 });
+    await settle();
+    // The DJ's changes stay (b stays out), the late sign-ups join the end, and the save counts on from the host's.
+    expect(kit.store.karaoke.map((s) => s.id)).toEqual(['a', 'c', zed, 'd', 'e']);
+    expect(kit.store.karaoke[0].keyShift).toBe(1);
+    expect(saves(kit)).toEqual([[10, ['a', 'c', zed, 'd', 'e']]]);
+    expect(kit.store.toasts.map((t) => t.text)).toContain('2 singers from the PC’s copy of the rotation, which came late, joined the end of the line.');
+    kit.store.addSinger('Y');
+    expect(saves(kit).at(-1)![0]).toBe(11);
+    warn.mockRestore();
+  });
+
+  it('goes on from its own copy when the host’s comes and is older', async () => {
+    const kit = makeStore({ storage: kept(['a'], 6) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let calls = 0;
+    kit.bridge.on('rotation.get', () => {
+      if (calls++ === 0) throw new Error('No answer.');
+      return { revision: 4, singers: list('old') };
+    });
+    await kit.store.init();
+    await settle();
+    // Asked again at once after start-up; the host's older copy changes nothing but the count the saves carry.
+    expect(kit.store.karaoke.map((s) => s.id)).toEqual(['a']);
+    expect(saves(kit)).toEqual([[7, ['a']]]);
+    expect(kit.store.toasts).toEqual([]);
     warn.mockRestore();
   });
 });

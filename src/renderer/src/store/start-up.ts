@@ -101,7 +101,8 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
         for (const h of now) this.applyPush(h, false);
       };
 
-      // The host's state, all five questions at once; beside them the host's copy of the rotation, without which the window's own is used.
+      // The host's state, all five questions at once; beside them the host's copy of the rotation, without which the window's own is
+      // used and the host asked again (the rotation's own concern holds its saves to the host until the copy has come).
       let answers: [Settings, LibraryData, DownloadJob[], SongRequest[], RequestsInfo];
       const questions = Promise.all([
         ask('settings.get', () => api.settings.get()),

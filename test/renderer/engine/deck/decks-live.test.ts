@@ -63,6 +63,7 @@ beforeAll(async () => {
   ];
   for (const [name, extra] of video) ffmpeg(['-i', wav, '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=4', '-shortest', ...extra, f(name)]);
   junk(f('broken.mp3'));
+  fs.writeFileSync(f('empty.mp3'), '');
 
   tags = new TagReader();
   library = new Library({ tags });
@@ -129,6 +130,7 @@ describe('loading and write-back', () => {
   it.each([
     ['a missing file', () => ({ ...record('tone.mp3'), path: path.join(tmp, 'music', 'gone.mp3') }), 'The file is missing or can’t be read.'],
     ['an undecodable file', () => record('broken.mp3'), 'This file’s audio format isn’t supported.'],
+    ['an empty file', () => record('empty.mp3'), 'This file is empty.'],
   ])('%s gives its sentence', async (_, track, sentence) => {
     const got = await load(2, track());
     expect(got).toMatchObject({ loaded: false, loadError: sentence });

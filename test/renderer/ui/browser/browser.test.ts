@@ -190,6 +190,13 @@ describe('track table', () => {
     expect(await evalT((T) => T.app.search)).toBe('');
   });
 
+  it('finds a track by the tempo its row shows', async () => {
+    await show({ kind: 'playlist', id: 'pl0' });
+    expect(await row('Once in a Blue Moon').locator('.vl-c-bpm').textContent()).toBe('127.5');
+    await search('127.5');
+    await expect.poll(titles).toEqual(['Once in a Blue Moon']);
+  });
+
   it('lets the search box keep its keys, Escape emptying it and the arrows leaving it', async () => {
     await page().evaluate(() => window.dispatchEvent(new Event('velunard:focus-search')));
     expect(await page().evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search library');
@@ -334,7 +341,7 @@ describe('track menu and file dialogs', () => {
     await side('All tracks').click();
   });
 
-  it('renames the real file, refusing a name that is taken', async () => {
+  it('renames the real file, refusing a name that is taken and one that would hide it', async () => {
     await search('rename me');
     await rightClick('Rename Me');
     await menuItem('Rename file…').click();
@@ -355,6 +362,16 @@ describe('track menu and file dialogs', () => {
     expect(fs.existsSync(path.join(f.music, 'Named', 'Cy - Rename Me.mp3'))).toBe(false);
     await libraryWhere(f, (lib) => lib.tracks.find((t) => t.id === id('Rename Me'))!.path === moved);
     expect(await toasts()).toContain('Renamed to “Fresh Name.mp3”.');
+
+    // A typed path stays in the folder, and the new name never starts with a dot, which the next scan would skip.
+    await rightClick('Rename Me');
+    await menuItem('Rename file…').click();
+    await field.fill('../../escaped');
+    await scr().locator('.vl-dialog button', { hasText: /^Rename$/ }).click();
+    await expect.poll(() => scr().locator('.vl-dialog').count()).toBe(0);
+    const shown = path.join(f.music, 'Named', '-..-escaped.mp3');
+    await libraryWhere(f, (lib) => lib.tracks.find((t) => t.id === id('Rename Me'))!.path === shown);
+    expect(fs.readdirSync(path.join(f.music, 'Named')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
   it('moves the real file to the folder the chooser gives', async () => {

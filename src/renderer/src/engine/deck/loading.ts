@@ -11,6 +11,7 @@ import { finite, type DeckCore, type LibraryBridge } from './deck-core';
 export const DECK_TEXT = {
   missing: FILE_MISSING,
   unsupported: 'This file’s audio format isn’t supported.',
+  empty: 'This file is empty.',
   stemsMissing: 'Stem files are missing. Separate the track again.',
 };
 
@@ -214,6 +215,8 @@ export class TrackLoader {
     } catch (err) {
       throw err instanceof LoadFailure ? err : new LoadFailure(missing);
     }
+    // A track's file of no bytes has no format to blame: it says it is empty.
+    if (bytes.byteLength === 0 && missing === DECK_TEXT.missing) throw new LoadFailure(DECK_TEXT.empty);
     try {
       return await this.core.ctx.decodeAudioData(bytes);
     } catch (err) {

@@ -2,7 +2,7 @@
 // cycle, the harmonic key marks, the rows in view, scrolling the anchor into
 // view and where a reordering drop lands.
 import type { Track } from '../../../../shared/library-types';
-import { fold, matchTracks, prepareSearch } from '../../../../shared/library-search';
+import { fold, matchTracks, prepareSearch, shownBpm } from '../../../../shared/library-search';
 
 export const ROW = 36;
 export const HEADER = 30;
@@ -259,11 +259,9 @@ export function compatibleKeys(key: string | null | undefined): Set<string> {
   return new Set([`${n}${letter}`, `${wrap(n + 1)}${letter}`, `${wrap(n - 1)}${letter}`, `${n}${other}`]);
 }
 
-/** BPM as shown: to the nearest tenth, one decimal only when there is a fraction; a dash when missing or 0. */
+/** BPM as shown, by the rule the library search finds it by; a dash when missing or 0. */
 export function bpmText(bpm: number | undefined): string {
-  if (!bpm || !Number.isFinite(bpm)) return '–';
-  const tenth = Math.round(bpm * 10) / 10;
-  return Number.isInteger(tenth) ? String(tenth) : tenth.toFixed(1);
+  return shownBpm(bpm) || '–';
 }
 
 /** The rows to draw for a scroll position and a visible height: [first, last). */
