@@ -209,7 +209,7 @@ export class AiMix {
   /**
    * Whether all four files are in place, each with its size and its digest;
    * the install's own call passes `own`. A file of the right size whose bytes
-   * changed can never load, so it is told as damaged, and an install fetches it again.
+   * changed is told as damaged, not ready, and an install fetches it again.
    */
   async check(own = false): Promise<AiMixStatus> {
     if (this.status.state === 'downloading' && !own) return this.status;
