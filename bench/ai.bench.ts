@@ -1,13 +1,15 @@
 // AI mix: the beat worker's log-mel front end on a 5-minute track beside a
 // plain JavaScript FFT loop on the same audio; the whole beat pipeline with
 // the authored model in the running window (web runtime on the CPU) beside
-// the same pipeline and runtime in Node; and the model download with hashing
+// the same pipeline and runtime in Node; the model download with hashing
 // from the loopback hub beside a bare read of the same bytes, with the
-// host's memory sampled throughout.
+// host's memory sampled throughout; and the status check at start, which
+// reads every file's digest, beside a bare read of the model file.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { MELS, N_FFT, HOP, BINS, RATE, beatTimes, frameCount, logMel, melTaps, modelOutputs } from '../src/renderer/src/ai/beat-analysis';
 import { AiMix, type AiFile } from '../src/main/ai/ai-mix';
 import { melFilterbank } from '../test/fakes/beat-model';
@@ -153,7 +155,6 @@ const files: AiFile[] = ['m.onnx', 'f.bin', 'r.mjs', 'r.wasm'].map((name, i) => 
   url: `${hub.url}/${i < 2 ? 'hub' : 'cdn'}/${name}`,
   bytes: name === 'm.onnx' ? MODEL_BYTES : small.length,
   sha256: sha256Hex(name === 'm.onnx' ? body : small),
-  code: i >= 2,
 }));
 
 async function bareRead(): Promise<number> {
@@ -189,6 +190,39 @@ console.log(`model download from the loopback hub, ${MODEL_BYTES / 1e6} MB (best
 console.log(`  install: download, SHA-256, .part file, rename  ${f0(bestInstall.ms)} ms  ${f0(mbps(bestInstall.ms))} MB/s   host memory grew at most ${f0(growth)} MB`);
 console.log(`  bare read of the same bytes                     ${f0(bestBare)} ms  ${f0(mbps(bestBare))} MB/s`);
 console.log(`goal: at least 100 MB/s with memory under 64 MB above the start: ${mbps(bestInstall.ms) >= 100 && growth < 64 ? 'met' : 'NOT met'} (${f0(mbps(bestInstall.ms))} MB/s, ${f0(growth)} MB)`);
+
+// ---- the status check at start ----
+// Every start reads each file's digest once; the model is the bulk of it, and the host must go on answering meanwhile.
+const placed = fs.mkdtempSync(path.join(tmp, 'placed-'));
+for (const f of files) fs.writeFileSync(path.join(placed, f.name), f.name === 'm.onnx' ? body : small);
+
+async function timed(work: () => Promise<unknown>): Promise<{ ms: number; lagMs: number }> {
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  lag.enable();
+  const t0 = performance.now();
+  await work();
+  const ms = performance.now() - t0;
+  lag.disable();
+  return { ms, lagMs: lag.max / 1e6 };
+}
+
+const bareFileRead = async () => {
+  for await (const chunk of fs.createReadStream(path.join(placed, 'm.onnx'), { highWaterMark: 1 << 20 })) void chunk;
+};
+const startCheck = async () => {
+  const status = await new AiMix({ dir: placed, push: () => {}, files }).check();
+  if (status.state !== 'ready') throw new Error(`The check ended ${status.state}.`);
+};
+const fileReads = [await timed(bareFileRead), await timed(bareFileRead)];
+const checks = [await timed(startCheck), await timed(startCheck)];
+const best = (runs: { ms: number; lagMs: number }[]) => runs.reduce((a, b) => (a.ms < b.ms ? a : b));
+const check = best(checks);
+const checkLag = Math.max(...checks.map((c) => c.lagMs));
+console.log(`status check at start with a ${MODEL_BYTES / 1e6} MB model in place (best of 2)`);
+console.log(`  sizes and SHA-256 of every file   ${f0(check.ms)} ms  ${f0(mbps(check.ms))} MB/s   event loop held at most ${checkLag.toFixed(1)} ms`);
+console.log(`  bare read of the model file       ${f0(best(fileReads).ms)} ms  ${f0(mbps(best(fileReads).ms))} MB/s`);
+console.log(`goal: done within 2 s, the host answering within 50 ms throughout: ${check.ms < 2000 && checkLag < 50 ? 'met' : 'NOT met'} (${f0(check.ms)} ms, ${checkLag.toFixed(1)} ms)`);
+fs.rmSync(placed, { recursive: true, force: true });
 
 await hub.close();
 fs.rmSync(path.dirname(tableFile), { recursive: true, force: true });

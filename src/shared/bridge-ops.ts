@@ -85,6 +85,8 @@ const contract = {
   },
   ai: {
     status: request<() => AiMixStatus>(),
+    /** The status with every file's digest read again, for a model that won't load or fails every track. */
+    verify: request<() => AiMixStatus>(),
     compat: request<() => AiMixCompat>(),
     install: request<() => AiMixStatus>(),
     uninstall: request<() => void>(),

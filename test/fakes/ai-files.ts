@@ -12,20 +12,20 @@ import { sha256Hex, type ModelHub } from './model-hub';
 const runtimeDir = path.dirname(createRequire(import.meta.url).resolve('onnxruntime-web/ort-wasm-simd-threaded.jsep.wasm'));
 
 /** The four files' bytes, in install order, under their stored names. */
-export function aiFileBodies(): { name: string; body: Buffer; code: boolean }[] {
+export function aiFileBodies(): { name: string; body: Buffer }[] {
   return [
-    { name: 'beat_this.onnx', body: Buffer.from(beatModel()), code: false },
-    { name: 'mel-filterbank.bin', body: Buffer.from(filterbankBytes()), code: false },
-    { name: 'ort-wasm-simd-threaded.jsep.mjs', body: fs.readFileSync(path.join(runtimeDir, 'ort-wasm-simd-threaded.jsep.mjs')), code: true },
-    { name: 'ort-wasm-simd-threaded.jsep.wasm', body: fs.readFileSync(path.join(runtimeDir, 'ort-wasm-simd-threaded.jsep.wasm')), code: true },
+    { name: 'beat_this.onnx', body: Buffer.from(beatModel()) },
+    { name: 'mel-filterbank.bin', body: Buffer.from(filterbankBytes()) },
+    { name: 'ort-wasm-simd-threaded.jsep.mjs', body: fs.readFileSync(path.join(runtimeDir, 'ort-wasm-simd-threaded.jsep.mjs')) },
+    { name: 'ort-wasm-simd-threaded.jsep.wasm', body: fs.readFileSync(path.join(runtimeDir, 'ort-wasm-simd-threaded.jsep.wasm')) },
   ];
 }
 
 /** Serves the files from `hub` and writes the table for `VELUNARD_AI_FILES`; answers its path. */
 export function aiHubFiles(hub: ModelHub): string {
-  const rows = aiFileBodies().map(({ name, body, code }, i) => {
+  const rows = aiFileBodies().map(({ name, body }, i) => {
     hub.files.set(name, { body });
-    return { name, url: `${hub.url}/${i < 2 ? 'hub' : 'cdn'}/${name}`, bytes: body.length, sha256: sha256Hex(body), code };
+    return { name, url: `${hub.url}/${i < 2 ? 'hub' : 'cdn'}/${name}`, bytes: body.length, sha256: sha256Hex(body) };
   });
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-ai-files-')), 'ai-files.json');
   fs.writeFileSync(file, JSON.stringify(rows));

@@ -15,6 +15,7 @@ function beatGrid(v: unknown): BeatGrid {
 export function aiHandlers(aiMix: AiMix) {
   return {
     'ai.status': () => aiMix.check(),
+    'ai.verify': () => aiMix.verify(),
     'ai.compat': () => aiMix.compat(),
     'ai.install': () => aiMix.install(),
     'ai.uninstall': () => aiMix.uninstall(),

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AiMix, BROKE_OFF, type AiMixOptions, DISK_FULL, INTEGRITY, NOT_SAVED, REDIRECT_REFUSED, UNREACHABLE, httpSentence, type AiFile, type Machine } from './ai-mix';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AiMix, BROKE_OFF, type AiMixOptions, DISK_FULL, INTEGRITY, MODEL_DAMAGED, NOT_SAVED, REDIRECT_REFUSED, UNREACHABLE, httpSentence, type AiFile, type Machine } from './ai-mix';
 import { startModelHub, sha256Hex, type HubFile, type ModelHub } from '../../../test/fakes/model-hub';
 import { UNPINNED, type AiMixStatus } from '../../shared/ai-types';
 
@@ -25,7 +25,6 @@ function table(): AiFile[] {
     url: `${hub.url}/${i < 2 ? 'hub' : 'cdn'}/${name}`,
     bytes: b[i].length,
     sha256: sha256Hex(b[i]),
-    code: i >= 2,
   }));
 }
 
@@ -192,18 +191,49 @@ describe('installing the AI files', () => {
 });
 
 describe('the status check', () => {
-  it('checks the runtime’s code by digest once per start, and its size alone after that', async () => {
+  /** Changes 2,000 bytes in the middle of a file, keeping its size. */
+  const damage = (name: string) => {
+    const file = path.join(dir, name);
+    const bytes = fs.readFileSync(file);
+    const at = Math.max(0, (bytes.length >> 1) - 1000);
+    for (let i = at; i < Math.min(bytes.length, at + 2000); i++) bytes[i] ^= 0x5a;
+    fs.writeFileSync(file, bytes);
+  };
+
+  it.each(NAMES)('after a restart tells %s of the right size with changed bytes as damaged, and the install fetches it alone again', async (name) => {
+    await make().ai.install();
+    damage(name);
+    const { ai, pushes } = make();
+    expect(await ai.check()).toEqual({ state: 'error', detail: MODEL_DAMAGED });
+    expect(pushes).toEqual([{ state: 'error', detail: MODEL_DAMAGED }]);
+    hub.requests.length = 0;
+    expect(await ai.install()).toEqual({ state: 'ready' });
+    expect(new Set(hub.requests.map((r) => path.posix.basename(r)))).toEqual(new Set([name]));
+    expect(await make().ai.check()).toEqual({ state: 'ready' });
+  });
+
+  it('reads each digest once per start, however many ask, until the window asks for them to be read again', async () => {
+    await make().ai.install();
     const { ai } = make();
-    await ai.install();
-    const wasm = path.join(dir, 'runtime.wasm');
-    fs.writeFileSync(wasm, crypto.randomBytes(bodies.wasm.length));
-    // Verified this start: the size decides.
-    expect(await ai.check()).toEqual({ state: 'ready' });
-    // The next start reads the digest and finds the change.
-    const next = make().ai;
-    expect(await next.check()).toEqual({ state: 'missing' });
-    expect(await next.install()).toEqual({ state: 'ready' });
-    expect(fs.readFileSync(wasm).equals(bodies.wasm)).toBe(true);
+    const read = vi.spyOn(fs, 'createReadStream');
+    try {
+      expect(await Promise.all([ai.check(), ai.check()])).toEqual([{ state: 'ready' }, { state: 'ready' }]);
+      expect(await ai.check()).toEqual({ state: 'ready' });
+      expect(read).toHaveBeenCalledTimes(NAMES.length);
+      // A change within this start shows only when the digests are read again.
+      damage('beat_this.onnx');
+      expect(await ai.check()).toEqual({ state: 'ready' });
+      expect(await ai.verify()).toEqual({ state: 'error', detail: MODEL_DAMAGED });
+    } finally {
+      read.mockRestore();
+    }
+  });
+
+  it('tells a missing file as missing, before reading any digest', async () => {
+    await make().ai.install();
+    damage('beat_this.onnx');
+    fs.rmSync(path.join(dir, 'runtime.wasm'));
+    expect(await make().ai.check()).toEqual({ state: 'missing' });
   });
 
   it('answers the download under way without looking at the disk', async () => {

@@ -18,8 +18,6 @@ export interface AiFile {
   url: string;
   bytes: number;
   sha256: string;
-  /** Code the window runs: its digest is checked once per start, not its size alone. */
-  code: boolean;
 }
 
 /** The runtime release the window's inference library is built against. */
@@ -31,21 +29,19 @@ const RUNTIME = 'https://cdn.jsdelivr.net/npm/onnxruntime-web@1.31.1/dist';
  * rather than fetch bytes it cannot check.
  */
 export const FILES: readonly AiFile[] = [
-  { name: 'beat_this.onnx', url: '', bytes: 190_649_026, sha256: '', code: false },
-  { name: 'mel-filterbank.bin', url: '', bytes: 262_656, sha256: '', code: false },
+  { name: 'beat_this.onnx', url: '', bytes: 190_649_026, sha256: '' },
+  { name: 'mel-filterbank.bin', url: '', bytes: 262_656, sha256: '' },
   {
     name: 'ort-wasm-simd-threaded.jsep.mjs',
     url: `${RUNTIME}/ort-wasm-simd-threaded.jsep.mjs`,
     bytes: 47_250,
     sha256: '7838b4b2e77d6f1a739cd0de800e7f18a089328b365e6af4d416a88a94fd7fd3',
-    code: true,
   },
   {
     name: 'ort-wasm-simd-threaded.jsep.wasm',
     url: `${RUNTIME}/ort-wasm-simd-threaded.jsep.wasm`,
     bytes: 29_520_971,
     sha256: '5ab8361783822d02a57d1e97cf2514bceb451a628f2b29ae0d7b6e618201ff8f',
-    code: true,
   },
 ];
 
@@ -58,7 +54,7 @@ export const AI_DOWNLOAD_MB = downloadMb(FILES);
 
 /**
  * The file table: the pinned one, or the one named by `VELUNARD_AI_FILES` (a
- * JSON list of {name, url, bytes, sha256, code}), which points a copy at
+ * JSON list of {name, url, bytes, sha256}), which points a copy at
  * another hub (tests serve the files from loopback).
  */
 export function aiFilesFrom(env: NodeJS.ProcessEnv = process.env): readonly AiFile[] {
@@ -70,7 +66,7 @@ export function aiFilesFrom(env: NodeJS.ProcessEnv = process.env): readonly AiFi
     if (typeof r.name !== 'string' || path.basename(r.name) !== r.name || typeof r.url !== 'string' || typeof r.bytes !== 'number' || typeof r.sha256 !== 'string') {
       throw new Error(`${file}: row ${i + 1} is not an AI file.`);
     }
-    return { name: r.name, url: r.url, bytes: r.bytes, sha256: r.sha256, code: r.code ?? FILES[i].code };
+    return { name: r.name, url: r.url, bytes: r.bytes, sha256: r.sha256 };
   });
 }
 
@@ -86,6 +82,7 @@ export const REDIRECT_REFUSED = 'Couldn’t download the AI model: the server se
 export const UNREACHABLE = 'Couldn’t reach the server of the AI model. Check the internet connection and try again.';
 export const BROKE_OFF = 'The AI model’s download broke off. Check the internet connection and try again.';
 export const DISK_FULL = 'There isn’t enough free disk space for the AI model. Free some space and try again.';
+export const MODEL_DAMAGED = 'The AI model is damaged, so AI mix can’t run until it is downloaded again.';
 export const NOT_SAVED = 'Velunard couldn’t save the AI model in its folder. Check that the disk can be written to and try again.';
 
 export interface AiMixOptions {
@@ -190,8 +187,8 @@ export class AiMix {
   /** The install under way, shared by every caller. */
   installing: Promise<AiMixStatus> | null = null;
   private abort: AbortController | null = null;
-  /** Code files whose digest matched since this start. */
-  private readonly verified = new Set<string>();
+  /** Each file's digest check of this start, by name. */
+  private readonly digests = new Map<string, Promise<boolean>>();
   private readonly files_: readonly AiFile[];
   private readonly machine: Machine;
 
@@ -210,23 +207,50 @@ export class AiMix {
     return status;
   }
 
-  /** Whether all four files are in place; the install's own call passes `own`. */
+  /**
+   * Whether all four files are in place, each with its size and its digest;
+   * the install's own call passes `own`. A file of the right size whose bytes
+   * changed is told as damaged, not ready, and an install fetches it again.
+   */
   async check(own = false): Promise<AiMixStatus> {
     if (this.status.state === 'downloading' && !own) return this.status;
+    // Sizes first: a missing file is told without reading the others.
     for (const f of this.files_) {
-      if (!(await this.inPlace(f))) return this.setStatus({ state: 'missing' });
+      if ((await sizeOf(this.pathOf(f))) !== f.bytes) return this.setStatus({ state: 'missing' });
+    }
+    for (const f of this.files_) {
+      if (!(await this.intact(f))) return this.setStatus({ state: 'error', detail: MODEL_DAMAGED });
     }
     return this.setStatus({ state: 'ready' });
   }
 
-  /** Present with its size, and for code, with its digest checked once per start. */
+  /** The check with every digest read again: the window asks when the model won't load or fails every track. */
+  verify(): Promise<AiMixStatus> {
+    this.digests.clear();
+    return this.check();
+  }
+
+  private pathOf(f: AiFile): string {
+    return path.join(this.opts.dir, f.name);
+  }
+
+  /**
+   * Whether a file's bytes have their digest, read once per start (the model
+   * is 190 MB: streamed, so the host goes on answering meanwhile) and shared
+   * by everyone who asks while it is read.
+   */
+  private intact(f: AiFile): Promise<boolean> {
+    let known = this.digests.get(f.name);
+    if (!known) {
+      known = digestOf(this.pathOf(f)).then((digest) => digest === f.sha256, () => false);
+      this.digests.set(f.name, known);
+    }
+    return known;
+  }
+
+  /** Present with its size and its digest: the install skips it. */
   private async inPlace(f: AiFile): Promise<boolean> {
-    const file = path.join(this.opts.dir, f.name);
-    if ((await sizeOf(file)) !== f.bytes) return false;
-    if (!f.code || this.verified.has(f.name)) return true;
-    if ((await digestOf(file).catch(() => '')) !== f.sha256) return false;
-    this.verified.add(f.name);
-    return true;
+    return (await sizeOf(this.pathOf(f))) === f.bytes && (await this.intact(f));
   }
 
   async compat(): Promise<AiMixCompat> {
@@ -275,6 +299,8 @@ export class AiMix {
             reported = complete + got;
             this.setStatus({ state: 'downloading', percent: Math.floor((reported / total) * 100), detail: DOWNLOADING });
           });
+          // The download checked its digest before giving it its name.
+          this.digests.set(f.name, Promise.resolve(true));
         }
         complete += f.bytes;
       }
@@ -309,7 +335,6 @@ export class AiMix {
     } catch (err) {
       throw signal.aborted ? new Cancelled() : err;
     }
-    if (f.code) this.verified.add(f.name);
   }
 
   /** Deletes the AI folder with every grid; an install under way is stopped first. */
@@ -319,12 +344,12 @@ export class AiMix {
       await this.installing;
     }
     await fsp.rm(this.opts.dir, { recursive: true, force: true });
-    this.verified.clear();
+    this.digests.clear();
     this.setStatus({ state: 'missing' });
   }
 
   files(): AiFiles {
-    const [model, filterbank, mjs, wasm] = this.files_.map((f) => path.join(this.opts.dir, f.name));
+    const [model, filterbank, mjs, wasm] = this.files_.map((f) => this.pathOf(f));
     return { model, filterbank, mjs, wasm };
   }
 

@@ -218,19 +218,44 @@ describe('separating', () => {
     expect(await finished(c.jobs, ID)).toEqual({ trackId: ID, state: 'error', percent: 0, error: NOT_INSTALLED });
   });
 
+  const workFiles = (userData: string) => {
+    const work = path.join(userData, 'stems', '.work');
+    return fs.existsSync(work) ? fs.readdirSync(work, { recursive: true }) : [];
+  };
+
   it.each([
     ['the separator’s failure', { FAKE_DEMUCS_FAIL: 'RuntimeError: CUDA out of memory' }, 'the track', 'Separation failed: RuntimeError: CUDA out of memory'],
+    ['a full disk', { FAKE_DEMUCS_FAIL: 'OSError: [Errno 28] No space left on device' }, 'the track', 'Your disk is full. Free up space and try again.'],
     ['a file ffmpeg can’t read', {}, path.join(os.tmpdir(), 'no-such-song.mp3'), /^This file’s audio couldn’t be read: .*No such file/],
-  ])('says why for %s', async (_name, env, input, sentence) => {
+  ])('says why for %s and leaves no work files', async (_name, env, input, sentence) => {
     const c = await ready({ env });
     if (input === 'the track') input = track;
     c.stems.separate(ID, input);
     const end = await finished(c.jobs, ID);
     expect(end.state).toBe('error');
     expect(end.error).toMatch(sentence);
+    expect(workFiles(c.userData)).toEqual([]);
+    expect(await c.stems.cacheSize()).toBe(0);
     // A new request for a failed track starts a new job.
     expect(c.stems.separate(ID, input).state).toBe('queued');
     await finished(c.jobs, ID);
+  });
+
+  it('clears the work files a crash left behind before separating', async () => {
+    const c = await ready();
+    const leftover = path.join(c.userData, 'stems', '.work', ID2);
+    fs.mkdirSync(leftover, { recursive: true });
+    fs.writeFileSync(path.join(leftover, 'input.wav'), Buffer.alloc(4096));
+    // The host starts again over the same folder.
+    const again = setup();
+    const restarted = new Stems(() => '/usr/bin/ffmpeg', () => {}, (j) => again.jobs.push(j), () => {}, {
+      userData: () => c.userData, home: path.join(c.userData, 'home'), platform: 'linux', arch: 'x64',
+      env: { PATH: '/usr/bin:/bin', VELUNARD_GITHUB_URL: releases.url },
+    });
+    restarted.separate(ID, track);
+    expect((await finished(again.jobs, ID)).state).toBe('done');
+    expect(workFiles(c.userData)).toEqual([]);
+    expect(restarted.existing(ID)).not.toBeNull();
   });
 
   it('turns separator output into the DJ’s sentence', () => {

@@ -119,6 +119,8 @@ export class Stems {
   installing: Promise<StemEngineStatus> | null = null;
   /** Set at quit: no separation starts after it. */
   private stopped = false;
+  /** Work files a crash left behind are cleared before the first separation starts. */
+  private readonly leftoversCleared: Promise<void>;
 
   private readonly userData: () => string;
   private readonly env: NodeJS.ProcessEnv;
@@ -142,6 +144,9 @@ export class Stems {
     this.home = opts.home ?? os.homedir();
     this.github = serviceAddress('github', this.env);
     this.stallMs = opts.stallMs ?? RELEASE_STALL_MS;
+    this.leftoversCleared = fs.promises.rm(this.workRoot, { recursive: true, force: true }).catch((err: Error) => {
+      console.warn(`Clearing the stem separator's leftover work files: ${err.message}`);
+    });
   }
 
   private get isWin(): boolean {
@@ -154,6 +159,11 @@ export class Stems {
 
   get cacheDir(): string {
     return path.join(this.userData(), 'stems');
+  }
+
+  /** Where separations convert and separate before their stems move into the cache. */
+  private get workRoot(): string {
+    return path.join(this.cacheDir, '.work');
   }
 
   get python(): string {
@@ -319,10 +329,21 @@ export class Stems {
   private async separateOne(job: StemJob, trackPath: string): Promise<string> {
     if (this.status.state !== 'ready' && (await this.check()).state !== 'ready') throw new Error(NOT_INSTALLED);
     this.setJob(job, { state: 'separating', percent: 0 });
-    const work = path.join(this.cacheDir, '.work', job.trackId);
+    await this.leftoversCleared;
+    const work = path.join(this.workRoot, job.trackId);
     await fs.promises.rm(work, { recursive: true, force: true });
     await fs.promises.mkdir(work, { recursive: true });
+    // However the separation ends, its converted track (tens of megabytes) and partial stems go.
+    try {
+      return await this.separateIn(work, job, trackPath);
+    } finally {
+      await fs.promises.rm(work, { recursive: true, force: true }).catch((err: Error) => {
+        console.warn(`Clearing the work files of ${job.trackId}: ${err.message}`);
+      });
+    }
+  }
 
+  private async separateIn(work: string, job: StemJob, trackPath: string): Promise<string> {
     let input = trackPath;
     let extraEnv: NodeJS.ProcessEnv = {};
     const ffmpeg = this.ffmpegPath();
@@ -353,7 +374,6 @@ export class Stems {
     for (const stem of STEM_NAMES) {
       await fs.promises.rename(path.join(work, 'htdemucs', `${stem}.flac`), path.join(dir, `${stem}.flac`));
     }
-    await fs.promises.rm(work, { recursive: true, force: true });
     return dir;
   }
 

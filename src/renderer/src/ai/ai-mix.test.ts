@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AiMix, OFFER_DELAY_MS, type AiMixDeck, type AiMixStore } from './ai-mix';
+import { AiMix, FAILED_RUNS, OFFER_DELAY_MS, type AiMixDeck, type AiMixStore } from './ai-mix';
 import type { BeatWorkerAnswer, BeatWorkerRequest } from './beat-messages';
 import type { AiMixCompat, AiMixStatus, BeatGrid } from '../../../shared/ai-types';
 import type { Track } from '../../../shared/library-types';
@@ -22,6 +22,7 @@ class FakeWorker {
     if (msg.type === 'init') return answer(this.script.init ?? { type: 'ready', backend: 'wasm' });
     const groove = msg.mono.length === 24 * 22_050;
     void (groove ? Promise.resolve() : (this.script.hold ?? Promise.resolve())).then(() => {
+      if (!groove && this.script.fails) return answer({ type: 'error', id: msg.id, message: 'The model run failed.' });
       const found = groove ? (this.script.groove ?? GROOVE) : GRID;
       answer({ type: 'result', id: msg.id, barEnergy: [], ...found });
     });
@@ -35,13 +36,15 @@ interface Script {
   init?: BeatWorkerAnswer;
   groove?: { beats: number[]; downbeats: number[] };
   hold?: Promise<void>;
+  /** Every analysis answers an error. */
+  fails?: boolean;
 }
 
 function track(id: string, extra: Partial<Track> = {}): Track {
   return { id, path: `/music/${id}.mp3`, title: id, artist: '', ...extra } as Track;
 }
 
-function rig(opts: { compat?: Partial<AiMixCompat>; status?: AiMixStatus; install?: AiMixStatus; gpu?: boolean; script?: Script; settings?: Partial<Settings>; saved?: Record<string, BeatGrid> } = {}) {
+function rig(opts: { compat?: Partial<AiMixCompat>; status?: AiMixStatus; install?: AiMixStatus; verify?: AiMixStatus; gpu?: boolean; script?: Script; settings?: Partial<Settings>; saved?: Record<string, BeatGrid> } = {}) {
   const toasts: { text: string; tone?: string; action?: { label: string; run: () => void } }[] = [];
   const edits: { id: string; patch: Partial<Track> }[] = [];
   const saved = new Map(Object.entries(opts.saved ?? {}));
@@ -88,6 +91,7 @@ function rig(opts: { compat?: Partial<AiMixCompat>; status?: AiMixStatus; instal
     platform: 'linux',
     ai: {
       status: async () => host.status,
+      verify: vi.fn(async () => (host.status = opts.verify ?? host.status)),
       compat: async (): Promise<AiMixCompat> => ({ recommended: true, reasons: [], chip: 'Apple M2', memoryGb: 16, freeDiskGb: 50, downloadMb: 220, downloadable: true, ...opts.compat }),
       install: vi.fn(async () => (host.status = opts.install ?? { state: 'ready' })),
       uninstall: vi.fn(async () => {
@@ -155,6 +159,61 @@ describe('turning AI mix on', () => {
     expect(r.workers[0].terminated).toBe(true);
     await expect(r.ai.selfTest()).rejects.toThrow('no');
     expect(r.workers).toHaveLength(2);
+  });
+});
+
+describe('a model that can’t work', () => {
+  const DAMAGED: AiMixStatus = { state: 'error', detail: 'The AI model is damaged, so AI mix can’t run until it is downloaded again.' };
+  const tracks = (n: number) => Array.from({ length: n }, (_, i) => track(`${i}`.padStart(16, 'c')));
+
+  it.each([
+    ['doesn’t load', { init: { type: 'error', message: 'no session' } as BeatWorkerAnswer }, 1, 'the model didn’t load'],
+    ['fails every track', { fails: true }, FAILED_RUNS, `the model failed on ${FAILED_RUNS} tracks in a row`],
+  ])('that %s, its files whole, turns AI mix off saying why, once', async (_what, script, runs, reason) => {
+    const r = rig({ settings: { aiMix: true }, script });
+    await r.ai.init();
+    const all = tracks(FAILED_RUNS + 2);
+    for (const t of all.slice(0, runs - 1)) expect(await r.ai.analyze(t)).toBeNull();
+    expect(r.api.ai.verify).not.toHaveBeenCalled();
+    await Promise.all(all.slice(runs - 1).map((t) => r.ai.analyze(t)));
+    await vi.waitFor(() => expect(r.store.settings?.aiMix).toBe(false));
+    expect(r.api.ai.verify).toHaveBeenCalledOnce();
+    expect(r.toasts).toEqual([{ text: `AI mix couldn’t run on this PC: ${reason}. Automix works as before.`, tone: 'error', action: undefined }]);
+  });
+
+  it('that fails every track with damaged files takes the host’s sentence, keeping the setting, and turning on fetches them again', async () => {
+    const r = rig({ settings: { aiMix: true }, script: { fails: true }, verify: DAMAGED, install: { state: 'ready' } });
+    await r.ai.init();
+    for (const t of tracks(FAILED_RUNS)) await r.ai.analyze(t);
+    await vi.waitFor(() => expect(r.ai.status).toEqual(DAMAGED));
+    expect([r.ai.on, r.store.settings?.aiMix, r.toasts]).toEqual([false, true, []]);
+    // The worker that read the damaged file is gone: the next start reads the new one.
+    expect(r.workers.map((w) => w.terminated)).toEqual([true]);
+    expect(await r.ai.enable()).toBe(true);
+    expect(r.api.ai.install).toHaveBeenCalledOnce();
+    expect(r.workers).toHaveLength(2);
+  });
+
+  it.each([
+    ['failed tracks after it worked', true, (i: number) => track(`${i}`.padStart(16, 'd'))],
+    ['was given files that can’t be read', false, (i: number) => track(`${i}`.padStart(16, 'e'), { path: '/music/broken.mp3' })],
+  ])('is not one that %s', async (_what, worksFirst, failing) => {
+    const script: Script = {};
+    const r = rig({ settings: { aiMix: true }, script });
+    await r.ai.init();
+    if (worksFirst) expect(await r.ai.analyze(r.store.library.tracks[0])).toEqual(GRID);
+    script.fails = worksFirst;
+    for (let i = 0; i <= FAILED_RUNS; i++) expect(await r.ai.analyze(failing(i))).toBeNull();
+    expect(r.api.ai.verify).not.toHaveBeenCalled();
+    expect([r.ai.on, r.toasts]).toEqual([true, []]);
+  });
+
+  it('in the self test with damaged files is told as the install’s failure', async () => {
+    const r = rig({ settings: { aiMix: false }, script: { init: { type: 'error', message: 'no session' } as BeatWorkerAnswer }, verify: DAMAGED });
+    await r.ai.init();
+    expect(await r.ai.enable()).toBe(false);
+    expect(r.toasts.at(-1)).toEqual({ text: `Couldn’t set up AI mix: ${DAMAGED.detail}`, tone: 'error', action: undefined });
+    expect([r.ai.status, r.store.settings?.aiMix]).toEqual([DAMAGED, false]);
   });
 });
 

@@ -49,6 +49,10 @@ export interface AiMixOptions {
 
 export const OFFER_DELAY_MS = 20_000;
 const SELF_TEST_FAILED = 'the model gave the wrong tempo on a test beat';
+/** Analyses in a row whose model run failed, none having worked since the window started, that mark a model that fails every track. */
+export const FAILED_RUNS = 3;
+const DID_NOT_LOAD = 'the model didn’t load';
+const FAILS_EVERY_TRACK = `the model failed on ${FAILED_RUNS} tracks in a row`;
 
 /** A track's file, decoded, resampled to 22,050 Hz and averaged to one channel. */
 export async function decode(track: Track): Promise<Float32Array> {
@@ -93,6 +97,12 @@ export class AiMix {
   readonly replies = new Map<number, Waiter>();
   nextId = 1;
   readonly seen = new Map<number, string>();
+  /** Whether a model run has given a result since the window started. */
+  private worked = false;
+  /** Analyses in a row whose model run failed while none has worked. */
+  private failedRuns = 0;
+  /** The host reads the files' digests again after the model failed; one such check at a time. */
+  private verifying = false;
   private readonly words: { COMPUTER: string };
 
   constructor(private readonly opts: AiMixOptions) {
@@ -153,23 +163,72 @@ export class AiMix {
       this.status = done;
       this.store.emit();
       if (done.state !== 'ready') {
-        this.store.toast(`Couldn’t set up AI mix: ${done.detail ?? 'the download failed.'}`, 'error');
+        this.setupFailed();
         return false;
       }
     }
     try {
       const { ok } = await this.selfTest();
       if (!ok) throw new Error(SELF_TEST_FAILED);
+    } catch (err) {
+      // A damaged file is told as the install's failure, so that turning on fetches it again.
+      if (await this.filesWhole()) await this.cannotRun((err as Error).message.replace(/\.$/, ''));
+      else {
+        this.setupFailed();
+        await this.store.updateSettings({ aiMix: false }).catch(() => {});
+      }
+      return false;
+    }
+    try {
       await this.store.updateSettings({ aiMix: true, aiMixOffered: true });
     } catch (err) {
-      this.store.toast(`AI mix couldn’t run on this ${this.words.COMPUTER}: ${(err as Error).message.replace(/\.$/, '')}. Automix works as before.`, 'error');
-      await this.store.updateSettings({ aiMix: false }).catch(() => {});
+      await this.cannotRun((err as Error).message.replace(/\.$/, ''));
       return false;
     }
     this.seen.clear();
     this.watchDecks();
     this.store.toast(`AI mix is on (${this.backend === 'webgpu' ? 'on the GPU' : 'on the CPU'}). Automix now mixes on the beat and phrase.`, 'success');
     return true;
+  }
+
+  private setupFailed(): void {
+    this.store.toast(`Couldn’t set up AI mix: ${this.status.detail ?? 'the download failed.'}`, 'error');
+  }
+
+  /** The model can't run on this computer though its files are whole: AI mix goes off, saying why. */
+  private async cannotRun(reason: string): Promise<void> {
+    this.store.toast(`AI mix couldn’t run on this ${this.words.COMPUTER}: ${reason}. Automix works as before.`, 'error');
+    await this.store.updateSettings({ aiMix: false }).catch(() => {});
+  }
+
+  /**
+   * After the model failed: whether the host still finds every file whole. A
+   * damaged one turns the status to the host's sentence, which the AI tab and
+   * the automix view show with the download offered again. The worker goes
+   * either way, so that the next start reads the files afresh.
+   */
+  private async filesWhole(): Promise<boolean> {
+    this.stopWorker(new Error('The AI model is being checked.'));
+    this.failedRuns = 0;
+    try {
+      this.status = await this.api.verify();
+    } catch {
+      return true;
+    } finally {
+      this.store.emit();
+    }
+    return this.status.state === 'ready';
+  }
+
+  /** An analysis found the model not loading, or failing every track: told once, rather than each track dropped in silence. */
+  private async modelFailed(reason: string): Promise<void> {
+    if (!this.on || this.verifying) return;
+    this.verifying = true;
+    try {
+      if (await this.filesWhole()) await this.cannotRun(reason);
+    } finally {
+      this.verifying = false;
+    }
   }
 
   async disable(): Promise<void> {
@@ -225,7 +284,7 @@ export class AiMix {
       if (!this.on) return null;
       const queued = this.chain.then(async () => {
         const mono = await (this.opts.decode ?? decode)(track);
-        const r = await this.run(mono);
+        const r = await this.analysisRun(mono);
         const grid: BeatGrid = { version: 1, beats: r.beats, downbeats: r.downbeats, barEnergy: r.barEnergy };
         await this.api.saveGrid(track.id, grid);
         return grid;
@@ -294,7 +353,24 @@ export class AiMix {
     worker.postMessage(request, [mono.buffer]);
     const msg = await answer;
     if (msg.type !== 'result') throw new Error(msg.type === 'error' ? msg.message : 'No result');
+    this.worked = true;
     return msg;
+  }
+
+  /** One analysis's model run, counted: a model that doesn't load, or fails track after track with none working, is told. */
+  private async analysisRun(mono: Float32Array): Promise<BeatResult> {
+    try {
+      await this.engine();
+    } catch (err) {
+      void this.modelFailed(DID_NOT_LOAD);
+      throw err;
+    }
+    try {
+      return await this.run(mono);
+    } catch (err) {
+      if (!this.worked && ++this.failedRuns >= FAILED_RUNS) void this.modelFailed(FAILS_EVERY_TRACK);
+      throw err;
+    }
   }
 
   async selfTest(): Promise<{ ok: boolean }> {

@@ -5,6 +5,8 @@ export const AUTOMIX_VIEW_TEXT = {
   aiMix: 'AI mix',
   aiMixOffer: 'AI mix…',
   aiMixTip: 'Mix on the beat and phrase with an AI model',
+  aiDownloadAgain: 'Download again',
+  aiDownloading: (percent: number) => `Downloading the AI model… ${percent}%`,
   mixNow: 'Mix now',
   mixNowTip: 'Start mixing into the next track now',
   crossfade: 'Crossfade',

@@ -19,9 +19,9 @@ export interface AutomixControl {
 
 /** What the view reads and calls of AI mix. */
 export interface AiMixControl {
-  readonly status: { state: string };
+  readonly status: { state: string; percent?: number; detail?: string };
   readonly check: { recommended: boolean; downloadable: boolean } | null;
-  enable(): unknown;
+  enable(): Promise<unknown>;
   disable(): unknown;
 }
 
@@ -42,6 +42,26 @@ function shuffledQueue(queue: readonly string[]): string[] {
     [out[i], out[j]] = [out[j], out[i]];
   }
   return out;
+}
+
+/** AI mix on in the settings while its model can't run: the host's sentence, with the download offered again and its progress. */
+function AiMixTrouble({ aiMix }: { aiMix: AiMixControl }) {
+  const [busy, setBusy] = useState(false);
+  const { state, percent, detail } = aiMix.status;
+  const again = () => {
+    setBusy(true);
+    void aiMix.enable().finally(() => setBusy(false));
+  };
+  return (
+    <div className="vl-automix-ai" role="status">
+      {state === 'downloading' ? <span>{T.aiDownloading(percent ?? 0)}</span> : <span className="vl-automix-ai-error">{detail}</span>}
+      {state === 'error' && (
+        <button type="button" className="vl-small" disabled={busy} onClick={again}>
+          {T.aiDownloadAgain}
+        </button>
+      )}
+    </div>
+  );
 }
 
 export function AutomixPanel() {
@@ -121,6 +141,7 @@ export function AutomixPanel() {
           {T.clear}
         </button>
       </div>
+      {aiMix && s.settings?.aiMix && (aiMix.status.state === 'error' || aiMix.status.state === 'downloading') && <AiMixTrouble aiMix={aiMix} />}
       {playlist && (
         <div className="vl-automix-playlist">
           <Icon name="list" size={14} />

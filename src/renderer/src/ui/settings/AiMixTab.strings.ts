@@ -10,6 +10,7 @@ export const AI_TAB_TEXT = {
   downloading: (percent: number) => `Downloading the AI model… ${percent}%`,
   turnOn: 'Turn on AI mix',
   tryAnyway: 'Try AI mix anyway',
+  downloadAgain: 'Download again',
   download: (mb: number) => `One-time download of about ${mb} MB.`,
   use: 'Use AI mix in automix',
   runsOn: (backend: string) => ` (runs on the ${backend === 'webgpu' ? 'GPU' : 'CPU'})`,

@@ -25,6 +25,8 @@ export function AiMixTab() {
 
   if (!ai) return null;
   const { status, check, backend } = ai;
+  // On in the settings but failing: its files are what is offered again.
+  const again = status.state === 'error' && store.settings?.aiMix === true;
   const turnOn = async () => {
     setBusy(true);
     try {
@@ -63,9 +65,9 @@ export function AiMixTab() {
       ) : (
         <div className="ai-row">
           <button type="button" className="ai-primary" disabled={busy || !check} onClick={() => void turnOn()}>
-            {check && !check.recommended ? T.tryAnyway : T.turnOn}
+            {again ? T.downloadAgain : check && !check.recommended ? T.tryAnyway : T.turnOn}
           </button>
-          <span className="ai-hint">{T.download(check?.downloadMb ?? 220)}</span>
+          {!again && <span className="ai-hint">{T.download(check?.downloadMb ?? 220)}</span>}
         </div>
       ))}
       {status.state === 'ready' && (
