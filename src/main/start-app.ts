@@ -18,7 +18,7 @@ import { Secrets } from './core/secrets.js';
 import { SettingsStore } from './core/settings-store.js';
 import { onStoreWriteError } from './core/store.js';
 import { RotationStore, rotationHandlers } from './core/rotation-store.js';
-import { coreHandlers, FILE_UNREADABLE, type PatchHooks } from './core/core-handlers.js';
+import { coreHandlers, FILE_UNREADABLE, videoWithoutChooser, type PatchHooks } from './core/core-handlers.js';
 import type { Host, HostHandlers } from './core/host.js';
 import { buildMenu } from './core/menu.js';
 import { KeepAwake } from './core/keep-awake.js';
@@ -191,7 +191,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
       pushLibrary();
     },
   );
-  const broadcaster = new Broadcaster(() => youtube.ffmpegPath(), (status) => send('broadcast.onStatus', status));
+  const broadcaster = new Broadcaster(() => youtube.ffmpegPath(), (status) => send('broadcast.onStatus', status), {
+    defaultFile: () => videoWithoutChooser(host),
+  });
 
   // The karaoke website's former addresses move to the current one.
   const server0 = settings.data.requestsServer;
@@ -402,6 +404,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
         void keepAwake.check();
       },
       hasWindow: () => Boolean(shell?.mainWindow),
+      ffmpeg: () => youtube.ffmpegPath(),
     }),
     ...libraryHandlers(host, { library, downloads, stemCacheDir: () => stems.cacheDir, kickGenres }),
     ...genresHandlers(host, { library, lookup: genres }),

@@ -198,6 +198,8 @@ const contract = {
     status: request<() => BroadcastStatus>(),
     chunk: notice<(bytes: Bytes) => void>(),
     chooseFile: request<() => string | null>(),
+    /** Where a video goes when no chooser can be shown; null where the DJ chooses the place. */
+    defaultFile: request<() => string | null>(),
     onStatus: push<BroadcastStatus>(),
   },
   midi: {
