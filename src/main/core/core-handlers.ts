@@ -70,8 +70,9 @@ async function saveInMusicFolder(host: Host, bytes: Buffer, name: string): Promi
   return file;
 }
 
-/** Writes a mix where the DJ chooses; where no chooser can be shown, in the music folder. Null when the DJ cancelled. */
-async function writeMix(host: Host, bytes: Buffer, name: string): Promise<string | null> {
+/** Writes a mix where the DJ chooses; where nobody can be asked, in the music folder. Null when the DJ cancelled. */
+async function writeMix(host: Host, bytes: Buffer, name: string, ask: boolean): Promise<string | null> {
+  if (!ask) return saveInMusicFolder(host, bytes, name);
   let file: string | null;
   try {
     file = await chooseSaveFile({
@@ -129,6 +130,8 @@ export interface CoreActions {
   hasWindow(): boolean;
   /** The ffmpeg program, which writes a saved mix's length into it; null without one. */
   ffmpeg(): string | null;
+  /** True while a quit saves recordings without asking where (a signal from the system). */
+  savesWithoutAsking(): boolean;
   /** The account's own menu items, by id. */
   accountMenu: Record<string, () => Promise<void>>;
 }
@@ -153,7 +156,7 @@ export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions
     saveRecording: async (bytes, name) => {
       if (!Buffer.isBuffer(bytes)) throw new Error('That recording is empty.');
       const suggested = path.basename(typeof name === 'string' && name ? name : 'Mix.webm');
-      const file = await writeMix(host, bytes, suggested);
+      const file = await writeMix(host, bytes, suggested, !actions.savesWithoutAsking());
       // The recorder wrote the mix as it came, without its length or an index to seek by.
       if (file) await finishContainer(actions.ffmpeg(), file, FINISHED_FORMAT.webm);
       return file;
