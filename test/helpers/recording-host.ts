@@ -23,7 +23,18 @@ await page.evaluate(async () => {
 await page.locator('nav[aria-label="Browser"] button', { hasText: 'Go live' }).click();
 await page.getByRole('button', { name: 'Save as video', exact: true }).click();
 await page.getByRole('button', { name: 'Start recording' }).click();
-await page.locator('.vl-live-chip', { hasText: /^Recording 0:0[2-9]/ }).waitFor({ timeout: 60_000 });
+await running('.vl-live-chip', 60_000);
 await page.locator('.top-bar button', { hasText: /^Record$/ }).click();
-await page.locator('.top-bar button', { hasText: /^Recording 0:0[2-9]/ }).waitFor({ timeout: 30_000 });
+await running('.top-bar button[title="Stop recording and save the mix"]', 30_000);
 process.stdout.write('recording\n');
+
+/** Waits until the chip's clock ("Recording 0:07", "Recording 1:05 · 900 kbps") shows two seconds or more. */
+async function running(chip: string, timeout: number): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const texts = [...document.querySelectorAll(selector)].map((e) => e.textContent ?? '');
+    return texts.some((t) => {
+      const m = /^Recording (\d+):(\d\d)/.exec(t);
+      return m !== null && Number(m[1]) * 60 + Number(m[2]) >= 2;
+    });
+  }, chip, { timeout });
+}
