@@ -7,7 +7,7 @@ import { appPaths, setUserData } from './core/app-paths.js';
 import { moveOldProfile } from './core/profile.js';
 import { takeSingleInstanceLock } from './shell/single-instance.js';
 import { findBrowser, NO_BROWSER_SENTENCE } from './shell/browser.js';
-import { startApp } from './start-app.js';
+import { quitOnSignals, startApp, type App } from './start-app.js';
 
 function version(): string {
   try {
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   else moveOldProfile(appPaths.userData, appPaths.appData);
   fs.mkdirSync(appPaths.userData, { recursive: true });
 
-  let app: Awaited<ReturnType<typeof startApp>> | null = null;
+  let app: App | null = null;
   const first = await takeSingleInstanceLock(appPaths.userData, () => {
     void app?.shell.mainWindow?.focus();
   });
@@ -48,18 +48,9 @@ async function main(): Promise<void> {
   const { headless, why } = wantsHeadless();
   if (why) console.log(why);
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void (app?.quit() ?? Promise.resolve()).then(() => process.exit(0));
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-
+  quitOnSignals(() => app);
   app = await startApp({ headless, browserPath, version: version() });
   console.log(`Velunard is running (${app.server.origin}).`);
-  if (stopping) await app.quit();
 }
 
 main().catch((err: Error) => {

@@ -18,14 +18,15 @@ import { Secrets } from './core/secrets.js';
 import { SettingsStore } from './core/settings-store.js';
 import { onStoreWriteError } from './core/store.js';
 import { RotationStore, rotationHandlers } from './core/rotation-store.js';
-import { coreHandlers, FILE_UNREADABLE, type PatchHooks } from './core/core-handlers.js';
+import { coreHandlers, FILE_UNREADABLE, videoWithoutChooser, type PatchHooks } from './core/core-handlers.js';
+import { QuitGuard, type QuitWay } from './core/quit-guard.js';
 import type { Host, HostHandlers } from './core/host.js';
 import { buildMenu } from './core/menu.js';
 import { KeepAwake } from './core/keep-awake.js';
 import { startInhibitor } from './shell/inhibitor.js';
 import { handleMedia } from './core/media-protocol.js';
 import { endChildren } from './shell/children.js';
-import { allowChoosers } from './shell/dialogs.js';
+import { allowChoosers, choosersAllowed } from './shell/dialogs.js';
 import { watchDrives } from './core/platform.js';
 import { Library } from './library/library.js';
 import { libraryFirstLoad, libraryHandlers } from './library/library-handlers.js';
@@ -80,6 +81,8 @@ export interface StartOptions {
   online?: Pick<YouTubeOptions, 'stallMs' | 'audiusLimitMs'>;
   /** Whether file choosers are shown; by default only when the windows are (tests' headless windows stand for a desktop's). */
   choosers?: boolean;
+  /** What happens once the host has quit; by default the process ends. */
+  exit?: () => void;
 }
 
 /** The services start-up made, one of each. */
@@ -104,7 +107,8 @@ export interface App {
   server: LoopbackServer;
   bridge: BridgeHost;
   shell: Shell;
-  quit(): Promise<void>;
+  /** Quits in order; resolves true once quit, false when the DJ chose to keep recording. */
+  quit(way?: QuitWay): Promise<boolean>;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -195,7 +199,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
     },
     { stallMs: opts.online?.stallMs },
   );
-  const broadcaster = new Broadcaster(() => youtube.ffmpegPath(), (status) => send('broadcast.onStatus', status));
+  const broadcaster = new Broadcaster(() => youtube.ffmpegPath(), (status) => send('broadcast.onStatus', status), {
+    defaultFile: () => videoWithoutChooser(host),
+  });
 
   // The karaoke website's former addresses move to the current one.
   const server0 = settings.data.requestsServer;
@@ -315,9 +321,17 @@ export async function startApp(opts: StartOptions): Promise<App> {
   wsPath = server.wsPath;
 
   let stopDrives: (() => void) | undefined;
-  let quitting: Promise<void> | null = null;
-  const quit = (): Promise<void> => {
-    quitting ??= (async () => {
+  // A quit first has the mixing window finish what it records.
+  const guard = new QuitGuard({ send, ask: (dialog) => bridge.ask(dialog), windowOpen: () => Boolean(shell?.mainWindow) });
+  let quitting: Promise<boolean> | null = null;
+  const quit = (way: QuitWay = 'save'): Promise<boolean> => {
+    if (quitting) {
+      if (way === 'save') guard.hurry();
+      return quitting;
+    }
+    const run = (async () => {
+      const choice = await guard.settle(way);
+      if (choice === 'stay') return false;
       clearInterval(keepAwakeTimer);
       updater.stop();
       stopDrives?.();
@@ -325,16 +339,26 @@ export async function startApp(opts: StartOptions): Promise<App> {
       youtube.stop();
       stems.stop();
       // A stream's encoder gets its bounded time to finish the file before children are ended.
-      const streamStopped = broadcaster.stop().catch((err: Error) => console.error(`Stopping the live stream: ${err.message}`));
+      const streamStopped = broadcaster.stop({ discard: choice === 'discard' }).catch((err: Error) => console.error(`Stopping the live stream: ${err.message}`));
       shutdownStores(host, services);
       keepAwake.stop();
       await shell?.quit().catch((err: Error) => console.warn(`Closing the browser: ${err.message}`));
       await streamStopped;
       endChildren();
       await server.close();
+      return true;
     })();
-    return quitting;
+    quitting = run;
+    // Kept recording: a later quit asks again.
+    void run.then((done) => {
+      if (!done && quitting === run) quitting = null;
+    });
+    return run;
   };
+  const exit = opts.exit ?? (() => process.exit(0));
+  const leave = (way: QuitWay) => void quit(way).then((done) => done && exit());
+  // The DJ's own quit asks about a recording where a screen can show the question.
+  const askWay = (): QuitWay => (choosersAllowed() ? 'ask' : 'save');
 
   // Updates: the manifest's key can be replaced only together with its address (test servers).
   const updater = new Updater({
@@ -350,7 +374,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     notice: (text, tone) => host.notice(text, tone),
     progress: (percent) => showProgress(shell?.mainWindow, percent),
     playing: () => decksPlaying(shell?.mainWindow),
-    quit: () => void quit().then(() => process.exit(0)),
+    quit: () => leave('save'),
     relaunch: () => spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' }).unref(),
     openSite: (url) => openExternal(url),
     publicKey: process.env.VELUNARD_UPDATE_URL?.trim() && process.env.VELUNARD_UPDATE_KEY?.trim() ? process.env.VELUNARD_UPDATE_KEY.trim() : undefined,
@@ -368,7 +392,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     restart: () => {
       // A new copy with the same arguments, then this one quits.
       spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref();
-      void quit().then(() => process.exit(0));
+      leave('save');
     },
   });
   const focusedWindow = (): ShellWindow | null => shell?.mainWindow ?? shell?.windows()[0] ?? null;
@@ -376,7 +400,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
   // Every built operation has its handler here; the compiler checks none is missing.
   const handlers: HostHandlers = {
     ...coreHandlers(host, hooks, {
-      quit: () => void quit().then(() => process.exit(0)),
+      quit: () => leave(askWay()),
       reload: async () => shell?.mainWindow?.reload(),
       toggleDevTools: async () => shell?.mainWindow?.toggleDevTools(),
       toggleFullScreen: async () => {
@@ -406,6 +430,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
         void keepAwake.check();
       },
       hasWindow: () => Boolean(shell?.mainWindow),
+      ffmpeg: () => youtube.ffmpegPath(),
+      savesWithoutAsking: () => guard.savesWithoutAsking,
     }),
     ...libraryHandlers(host, { library, downloads, stemCacheDir: () => stems.cacheDir, kickGenres }),
     ...genresHandlers(host, { library, lookup: genres }),
@@ -420,6 +446,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     'firewall.state': () => firewall.firewallState(),
     'firewall.allow': () => firewall.allowThroughFirewall(),
     'midi.sysex': (port, bytes) => midiBridge.sysex(port, bytes),
+    'shell.quitAnswer': guard.answer,
   };
   bridge.handleAll(handlers);
 
@@ -432,11 +459,16 @@ export async function startApp(opts: StartOptions): Promise<App> {
     browserArgs: opts.browserArgs,
     embedOrigin: new URL(serviceAddress('youtubeEmbed')).origin,
   });
-  shell.on('main-closed', () => bridge.forget());
+  shell.on('main-closed', () => {
+    bridge.forget();
+    guard.forget();
+  });
+  // The window's close button, held back by a page that is recording.
+  shell.on('main-close-asked', () => leave(askWay()));
   // Each output window gets YouTube's player laid over it.
   shell.on('output', (win: ShellWindow) => ytPlayer.setHost({ embedded: () => win.embedded(), onClose: (fn) => win.page.once('close', fn) }));
   shell.on('all-closed', () => {
-    if (process.platform !== 'darwin') void quit().then(() => process.exit(0));
+    if (process.platform !== 'darwin') leave('save');
   });
   // The first finished load of the mixing window imports what is new; a reload does not repeat it.
   let firstLoad = true;
@@ -453,6 +485,21 @@ export async function startApp(opts: StartOptions): Promise<App> {
   updater.checkSoon();
 
   return { host, services, server, bridge, shell, quit };
+}
+
+/**
+ * A signal from the system (SIGTERM, SIGINT) quits in order, a recording saved without asking and
+ * waited for, then ends the process; before the program has started it ends at once.
+ */
+export function quitOnSignals(app: () => App | null): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void (app()?.quit('save') ?? Promise.resolve()).then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 /** Shutdown: song requests and the phone remote stop and write their stores, the MIDI helper ends; then the rotation, the library and the settings, synchronously. */

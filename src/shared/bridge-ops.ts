@@ -202,6 +202,8 @@ const contract = {
     status: request<() => BroadcastStatus>(),
     chunk: notice<(bytes: Bytes) => void>(),
     chooseFile: request<() => string | null>(),
+    /** Where a video goes when no chooser can be shown; null where the DJ chooses the place. */
+    defaultFile: request<() => string | null>(),
     onStatus: push<BroadcastStatus>(),
   },
   midi: {
@@ -223,6 +225,10 @@ const contract = {
     dialogAnswer: notice<(id: number, answer: number) => void>(),
     onDialog: push<DialogRequest & { id: number }>(),
     onPopup: push<{ x: number; y: number }>(),
+    /** The host is about to quit: "check" asks what records, "save" and "discard" finish it. */
+    onQuit: push<{ id: number; step: QuitStep }>(),
+    /** The answer to onQuit: what records for "check"; for "save" and "discard", whether all of it went (false: the window said what failed). */
+    quitAnswer: notice<(id: number, answer: Recordings | boolean) => void>(),
   },
   '': {
     /** Null when the save dialog was cancelled. */
@@ -325,6 +331,15 @@ export interface MenuItem {
   /** False for a label that can't be chosen. */
   enabled?: boolean;
 }
+
+/** What the mixing window is recording: the mix (held in the window until saved) and a video of the set. */
+export interface Recordings {
+  mix: boolean;
+  video: boolean;
+}
+
+/** What the host asks of the mixing window before it quits. */
+export type QuitStep = 'check' | 'save' | 'discard';
 
 /** A message box the host asks the mixing window to draw; answered with the chosen button's index. */
 export interface DialogRequest {

@@ -71,3 +71,12 @@ export interface BroadcastStatus {
   speed?: number;
   error?: string;
 }
+
+/** What a live target still lacks before it can start: the host's refusals, and the Go live view's reason for a disabled start. */
+export const BROADCAST_NEEDS = {
+  key: 'Paste your stream key first.',
+  rtmp: 'Enter the server’s address first, starting with rtmp:// or rtmps://.',
+  icecast: 'Enter the radio server’s address first, starting with http:// or https:// and ending with its mount point.',
+  password: 'Enter the radio server’s source password first.',
+  file: 'Choose where to save the video first.',
+} as const;

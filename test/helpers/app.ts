@@ -36,6 +36,10 @@ export interface LaunchOptions {
   aiMix?: StartOptions['aiMix'];
   /** The online services' limits. */
   online?: StartOptions['online'];
+  /** False runs as on a machine without a display, where no file chooser is shown. */
+  choosers?: boolean;
+  /** Called once the host has quit by itself (the quit item, the close button). */
+  exit?: () => void;
 }
 
 /** Marks the welcome as seen in the settings file, unless the file already says either way. */
@@ -53,7 +57,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   setUserData(userData);
   // The windows are headless, but file choosers are asked as on a desktop: the fake chooser first on PATH answers.
   const app = await startApp({
-    headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, updater: opts.updater, aiMix: opts.aiMix, online: opts.online, choosers: true,
+    headless: true, browserPath: '/usr/bin/chromium', version: 'test', browserArgs: opts.browserArgs, firewall: opts.firewall, updater: opts.updater, aiMix: opts.aiMix, online: opts.online,
+    choosers: opts.choosers ?? true,
+    exit: opts.exit ?? (() => {
+      throw new Error('The host quit by itself; give launchApp an exit to see it.');
+    }),
   });
   const page = app.shell.mainWindow!.page;
   await page.waitForFunction(() => Boolean(window.api) && document.documentElement.dataset.ready === 'true');

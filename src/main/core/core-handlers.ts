@@ -9,8 +9,9 @@ import { appPaths } from './app-paths.js';
 import type { Handlers, Host } from './host.js';
 import { hasForbiddenKeys, REQUEST_SETTING_KEYS, type Settings } from '../../shared/settings.js';
 import { MENU_COMMANDS, type MenuCommand, type MenuItem } from '../../shared/bridge-ops.js';
-import { chooseSaveFile } from '../shell/dialogs.js';
+import { chooseSaveFile, choosersAllowed } from '../shell/dialogs.js';
 import { claimName } from './free-name.js';
+import { finishContainer, FINISHED_FORMAT } from './finish-container.js';
 
 /** What the settings patch rule re-applies; each is absent until its service exists. */
 export interface PatchHooks {
@@ -52,16 +53,66 @@ function utcDate(d = new Date()): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** The first music folder, else the system's Music folder. */
+function musicFolder(host: Host): string {
+  return host.settings.data.musicFolders?.find((f) => typeof f === 'string' && path.isAbsolute(f)) ?? appPaths.music;
+}
+
 /**
- * Writes a mix into the first music folder (else the system's Music folder) under `name`, or under
- * "name (2)" and so on when that file exists, since nobody was asked about replacing it.
+ * Writes a mix into the music folder under `name`, or under "name (2)" and so on when that file
+ * exists, since nobody was asked about replacing it.
  */
 async function saveInMusicFolder(host: Host, bytes: Buffer, name: string): Promise<string> {
-  const folder = host.settings.data.musicFolders?.find((f) => typeof f === 'string' && path.isAbsolute(f)) ?? appPaths.music;
+  const folder = musicFolder(host);
   await fs.promises.mkdir(folder, { recursive: true });
   const file = claimName(path.join(folder, name));
   await fs.promises.writeFile(file, bytes);
   return file;
+}
+
+/** Writes a mix where the DJ chooses; where nobody can be asked, in the music folder. Null when the DJ cancelled. */
+async function writeMix(host: Host, bytes: Buffer, name: string, ask: boolean): Promise<string | null> {
+  if (!ask) return saveInMusicFolder(host, bytes, name);
+  let file: string | null;
+  try {
+    file = await chooseSaveFile({
+      title: 'Save your mix',
+      defaultPath: path.join(appPaths.music, name),
+      filters: [{ name: 'WebM audio', extensions: ['webm'] }],
+    });
+  } catch (err) {
+    // No chooser could be shown, so nobody was asked: the mix goes to the music folder.
+    console.warn(`Save your mix: ${(err as Error).message}`);
+    return saveInMusicFolder(host, bytes, name);
+  }
+  if (!file) return null;
+  try {
+    await fs.promises.writeFile(file, bytes);
+  } catch (err) {
+    console.warn(`Couldn’t write the mix to ${file}: ${(err as Error).message}`);
+    return saveInMusicFolder(host, bytes, name);
+  }
+  return file;
+}
+
+const videoName = () => `Velunard set ${utcDate()}.mp4`;
+
+/**
+ * Where a video of the set goes when no chooser can be shown: the Videos folder, else the music
+ * folder (made when missing); null where the DJ chooses. The encoder takes a free name beside it.
+ */
+export function videoWithoutChooser(host: Host): string | null {
+  if (choosersAllowed()) return null;
+  let videos = false;
+  try {
+    videos = fs.statSync(appPaths.videos).isDirectory();
+  } catch {
+    // No Videos folder.
+  }
+  if (videos) return path.join(appPaths.videos, videoName());
+  const folder = musicFolder(host);
+  fs.mkdirSync(folder, { recursive: true });
+  return path.join(folder, videoName());
 }
 
 export interface CoreActions {
@@ -77,6 +128,10 @@ export interface CoreActions {
   filePath(index: number): Promise<string>;
   keepAwake(playing: boolean): void;
   hasWindow(): boolean;
+  /** The ffmpeg program, which writes a saved mix's length into it; null without one. */
+  ffmpeg(): string | null;
+  /** True while a quit saves recordings without asking where (a signal from the system). */
+  savesWithoutAsking(): boolean;
   /** The account's own menu items, by id. */
   accountMenu: Record<string, () => Promise<void>>;
 }
@@ -101,33 +156,18 @@ export function coreHandlers(host: Host, hooks: PatchHooks, actions: CoreActions
     saveRecording: async (bytes, name) => {
       if (!Buffer.isBuffer(bytes)) throw new Error('That recording is empty.');
       const suggested = path.basename(typeof name === 'string' && name ? name : 'Mix.webm');
-      let file: string | null;
-      try {
-        file = await chooseSaveFile({
-          title: 'Save your mix',
-          defaultPath: path.join(appPaths.music, suggested),
-          filters: [{ name: 'WebM audio', extensions: ['webm'] }],
-        });
-      } catch (err) {
-        // No chooser could be shown, so nobody was asked: the mix goes to the music folder.
-        console.warn(`Save your mix: ${(err as Error).message}`);
-        return saveInMusicFolder(host, bytes, suggested);
-      }
-      if (!file) return null;
-      try {
-        await fs.promises.writeFile(file, bytes);
-      } catch (err) {
-        console.warn(`Couldn’t write the mix to ${file}: ${(err as Error).message}`);
-        return saveInMusicFolder(host, bytes, suggested);
-      }
+      const file = await writeMix(host, bytes, suggested, !actions.savesWithoutAsking());
+      // The recorder wrote the mix as it came, without its length or an index to seek by.
+      if (file) await finishContainer(actions.ffmpeg(), file, FINISHED_FORMAT.webm);
       return file;
     },
     'broadcast.chooseFile': () =>
       chooseSaveFile({
         title: 'Save the video of your set',
-        defaultPath: path.join(appPaths.videos, `Velunard set ${utcDate()}.mp4`),
+        defaultPath: path.join(appPaths.videos, videoName()),
         filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
       }),
+    'broadcast.defaultFile': () => videoWithoutChooser(host),
     toggleOutputFullscreen: () => actions.toggleOutputFullscreen(),
     keepAwake: (playing) => actions.keepAwake(Boolean(playing)),
     popupMenu: (x, y) => {

@@ -13,6 +13,7 @@ import {
   feed, freePort, makeWebm, startIcecast, startRtmp, startStunnel, type IcecastPeer, type RtmpPeer,
 } from '../../../test/helpers/live-peers.js';
 import { isAlive } from '../../../test/helpers/processes.js';
+import { containerInfo } from '../../../test/helpers/container-length.js';
 
 const INGEST = { youtube: 'rtmp://yt.example/live2', twitch: 'rtmp://tw.example/app', facebook: 'rtmps://fb.example:443/rtmp' };
 const cfg = (c: Partial<BroadcastConfig>): BroadcastConfig => ({ target: 'rtmp', url: '', streamKey: '', video: true, ...c });
@@ -46,10 +47,10 @@ describe('destinations and arguments', () => {
     expect(video).toEqual([
       ...input, '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k',
       '-pix_fmt', 'yuv420p', '-r', '30', '-g', '60', '-force_key_frames', 'expr:gte(t,n_forced*2)', '-profile:v', 'high', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100',
-      '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', '-y', '/x.mp4',
+      '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-flush_packets', '1', '-f', 'mp4', '-y', '/x.mp4',
     ]);
     expect(encoderArgs(cfg({ target: 'file', url: '/x.mp4', video: false }), INGEST, 'linux').slice(input.length)).toEqual([
-      '-vn', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-f', 'ipod', '-y', '/x.mp4',
+      '-vn', '-c:a', 'aac', '-b:a', '192k', '-ar', '44100', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-flush_packets', '1', '-f', 'ipod', '-y', '/x.mp4',
     ]);
     const mac = encoderArgs(cfg({ url: 'rtmp://h/a', videoBitrate: 3000 }), INGEST, 'darwin');
     expect(mac.slice(input.length, input.length + 4)).toEqual(['-c:v', 'h264_videotoolbox', '-realtime', '1']);
@@ -153,7 +154,7 @@ describe('streaming with the real ffmpeg', () => {
     return { b, seen };
   }
 
-  it('records a video file with H.264 and AAC, going connecting → live → stopping → idle', async () => {
+  it('records a video file with H.264 and AAC, going connecting → live → stopping → idle, its length and index written at the end', async () => {
     const file = path.join(tmp, 'set.mp4');
     const { seen } = await stream(cfg({ target: 'file', url: file }));
     const states = [...new Set(seen.map((s) => s.state))];
@@ -167,6 +168,30 @@ describe('streaming with the real ffmpeg', () => {
     expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
     expect(info.format.format_name).toContain('mp4');
     expect(Number(info.format.duration)).toBeGreaterThan(3);
+    // A player reads the length and the index from the front of the file, not from its last fragment.
+    const stated = containerInfo(file);
+    expect(stated.indexed).toBe(true);
+    expect(stated.seconds).toBeCloseTo(Number(info.format.duration), 0);
+    expect(fs.readdirSync(tmp).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('reports the rate the recording grows by while it runs, and throws a recording away when asked', async () => {
+    // A still picture encodes small: ffmpeg's output buffer alone would hold the first seconds back.
+    const still = path.join(tmp, 'still.webm');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=black:size=1280x720:rate=30:duration=7', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=7',
+      '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-c:a', 'libopus', '-f', 'webm', still]);
+    const file = path.join(tmp, 'still.mp4');
+    const { b, seen } = broadcaster();
+    b.start(cfg({ target: 'file', url: file }));
+    await feed(fs.readFileSync(still), (p) => b.write(p), 7000);
+    await vi.waitFor(() => expect(seen.filter((s) => s.state === 'live' && s.kbps! > 0).length).toBeGreaterThan(2), { timeout: 20_000 });
+    const last = seen.filter((s) => s.state === 'live').at(-1)!;
+    const grown = (fs.statSync(file).size * 8) / 1000 / 7;
+    expect(last.kbps).toBeGreaterThan(grown / 4);
+    expect(last.kbps).toBeLessThan(grown * 2);
+    await b.stop({ discard: true });
+    expect(b.current.state).toBe('idle');
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('leaves a playable video file when ffmpeg is cut off before it finishes', async () => {
@@ -197,6 +222,7 @@ describe('streaming with the real ffmpeg', () => {
     await stream(cfg({ target: 'file', url: file, video: false }), audioWebm, 1000);
     const codecs = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]).toString().trim();
     expect(codecs).toBe('aac');
+    expect(containerInfo(file)).toMatchObject({ indexed: true, seconds: expect.any(Number) });
   });
 
   it('reaches nginx-rtmp with kbps, and over RTMPS through stunnel', async () => {

@@ -7,19 +7,20 @@ import fs from 'node:fs';
 import { startChild } from '../shell/children.js';
 import path from 'node:path';
 import { claimName } from '../core/free-name.js';
+import { finishContainer, FINISHED_FORMAT } from '../core/finish-container.js';
 import { serviceAddress } from '../core/service-addresses.js';
 import type { BroadcastConfig } from '../../shared/settings.js';
-import type { BroadcastStatus, BroadcastTarget } from '../../shared/online-types.js';
+import { BROADCAST_NEEDS, type BroadcastStatus, type BroadcastTarget } from '../../shared/online-types.js';
 export type { BroadcastStatus, BroadcastTarget } from '../../shared/online-types.js';
 
 const TARGETS: readonly BroadcastTarget[] = ['youtube', 'twitch', 'facebook', 'rtmp', 'icecast', 'file'];
 
 
 export const NO_FFMPEG = 'ffmpeg is missing, so streaming isn’t available.';
-export const NO_KEY = 'Paste your stream key first.';
-export const BAD_RTMP = 'Enter the server’s address first, starting with rtmp:// or rtmps://.';
-export const BAD_ICECAST = 'Enter the radio server’s address first, starting with http:// or https:// and ending with its mount point.';
-export const BAD_FILE = 'Choose where to save the video first.';
+export const NO_KEY = BROADCAST_NEEDS.key;
+export const BAD_RTMP = BROADCAST_NEEDS.rtmp;
+export const BAD_ICECAST = BROADCAST_NEEDS.icecast;
+export const BAD_FILE = BROADCAST_NEEDS.file;
 export const CANT_SAVE_FILE = 'Velunard can’t save the video there. Choose another place to save it.';
 export const FELL_BEHIND = 'The stream stopped because this computer couldn’t encode it fast enough. Try a lower video bit rate, or stream without video.';
 
@@ -60,6 +61,8 @@ export interface BroadcasterOptions {
   platform?: NodeJS.Platform;
   ingest?: Partial<IngestAddresses>;
   maxBacklogBytes?: number;
+  /** Where a video goes when it was given no place (no chooser could be shown), or null when the DJ must choose one. */
+  defaultFile?: () => string | null;
 }
 
 const kbit = (v: unknown, fallback: number): number => {
@@ -160,8 +163,10 @@ export function encoderArgs(cfg: BroadcastConfig, ingest?: IngestAddresses, plat
     : ['-vn'];
   const audioPart = ['-c:a', 'aac', '-b:a', A, '-ar', '44100'];
   // A recording is written in self-contained fragments behind an index at the front: a file cut off
-  // (ffmpeg ended at the stop limit, a crash, a full disk) still plays up to its last fragment.
-  const fragments = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
+  // (ffmpeg ended at the stop limit, a crash, a full disk) still plays up to its last fragment. Each
+  // fragment goes to the disk as it is made, not once ffmpeg's output buffer is full, so the rate
+  // ffmpeg reports is what the file has grown by.
+  const fragments = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-flush_packets', '1'];
   const formatPart = cfg.target === 'file' ? [...fragments, '-f', cfg.video ? 'mp4' : 'ipod'] : ['-f', 'flv'];
   return [...input, ...videoPart, ...audioPart, ...formatPart, '-y', dest];
 }
@@ -205,13 +210,25 @@ export function explainStream(tail: string, cfg: BroadcastConfig): string {
   return last ? `Stream stopped: ${last}` : 'The stream stopped unexpectedly.';
 }
 
-/** An encoder that wrote nothing leaves no empty file behind. */
-function removeIfEmpty(file: string): void {
+/** The size of a file, or null when it can't be read. */
+function sizeOf(file: string): number | null {
   try {
-    if (fs.statSync(file).size === 0) fs.rmSync(file);
+    return fs.statSync(file).size;
   } catch {
-    // Gone already, or out of reach: nothing to tidy.
+    return null;
   }
+}
+
+/**
+ * A recording the encoder has ended: one that wrote nothing, or that the DJ threw away, leaves no
+ * file behind. One the encoder finished gets its length and index written into its container; one
+ * cut off stays as written, playable up to its last whole fragment.
+ */
+async function finishRecording(ffmpeg: string, cfg: BroadcastConfig, how: 'finished' | 'cut' | 'discard'): Promise<void> {
+  const size = sizeOf(cfg.url);
+  if (size === null) return;
+  if (how === 'discard' || size === 0) await fs.promises.rm(cfg.url, { force: true }).catch(() => {});
+  else if (how === 'finished') await finishContainer(ffmpeg, cfg.url, cfg.video ? FINISHED_FORMAT.mp4 : FINISHED_FORMAT.m4a);
 }
 
 export class Broadcaster {
@@ -221,11 +238,14 @@ export class Broadcaster {
   private startedAt = 0;
   private tail = '';
   private fellBehind = false;
+  /** Set when the DJ threw the recording away: its file goes when the encoder has ended. */
+  private discarding = false;
   private ended: Promise<void> = Promise.resolve();
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly ingest: IngestAddresses;
   private readonly maxBacklog: number;
+  private readonly defaultFile: () => string | null;
 
   constructor(
     private readonly ffmpegPath: () => string | null,
@@ -236,6 +256,7 @@ export class Broadcaster {
     this.platform = opts.platform ?? process.platform;
     this.ingest = { ...ingestAddresses(this.env), ...opts.ingest };
     this.maxBacklog = opts.maxBacklogBytes ?? MAX_BACKLOG_BYTES;
+    this.defaultFile = opts.defaultFile ?? (() => null);
   }
 
   private replace(status: BroadcastStatus): void {
@@ -259,6 +280,7 @@ export class Broadcaster {
     const ffmpeg = this.ffmpegPath();
     if (!ffmpeg) return this.refuse(NO_FFMPEG);
     const cfg = readConfig(raw);
+    if (cfg.target === 'file' && !cfg.url) cfg.url = this.defaultFile() ?? '';
     if ((cfg.target === 'youtube' || cfg.target === 'twitch' || cfg.target === 'facebook') && !cfg.streamKey) return this.refuse(NO_KEY);
     const problem = addressProblem(cfg, this.platform);
     if (problem) return this.refuse(problem);
@@ -275,6 +297,7 @@ export class Broadcaster {
 
     this.tail = '';
     this.fellBehind = false;
+    this.discarding = false;
     this.cfg = cfg;
     this.startedAt = Date.now();
     this.replace({ state: 'connecting', target: cfg.target, video: cfg.video, ...(cfg.target === 'file' ? { file: cfg.url } : {}) });
@@ -293,11 +316,12 @@ export class Broadcaster {
     this.ended = new Promise((resolve) => {
       let settled = false;
       let missing = false;
-      const end = (code: number | null) => {
+      const end = async (code: number | null) => {
         if (settled) return;
         settled = true;
+        // The process stays known until its file is finished, so no new start runs meanwhile.
+        if (cfg.target === 'file') await finishRecording(ffmpeg, cfg, this.discarding ? 'discard' : code === 0 ? 'finished' : 'cut');
         this.proc = null;
-        if (cfg.target === 'file') removeIfEmpty(cfg.url);
         if (this.fellBehind) this.merge({ state: 'error', error: FELL_BEHIND });
         else if (missing) this.merge({ state: 'error', error: NO_FFMPEG });
         else if (this.current.state === 'stopping' || code === 0) this.merge({ state: 'idle' }, ['error']);
@@ -306,9 +330,9 @@ export class Broadcaster {
       };
       proc.once('error', (err: NodeJS.ErrnoException) => {
         missing = err.code === 'ENOENT' || err.code === 'EACCES';
-        end(-1);
+        void end(-1);
       });
-      proc.once('close', (code) => end(code));
+      proc.once('close', (code) => void end(code));
     });
     return { ...this.current };
   }
@@ -340,10 +364,18 @@ export class Broadcaster {
     stdin.write(chunk);
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Stops the stream; resolves when ffmpeg has ended (or was killed) and a recording's file is
+   * finished. `discard` throws a recording away: ffmpeg is ended at once and its file removed.
+   */
+  async stop(opts: { discard?: boolean } = {}): Promise<void> {
     const proc = this.proc;
     if (!proc) return;
     if (!this.fellBehind) this.merge({ state: 'stopping' });
+    if (opts.discard) {
+      this.discarding = true;
+      proc.kill('SIGKILL');
+    }
     proc.stdin?.end();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
@@ -354,5 +386,6 @@ export class Broadcaster {
     });
     await Promise.race([this.ended, late]);
     clearTimeout(timer);
+    await this.ended;
   }
 }

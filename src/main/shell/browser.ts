@@ -186,6 +186,8 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 class Window implements ShellWindow {
   private session: Promise<CDPSession> | null = null;
   private devTools: string | null = null;
+  /** Set while the host reloads the page, which a page holding back its close lets go ahead. */
+  reloading = false;
 
   constructor(
     readonly kind: 'main' | 'output' | 'page',
@@ -265,7 +267,12 @@ class Window implements ShellWindow {
   }
 
   async reload(): Promise<void> {
-    await this.page.reload();
+    this.reloading = true;
+    try {
+      await this.page.reload();
+    } finally {
+      this.reloading = false;
+    }
   }
 
   async toggleDevTools(): Promise<void> {
@@ -539,6 +546,14 @@ export class Shell extends EventEmitter {
       }, 150);
     });
     await cdp.send('Page.enable');
+    // A page that must not be closed yet (it is recording) holds back the close button: the window
+    // stays and the host is told, to ask the DJ. A reload the host asked for goes ahead; the page
+    // shows no other kind of dialog.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload' && win.reloading) return void dialog.accept().catch(() => {});
+      void dialog.dismiss().catch(() => {});
+      if (dialog.type() === 'beforeunload') this.emit('main-close-asked');
+    });
     page.on('load', () => this.emit('main-loaded', win));
     page.on('close', () => {
       if (this.main === win) {

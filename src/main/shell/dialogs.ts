@@ -55,6 +55,11 @@ export function allowChoosers(on: boolean): void {
   choosersShown = on;
 }
 
+/** Whether this run shows choosers (it has a screen to show them on). */
+export function choosersAllowed(): boolean {
+  return choosersShown;
+}
+
 /** The first program of that name on PATH, or null. */
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {

@@ -1,6 +1,7 @@
-// The mixing window's start-up: the root view first ("Starting audio…"),
-// then the store and the engine, the video mixer, karaoke autoplay, YouTube's player,
-// the phone remote, the playing report, MIDI controllers with the sound-card hint, the
+// The mixing window's start-up: the answer to a quit (what records, and
+// finishing it) and the root view first ("Starting audio…"), then the store and
+// the engine, the video mixer, karaoke autoplay, YouTube's player, the phone
+// remote, the playing report, MIDI controllers with the sound-card hint, the
 // debug handle, notices, menu commands and files dropped on the window.
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
@@ -18,6 +19,7 @@ import { createEngine } from './engine/engine';
 import { deckStep } from './engine/frame-loop';
 import { bridgeRecordingStore } from './engine/recorder';
 import { AppStore } from './store/store';
+import { errorText, sentence } from './store/helpers';
 import { KaraokeAuto } from './store/automation/karaoke-autopilot';
 import { youtubeStream } from './video/youtube-stream';
 import { PhoneRemote } from './store/commands/phone-remote';
@@ -31,6 +33,7 @@ import { addFolder } from './ui/browser/BrowserViews';
 import { VIEW_TEXT } from './ui/browser/BrowserViews.strings';
 import { provide, type Windowing } from './ui/context';
 import { fitToWindow } from './ui/shell/window-scale';
+import { reloadingItself } from './ui/shell/reload';
 import { soundCardHint } from './ui/shell/sound-card';
 import { MidiManager } from './midi/manager';
 import { setSysexPath } from './midi/controller-out';
@@ -147,10 +150,36 @@ const extras: Windowing & { videoCanvas: () => HTMLCanvasElement | null; automix
 };
 
 /** Going live: the master mix and, once there is one, the video output's picture. */
-extras.live = new LiveStream({
+const live = new LiveStream({
   api,
   sources: { resume: () => engine.resume(), masterStream: () => engine.masterStream(), picture: () => mixer?.captureStream() ?? null },
 });
+extras.live = live;
+
+/**
+ * Before the host quits: the window says what it records, then saves it (where the host says) or
+ * throws it away, and answers once that is done. The host throws a video away itself.
+ */
+function finishForQuit(): void {
+  api.shell.onQuit(({ id, step }) => {
+    if (step === 'check') {
+      api.shell.quitAnswer(id, { mix: engine.recording, video: live.recordsVideo });
+      return;
+    }
+    const work = step === 'save'
+      ? [engine.stopRecording(), live.recordsVideo ? live.stop() : undefined]
+      : [engine.discardRecording()];
+    void Promise.allSettled(work).then((results) => {
+      const failed = results.filter((r) => r.status === 'rejected');
+      for (const r of failed) app.toast(sentence(errorText(r.reason)), 'error');
+      api.shell.quitAnswer(id, failed.length === 0);
+    });
+  });
+  // The close button asks first while something records: the host then asks the DJ (the shell holds the window).
+  window.addEventListener('beforeunload', (e) => {
+    if (!reloadingItself() && (engine.recording || live.recordsVideo)) e.preventDefault();
+  });
+}
 
 /** YouTube's player as the host page's commands see it. */
 const hostPlayer: HostPlayer = {
@@ -234,6 +263,8 @@ export async function boot(): Promise<void> {
   document.documentElement.dataset.platform = String(api.platform ?? '');
   fitToWindow();
   provide({ engine, app, api, extras });
+  // Answered from the first moment: a window whose start-up failed still answers a quit at once.
+  finishForQuit();
   createRoot(document.getElementById('root')!).render(createElement(App));
   try {
     await app.init();

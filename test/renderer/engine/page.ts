@@ -47,6 +47,8 @@ const hostRecordings: RecordingStore = {
   begin: () => host.recBegin(),
   append: (id, bytes) => host.recAppend(id, Array.from(bytes)),
   finish: (id, name) => host.recFinish(id, name),
+  // A thrown-away recording's part file stays in the test's own folder.
+  drop: () => undefined,
 };
 
 let engine: Engine<TestDeck> | null = null;

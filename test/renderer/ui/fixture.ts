@@ -24,7 +24,7 @@ export interface Tracks {
 }
 
 /** The program with a music folder of click tracks (title → BPM), imported at first load. */
-export async function launchWithTracks(tracks: Tracks, settings: Record<string, unknown> = {}, launch: Pick<LaunchOptions, 'browserArgs' | 'welcome' | 'updater' | 'aiMix'> = {}): Promise<RunningApp> {
+export async function launchWithTracks(tracks: Tracks, settings: Record<string, unknown> = {}, launch: Pick<LaunchOptions, 'browserArgs' | 'welcome' | 'updater' | 'aiMix' | 'choosers' | 'exit'> = {}): Promise<RunningApp> {
   const run = await launchApp({
     ...launch,
     prepare: (ud) => {

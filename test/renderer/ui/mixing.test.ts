@@ -8,6 +8,7 @@ import type { RunningApp } from '../../helpers/app';
 import type { StemStateName } from '../../../src/renderer/src/engine/deck/stems';
 import type { VelunardWindow } from '../../helpers/window-handle';
 import { shownColours } from '../../helpers/shown-colours';
+import { containerInfo } from '../../helpers/container-length';
 import { centre, FAKES, launchWithTracks, loadByDrag, read } from './fixture';
 
 const saved = { PATH: process.env.PATH, ANSWER: process.env.VELUNARD_FAKE_ANSWER, LOG: process.env.VELUNARD_FAKE_LOG };
@@ -459,7 +460,7 @@ describe('top bar, toasts and dialogs', () => {
     expect(await page.locator('.toast', { hasText: 'Pinned' }).count()).toBe(0);
   });
 
-  it('records the mix and says where it was saved, or that it was not; Ctrl+R records and never reloads', async () => {
+  it('records the mix and says where it was saved, with its length and index, or that it was not; Ctrl+R records and never reloads', async () => {
     const page = run.page;
     const chip = page.locator('.top-bar button', { hasText: /^Record/ });
     await page.evaluate(() => ((window as MarkedWindow).__sameWindow = true));
@@ -478,8 +479,11 @@ describe('top bar, toasts and dialogs', () => {
       await expect.poll(() => page.locator('.toast .toast-text').allInnerTexts(), { timeout: 10_000 }).toContain(text);
       expect(await chip.innerText()).toBe('Record');
     }
-    // A WebM file (EBML header).
-    expect(fs.readFileSync(path.join(run.userData, 'mix.webm')).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    // A WebM file (EBML header) that tells players its length and where to seek.
+    const saved = path.join(run.userData, 'mix.webm');
+    expect(fs.readFileSync(saved).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(containerInfo(saved).indexed).toBe(true);
+    expect(containerInfo(saved).seconds).toBeGreaterThanOrEqual(1);
     expect(await page.evaluate(() => (window as MarkedWindow).__sameWindow)).toBe(true);
   });
 

@@ -495,10 +495,17 @@ export class Engine<D extends EngineDeck = EngineDeck> extends Emitter {
 
   async stopRecording(): Promise<string | null> {
     if (!this.recorder?.running) return null;
-    return this.recorder.stop(() => {
-      this.recording = false;
-      this.changed();
-    });
+    return this.recorder.stop(() => this.recordingStopped());
+  }
+
+  /** Stops the mix recording without saving it. */
+  async discardRecording(): Promise<void> {
+    if (this.recorder?.running) await this.recorder.discard(() => this.recordingStopped());
+  }
+
+  private recordingStopped(): void {
+    this.recording = false;
+    this.changed();
   }
 
   // ---- previews ----

@@ -10,6 +10,8 @@ export interface RecordingStore {
   append(id: string, bytes: Uint8Array): Promise<void>;
   /** Asks the DJ where to save it under `name`; resolves the path, or null when the DJ cancelled. */
   finish(id: string, name: string): Promise<string | null>;
+  /** Forgets a recording the DJ threw away. */
+  drop(id: string): void;
 }
 
 /**
@@ -42,6 +44,9 @@ export function bridgeRecordingStore(saveRecording: (bytes: Uint8Array, name: st
       } finally {
         recordings.delete(id);
       }
+    },
+    drop: (id) => {
+      recordings.delete(id);
     },
   };
 }
@@ -102,21 +107,34 @@ export class MixRecorder {
 
   /** Stops, waits for the last chunk to be written and hands the file to the host to save. */
   async stop(onStopped: () => void, at: () => Date = () => new Date()): Promise<string | null> {
+    const ended = await this.end(onStopped);
+    if (!ended) return null;
+    if (ended.id === null) throw new Error(RECORDING_LOST);
+    await this.flush(ended.id);
+    if (this.failure) throw new Error(RECORDING_LOST);
+    return this.store.finish(ended.id, recordingName(at()));
+  }
+
+  /** Stops and throws the recording away. */
+  async discard(onStopped: () => void): Promise<void> {
+    const ended = await this.end(onStopped);
+    this.unsent = [];
+    if (ended?.id) this.store.drop(ended.id);
+  }
+
+  /** Stops the recorder and waits for its last chunk; the recording's id (null when the store never opened it), or null when none ran. */
+  private async end(onStopped: () => void): Promise<{ id: string | null } | null> {
     const rec = this.recorder;
-    if (!rec || !this.id) return null;
+    const pending = this.id;
+    if (!rec || !pending) return null;
     const stopped = new Promise<void>((resolve) => rec.addEventListener('stop', () => resolve(), { once: true }));
     rec.stop();
     await stopped;
     this.recorder = null;
     onStopped();
     await this.writes;
-    const pending = this.id;
     this.id = null;
-    const id = await pending.catch(() => null);
-    if (id === null) throw new Error(RECORDING_LOST);
-    await this.flush(id);
-    if (this.failure) throw new Error(RECORDING_LOST);
-    return this.store.finish(id, recordingName(at()));
+    return { id: await pending.catch(() => null) };
   }
 
   private async flush(id: string): Promise<void> {

@@ -19,6 +19,8 @@ export interface LiveView {
   live: boolean;
   status: BroadcastStatus;
   config?: BroadcastConfig | null;
+  /** Whether the stream begun last went live before it ended. */
+  wentLive?: boolean;
   start(cfg: BroadcastConfig): Promise<void>;
   stop(): Promise<void>;
   subscribe(fn: () => void): () => void;

@@ -36,6 +36,8 @@ export class LiveStream extends Emitter {
   status: BroadcastStatus = { state: 'idle' };
   config: BroadcastConfig | null = null;
   recorder: MediaRecorder | null = null;
+  /** Whether the stream begun last got as far as going live (the encoder reported its progress). */
+  wentLive = false;
   /** The recorded picture's tracks, stopped so its capture ends with the recording. */
   private picture: MediaStreamTrack[] = [];
   /** The pieces' sending order: each waits for the one before it. */
@@ -54,6 +56,11 @@ export class LiveStream extends Emitter {
     return this.status.state === 'live' || this.status.state === 'connecting';
   }
 
+  /** Whether a video of the set is being recorded to a file now. */
+  get recordsVideo(): boolean {
+    return this.recorder !== null && this.config?.target === 'file';
+  }
+
   private set(status: BroadcastStatus): void {
     this.status = status;
     this.changed();
@@ -66,6 +73,7 @@ export class LiveStream extends Emitter {
       this.recorder = null;
       this.endPicture();
     }
+    if (s.state === 'live') this.wentLive = true;
     this.set(s);
   }
 
@@ -82,12 +90,13 @@ export class LiveStream extends Emitter {
     const tracks = [...this.o.sources.masterStream().getAudioTracks(), ...picture];
     const withVideo = picture.length > 0;
     const mimeType = (withVideo ? VIDEO_TYPES : AUDIO_TYPES).find((t) => this.Recorder.isTypeSupported(t));
+    this.config = { ...cfg, video: withVideo };
+    this.wentLive = false;
     if (!mimeType) {
       drop();
       this.set({ state: 'error', error: CANT_ENCODE });
       return;
     }
-    this.config = { ...cfg, video: withVideo };
     const answer = await this.o.api.broadcast.start(this.config);
     this.set(answer);
     if (answer.state === 'error' || this.recorder) {

@@ -22,6 +22,8 @@ export const T = {
   startRecording: 'Start recording',
   goLive: 'Go live',
   stopped: 'The stream stopped',
+  recordingNotStarted: 'The recording didn’t start',
+  recordingStopped: 'The recording stopped',
   serverAddress: 'Server address',
   serverWithMount: 'Server address with mount point',
   rtmpPlaceholder: 'rtmp://live.example.com/app',

@@ -1,13 +1,13 @@
 // The Go live view: choose where the mix goes (a streaming platform, any RTMP
 // server, an internet radio server or a video file), fill in its fields, and
 // start or stop the window's live stream, whose status it shows.
-import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { BroadcastConfig } from '../../../../shared/settings';
 import { api, app, extras, type LiveView } from '../context';
 import { Icon } from '../controls/Icon';
 import { Toggle } from '../controls/Toggle';
 import { useApp } from '../hooks';
-import { broadcastOf, clock, ready } from './live-rules';
+import { broadcastOf, clock, notReady, switchTarget, type TargetFields } from './live-rules';
 import { T, TARGETS } from './LivePanel.strings';
 import './LivePanel.css';
 
@@ -30,12 +30,20 @@ export function useLive(): LiveView {
 /** Key presses in the panel's text fields stay there, away from the deck shortcuts. */
 const keep = (e: KeyboardEvent) => e.stopPropagation();
 
+/** What the DJ typed for each target left, while the window lives (the stored record holds the current target's). */
+const typed = new Map<BroadcastConfig['target'], TargetFields>();
+
 export function LivePanel() {
   const live = useLive();
   const stored = useApp((s) => s.settings?.broadcast);
   const loaded = useApp((s) => Boolean(s.settings));
   const computer = useApp((s) => s.words.COMPUTER);
   const [showKey, setShowKey] = useState(false);
+  // Where a video goes when no chooser can be shown; null where the DJ chooses.
+  const [defaultFile, setDefaultFile] = useState<string | null>(null);
+  useEffect(() => {
+    api().broadcast.defaultFile().then(setDefaultFile, (err: Error) => console.warn(err.message));
+  }, []);
   if (!loaded) return null;
   const cfg = broadcastOf(stored);
   const state = live.status.state;
@@ -46,8 +54,12 @@ export function LivePanel() {
   };
   const target = TARGETS.find((t) => t.id === cfg.target) ?? TARGETS[0];
   // While recording, the file being written, which is a free name beside the chosen one when that was taken.
-  const saveTo = (file && busy && live.status.file) || cfg.url;
+  const saveTo = (file && busy && live.status.file) || cfg.url || defaultFile;
   const audio = cfg.target === 'icecast';
+  const why = notReady(cfg, defaultFile);
+  // The card speaks of the attempt that ended: a recording that never got going didn't start.
+  const recorded = (live.config?.target ?? cfg.target) === 'file';
+  const stopped = !recorded ? T.stopped : live.wentLive ? T.recordingStopped : T.recordingNotStarted;
 
   return (
     <div className="vl-live">
@@ -68,15 +80,25 @@ export function LivePanel() {
               <Icon name="stop" size={13} /> {file ? T.stopRecording : T.endStream}
             </button>
           ) : (
-            <button type="button" className="vl-button vl-primary" disabled={!ready(cfg)} onClick={() => void live.start(cfg)}>
-              <Icon name="record" size={13} /> {file ? T.startRecording : T.goLive}
-            </button>
+            <>
+              {why && <span id="vl-live-why" className="vl-live-why">{why}</span>}
+              <button
+                type="button"
+                className="vl-button vl-primary"
+                disabled={why !== null}
+                title={why ?? undefined}
+                aria-describedby={why ? 'vl-live-why' : undefined}
+                onClick={() => void live.start(cfg)}
+              >
+                <Icon name="record" size={13} /> {file ? T.startRecording : T.goLive}
+              </button>
+            </>
           )}
         </div>
       </div>
       {state === 'error' && (
         <div className="vl-live-error" role="alert">
-          <h3>{T.stopped}</h3>
+          <h3>{stopped}</h3>
           <p>{live.status.error}</p>
         </div>
       )}
@@ -88,7 +110,7 @@ export function LivePanel() {
             className={`vl-live-target${t.id === cfg.target ? ' vl-on' : ''}`}
             aria-pressed={t.id === cfg.target}
             disabled={busy}
-            onClick={() => write({ target: t.id })}
+            onClick={() => write(switchTarget(cfg, t.id, typed))}
           >
             {t.title}
           </button>
@@ -163,21 +185,24 @@ export function LivePanel() {
           <div className="vl-live-save">
             <span>{T.saveTo}</span>
             <span className={saveTo ? 'vl-live-path' : 'vl-live-path vl-faint'}>{saveTo || T.chooseWhere}</span>
-            <button
-              type="button"
-              className="vl-small"
-              disabled={busy}
-              onClick={() => {
-                api()
-                  .broadcast.chooseFile()
-                  .then((chosen) => {
-                    if (chosen) write({ url: chosen });
-                  })
-                  .catch((err: Error) => app().toast(err.message, 'error'));
-              }}
-            >
-              {T.choose}
-            </button>
+            {/* Without a screen for a chooser, the video goes to the place named, under a free name. */}
+            {!defaultFile && (
+              <button
+                type="button"
+                className="vl-small"
+                disabled={busy}
+                onClick={() => {
+                  api()
+                    .broadcast.chooseFile()
+                    .then((chosen) => {
+                      if (chosen) write({ url: chosen });
+                    })
+                    .catch((err: Error) => app().toast(err.message, 'error'));
+                }}
+              >
+                {T.choose}
+              </button>
+            )}
           </div>
         )}
       </div>

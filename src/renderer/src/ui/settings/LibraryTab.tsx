@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../../../shared/settings';
 import { addFolder } from '../browser/BrowserViews';
 import { api, app, engine } from '../context';
+import { reloadWindow } from '../shell/reload';
 import { Icon } from '../controls/Icon';
 import { Toggle } from '../controls/Toggle';
 import { useApp } from '../hooks';
@@ -149,7 +150,7 @@ export function LibraryTab({ s }: { s: Settings }) {
           {/* The restart is offered once the host has kept the count: a reload before then would start with the old one. */}
           <Seg values={[2, 4] as const} value={s.deckCount} label={T.decks} text={String} onPick={(v) => {
             app().updateSettings({ deckCount: v }).then(
-              () => app().toast(T.restartToast, 'info', { label: T.restartNow, run: () => window.location.reload() }),
+              () => app().toast(T.restartToast, 'info', { label: T.restartNow, run: reloadWindow }),
               fail,
             );
           }} />
