@@ -197,17 +197,20 @@ describe('in the settings dialog, with a host that refuses to store learned cont
     }
   });
 
-  it('the setup assistant says why it could not save and keeps what it learned; Escape closes it, asking first once something is learned', async () => {
+  it('the setup assistant says why it could not save and keeps what it learned; Escape and × close it, asking first once something is learned', async () => {
     await holdClock(page);
     const start = async () => {
       await settings().getByRole('button', { name: 'Start setup assistant' }).click();
       await assistant().getByText('Step 1 of 39 · move any control on your controller').waitFor();
     };
-    // Nothing learned: Escape closes the assistant alone.
-    await start();
-    await page.keyboard.press('Escape');
-    await assistant().waitFor({ state: 'detached' });
-    expect(await settings().count()).toBe(1);
+    const close = () => assistant().getByRole('button', { name: ASSISTANT_TEXT.close }).click();
+    // Nothing learned: Escape and × close the assistant alone.
+    for (const out of [() => page.keyboard.press('Escape'), close]) {
+      await start();
+      await out();
+      await assistant().waitFor({ state: 'detached' });
+      expect(await settings().count()).toBe(1);
+    }
 
     await start();
     await page.clock.runFor(300);
@@ -224,11 +227,11 @@ describe('in the settings dialog, with a host that refuses to store learned cont
     } finally {
       undo();
     }
-    expect(await assistant().getByText(ASSISTANT_TEXT.learned(1, PORT)).count()).toBe(1);
+    expect(await assistant().getByText('Learned 1 control from Pad Box. You can fine-tune any of them later with MIDI Learn.').count()).toBe(1);
     expect(await save.isEnabled()).toBe(true);
 
     // Escape wherever the focus is asks first; "Keep going" and Escape on the question keep the assistant.
-    const question = page.getByRole('alertdialog', { name: ASSISTANT_TEXT.discardAsk(1) });
+    const question = page.getByRole('alertdialog', { name: 'Close the setup assistant? The 1 control learned so far will be lost.' });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
     await question.waitFor();
@@ -239,7 +242,12 @@ describe('in the settings dialog, with a host that refuses to store learned cont
     await question.getByRole('button', { name: ASSISTANT_TEXT.keepGoing }).click();
     await question.waitFor({ state: 'detached' });
     expect(await assistant().getByText(ASSISTANT_TEXT.learned(1, PORT)).count()).toBe(1);
-    await page.keyboard.press('Escape');
+    // × asks the same.
+    await close();
+    await question.getByRole('button', { name: ASSISTANT_TEXT.keepGoing }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await assistant().getByText(ASSISTANT_TEXT.learned(1, PORT)).count()).toBe(1);
+    await close();
     await question.getByRole('button', { name: ASSISTANT_TEXT.discard }).click();
     await assistant().waitFor({ state: 'detached' });
     await page.clock.resume();
@@ -272,7 +280,7 @@ describe('the Controllers tab', () => {
     // The learned row now plays: it sets hot cue 3 on deck B.
     await play('Launch Box', [0x92, 0x24, 0x7f], [0x92, 0x24, 0x00]);
     await expect.poll(() => deck<boolean>(1, 'Boolean(d.cues[2])')).toBe(true);
-    await tab.getByText('1 learned controls.').waitFor();
+    await tab.getByText('1 learned control.').waitFor();
     // A host that refuses to clear them is told, and nothing reads as cleared. Only the clear is refused: another
     // change on its way at that moment would be refused in its place, and the clear, sent after it, would land.
     const undo = refuseMappings();
@@ -283,7 +291,7 @@ describe('the Controllers tab', () => {
       undo();
     }
     expect(await said()).not.toContain('Learned controls cleared. Reconnect the controller to restore its built-in mapping.');
-    await tab.getByText('1 learned controls.').waitFor();
+    await tab.getByText('1 learned control.').waitFor();
     await tab.getByRole('button', { name: 'Clear learned controls' }).click();
     await expect.poll(said).toContain('Learned controls cleared. Reconnect the controller to restore its built-in mapping.');
     await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({});
@@ -315,7 +323,9 @@ describe('the Controllers tab', () => {
     await dialog.getByText('Press SYNC on the left deck').waitFor();
     await dialog.getByRole('button', { name: 'My controller doesn’t have this' }).click();
     await page.clock.runFor(300);
-    await play('Launch Box', [0xb0, 0x00, 0x7f], [0xb0, 0x20, 0x7f], [0xb0, 0x00, 0x40], [0xb0, 0x20, 0x00], [0xb0, 0x00, 0x00], [0xb0, 0x20, 0x00]);
+    await play('Launch Box', [0xb0, 0x00, 0x7f]);
+    await dialog.getByText('Listening… 1 message', { exact: true }).waitFor();
+    await play('Launch Box', [0xb0, 0x20, 0x7f], [0xb0, 0x00, 0x40], [0xb0, 0x20, 0x00], [0xb0, 0x00, 0x00], [0xb0, 0x20, 0x00]);
     await dialog.getByText('Listening… 6 messages').waitFor();
     await page.clock.runFor(900);
     await dialog.getByText('Got it: 14-bit fader').waitFor();
