@@ -546,8 +546,12 @@ export class Shell extends EventEmitter {
     const win = new Window('page', page, this.browserCdp);
     this.pages.add(win);
     page.on('close', () => this.pages.delete(win));
-    await win.setBounds({ left: 160, top: 120, ...size }).catch(() => {});
+    const place = { left: 160, top: 120, ...size };
+    await win.setBounds(place).catch(() => {});
     await page.goto(url);
+    // The window's own frame and the fonts differ by platform: a page taller than its window is given the height it needs.
+    const { frame, content } = await page.evaluate(() => ({ frame: window.outerHeight - window.innerHeight, content: document.documentElement.scrollHeight }));
+    if (frame + content > size.height) await win.setBounds({ ...place, height: frame + content }).catch(() => {});
     return win;
   }
 
