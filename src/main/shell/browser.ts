@@ -550,8 +550,8 @@ export class Shell extends EventEmitter {
     await win.setBounds(place).catch(() => {});
     await page.goto(url);
     // The window's own frame and the fonts differ by platform: a page taller than its window is given the height it needs.
-    const { frame, content } = await page.evaluate(() => ({ frame: window.outerHeight - window.innerHeight, content: document.documentElement.scrollHeight }));
-    if (frame + content > size.height) await win.setBounds({ ...place, height: frame + content }).catch(() => {});
+    const need = await page.evaluate(() => window.outerHeight - window.innerHeight + document.documentElement.scrollHeight).catch(() => 0);
+    if (need > size.height) await win.setBounds({ ...place, height: need }).catch(() => {});
     return win;
   }
 
