@@ -43,6 +43,16 @@ export interface MidiMapping {
   label?: string;
 }
 
+/**
+ * One controller's learned rows, under its input port's name exactly as the
+ * platform reports it. Kept as a list, so that a port's name is only ever a
+ * value: any name can be mapped, `constructor` and `__proto__` too.
+ */
+export interface LearnedControls {
+  port: string;
+  rows: MidiMapping[];
+}
+
 export interface Settings {
   musicFolders: string[];
   downloadFolder: string;
@@ -75,7 +85,7 @@ export interface Settings {
   micInput: string;
   micLatencyMs: number | null;
   onboarded: boolean;
-  customMappings: Record<string, MidiMapping[]>;
+  customMappings: LearnedControls[];
   stemsAuto: boolean;
   cueTrimMs: number;
   jogScreenTime: 'remaining' | 'elapsed';
@@ -141,7 +151,7 @@ export function defaultSettings(): Settings {
     micInput: 'default',
     micLatencyMs: null,
     onboarded: false,
-    customMappings: {},
+    customMappings: [],
     stemsAuto: true,
     cueTrimMs: 0,
     jogScreenTime: 'remaining',
@@ -190,4 +200,30 @@ export function hasForbiddenKeys(value: unknown, depth = 0): boolean {
     if (hasForbiddenKeys((value as Record<string, unknown>)[key], depth + 1)) return true;
   }
   return false;
+}
+
+/**
+ * The stored learned controls as the list the program keeps. settings.json
+ * held them before as a map from port name to rows, which reads as the same
+ * list in the map's order; anything else holds none.
+ */
+export function learnedControls(stored: unknown): LearnedControls[] {
+  if (Array.isArray(stored)) {
+    return stored.filter((e): e is LearnedControls => Boolean(e) && typeof e.port === 'string' && Array.isArray(e.rows));
+  }
+  if (!stored || typeof stored !== 'object') return [];
+  const list: LearnedControls[] = [];
+  for (const [port, rows] of Object.entries(stored as Record<string, unknown>)) if (Array.isArray(rows)) list.push({ port, rows: rows as MidiMapping[] });
+  return list;
+}
+
+/** A port's learned rows, as stored; none when it has none. */
+export function learnedFor(all: readonly LearnedControls[] | undefined, port: string): MidiMapping[] {
+  return all?.find((e) => e.port === port)?.rows ?? [];
+}
+
+/** The list with a port's rows in place of its earlier ones, other ports kept in their places. */
+export function withLearned(all: readonly LearnedControls[] | undefined, port: string, rows: MidiMapping[]): LearnedControls[] {
+  const list = all ?? [];
+  return list.some((e) => e.port === port) ? list.map((e) => (e.port === port ? { port, rows } : e)) : [...list, { port, rows }];
 }

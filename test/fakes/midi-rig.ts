@@ -59,7 +59,7 @@ export function midiRig(deckCount = 2, settings: Partial<Settings> = {}): Rig {
     changed: () => listeners.forEach((fn) => fn()),
   };
   const store = {
-    settings: { customMappings: {}, jogSensitivity: 1, jogFastSpinSearch: false, jogScreenTime: 'remaining', ...settings } as Settings,
+    settings: { customMappings: [], jogSensitivity: 1, jogFastSpinSearch: false, jogScreenTime: 'remaining', ...settings } as Settings,
     shift: false,
     toasts: [] as [string, string | undefined][],
     controller: [null, 'none'] as [string | null, string],

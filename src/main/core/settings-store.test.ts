@@ -64,6 +64,18 @@ describe('settings store', () => {
     expect(onDisk().deckCount).toBe(4);
   });
 
+  it('reads learned controls stored by port name as the list it keeps, which holds any port name', () => {
+    const row = { midi: [0x90, 0x0b], type: 'button', action: 'deck.play', deck: 1 };
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ customMappings: { 'DDJ-400': [row], 'Launch Box': [] } }));
+    const s = open();
+    expect(s.data.customMappings).toEqual([{ port: 'DDJ-400', rows: [row] }, { port: 'Launch Box', rows: [] }]);
+    const host = { settings: s, send: () => {}, notice: () => {} } as unknown as Host;
+    const odd = ['constructor', 'prototype', '__proto__'].map((port) => ({ port, rows: [row] }));
+    applySettingsPatch(host, { customMappings: odd }, {});
+    s.flushSync();
+    expect(open().data.customMappings).toEqual(odd);
+  });
+
   it('never merges a stored nested record with its defaults', () => {
     fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ broadcast: { target: 'icecast' } }));
     expect(open().data.broadcast).toEqual({ target: 'icecast' });

@@ -4,7 +4,7 @@
 import { JsonStore } from './store.js';
 import { Secrets } from './secrets.js';
 import {
-  defaultSettings, SECRET_BROADCAST_FIELDS, SECRET_SETTINGS, type Settings,
+  defaultSettings, learnedControls, SECRET_BROADCAST_FIELDS, SECRET_SETTINGS, type Settings,
 } from '../../shared/settings.js';
 
 const broadcastSecretName = (field: string) => `broadcast.${field}`;
@@ -17,6 +17,8 @@ export class SettingsStore extends JsonStore<Settings> {
   constructor(secrets: Secrets) {
     super('settings', defaultSettings());
     this.secrets = secrets;
+    // Learned controls stored as a map by port name (as before) read as the list kept now.
+    this.data.customMappings = learnedControls(this.data.customMappings);
     this.mergeSecrets();
   }
 

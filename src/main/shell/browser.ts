@@ -581,8 +581,12 @@ export class Shell extends EventEmitter {
     const win = new Window('page', page, this.browserCdp);
     this.pages.add(win);
     page.on('close', () => this.pages.delete(win));
-    await win.setBounds({ left: 160, top: 120, ...size }).catch(() => {});
+    const place = { left: 160, top: 120, ...size };
+    await win.setBounds(place).catch(() => {});
     await page.goto(url);
+    // The window's own frame and the fonts differ by platform: a page taller than its window is given the height it needs.
+    const need = await page.evaluate(() => window.outerHeight - window.innerHeight + document.documentElement.scrollHeight).catch(() => 0);
+    if (need > size.height) await win.setBounds({ ...place, height: need }).catch(() => {});
     return win;
   }
 

@@ -7,6 +7,7 @@ import type { RunningApp } from '../../helpers/app.js';
 import { asJson, raw } from '../../fakes/remote-fixture.js';
 import { launchWithTracks, read } from '../../renderer/ui/fixture.js';
 import type { RemoteInfo } from '../../../src/shared/remote-types.js';
+import type { VelunardWindow } from '../../helpers/window-handle.js';
 
 process.env.VELUNARD_MDNS_INTERFACE = '127.0.0.1';
 
@@ -78,5 +79,51 @@ describe('the remote page driving the mixing window', () => {
     // The song the sheet loaded and stopped on deck A is lined up, so automix has something to play.
     await expect.poll(toast).toBe('Automix is on.');
     expect(asked.every((u) => u.startsWith(`http://127.0.0.1:${run.app.services.remote.listenPort}/`))).toBe(true);
+  });
+});
+
+describe('the automix chip during a karaoke night', () => {
+  it('tells the phone that automix turns karaoke autoplay off, and turning automix off again brings autoplay back to the singer on stage', async () => {
+    // Automix off with nothing queued, nothing playing, and a singer on stage with autoplay running the night.
+    await run.page.evaluate(() => {
+      const { automix, app } = (window as unknown as VelunardWindow).velunard;
+      automix.enable(false);
+      app.setAutomix({ queue: [] });
+    });
+    // The first track automix started with may still be on its way to a deck, to play there once loaded.
+    await expect.poll(() => read(run.page, (v) => v.automix.starting || v.engine.decks.some((d) => d.loading))).toBe(false);
+    await run.page.evaluate(() => {
+      const v = (window as unknown as VelunardWindow).velunard;
+      for (const d of v.engine.decks) d.pause();
+      v.app.addSinger('Ann', v.app.library.tracks.find((t) => t.title === 'Bravo')!.id);
+      v.karaokeAuto.enable(true);
+      v.karaokeAuto.startNow();
+    });
+    const night = () => read(run.page, (v) => [v.karaokeAuto.phase, v.app.nowSinging?.name ?? null]);
+    await expect.poll(night).toEqual(['singing', 'Ann']);
+    const chip = phone.getByRole('switch', { name: 'Automix' });
+    await expect.poll(() => chip.getAttribute('aria-checked')).toBe('false');
+    // What the computer says, each toast as it comes.
+    await run.page.evaluate(() => {
+      const w = window as unknown as VelunardWindow & { said: string[] };
+      w.said = [];
+      const toast = w.velunard.app.toast.bind(w.velunard.app);
+      w.velunard.app.toast = (...args: Parameters<typeof toast>) => {
+        w.said.push(args[0]);
+        return toast(...args);
+      };
+    });
+    const said = () => run.page.evaluate(() => (window as unknown as { said: string[] }).said);
+
+    await chip.tap();
+    await expect.poll(toast).toBe('Automix is on. Pick a playlist below, or add songs with Later. Karaoke autoplay is off while automix runs.');
+    expect([await night(), await said()]).toEqual([['off', 'Ann'], ['Karaoke autoplay is off while automix runs.']]);
+    await expect.poll(() => chip.getAttribute('aria-checked')).toBe('true');
+
+    await chip.tap();
+    await expect.poll(toast).toBe('Automix is off, so karaoke autoplay is back on.');
+    expect(await said()).toEqual(['Karaoke autoplay is off while automix runs.', 'Automix is off, so karaoke autoplay is back on.']);
+    await expect.poll(night).toEqual(['singing', 'Ann']);
+    await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.karaokeAuto.enable(false));
   });
 });

@@ -4,6 +4,7 @@
 // are answered by the real window, and the DJ signs in through the sign-in
 // window.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -100,6 +101,9 @@ describe('signing in', () => {
     signIn = await opened;
     await signIn.waitForURL(/\/account\/sign-in$/);
     await signIn.waitForSelector('#email');
+    // The whole page shows in the window it opens in, without scrolling.
+    await expect.poll(() => signIn.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    await signIn.screenshot({ path: path.join(os.tmpdir(), 'velunard-sign-in.png') });
     await signIn.fill('#email', '  dj@example.com  ');
     await signIn.fill('#password', 'wrong horse');
     await signIn.click('#submit');

@@ -2,6 +2,8 @@
 // MIDI: recognition, the sound-card hint with Undo, recorded byte streams
 // driving the decks, soft takeover, lights and their timing on the page's own
 // clock, the jog screens, unplugging, MIDI learn and the Controllers tab.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../helpers/app';
@@ -169,7 +171,7 @@ describe('in the settings dialog, with a host that refuses to store learned cont
   const PORT = 'Pad Box';
   const settings = () => page.getByRole('dialog', { name: 'Settings' });
   const assistant = () => page.getByRole('dialog', { name: 'Controller setup' });
-  const mappings = () => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings ?? {});
+  const mappings = () => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings ?? []);
 
   beforeAll(async () => {
     await page.evaluate((p) => (window as unknown as MidiWindow).fakeMidi.plug(p), PORT);
@@ -191,23 +193,26 @@ describe('in the settings dialog, with a host that refuses to store learned cont
       await expect.poll(said).toContain(REFUSED);
       await settings().getByRole('button', { name: 'Play / pause' }).waitFor();
       expect(await settings().getByRole('button', { name: 'Cue', exact: true }).isEnabled()).toBe(true);
-      expect(await mappings()).toEqual({});
+      expect(await mappings()).toEqual([]);
     } finally {
       undo();
     }
   });
 
-  it('the setup assistant says why it could not save and keeps what it learned; Escape closes it, asking first once something is learned', async () => {
+  it('the setup assistant says why it could not save and keeps what it learned; Escape and × close it, asking first once something is learned', async () => {
     await holdClock(page);
     const start = async () => {
       await settings().getByRole('button', { name: 'Start setup assistant' }).click();
       await assistant().getByText('Step 1 of 39 · move any control on your controller').waitFor();
     };
-    // Nothing learned: Escape closes the assistant alone.
-    await start();
-    await page.keyboard.press('Escape');
-    await assistant().waitFor({ state: 'detached' });
-    expect(await settings().count()).toBe(1);
+    const close = () => assistant().getByRole('button', { name: ASSISTANT_TEXT.close }).click();
+    // Nothing learned: Escape and × close the assistant alone.
+    for (const out of [() => page.keyboard.press('Escape'), close]) {
+      await start();
+      await out();
+      await assistant().waitFor({ state: 'detached' });
+      expect(await settings().count()).toBe(1);
+    }
 
     await start();
     await page.clock.runFor(300);
@@ -224,11 +229,11 @@ describe('in the settings dialog, with a host that refuses to store learned cont
     } finally {
       undo();
     }
-    expect(await assistant().getByText(ASSISTANT_TEXT.learned(1, PORT)).count()).toBe(1);
+    expect(await assistant().getByText('Learned 1 control from Pad Box. You can fine-tune any of them later with MIDI Learn.').count()).toBe(1);
     expect(await save.isEnabled()).toBe(true);
 
     // Escape wherever the focus is asks first; "Keep going" and Escape on the question keep the assistant.
-    const question = page.getByRole('alertdialog', { name: ASSISTANT_TEXT.discardAsk(1) });
+    const question = page.getByRole('alertdialog', { name: 'Close the setup assistant? The 1 control learned so far will be lost.' });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
     await question.waitFor();
@@ -239,12 +244,17 @@ describe('in the settings dialog, with a host that refuses to store learned cont
     await question.getByRole('button', { name: ASSISTANT_TEXT.keepGoing }).click();
     await question.waitFor({ state: 'detached' });
     expect(await assistant().getByText(ASSISTANT_TEXT.learned(1, PORT)).count()).toBe(1);
-    await page.keyboard.press('Escape');
+    // × asks the same.
+    await close();
+    await question.getByRole('button', { name: ASSISTANT_TEXT.keepGoing }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await assistant().getByText(ASSISTANT_TEXT.learned(1, PORT)).count()).toBe(1);
+    await close();
     await question.getByRole('button', { name: ASSISTANT_TEXT.discard }).click();
     await assistant().waitFor({ state: 'detached' });
     await page.clock.resume();
     expect(await settings().count()).toBe(1);
-    expect(await mappings()).toEqual({});
+    expect(await mappings()).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as MidiWindow).velunard.midi.capturing)).toBe(false);
   });
 });
@@ -264,15 +274,15 @@ describe('the Controllers tab', () => {
     expect(await tab.getByRole('button', { name: 'Cue', exact: true }).isDisabled()).toBe(true);
     await play('Launch Box', [0x92, 0x24, 0x7f]);
     await expect.poll(said).toContain('Mapped “Hot cue 3” on deck B.');
-    await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({
-      'Launch Box': [{ midi: [0x92, 0x24], type: 'button', action: 'deck.hotcue', deck: 2, param: 3 }],
-    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual([
+      { port: 'Launch Box', rows: [{ midi: [0x92, 0x24], type: 'button', action: 'deck.hotcue', deck: 2, param: 3 }] },
+    ]);
     await tab.getByText('Using the built-in Launch Box mapping').waitFor();
     expect(await page.evaluate(() => (window as unknown as MidiWindow).velunard.app.controllerStatus)).toBe('connected');
     // The learned row now plays: it sets hot cue 3 on deck B.
     await play('Launch Box', [0x92, 0x24, 0x7f], [0x92, 0x24, 0x00]);
     await expect.poll(() => deck<boolean>(1, 'Boolean(d.cues[2])')).toBe(true);
-    await tab.getByText('1 learned controls.').waitFor();
+    await tab.getByText('1 learned control.').waitFor();
     // A host that refuses to clear them is told, and nothing reads as cleared. Only the clear is refused: another
     // change on its way at that moment would be refused in its place, and the clear, sent after it, would land.
     const undo = refuseMappings();
@@ -283,10 +293,10 @@ describe('the Controllers tab', () => {
       undo();
     }
     expect(await said()).not.toContain('Learned controls cleared. Reconnect the controller to restore its built-in mapping.');
-    await tab.getByText('1 learned controls.').waitFor();
+    await tab.getByText('1 learned control.').waitFor();
     await tab.getByRole('button', { name: 'Clear learned controls' }).click();
     await expect.poll(said).toContain('Learned controls cleared. Reconnect the controller to restore its built-in mapping.');
-    await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({});
+    await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual([]);
     const slider = tab.getByRole('slider', { name: 'Jog sensitivity' });
     await slider.fill('2');
     await tab.getByText('2.00×').waitFor();
@@ -315,7 +325,9 @@ describe('the Controllers tab', () => {
     await dialog.getByText('Press SYNC on the left deck').waitFor();
     await dialog.getByRole('button', { name: 'My controller doesn’t have this' }).click();
     await page.clock.runFor(300);
-    await play('Launch Box', [0xb0, 0x00, 0x7f], [0xb0, 0x20, 0x7f], [0xb0, 0x00, 0x40], [0xb0, 0x20, 0x00], [0xb0, 0x00, 0x00], [0xb0, 0x20, 0x00]);
+    await play('Launch Box', [0xb0, 0x00, 0x7f]);
+    await dialog.getByText('Listening… 1 message', { exact: true }).waitFor();
+    await play('Launch Box', [0xb0, 0x20, 0x7f], [0xb0, 0x00, 0x40], [0xb0, 0x20, 0x00], [0xb0, 0x00, 0x00], [0xb0, 0x20, 0x00]);
     await dialog.getByText('Listening… 6 messages').waitFor();
     await page.clock.runFor(900);
     await dialog.getByText('Got it: 14-bit fader').waitFor();
@@ -326,18 +338,40 @@ describe('the Controllers tab', () => {
     await dialog.getByRole('button', { name: 'Save and use it' }).click();
     await expect.poll(said).toContain('Launch Box is set up with 3 controls.');
     await page.clock.resume();
-    await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual({
-      'Launch Box': [
+    await expect.poll(() => page.evaluate(() => (window as unknown as MidiWindow).velunard.app.settings!.customMappings)).toEqual([{
+      port: 'Launch Box',
+      rows: [
         { midi: [0x90, 0x0b], type: 'button', action: 'deck.play', deck: 1 },
         { midi: [0x90, 0x0c], type: 'button', action: 'deck.cue', deck: 1 },
         { midi: [0xb0, 0x00], type: 'abs14', action: 'deck.tempo', deck: 1, lsb: 0x20, invert: true },
       ],
-    });
+    }]);
     expect((await said()).filter((t) => t === 'Launch Box connected and ready to play.')).toHaveLength(2);
     expect(await page.evaluate(() => (window as unknown as MidiWindow).velunard.midi.capturing)).toBe(false);
     // Saved and reconnected, PLAY plays again.
     const playing = await deck<boolean>(0, 'd.playing');
     await play('Launch Box', [0x90, 0x0b, 0x7f], [0x90, 0x0b, 0x00]);
     await expect.poll(() => deck<boolean>(0, 'd.playing')).toBe(!playing);
+  });
+
+  it('maps controllers whose ports are named like an object’s own members, as any other', async () => {
+    const tab = page.locator('#controllers-tab');
+    const crossfader = () => page.evaluate(() => (window as unknown as MidiWindow).velunard.engine.crossfader);
+    for (const [i, port] of ['constructor', 'prototype', '__proto__'].entries()) {
+      await page.evaluate((p) => (window as unknown as MidiWindow).fakeMidi.plug(p), port);
+      await tab.getByRole('button', { name: 'Crossfader' }).click();
+      await tab.getByRole('button', { name: 'Move a control…' }).waitFor();
+      await play(port, [0xb0, 0x40 + i, 0x00]);
+      await expect.poll(() => said().then((t) => t.filter((x) => x === 'Mapped “Crossfader”.').length)).toBe(i + 1);
+      await tab.locator('.ports li', { hasText: port }).getByText(`Using the built-in ${port} mapping`).waitFor();
+      // The learned row plays once the port is connected again with it.
+      await play(port, [0xb0, 0x40 + i, 0x7f]);
+      await expect.poll(crossfader).toBe(1);
+      await play(port, [0xb0, 0x40 + i, 0x00]);
+      await expect.poll(crossfader).toBe(0);
+    }
+    const stored = () => (JSON.parse(fs.readFileSync(path.join(run.userData, 'settings.json'), 'utf8')) as { customMappings: { port: string }[] }).customMappings;
+    await expect.poll(() => stored().map((e) => e.port)).toEqual(['Launch Box', 'constructor', 'prototype', '__proto__']);
+    for (const port of ['constructor', 'prototype', '__proto__']) await page.evaluate((p) => (window as unknown as MidiWindow).fakeMidi.unplug(p), port);
   });
 });

@@ -17,6 +17,7 @@ import { installProgram, FAKES } from '../../fakes/programs.js';
 import { karaokeQuery } from '../../../src/shared/karaoke-finder.js';
 import { IDLE, type PlayerState } from '../../../src/shared/player-types.js';
 import { postRequest } from '../../helpers/guest-phone';
+import { CHECK_MS } from '../../../src/renderer/src/store/automation/karaoke-autopilot.js';
 
 const BREAK_S = 5;
 const SONG_S = 13;
@@ -203,14 +204,12 @@ describe('a karaoke mini-night', () => {
       v.engine.decks[1].play();
     });
     await expect.poll(() => inPage((v) => v.engine.decks[1].playing)).toBe(true);
-    // A recorder in the page: each singer's start, with the deck (or YouTube), the break just before and the others' state.
+    // A recorder in the page: each singer's start, with the deck (or YouTube) and the others' state.
     await inPage((v) => {
       const log: unknown[] = [];
       (window as unknown as { nightLog: unknown[] }).nightLog = log;
       let singing: string | null = null;
-      let breakStarted = 0;
       v.app.subscribe(() => {
-        if (v.karaokeAuto.phase === 'break' && !breakStarted) breakStarted = performance.now();
         const now = v.app.nowSinging;
         if (!now || now.id === singing) return;
         singing = now.id;
@@ -221,10 +220,29 @@ describe('a karaoke mini-night', () => {
           deck: deck ? deck.name : v.youtubeStream.has(now.id) ? 'YouTube' : null,
           vocals: deck ? deck.vocals : null,
           stems: deck ? deck.stems.state : null,
-          breakMs: breakStarted ? performance.now() - breakStarted : null,
           done: v.app.karaoke.filter((s) => s.status === 'done').map((s) => s.name),
         });
-        breakStarted = 0;
+      });
+      // Each break on the frame clock the autopilot runs on, from a frame hook after its own: the frame it began in,
+      // the end it set, the first frame with the next singer's song cued, and the frames just before and at the start.
+      type Break = { start: number; ends: number; ready: number | null; before: number; go: number };
+      const breaks: Break[] = [];
+      (window as unknown as { nightBreaks: Break[] }).nightBreaks = breaks;
+      let open: Break | null = null;
+      let last = 0;
+      v.engine.frameHooks.add((now) => {
+        const auto = v.karaokeAuto;
+        if (auto.phase === 'break') {
+          if (!open) breaks.push((open = { start: now, ends: auto.breakEnds, ready: null, before: 0, go: 0 }));
+          open.ends = Math.max(open.ends, auto.breakEnds);
+          if (open.ready === null && auto.cued && auto.cued.singerId === auto.upNext?.id) open.ready = now;
+        } else if (open && auto.phase === 'singing') {
+          // A cue that came in this frame was taken at once.
+          open.ready ??= now;
+          Object.assign(open, { before: last, go: now });
+          open = null;
+        }
+        last = now;
       });
       // The hand-over fade as the frames saw it: time, crossfader, and deck B's fader and transport.
       const fade: [number, number, number, boolean][] = [];
@@ -253,13 +271,20 @@ describe('a karaoke mini-night', () => {
     expect(await guestStatus(ids[1])).toEqual({ state: 'waiting', position: 1 });
     await expect.poll(() => inPage((v) => v.app.karaoke.every((s) => s.status === 'done')), { timeout: 240_000, interval: 1000 }).toBe(true);
     const log = (await page().evaluate(() => (window as unknown as { nightLog: unknown[] }).nightLog)) as {
-      name: string; deck: string | null; vocals: number | null; stems: string | null; breakMs: number | null; done: string[];
+      name: string; deck: string | null; vocals: number | null; stems: string | null; done: string[];
     }[];
     expect(log.map((e) => [e.name, e.deck])).toEqual([['Ann', 'A'], ['Ben', 'B'], ['<i>Cat</i>', 'YouTube'], ['Dee', 'A'], ['Eve', 'B'], ['Fay', 'A']]);
-    // Each singer started once the countdown ran out, with the one before marked done.
-    for (const [i, e] of log.entries()) {
-      expect(e.done).toEqual(GUESTS.slice(0, i).map((g) => g[0]));
-      expect(e.breakMs).toBeGreaterThanOrEqual(BREAK_S * 1000 - 200);
+    // Each singer started with the one before marked done,
+    for (const [i, e] of log.entries()) expect(e.done).toEqual(GUESTS.slice(0, i).map((g) => g[0]));
+    // after a countdown of exactly the break's length, never before its end, and at the first check once it had run out
+    // with the song cued: the frame before the start came within one check of that moment. Measured on the frame clock,
+    // so a frame that a busy machine gave late holds the start back without counting against it.
+    const breaks = await page().evaluate(() => (window as unknown as { nightBreaks: { start: number; ends: number; ready: number; before: number; go: number }[] }).nightBreaks);
+    expect(breaks).toHaveLength(GUESTS.length);
+    for (const b of breaks) {
+      expect(b.ends - b.start).toBeCloseTo(BREAK_S * 1000, 3);
+      expect(b.go).toBeGreaterThanOrEqual(b.ends);
+      expect(b.before).toBeLessThan(Math.max(b.ends, b.ready) + CHECK_MS);
     }
     expect([log[3].vocals, log[3].stems]).toEqual([0, 'ready']);
     expect(await guestStatus(ids[5])).toEqual({ state: 'done', position: 0 });

@@ -41,12 +41,18 @@ async function drop(payload: { tracks?: string[]; file?: boolean }) {
 }
 
 describe('automix view', () => {
-  it('starts empty with its invitation and Mix now disabled', async () => {
+  it('starts empty with its invitation and Mix now disabled; its switch is named Automix and the words beside it flip it', async () => {
     await expect.poll(() => view().locator('h3').innerText()).toBe('Let Velunard mix for a while');
     expect(await button('Mix now').isDisabled()).toBe(true);
     expect(await button('Clear').isDisabled()).toBe(true);
-    expect(await view().getByRole('switch').first().getAttribute('aria-checked')).toBe('false');
-    expect(await view().locator('.toggle-label').first().innerText()).toBe('Off');
+    // The switch is named by what it switches; the word beside it says what automix does, and a click on it flips the switch.
+    const automix = view().getByRole('switch', { name: 'Automix', exact: true });
+    const words = () => automix.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent);
+    expect([await automix.getAttribute('aria-checked'), await words()]).toEqual(['false', 'Off']);
+    await view().locator('.toggle-label', { hasText: /^Off$/ }).click();
+    await expect.poll(async () => [await automix.getAttribute('aria-checked'), await words()]).toEqual(['true', 'Add tracks to the queue to start']);
+    await view().locator('.toggle-label').first().click();
+    await expect.poll(() => read(page, (v) => v.app.automix.enabled)).toBe(false);
   });
 
   it('takes dropped tracks but not files, and removes rows by their own button', async () => {

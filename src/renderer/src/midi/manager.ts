@@ -2,7 +2,7 @@
 // gives every matched input port a connection, greets and bids farewell,
 // hands the sound to a controller's own sound card, runs MIDI learn and feeds
 // raw messages to the setup assistant.
-import type { Settings } from '../../../shared/settings';
+import { learnedFor, withLearned, type Settings } from '../../../shared/settings';
 import type { ActionContext, MidiStore } from './actions';
 import { Connection } from './connection';
 import { learnedRows, learnOnlyProfile, norm, type ControllerProfile, type MidiMapping } from './profiles';
@@ -119,7 +119,7 @@ export class MidiManager {
   }
 
   private learnedFor(port: string): MidiMapping[] {
-    return learnedRows(this.ctx.store.settings?.customMappings?.[port]);
+    return learnedRows(learnedFor(this.ctx.store.settings?.customMappings, port));
   }
 
   private findOutput(input: MIDIInput, profile: ControllerProfile): MIDIOutput | null {
@@ -255,10 +255,9 @@ export class MidiManager {
     const row = learnedRow(pending.request, status, d1, d2);
     connection?.bind(row);
     const { store } = this.ctx;
-    const all = store.settings?.customMappings ?? {};
     const kept = this.learnedFor(port).filter((r) => r.midi[0] !== row.midi[0] || r.midi[1] !== row.midi[1]);
     store
-      .updateSettings({ customMappings: { ...all, [port]: [...kept, row] } })
+      .updateSettings({ customMappings: withLearned(store.settings?.customMappings, port, [...kept, row]) })
       .then(() => {
         if (!connection) this.reconnect(port);
         pending.done(row);

@@ -175,7 +175,6 @@ export const ROTATION_TEXT = {
   streamFailed: (name: string) => `${name}’s song didn’t download, and YouTube wouldn’t play it either. Pick another version.`,
   noPlayer: 'YouTube’s player isn’t available in this window.',
   unsaved: 'Velunard couldn’t save the singer rotation in this window, so a reload would lose it. Free some disk space; the next change saves it again.',
-  autoplayOff: 'Karaoke autoplay is off while automix runs.',
   hostDamaged: (computer: string, empty: boolean) =>
     `The ${computer}’s copy of the singer rotation was damaged, so the rotation ${empty ? 'starts empty' : 'comes from this window’s copy'}.`,
   windowDamaged: (computer: string, empty: boolean) =>
@@ -534,13 +533,6 @@ export function withRotation<B extends Concern<DeckLoadingStore & AutomixQueueSt
       const songs = new Set(this.karaoke.flatMap((s) => (s.trackId ? [s.trackId] : [])));
       songs.add(trackId);
       return engine.decks.find((d) => !d.playing && !d.loading && (!d.track || !d.loaded || songs.has(d.track.id)));
-    }
-
-    /** Turns karaoke autoplay off for automix, with the toast that says so; nothing while it is off. */
-    stopKaraokeAutoplay(): void {
-      if (!this.karaokeAuto?.on) return;
-      this.karaokeAuto.enable(false);
-      this.toast(ROTATION_TEXT.autoplayOff, 'info');
     }
 
     pickSong(target: string | null): void {

@@ -196,13 +196,21 @@ describe('the rotation', () => {
 });
 
 describe('the side column and the autoplay bar', () => {
-  it('names every switch of the view by its label', async () => {
-    const labels = await panel().locator('.toggle .toggle-label').allInnerTexts();
-    expect(labels).toContain('Autoplay');
+  it('names every switch of the view by what it controls, never by its state', async () => {
     // The view's switches as a screen reader meets them, each with the name it is given.
     const tree = await panel().ariaSnapshot();
     const switches = [...tree.matchAll(/- switch(?: "([^"]*)")?/g)].map((m) => m[1] ?? '');
-    expect(switches).toEqual(labels);
+    expect(switches).toEqual([
+      'Autoplay', 'Song requests from phones', 'Online room on rooms.velunard.app', 'Add requests without asking me', 'No limit',
+      'Show the code on the video screen', 'Microphone', 'Lower the music while the mic is on', 'Show “Now singing” and “Up next”',
+      'Show the venue in the top right corner',
+    ]);
+    // The two whose words tell their state: the state is the switch's own, the words describe it.
+    for (const [name, checked, words] of [['Song requests from phones', 'true', 'Taking requests'], ['Microphone', 'false', 'Off']]) {
+      const sw = panel().getByRole('switch', { name, exact: true });
+      expect(await sw.getAttribute('aria-checked')).toBe(checked);
+      expect(await sw.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(words);
+    }
   });
 
   it('says on the panel when the microphone cannot be opened, and leaves the switch off', async () => {

@@ -78,11 +78,20 @@ describe('where the sound goes', () => {
   it('each card writes the mode and the routing text follows', async () => {
     await dialog().getByRole('button', { name: /^Two devices/ }).click();
     await expect.poll(async () => (await settings()).outputMode).toBe('split');
-    // No headphone device chosen yet: the speakers alone, as a stereo master.
-    expect(await dialog().getByRole('combobox', { name: 'Headphone output device' }).inputValue()).toBe('default');
+    // No headphone device chosen yet: the picker says so, and the speakers play alone, as a stereo master.
+    const headphones = dialog().getByRole('combobox', { name: 'Headphone output device' });
+    const shown = () => headphones.evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent);
+    expect([await headphones.inputValue(), await shown()]).toEqual(['', 'No headphones']);
     await expect.poll(routingText).toBe('Stereo master');
     expect(await dialog().getByRole('button', { name: 'Test headphones' }).isDisabled()).toBe(true);
     expect(await dialog().getByRole('slider', { name: 'Headphone timing' }).count()).toBe(1);
+    // The system default can be chosen for the headphones, and no headphones again after it.
+    await headphones.selectOption({ label: 'System default' });
+    await expect.poll(async () => (await settings()).cueOutput).toBe('default');
+    expect(await shown()).toBe('System default');
+    await headphones.selectOption({ label: 'No headphones' });
+    await expect.poll(async () => (await settings()).cueOutput).toBe('');
+    await expect.poll(routingText).toBe('Stereo master');
 
     await dialog().getByRole('button', { name: /^Controller sound card/ }).click();
     await expect.poll(async () => (await settings()).outputMode).toBe('controller');

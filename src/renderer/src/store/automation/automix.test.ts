@@ -337,7 +337,7 @@ describe('faults mended', () => {
 
 describe('automix and the karaoke autopilot', () => {
   it('turning automix on turns the autopilot off with its toast', async () => {
-    const autoplay = { on: true, enable(on: boolean) { this.on = on; } };
+    const autoplay = { on: true, giveWay() { this.on = false; }, automixOff() {} };
     const rig = await mixRig({ tracks: songs(1), autoplay });
     rig.mix.enable(true);
     rig.mix.enable(true);

@@ -127,7 +127,10 @@ export interface AutomixBeats {
 /** The karaoke autopilot as automix switches it: the two never run together. */
 export interface KaraokeAutoplay {
   readonly on: boolean;
-  enable(on: boolean): void;
+  /** Off while automix runs. */
+  giveWay(): void;
+  /** Back as it was, when automix took over from it. */
+  automixOff(): void;
 }
 
 export interface Transition {
@@ -232,12 +235,13 @@ export class Automix<D extends MixDeck = MixDeck> {
   enable(on: boolean): void {
     if (on) this.stopAutoplay();
     this.store.setAutomix({ enabled: on });
+    if (!on) this.autoplay?.automixOff();
   }
 
-  /** The one place automix turns the karaoke autopilot off. */
+  /** The one place automix turns the karaoke autopilot off, until automix goes off again. */
   private stopAutoplay(): void {
     if (!this.autoplay?.on) return;
-    this.autoplay.enable(false);
+    this.autoplay.giveWay();
     this.store.toast(AUTOMIX_TEXT.autoplayOff, 'info');
   }
 

@@ -5,6 +5,7 @@ import { makeStore, track } from '../../../../../test/helpers/store';
 import type { SearchResult } from '../../../../shared/online-types';
 import type { Singer } from '../rotation';
 import { AUTOPLAY_TEXT, KaraokeAuto } from './karaoke-autopilot';
+import { Automix, AUTOMIX_TEXT, type MixDeck, type MixEngine } from './automix';
 
 const song = (id: string, seconds = 12) => track(id, { duration: seconds });
 const singer = (id: string, patch: Partial<Singer> = {}): Singer => ({ id, name: id.toUpperCase(), keyShift: 0, status: 'waiting', ...patch });
@@ -145,15 +146,53 @@ describe('giving way to the DJ', () => {
 });
 
 describe('automix and autoplay', () => {
-  it('turning autoplay on turns automix off with its toast; automix’s side turns autoplay off with its own', async () => {
+  /** Automix on the same store, switched as the automix view and the phone switch it. */
+  const withAutomix = (r: Awaited<ReturnType<typeof rig>>) =>
+    new Automix({ store: r.store, engine: r.engine as unknown as MixEngine<MixDeck>, autoplay: r.auto });
+  const texts = (r: Awaited<ReturnType<typeof rig>>) => r.store.toasts.map((t) => t.text);
+
+  it('turning autoplay on turns automix off with its toast; automix on turns autoplay off with its own, once', async () => {
     const r = await rig([]);
+    const mix = withAutomix(r);
     r.store.setAutomix({ enabled: true });
     r.auto.enable(true);
-    expect([r.store.automix.enabled, r.store.toasts.at(-1)?.text]).toEqual([false, AUTOPLAY_TEXT.automixOff]);
-    r.store.stopKaraokeAutoplay();
-    expect([r.auto.phase, r.store.toasts.at(-1)?.text]).toEqual(['off', 'Karaoke autoplay is off while automix runs.']);
-    r.store.stopKaraokeAutoplay();
-    expect(r.store.toasts).toHaveLength(2);
+    expect([r.store.automix.enabled, texts(r)]).toEqual([false, [AUTOPLAY_TEXT.automixOff]]);
+    mix.enable(true);
+    mix.enable(true);
+    expect([r.auto.phase, texts(r)]).toEqual(['off', [AUTOPLAY_TEXT.automixOff, AUTOMIX_TEXT.autoplayOff]]);
+  });
+
+  it('comes back as it was when automix goes off again: singing on, held still held, with a toast', async () => {
+    for (const held of [false, true]) {
+      const r = await rig([singer('a', { trackId: 's1' }), singer('b', { trackId: 's2' })]);
+      const mix = withAutomix(r);
+      r.auto.enable(true);
+      await r.until(() => r.auto.phase === 'singing');
+      if (held) r.auto.hold();
+      mix.enable(true);
+      await r.run(1000);
+      expect([r.auto.phase, r.store.automix.enabled, r.statuses()]).toEqual(['off', true, ['a:singing', 'b:waiting']]);
+      mix.enable(false);
+      await r.run(300);
+      expect([r.auto.phase, r.auto.holdReason, r.store.automix.enabled]).toEqual(held ? ['held', 'manual', false] : ['singing', null, false]);
+      expect(texts(r).at(-1)).toBe(AUTOPLAY_TEXT.back);
+      // Held, the next singer waits; on, they come up after the song and the break.
+      await r.run(20_000);
+      expect(r.statuses()).toEqual(held ? ['a:done', 'b:waiting'] : ['a:done', 'b:singing']);
+    }
+  });
+
+  it('stays off when automix goes off, if it was off before or the DJ has switched it since', async () => {
+    for (const between of [null, (a: KaraokeAuto) => a.enable(false)]) {
+      const r = await rig([singer('a', { trackId: 's1' })]);
+      const mix = withAutomix(r);
+      if (between) r.auto.enable(true);
+      mix.enable(true);
+      between?.(r.auto);
+      mix.enable(false);
+      await r.run(300);
+      expect([r.auto.phase, texts(r).includes(AUTOPLAY_TEXT.back)]).toEqual(['off', false]);
+    }
   });
 });
 

@@ -27,6 +27,7 @@ const CUE_DECKS = 2;
 
 export const AUTOPLAY_TEXT = {
   automixOff: 'Automix is off while karaoke autoplay runs the show.',
+  back: 'Automix is off, so karaoke autoplay is back on.',
   djHold: 'Karaoke is on hold while you play. Press Resume karaoke when you’re ready.',
   skipped: (name: string, error: string) =>
     `${name}’s song wouldn’t load on deck A or B (${error}), so autoplay went on with the next singer. Pick another version for ${name}.`,
@@ -78,6 +79,8 @@ export class KaraokeAuto implements KaraokeAutoplay {
   lastCheck = Number.NEGATIVE_INFINITY;
   onStage: { id: string; since: number } | null = null;
   lastBookkeeping = Number.NEGATIVE_INFINITY;
+  /** Set while automix runs in its place, with the hold it was in: it comes back so when automix goes off. */
+  private gaveWay: { hold: HoldReason | null } | null = null;
   /** A song started by hand: the mix goes over to its deck once the DJ plays it. */
   private handOver: { deck: number; singerId: string } | null = null;
   /** Songs that failed to load, by singer: the track and the decks it failed on. */
@@ -115,6 +118,7 @@ export class KaraokeAuto implements KaraokeAutoplay {
   }
 
   enable(on: boolean): void {
+    this.gaveWay = null;
     if (!on) {
       this.finishFade();
       this.cued = null;
@@ -132,6 +136,26 @@ export class KaraokeAuto implements KaraokeAutoplay {
     this.takeOver = this.djMusic().length > 0;
     this.set('waiting');
     this.store.emit();
+  }
+
+  /** Off while automix runs; automix calls it as it turns on. */
+  giveWay(): void {
+    if (this.phase === 'off') return;
+    const hold = this.phase === 'held' ? this.holdReason : null;
+    this.enable(false);
+    this.gaveWay = { hold };
+  }
+
+  /** Automix went off: when it had taken over from the autopilot, the autopilot comes back as it was, and says so. */
+  automixOff(): void {
+    const was = this.gaveWay;
+    if (!was) return;
+    this.enable(true);
+    if (was.hold) {
+      this.holdReason = was.hold;
+      this.set('held');
+    }
+    this.store.toast(AUTOPLAY_TEXT.back, 'info');
   }
 
   hold(reason: HoldReason = 'manual'): void {

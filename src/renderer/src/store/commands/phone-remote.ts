@@ -16,6 +16,8 @@ import type { MixerPatch } from '../../engine/deck/deck';
 import type { AppStore } from '../app-store';
 import { quoted } from '../helpers';
 import { overview } from './wave-overview';
+import { AUTOMIX_TEXT } from '../automation/automix';
+import { AUTOPLAY_TEXT } from '../automation/karaoke-autopilot';
 
 export const PUSH_MS = 500;
 /** A fader below this counts as down: a deck started from the phone is raised to full. */
@@ -68,6 +70,8 @@ function statePlaylists(playlists: readonly Playlist[]): RemoteState['playlists'
 /** What the phone remote uses of automix. */
 export interface PhoneAutomix {
   readonly status: string;
+  /** The karaoke autopilot that automix switches off and back on. */
+  readonly autoplay: { readonly on: boolean } | null;
   enable(on: boolean): void;
   playPlaylist(id: string, shuffle: boolean): void;
   mixFromRemote(): string | undefined;
@@ -242,17 +246,20 @@ export class PhoneRemote {
     }
   }
 
+  /** The phone hears what the computer says of the karaoke autopilot, which automix turns off and, going off, back on. */
   private switchAutomix(on: boolean): CommandResult {
     const { automix } = this.deps;
+    const autoplayWasOn = Boolean(automix.autoplay?.on);
     automix.enable(on);
-    if (!on) return ok(PHONE_TEXT.automixOff);
+    if (!on) return ok(!autoplayWasOn && automix.autoplay?.on ? AUTOPLAY_TEXT.back : PHONE_TEXT.automixOff);
     const lined = this.lined;
     const deck = lined ? this.engine.decks[lined.deck] : undefined;
     if (lined && deck && !deck.playing && deck.track?.id === lined.id) {
       this.store.setAutomix({ queue: [lined.id, ...this.store.automix.queue.filter((id) => id !== lined.id)] });
     }
     const { queue, playlistId } = this.store.automix;
-    return ok(queue.some((id) => this.store.track(id)) || playlistId ? PHONE_TEXT.automixOn : PHONE_TEXT.automixOnEmpty);
+    const said = queue.some((id) => this.store.track(id)) || playlistId ? PHONE_TEXT.automixOn : PHONE_TEXT.automixOnEmpty;
+    return ok(autoplayWasOn ? `${said} ${AUTOMIX_TEXT.autoplayOff}` : said);
   }
 
   private playlist(id: string, shuffle: boolean): CommandResult {

@@ -1,6 +1,6 @@
 // The automix view: automix on or off with what it is doing, the crossfade
 // length, AI mix, Mix now, and the queue it plays from, which takes drops.
-import { useState, type DragEvent } from 'react';
+import { useId, useState, type DragEvent } from 'react';
 import { draggedTrackIds } from '../../store/helpers';
 import { extras } from '../context';
 import { Icon } from '../controls/Icon';
@@ -67,6 +67,7 @@ function AiMixTrouble({ aiMix }: { aiMix: AiMixControl }) {
 export function AutomixPanel() {
   const s = useStore();
   const [over, setOver] = useState(false);
+  const titleId = useId();
   const { automix, aiMix } = extras() as AutomixExtras;
   const state = s.automix;
   // The slider shows where the DJ put it while the host's answer is on its way.
@@ -97,8 +98,8 @@ export function AutomixPanel() {
       onDrop={onDrop}
     >
       <div className="vl-automix-head">
-        <h2>{T.title}</h2>
-        <Toggle checked={state.enabled} onChange={(on) => automix?.enable(on)} label={state.enabled ? (automix?.status ?? T.off) : T.off} />
+        <h2 id={titleId}>{T.title}</h2>
+        <Toggle checked={state.enabled} onChange={(on) => automix?.enable(on)} label={state.enabled ? (automix?.status ?? T.off) : T.off} labelledBy={titleId} />
         {aiMix?.status.state === 'ready' ? (
           <Toggle checked={Boolean(s.settings?.aiMix)} onChange={(on) => void (on ? aiMix.enable() : aiMix.disable())} label={T.aiMix} />
         ) : aiMix?.check?.recommended && aiMix.check.downloadable ? (

@@ -2,7 +2,7 @@
 // guests reach them (QR code and address, on the venue's network or through
 // the online room), and holds the request settings. The server and the room
 // are the host's; the card reads their status and changes settings.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { AccountRoom, RequestsInfo } from '../../../../shared/requests-types';
 import { QrCode } from '../controls/QrCode';
 import { Icon } from '../controls/Icon';
@@ -176,6 +176,7 @@ export function GuestRequestsCard() {
   const settings = useApp((s) => s.settings);
   const info = useApp((s) => s.requestsInfo);
   const [copied, markCopied] = useCopied();
+  const labelId = useId();
   if (!settings) return null;
   const open = settings.requestsOpen === true;
   const online = settings.requestsOnline === true;
@@ -198,8 +199,8 @@ export function GuestRequestsCard() {
 
   return (
     <section className="ks-card guest-requests">
-      <p className="ks-label">{T.label}</p>
-      <Toggle checked={open} onChange={(v) => patch({ requestsOpen: v })} label={open ? T.on : T.off} />
+      <p className="ks-label" id={labelId}>{T.label}</p>
+      <Toggle checked={open} onChange={(v) => patch({ requestsOpen: v })} label={open ? T.on : T.off} labelledBy={labelId} />
       {open && info?.url && info.qr && (
         <>
           <div className="ks-qr"><QrCode size={info.qr.size} cells={info.qr.cells} label={T.qrLabel} /></div>

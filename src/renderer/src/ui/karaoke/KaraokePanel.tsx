@@ -2,7 +2,7 @@
 // adds singers and starts the next one, the autoplay and YouTube bars, the
 // requests inbox, and the side column with who sings and who is next, the
 // guest requests card, the microphone and what the video screen shows.
-import { memo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { memo, useId, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import type { Track } from '../../../../shared/library-types';
 import type { Singer } from '../../store/rotation';
 import { DRAG_TRACK } from '../../store/helpers';
@@ -184,6 +184,7 @@ function Microphone() {
   const s = useStore();
   // Set when the last attempt to open the microphone failed; the engine keeps the reason.
   const [failed, setFailed] = useState(false);
+  const headId = useId();
   const turn = async (on: boolean) => {
     setFailed(false);
     await engine().setMic(on, s.settings?.micInput || 'default');
@@ -191,8 +192,8 @@ function Microphone() {
   };
   return (
     <section className="vl-k-card" aria-label={T.microphone}>
-      <h3 className="vl-karaoke-side-head">{T.microphone}</h3>
-      <Toggle checked={e.micOn} onChange={(on) => void turn(on)} label={e.micOn ? T.on : T.off} />
+      <h3 className="vl-karaoke-side-head" id={headId}>{T.microphone}</h3>
+      <Toggle checked={e.micOn} onChange={(on) => void turn(on)} label={e.micOn ? T.on : T.off} labelledBy={headId} />
       {failed && !e.micOn && e.error && (
         <p className="vl-k-warn vl-k-note" role="alert">
           {e.error}

@@ -16,6 +16,7 @@ export const AUDIO_TEXT = {
   headphonesOn: 'Headphones on outputs',
   headphones: 'Headphones',
   headphoneName: 'Headphone output device',
+  noHeadphones: 'No headphones',
   headphonesOnIts: 'Headphones on its outputs',
   jack: ' (controller headphone jack)',
   timing: 'Headphone timing',

@@ -215,11 +215,14 @@ export function AudioTab({ s }: { s: Settings }) {
             <>
               <label className="settings-field">
                 <span>{T.headphones}</span>
-                <select aria-label={T.headphoneName} value={shownValue(outOptions, s.cueOutput || 'default')}
+                {/* No device stored plays the speakers alone; it shows as such, and the system default can be chosen from it. */}
+                <select aria-label={T.headphoneName} value={s.cueOutput ? shownValue(outOptions, s.cueOutput) : ''}
                   onChange={(ev) => {
                     const v = ev.target.value;
-                    void patchThenApply({ cueOutput: v, cueChannels: headphonePair(outputs, v, PROFILES) }).catch(fail);
+                    const patch = v ? { cueOutput: v, cueChannels: headphonePair(outputs, v, PROFILES) } : { cueOutput: '' };
+                    void patchThenApply(patch).catch(fail);
                   }}>
+                  <option value="">{T.noHeadphones}</option>
                   {outOptions.map((o) => <option key={o.id} value={o.id}>{o.label}</option>)}
                 </select>
               </label>

@@ -20,7 +20,7 @@ export const CONTROLLERS_TEXT = {
   forDeck: 'For deck',
   cancel: 'Cancel',
   moveControl: 'Move a control…',
-  learnedCount: (n: number) => `${n} learned controls.`,
+  learnedCount: (n: number) => (n === 1 ? '1 learned control.' : `${n} learned controls.`),
   clear: 'Clear learned controls',
   cleared: 'Learned controls cleared. Reconnect the controller to restore its built-in mapping.',
   mapped: (label: string, deck: string | null) => `Mapped “${label}”${deck ? ` on deck ${deck}` : ''}.`,

@@ -75,7 +75,7 @@ export function ControllersTab() {
     midi?.cancelLearn();
     setLearning(null);
   };
-  const learnedCount = Object.values(settings?.customMappings ?? {}).reduce((n, rows) => n + (Array.isArray(rows) ? rows.length : 0), 0);
+  const learnedCount = (settings?.customMappings ?? []).reduce((n, e) => n + e.rows.length, 0);
   const sensitivity = settings?.jogSensitivity ?? 1;
   const timeMode = settings?.jogScreenTime === 'elapsed' ? 'elapsed' : 'remaining';
   return (
@@ -159,7 +159,7 @@ export function ControllersTab() {
             <button
               type="button"
               onClick={() => {
-                patch({ customMappings: {} }, () => app().toast(T.cleared, 'info'));
+                patch({ customMappings: [] }, () => app().toast(T.cleared, 'info'));
               }}
             >
               {T.clear}

@@ -1,4 +1,6 @@
 // The setup assistant's texts.
+const controls = (n: number) => (n === 1 ? '1 control' : `${n} controls`);
+
 export const ASSISTANT_TEXT = {
   title: 'Set up your controller',
   label: 'Controller setup',
@@ -9,20 +11,20 @@ export const ASSISTANT_TEXT = {
   waiting: { button: 'Waiting for a button…', jog: 'Waiting for the wheel or knob to turn…', fader: 'Waiting for the control to move…' },
   gotMessage: (status: number, d1: number) => `Got it: ${status.toString(16).toUpperCase()} ${d1.toString(16).toUpperCase().padStart(2, '0')}`,
   got: (what: string) => `Got it: ${what}`,
-  heard: (n: number) => `Listening… ${n} messages`,
+  heard: (n: number) => (n === 1 ? 'Listening… 1 message' : `Listening… ${n} messages`),
   further: 'Keep moving it a little further…',
   kinds: { abs14: '14-bit fader', pitchbend: 'pitch-bend fader', rel: (encoding: string) => `relative (${encoding})`, abs: 'knob/fader' },
   back: 'Back',
   skip: 'Skip',
   lacks: 'My controller doesn’t have this',
   finishEarly: 'Finish early',
-  learned: (n: number, port: string) => `Learned ${n} controls from ${port}. You can fine-tune any of them later with MIDI Learn.`,
+  learned: (n: number, port: string) => `Learned ${controls(n)} from ${port}. You can fine-tune any of them later with MIDI Learn.`,
   none: 'No controls were learned.',
   discard: 'Discard',
   save: 'Save and use it',
-  discardAsk: (n: number) => `Close the setup assistant? The ${n === 1 ? '1 control' : `${n} controls`} learned so far will be lost.`,
+  discardAsk: (n: number) => `Close the setup assistant? The ${controls(n)} learned so far will be lost.`,
   keepGoing: 'Keep going',
-  saved: (port: string, n: number) => `${port} is set up with ${n} controls.`,
+  saved: (port: string, n: number) => `${port} is set up with ${controls(n)}.`,
   side: (deck: number) => (deck === 1 ? 'left' : 'right'),
   prompts: {
     'deck.play': (side: string) => `Press PLAY on the ${side} deck`,

@@ -26,13 +26,17 @@ export function SetupAssistant({ onClose }: { onClose: () => void }) {
     run?.close();
     onClose();
   };
+  // Every way out but Discard asks first once steps are learned.
+  const leave = () => {
+    if (run?.results.length) setAsking(true);
+    else close();
+  };
   // While the assistant is open it owns Escape wherever the focus is, so that
-  // the settings dialog does not close under it; learned steps are asked about first.
-  const onEscape = useRef(close);
+  // the settings dialog does not close under it.
+  const onEscape = useRef(leave);
   onEscape.current = () => {
     if (asking) setAsking(false);
-    else if (run?.results.length) setAsking(true);
-    else close();
+    else leave();
   };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -52,7 +56,7 @@ export function SetupAssistant({ onClose }: { onClose: () => void }) {
       <div className="dialog" role="dialog" aria-modal="true" aria-label={T.label}>
         <div className="assistant-head">
           <h2>{T.title}</h2>
-          <button type="button" className="assistant-close" aria-label={T.close} onClick={close}>×</button>
+          <button type="button" className="assistant-close" aria-label={T.close} onClick={leave}>×</button>
         </div>
         <p className="assistant-where">
           {T.step(Math.min(run.index + 1, STEPS.length), STEPS.length)}

@@ -47,7 +47,7 @@ describe('a run of the assistant', () => {
     vi.useRealTimers();
   });
 
-  function setup(customMappings: Settings['customMappings'] = {}) {
+  function setup(customMappings: Settings['customMappings'] = []) {
     const listeners = new Set<(m: RawMidiMessage) => void>();
     const reconnected: string[] = [];
     const midi = {
@@ -75,7 +75,7 @@ describe('a run of the assistant', () => {
   }
 
   it('takes a button, ignores the 300 ms tail, other ports and the fader it learned, then saves', async () => {
-    const t = setup({ 'My Box': [{ midi: [0x90, 0x77], type: 'button', action: 'deck.cue', deck: 1 }], Other: [] });
+    const t = setup([{ port: 'My Box', rows: [{ midi: [0x90, 0x77], type: 'button', action: 'deck.cue', deck: 1 }] }, { port: 'Other', rows: [] }]);
     expect(t.midi.capturing).toBe(true);
     t.wait(100);
     t.send(0x90, 0x0b, 127);
@@ -109,13 +109,16 @@ describe('a run of the assistant', () => {
     t.run.finishEarly();
     expect(t.run.done).toBe(true);
     await t.run.save();
-    expect(t.store.settings.customMappings).toEqual({
-      'My Box': [
-        { midi: [0x90, 0x0b], type: 'button', action: 'deck.play', deck: 1 },
-        { midi: [0xb0, 0x09], type: 'abs', action: 'deck.tempo', deck: 1, invert: true },
-      ],
-      Other: [],
-    });
+    expect(t.store.settings.customMappings).toEqual([
+      {
+        port: 'My Box',
+        rows: [
+          { midi: [0x90, 0x0b], type: 'button', action: 'deck.play', deck: 1 },
+          { midi: [0xb0, 0x09], type: 'abs', action: 'deck.tempo', deck: 1, invert: true },
+        ],
+      },
+      { port: 'Other', rows: [] },
+    ]);
     expect(t.reconnected).toEqual(['My Box']);
     expect(t.toasts).toEqual(['My Box is set up with 2 controls.']);
     expect(t.midi.capturing).toBe(false);
@@ -134,7 +137,8 @@ describe('a run of the assistant', () => {
     });
     expect(t.run.done).toBe(true);
     await t.run.save();
-    const rows = t.store.settings.customMappings['My Box'];
+    const [{ port, rows }] = t.store.settings.customMappings;
+    expect(port).toBe('My Box');
     expect(rows).toHaveLength(39);
     expect(rows.map((r) => r.type).filter((x, i, all) => all.indexOf(x) === i)).toEqual(['button', 'abs', 'rel']);
     expect(t.toasts).toEqual(['My Box is set up with 39 controls.']);
@@ -168,6 +172,6 @@ describe('a run of the assistant', () => {
     t.wait(1000);
     expect(t.run.results).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
-    expect(t.store.settings.customMappings).toEqual({});
+    expect(t.store.settings.customMappings).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // assistant: listening, advancing, going back and saving.
 import type { MidiMapping } from '../../midi/profiles';
 import type { RawMidiMessage } from '../../midi/manager';
-import type { Settings } from '../../../../shared/settings';
+import { withLearned, type Settings } from '../../../../shared/settings';
 import { ASSISTANT_TEXT as T } from './SetupAssistant.strings';
 
 export interface Step {
@@ -213,7 +213,7 @@ export class AssistantRun {
     const port = this.port;
     if (!port || !this.results.length) return;
     const rows = [...this.results];
-    await this.store.updateSettings({ customMappings: { ...(this.store.settings?.customMappings ?? {}), [port]: rows } });
+    await this.store.updateSettings({ customMappings: withLearned(this.store.settings?.customMappings, port, rows) });
     this.close();
     this.midi.reconnect(port);
     this.store.toast(T.saved(port, rows.length), 'success');
