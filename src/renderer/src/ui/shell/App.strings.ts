@@ -4,4 +4,5 @@ export const APP_TEXT = {
   soundCard: (name: string) =>
     `Sound now plays through the ${name}: speakers on its master output, headphones on its headphone jack.`,
   undo: 'Undo',
+  hostLost: 'This window can’t reach Velunard right now. Trying again…',
 };
