@@ -7,6 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Library } from '../library/library.js';
+import type { LibraryPush } from '../library/library-push.js';
 import { plain, readJson, reply, send, type Answer } from './remote-server.js';
 import { applyEdit, MAX_PLAYLISTS, mergePlaylist, parseSync } from '../../shared/mac-link.js';
 import type { LibraryData, Track } from '../../shared/library-types.js';
@@ -113,14 +114,17 @@ export async function syncRoute(req: http.IncomingMessage, desk: SyncDesk, limit
 /**
  * The host's merge of a sync into the library; stamps from the phone's future
  * count as now. A playlist lists only songs the library holds, and a new one
- * is taken only while the library has fewer than `MAX_PLAYLISTS`.
+ * is taken only while the library has fewer than `MAX_PLAYLISTS`. The window
+ * is sent the playlists and tracks the sync changed, and nothing when it
+ * changed nothing.
  */
 export function applySync(
   library: Pick<Library, 'data' | 'savePlaylist' | 'save'>,
   sync: PhoneSync,
-  pushLibrary: () => void,
+  push: Pick<LibraryPush, 'mark' | 'edited'>,
   now: () => number = Date.now,
 ): void {
+  const mark = push.mark();
   const t = now();
   const stamp = (at: number) => (Number.isFinite(at) ? Math.min(at, t) : 0);
   const ids = new Set(library.data.tracks.map((tr) => tr.id));
@@ -133,11 +137,11 @@ export function applySync(
     if (merged) void library.savePlaylist(merged, merged.updatedAt).catch((err: Error) => console.warn(`Phone sync: ${err.message}`));
   }
   const byId = new Map<string, Track>(library.data.tracks.map((tr) => [tr.id, tr]));
-  let changed = 0;
+  const changed = new Set<string>();
   for (const edit of sync.tracks) {
     const track = byId.get(edit.id);
-    if (track && applyEdit(track, { ...edit, editedAt: stamp(edit.editedAt) })) changed++;
+    if (track && applyEdit(track, { ...edit, editedAt: stamp(edit.editedAt) })) changed.add(track.id);
   }
-  if (changed > 0) library.save();
-  if (sync.playlists.length > 0 || changed > 0) pushLibrary();
+  if (changed.size > 0) library.save();
+  push.edited(mark, changed);
 }
