@@ -3,7 +3,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asJson, makeRemoteFixture, makeTrack, pairPhone, raw, type RemoteFixture } from '../../../test/fakes/remote-fixture.js';
-import { applySync } from './library-sync.js';
+import { applySync, SYNCS_PER_MINUTE, SyncLimit } from './library-sync.js';
 import { LibraryPush } from '../library/library-push.js';
 import type { LibraryRecords } from '../../shared/library-records.js';
 import { MAX_PLAYLISTS } from '../../shared/mac-link.js';
@@ -101,6 +101,25 @@ describe('api/sync', () => {
       const bad = await post(body);
       expect([bad.status, asJson(bad)]).toEqual([400, { message: 'That sync didn’t go through. Try again.' }]);
     }
+  });
+
+  it('refuses a phone’s syncs past its limit for the minute with the remote’s refusal, before reading them', async () => {
+    const sync = JSON.stringify({ playlists: [], tracks: [] });
+    const answers = await Promise.all(Array.from({ length: SYNCS_PER_MINUTE + 3 }, () => post(sync).then((r) => [r.status, asJson(r).message])));
+    expect(answers.filter(([status]) => status === 200)).toHaveLength(SYNCS_PER_MINUTE);
+    expect(answers.filter(([status]) => status === 429)).toEqual(Array(3).fill([429, 'That sync didn’t go through. Try again.']));
+    expect(fx.syncs).toHaveLength(SYNCS_PER_MINUTE);
+  });
+
+  it('counts each phone’s syncs over the last minute', () => {
+    let now = 0;
+    const limit = new SyncLimit(() => now);
+    for (let i = 0; i < SYNCS_PER_MINUTE; i++) expect(limit.take('a')).toBe(true);
+    expect([limit.take('a'), limit.take('b')]).toEqual([false, true]);
+    now = 59_999;
+    expect(limit.take('a')).toBe(false);
+    now = 60_000;
+    expect(limit.take('a')).toBe(true);
   });
 
   it('checks the phone before it reads a big body, and drops a body over 8 MiB', async () => {
