@@ -43,7 +43,7 @@ class Outbox {
   push(op: string, payload: unknown, held: boolean): void {
     const rule = PUSH_WAITS.get(op);
     const wait = rule?.wait ?? 'each';
-    for (const [key, w] of this.queue) if (rule?.replaces.includes(w.op)) this.queue.delete(key);
+    if (rule?.replaces.length) for (const [key, w] of this.queue) if (rule.replaces.includes(w.op)) this.queue.delete(key);
     if (wait === 'each') {
       if (held && this.queue.size >= MAX_HELD_EVENTS) return;
       this.queue.set(`#${++this.events}`, { op, payload });

@@ -265,6 +265,32 @@ describe('a window that reads slowly', () => {
     w.ws.close();
   });
 
+  it('folds the library’s waiting records into one, and drops them under a whole library', async () => {
+    const list = (id: string) => ({ id, name: id, trackIds: [], updatedAt: 1 });
+    /** The library pushes a paused window gets once it reads again, after `send` ran while it waited. */
+    const taken = async (send: () => void) => {
+      const w = open();
+      await w.opened;
+      w.ws.pause();
+      for (let i = 0; i < 30; i++) host.send('onNotice', { text: big, tone: 'info' });
+      send();
+      host.send('onNotice', { text: 'end', tone: 'info' });
+      w.ws.resume();
+      await expect.poll(() => w.got.some((m) => m.t === 'push' && (m.payload as { text?: string }).text === 'end')).toBe(true);
+      w.ws.close();
+      return w.got.flatMap((m) => (m.t === 'push' && m.op.startsWith('library.') ? [[m.op, m.payload]] : []));
+    };
+    expect(await taken(() => {
+      host.send('library.onRecords', { tracks: [], gone: [], playlists: [list('a')] });
+      host.send('library.onRecords', { tracks: [], gone: [], playlists: [list('b')], order: ['a', 'b'] });
+    })).toEqual([['library.onRecords', { tracks: [], gone: [], playlists: [list('a'), list('b')], order: ['a', 'b'] }]]);
+    const whole = { version: 1 as const, folders: [], tracks: [], playlists: [list('a')], history: [] };
+    expect(await taken(() => {
+      host.send('library.onRecords', { tracks: [], gone: [], playlists: [list('c')], order: ['a', 'c'] });
+      host.send('library.onChanged', whole);
+    })).toEqual([['library.onChanged', whole]]);
+  });
+
   it('hands what a closed socket never sent to the window’s next socket', async () => {
     const first = open();
     await first.opened;
