@@ -3,7 +3,7 @@
 // writer. It scans and imports files (tags read off the main thread), moves
 // and renames them without ever overwriting a file, and keeps search
 // playlists growing. It never pushes anything itself: whoever changed it
-// pushes the whole record.
+// pushes what changed (library-push.ts).
 //
 // Every step that reads or changes where tracks' files are runs alone, in one
 // ordered queue per library: each move or rename, a scan's check for missing
