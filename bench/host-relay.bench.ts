@@ -1,7 +1,8 @@
 // The host page's relay: 1,000 commands queued on the karaoke website's
 // stand-in in one burst, carried by the online room's long poll through the
-// command check and the relay to a window that answers at once, and answered
-// back on the website. Prints the latency from queueing to the website's
+// command check and the relay to a stand-in window that answers at once (the
+// mixing window's own time is not in these figures), and answered back on the
+// website. Prints the latency from queueing to the website's
 // receipt of each answer beside a bare client on the same stand-in in the same
 // run (poll, answer at once, no check or relay), whether every answer came in
 // order, and the host's memory before and after.
@@ -94,12 +95,12 @@ await bareLoop;
 
 const mb = (n: number) => (n / 1048576).toFixed(1);
 const h = stats(host.ms);
-console.log(`relay, ${COMMANDS} commands in a burst: ${h.text}; in order: ${host.inOrder}; lost: ${host.lost}`);
+console.log(`relay, ${COMMANDS} commands in a burst, to a stand-in window that answers each at once (the relay's own share, not the mixing window's): ${h.text}; in order: ${host.inOrder}; lost: ${host.lost}`);
 console.log(`baseline bare client, same stand-in:   ${stats(bare.ms).text}; in order: ${bare.inOrder}; lost: ${bare.lost}`);
 console.log('(the stand-in website runs in this process, so its records count in the memory figures)');
 console.log(`host memory: heap ${mb(before.heapUsed)} → ${mb(after.heapUsed)} MB, rss ${mb(before.rss)} → ${mb(after.rss)} MB`);
 const b = stats(bare.ms);
 const met = host.lost === 0 && host.inOrder && h.p99 <= GOAL_RATIO * b.p99;
-console.log(`goal: every answer, in order, p99 at most ${GOAL_RATIO}× the bare client's (${(h.p99 / b.p99).toFixed(2)}×): ${met ? 'met' : 'not met'}`);
+console.log(`goal: every answer, in order, the relay's p99 (without the mixing window) at most ${GOAL_RATIO}× the bare client's (${(h.p99 / b.p99).toFixed(2)}×): ${met ? 'met' : 'not met'}`);
 fs.rmSync(tmp, { recursive: true, force: true });
 process.exit(met ? 0 : 1);

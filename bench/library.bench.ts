@@ -2,22 +2,22 @@
 // importing 2,000 tagged files against a bare parse of the same tags with the
 // same parser in as many worker threads as the import uses; rescanning an unchanged 20,000-file library against a bare
 // walk of its folders; ranked two-word searches over 50,000 tracks against a
-// bare substring scan of their titles; and the whole library pushed across
-// the real bridge against JSON encoding alone.
+// bare substring scan of their titles; and the DJ's edits (a playlist add, a
+// rename, a tag edit) in the real window with 1,000, 20,000 and 50,000 tracks,
+// each size's longest frame gap beside the 1,000-track one.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { WebSocket } from 'ws';
 import { parseFile } from 'music-metadata';
 import { setUserData } from '../src/main/core/app-paths.js';
 import { Library, trackId, walk } from '../src/main/library/library.js';
 import { TagReader } from '../src/main/library/tag-reader.js';
-import { BridgeHost } from '../src/main/shell/ipc.js';
-import { LoopbackServer } from '../src/main/shell/server.js';
 import { fold, matchTracks } from '../src/shared/library-search.js';
 import type { LibraryData, Track } from '../src/shared/library-types.js';
+import type { Page } from 'playwright-core';
+import type { VelunardHandle, VelunardWindow } from '../test/helpers/window-handle.js';
 
 const tmp = fs.mkdtempSync(path.join(process.env.VELUNARD_BENCH_TMP ?? os.tmpdir(), 'library-'));
 
@@ -206,47 +206,136 @@ function title(i: number): string {
   console.log(`bare substring scan of the folded titles:                  median ${b.median.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`);
 }
 
-// ---------------------------------------------------------------- push
+// ---------------------------------------------------------------- edits in the window
+// The DJ's edits in the running program: the real host over a library.json of
+// 1,000, 20,000 and 50,000 tracks with genre playlists on, the real mixing
+// window showing the whole library. Each edit is made the way the DJ makes it
+// (the store's playlist add and tag edit, the rename dialog typed into), and
+// the page's animation frames are watched from the frame before it until ten
+// frames after the window shows it.
 {
-  const tracks: Track[] = Array.from({ length: 20_000 }, (_, i) => {
-    const p = `/home/dj/Music/${pick(GENRES, i)}/${pick(ARTISTS, i)} - ${title(i)} ${i}.mp3`;
-    return {
-      id: trackId(p), path: p, title: title(i), artist: pick(ARTISTS, i), album: `Album ${i % 900}`, genre: pick(GENRES, i),
-      duration: 215.4, hasVideo: false, source: 'local', addedAt: 1_700_000_000_000 + i, playCount: i % 7,
-      bpm: 124.02, firstBeat: 0.131, key: '8A', autoGain: 0.87, cues: [{ slot: 1, pos: 32.1, color: '#ff5d73' }],
-    };
-  });
-  const data: LibraryData = { version: 1, folders: ['/home/dj/Music'], tracks, playlists: [{ id: 'abcd1234', name: 'Set', trackIds: tracks.slice(0, 300).map((t) => t.id), updatedAt: 0 }], history: [] };
-  const user = path.join(tmp, 'push-user');
-  fs.mkdirSync(user);
-  const bridge = new BridgeHost();
-  const server = await LoopbackServer.start({ userData: user, staticRoot: user, bridgeScript: () => '', media: () => {}, onSocket: (ws) => bridge.attach(ws) });
-  const client = new WebSocket(`ws://127.0.0.1:${server.port}${server.wsPath}`, { headers: { Cookie: `${server.cookieName}=${server.secret}`, Origin: server.origin } });
-  await new Promise((r) => client.once('open', r));
-  const times: number[] = [];
-  let bytes = 0;
-  for (let run = 0; run < 12; run++) {
-    const t0 = performance.now();
-    const got = new Promise<number>((resolve) =>
-      client.once('message', (d: Buffer) => {
-        // The window parses what it receives before it can use it.
-        JSON.parse(d.toString('utf8'));
-        resolve(d.length);
-      }),
-    );
-    bridge.send('library.onChanged', data);
-    bytes = await got;
-    times.push(performance.now() - t0);
+  const SIZES = [1_000, 20_000, 50_000];
+  const ROUNDS = 5;
+  const FRAME_MS = 1000 / 60;
+  type Kind = 'add' | 'rename' | 'tag';
+  const kinds: Record<Kind, string> = { add: 'playlist add', rename: 'rename', tag: 'tag edit (genre)' };
+
+  const libraryOf = (n: number, music: string): LibraryData => {
+    const tracks: Track[] = Array.from({ length: n }, (_, i) => {
+      const p = path.join(music, `${pick(ARTISTS, i)} - ${title(i)} ${i}.mp3`);
+      return {
+        id: trackId(p), path: p, title: title(i), artist: pick(ARTISTS, i), album: `Album ${i % 900}`, genre: pick(GENRES, i),
+        duration: 215.4, hasVideo: false, source: 'local', addedAt: 1_700_000_000_000 + i, playCount: i % 7,
+        bpm: 124.02, firstBeat: 0.131, key: '8A', autoGain: 0.87, cues: [{ slot: 1, pos: 32.1, color: '#ff5d73' }],
+      };
+    });
+    const playlists = [{ id: 'abcd1234', name: 'Set', trackIds: tracks.slice(0, 300).map((t) => t.id), updatedAt: 1 }];
+    return { version: 1, folders: [], tracks, playlists, history: [] };
+  };
+
+  /** Runs `edit` in the page and answers the longest gap between animation frames from the frame before it to ten frames after `done`. */
+  async function watched(page: Page, edit: () => Promise<unknown>, done: (arg: Record<string, string>) => boolean, arg: Record<string, string>): Promise<number> {
+    await page.evaluate(() => {
+      const w = window as Window & { __gaps?: { max: number; on: boolean } };
+      return new Promise<void>((resolve) => {
+        requestAnimationFrame((first) => {
+          const gaps = (w.__gaps = { max: 0, on: true });
+          let last = first;
+          const tick = (t: number) => {
+            gaps.max = Math.max(gaps.max, t - last);
+            last = t;
+            if (gaps.on) requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+          resolve();
+        });
+      });
+    });
+    await edit();
+    await page.waitForFunction(done, arg, { timeout: 60_000, polling: 'raf' });
+    return page.evaluate(async () => {
+      const w = window as Window & { __gaps?: { max: number; on: boolean } };
+      for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+      w.__gaps!.on = false;
+      return w.__gaps!.max;
+    });
   }
-  const codec: number[] = [];
-  for (let run = 0; run < 12; run++) {
-    const t0 = performance.now();
-    JSON.parse(JSON.stringify(data));
-    codec.push(performance.now() - t0);
+
+  async function edits(n: number): Promise<Record<Kind | 'quiet', number[]>> {
+    const user = path.join(tmp, `edits-user-${n}`);
+    const music = path.join(tmp, `edits-music-${n}`);
+    fs.mkdirSync(user);
+    fs.mkdirSync(music);
+    const data = libraryOf(n, music);
+    // Only the files the rename dialog renames are on the disk.
+    for (const t of data.tracks.slice(0, ROUNDS)) fs.writeFileSync(t.path, '');
+    fs.writeFileSync(path.join(user, 'library.json'), JSON.stringify(data));
+    fs.writeFileSync(path.join(user, 'settings.json'), JSON.stringify({ onboarded: true, genreOrganize: true, genreLookup: false }));
+    setUserData(user);
+    const { startApp } = await import('../src/main/start-app.js');
+    const app = await startApp({ headless: true, browserPath: '/usr/bin/chromium', version: 'bench' });
+    const out: Record<Kind | 'quiet', number[]> = { quiet: [], add: [], rename: [], tag: [] };
+    try {
+      const page = app.shell.mainWindow!.page;
+      await page.waitForFunction(
+        (count) => {
+          const store = (window as Window & { velunard?: VelunardHandle }).velunard?.app;
+          return document.documentElement.dataset.ready === 'true' && store?.library.tracks.length === count && store.visible.length > 0;
+        },
+        n,
+        { timeout: 180_000 },
+      );
+      const ids = data.tracks.map((t) => t.id);
+      type W = VelunardWindow;
+      for (let r = 0; r < ROUNDS; r++) {
+        out.quiet.push(await watched(page, async () => {}, () => true, {}));
+        const add = { id: ids[1000 - 1 - r] };
+        out.add.push(await watched(
+          page,
+          () => page.evaluate(({ id }) => (window as unknown as W).velunard.app.addToPlaylist('abcd1234', [id]), add),
+          ({ id }) => (window as unknown as W).velunard.app.library.playlists.find((p) => p.id === 'abcd1234')!.trackIds.includes(id),
+          add,
+        ));
+        const tag = { id: ids[500 + r], genre: `Bench Genre ${r}` };
+        out.tag.push(await watched(
+          page,
+          () => page.evaluate(({ id, genre }) => (window as unknown as W).velunard.app.editTracks([{ id, patch: { genre } }]), tag),
+          ({ id, genre }) => (window as unknown as W).velunard.app.library.playlists.some((p) => p.genre === genre && p.trackIds.includes(id)),
+          tag,
+        ));
+        const rename = { id: ids[r], name: `Renamed ${r}` };
+        out.rename.push(await watched(
+          page,
+          async () => {
+            await page.evaluate((id) => {
+              const app = (window as unknown as W).velunard.app;
+              return app.openFileDialog('rename', [app.track(id)!]);
+            }, rename.id);
+            await page.fill('.vl-rename-row input', rename.name);
+            await page.press('.vl-rename-row input', 'Enter');
+          },
+          ({ id, name }) => !document.querySelector('.vl-rename-row') && (window as unknown as W).velunard.app.track(id)!.path.endsWith(`${name}.mp3`),
+          rename,
+        ));
+      }
+    } finally {
+      await app.quit();
+    }
+    return out;
   }
-  client.close();
-  await server.close();
-  console.log(`library.onChanged of ${tracks.length} tracks across the bridge: ${(bytes / 1e6).toFixed(2)} MB, median ${quantiles(times.slice(2)).median.toFixed(0)} ms from send to parsed in the client`);
-  console.log(`JSON encode and decode of the same record alone:   median ${quantiles(codec.slice(2)).median.toFixed(0)} ms`);
+
+  const figures = new Map<number, Record<Kind | 'quiet', number[]>>();
+  for (const n of SIZES) figures.set(n, await edits(n));
+  const worst = (xs: number[]) => Math.max(...xs);
+  const base = figures.get(SIZES[0])!;
+  console.log(`library edits in the real window, ${ROUNDS} of each, the longest animation-frame gap from the frame before the edit to ten frames after the window shows it (a frame is ${FRAME_MS.toFixed(1)} ms):`);
+  let over = 0;
+  for (const n of SIZES) {
+    const f = figures.get(n)!;
+    const cells = (Object.keys(kinds) as Kind[]).map((k) => `${kinds[k]} ${worst(f[k]).toFixed(0)} ms${n === SIZES[0] ? '' : ` (${worst(base[k]).toFixed(0)} ms at ${SIZES[0].toLocaleString('en')})`}`);
+    console.log(`  ${n.toLocaleString('en').padStart(6)} tracks: ${cells.join(', ')}; the window with no edit ${worst(f.quiet).toFixed(0)} ms`);
+    if (n !== SIZES[0]) for (const k of Object.keys(kinds) as Kind[]) over = Math.max(over, worst(f[k]) - worst(base[k]));
+  }
+  console.log(`goal: no edit drops a frame at ${SIZES.at(-1)!.toLocaleString('en')} tracks (every longest gap within half a frame of the ${SIZES[0].toLocaleString('en')}-track one): ${over <= FRAME_MS / 2 ? 'met' : 'NOT met'} (at most ${Math.max(0, over).toFixed(0)} ms longer)`);
 }
 fs.rmSync(tmp, { recursive: true, force: true });

@@ -1,9 +1,12 @@
 // The window side of the host bridge: builds `window.api` from the shared
 // operation table before the page's own code runs. Requests are numbered from
 // 1 and settle with the host's answer; a failure carries the host's sentence
-// and nothing else.
+// and nothing else. Calls made while the first socket opens wait for it; once
+// it has opened, a lost socket is opened again, and meanwhile a request fails
+// at once with a sentence (a notice is dropped) rather than waiting for good.
 import { BRIDGE_TABLE, type BridgeApi, type BridgeBoot } from '../shared/bridge-ops.js';
 import { encodeBinary, type HostMessage } from '../shared/bridge-wire.js';
+import { HOST_UNREACHABLE } from '../shared/sentences.js';
 
 declare global {
   interface Window {
@@ -17,6 +20,9 @@ type Listener = (payload: unknown) => void;
 
 /** Notices pushed before the window listens for them are kept for its first listener. */
 const HELD_NOTICES = 20;
+/** The wait before a lost socket is opened again; each try that fails doubles it, up to the longest. */
+const RETRY_FIRST_MS = 250;
+const RETRY_LONGEST_MS = 4000;
 
 function isBytes(value: unknown): value is ArrayBuffer | ArrayBufferView {
   return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
@@ -31,24 +37,27 @@ export function createApi(boot: BridgeBoot, url: string): BridgeApi {
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<Listener>>();
   const heldNotices: unknown[] = [];
+  /** Frames made before the first socket opened. */
   const outbox: (string | Uint8Array)[] = [];
-  const socket = new WebSocket(url);
-  socket.binaryType = 'arraybuffer';
+  const watchers = new Set<(connected: boolean) => void>();
+  let socket: WebSocket;
+  let starting = true;
+  let connected = true;
+  let retryMs = RETRY_FIRST_MS;
 
-  const post = (frame: string | Uint8Array) => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(frame);
-    else outbox.push(frame);
+  const reachable = (now: boolean) => {
+    if (now === connected) return;
+    connected = now;
+    for (const fn of [...watchers]) fn(now);
   };
-  socket.addEventListener('open', () => {
-    for (const frame of outbox.splice(0)) socket.send(frame);
-  });
-  socket.addEventListener('close', () => {
-    for (const [id, w] of waiting) {
-      waiting.delete(id);
-      w.reject(new Error('Velunard’s host stopped answering. Restart Velunard.'));
-    }
-  });
-  socket.addEventListener('message', (event) => {
+  /** Sends a frame; false when the host can't be reached now. */
+  const post = (frame: string | Uint8Array): boolean => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+    else if (starting) outbox.push(frame);
+    else return false;
+    return true;
+  };
+  const onMessage = (event: MessageEvent) => {
     let msg: HostMessage;
     try {
       msg = JSON.parse(String(event.data)) as HostMessage;
@@ -74,7 +83,31 @@ export function createApi(boot: BridgeBoot, url: string): BridgeApi {
         }
       } else if (msg.op === 'onNotice' && heldNotices.length < HELD_NOTICES) heldNotices.push(msg.payload);
     }
-  });
+  };
+  const connect = () => {
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    ws.addEventListener('open', () => {
+      starting = false;
+      retryMs = RETRY_FIRST_MS;
+      for (const frame of outbox.splice(0)) ws.send(frame);
+      reachable(true);
+    });
+    ws.addEventListener('close', () => {
+      starting = false;
+      outbox.length = 0;
+      for (const [id, w] of waiting) {
+        waiting.delete(id);
+        w.reject(new Error(HOST_UNREACHABLE));
+      }
+      reachable(false);
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, RETRY_LONGEST_MS);
+    });
+    ws.addEventListener('message', onMessage);
+  };
+  connect();
 
   const frameOf = (t: 'req' | 'note', op: string, args: unknown[], id?: number): string | Uint8Array => {
     const bin = args.findIndex(isBytes);
@@ -87,7 +120,9 @@ export function createApi(boot: BridgeBoot, url: string): BridgeApi {
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      post(frameOf('req', op, args, id));
+      if (post(frameOf('req', op, args, id))) return;
+      waiting.delete(id);
+      reject(new Error(HOST_UNREACHABLE));
     });
   const notice = (op: string) => (...args: unknown[]) => {
     post(frameOf('note', op, args));
@@ -124,7 +159,12 @@ export function createApi(boot: BridgeBoot, url: string): BridgeApi {
   };
   // The members were made from the same table the type is derived from; the
   // loop above cannot show that to the compiler, so the object is typed here once.
-  const api = { ...named, ...single, platform: boot.platform, pathForFile } as unknown as BridgeApi;
+  const onConnection = (fn: (connected: boolean) => void) => {
+    watchers.add(fn);
+    fn(connected);
+    return () => watchers.delete(fn);
+  };
+  const api = { ...named, ...single, platform: boot.platform, pathForFile, onConnection } as unknown as BridgeApi;
   return api;
 }
 

@@ -30,6 +30,7 @@ import { allowChoosers, choosersAllowed } from './shell/dialogs.js';
 import { watchDrives } from './core/platform.js';
 import { Library } from './library/library.js';
 import { libraryFirstLoad, libraryHandlers } from './library/library-handlers.js';
+import { LibraryPush } from './library/library-push.js';
 import { DownloadFolders, repairDownloadFolder } from './library/download-folder.js';
 import { syncGenres } from './library/genre-folders.js';
 import { genrePatchHooks, genresHandlers, makeGenreLookup } from './library/genre-handlers.js';
@@ -161,7 +162,8 @@ export async function startApp(opts: StartOptions): Promise<App> {
   library.syncGenres();
   const genres = makeGenreLookup(host, library, opts.version);
   const kickGenres = () => genres.kick();
-  const pushLibrary = () => send('library.onChanged', library.data);
+  const libraryPush = new LibraryPush(library, send);
+  const pushLibrary = () => libraryPush.all();
   // The download folder, repaired; where downloads go and the stranded ones.
   repairDownloadFolder(settings);
   const downloads = new DownloadFolders({
@@ -194,8 +196,9 @@ export async function startApp(opts: StartOptions): Promise<App> {
     (status) => send('stems.onStatus', status),
     (job) => send('stems.onJob', job),
     (trackId, dir) => {
+      const mark = libraryPush.mark();
       library.update(trackId, { stems: dir });
-      pushLibrary();
+      libraryPush.edited(mark, [trackId]);
     },
     { stallMs: opts.online?.stallMs },
   );
@@ -266,7 +269,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     (text, tone) => host.notice(text, tone),
     {
       library: () => library.data,
-      applySync: (sync) => applySync(library, sync, pushLibrary),
+      applySync: (sync) => applySync(library, sync, libraryPush),
       version: opts.version,
     },
     // VELUNARD_MDNS_INTERFACE keeps the advertisement on one interface's address (tests name loopback).

@@ -2,6 +2,7 @@
 // the window sends and the answer it gets, in one declaration. The runtime
 // table (`BRIDGE_TABLE`, `BRIDGE_OPS`), the window's `api` type and the host's
 // handler types all come from it, so a name can never exist on one side only.
+import { mergeRecords, type LibraryRecords } from './library-records.js';
 import type { FileFailure, LibraryData, MoveResult, Playlist, PlaylistDraft, Progress, StrandedInfo, DownloadTarget, Track } from './library-types.js';
 import type { GenreStatus } from './genres.js';
 import type { AiFiles, AiMixCheck, AiMixCompat, AiMixStatus, BeatGrid } from './ai-types.js';
@@ -24,9 +25,26 @@ export interface CallOp<K extends Exclude<OpKind, 'push'>, F extends (...args: n
   /** Never set: carries the call's type only. */
   readonly call?: F;
 }
+/**
+ * How pushes of one operation are combined while they wait for a busy window:
+ * an event is delivered every time ('each'); of a state only the newest goes
+ * ('latest'), and of a record's state the newest per `key`; a change is folded
+ * into the one waiting (`merge`). A waiting push always takes the place of the
+ * first one it stands for, and its payload is read when it leaves, so it goes
+ * out as it stands then.
+ */
+export type PushWait<P> =
+  | 'each'
+  | 'latest'
+  | { readonly key: (payload: P) => string }
+  | { readonly merge: (older: P, newer: P) => P };
+
 /** One push with its payload. */
 export interface PushOp<P> {
   readonly kind: 'push';
+  readonly wait: PushWait<P>;
+  /** Pushes whose waiting payloads this one carries too, dropped when it is sent. */
+  readonly replaces: readonly string[];
   /** Never set: carries the payload's type only. */
   readonly payload?: P;
 }
@@ -34,7 +52,7 @@ export interface PushOp<P> {
 const request = <F extends (...args: never[]) => unknown>(): CallOp<'request', F> => ({ kind: 'request' });
 const notice = <F extends (...args: never[]) => void>(): CallOp<'notice', F> => ({ kind: 'notice' });
 const query = <R>(): CallOp<'query', () => R> => ({ kind: 'query' });
-const push = <P>(): PushOp<P> => ({ kind: 'push' });
+const push = <P>(wait: PushWait<P> = 'each', replaces: readonly string[] = []): PushOp<P> => ({ kind: 'push', wait, replaces });
 
 export type { AiFiles, AiMixCheck, AiMixCompat, AiMixStatus, BeatGrid, PlayerState };
 
@@ -80,8 +98,11 @@ const contract = {
     rename: request<(id: string, name: string) => string | null>(),
     /** Null when the folder dialog was cancelled. */
     move: request<(ids: string[]) => { folder: string; failed: FileFailure[] } | null>(),
-    onChanged: push<LibraryData>(),
-    onScan: push<Progress>(),
+    /** The whole library: after a scan or an import, or whatever changed it at large. */
+    onChanged: push<LibraryData>('latest', ['library.onRecords']),
+    /** The records an edit changed. */
+    onRecords: push<LibraryRecords>({ merge: mergeRecords }),
+    onScan: push<Progress>('latest'),
   },
   ai: {
     status: request<() => AiMixStatus>(),
@@ -93,22 +114,22 @@ const contract = {
     files: request<() => AiFiles>(),
     grid: request<(trackId: string) => BeatGrid | null>(),
     saveGrid: request<(trackId: string, grid: BeatGrid) => void>(),
-    onStatus: push<AiMixStatus>(),
+    onStatus: push<AiMixStatus>('latest'),
   },
   downloads: {
     stranded: request<() => StrandedInfo | null>(),
     /** `skip`: track ids to leave in place (loaded on a deck). */
     moveStranded: request<(skip: string[]) => MoveResult>(),
     onStranded: push<{ info: StrandedInfo | null; prompt: boolean }>(),
-    onMoving: push<Progress>(),
+    onMoving: push<Progress>('latest'),
   },
   genres: {
     status: request<() => GenreStatus>(),
     lookUpAll: request<() => void>(),
     folderMoves: request<() => number>(),
     arrange: request<(skip: string[]) => MoveResult>(),
-    onStatus: push<GenreStatus>(),
-    onArranging: push<Progress>(),
+    onStatus: push<GenreStatus>('latest'),
+    onArranging: push<Progress>('latest'),
   },
   settings: {
     get: request<() => Settings>(),
@@ -116,7 +137,7 @@ const contract = {
     set: request<(patch: Partial<Settings>) => Settings>(),
     chooseDownloadFolder: request<() => string | null>(),
     downloadTarget: request<() => DownloadTarget>(),
-    onChanged: push<Settings>(),
+    onChanged: push<Settings>('latest'),
   },
   youtube: {
     search: request<(query: string, source?: OnlineSource) => SearchResult[]>(),
@@ -130,7 +151,7 @@ const contract = {
     update: request<() => DownloaderStatus>(),
     /** Null when YouTube can't be asked. */
     canEmbed: request<(videoId: string) => boolean | null>(),
-    onJob: push<DownloadJob>(),
+    onJob: push<DownloadJob>({ key: (job) => job.jobId }),
   },
   ytPlayer: {
     load: request<(videoId: string) => void>(),
@@ -154,8 +175,8 @@ const contract = {
     /** An account room's code, or null to keep the room in use (or make a new one). */
     useRoom: request<(code: string | null) => void>(),
     accountRooms: request<() => AccountRoom[]>(),
-    onChanged: push<SongRequest[]>(),
-    onInfo: push<RequestsInfo>(),
+    onChanged: push<SongRequest[]>('latest'),
+    onInfo: push<RequestsInfo>('latest'),
   },
   rotation: {
     /** Revision 0 and no singers until the window first saves. */
@@ -179,7 +200,7 @@ const contract = {
     state: notice<(state: RemoteState) => void>(),
     wave: notice<(deck: number, wave: WaveOverview | null) => void>(),
     answer: notice<(id: number, result: CommandResult) => void>(),
-    onInfo: push<RemoteInfo>(),
+    onInfo: push<RemoteInfo>('latest'),
     onCommand: push<{ id: number; cmd: RemoteCommand }>(),
   },
   stems: {
@@ -193,8 +214,8 @@ const contract = {
     /** Bytes in the stem cache. */
     cacheSize: request<() => number>(),
     clearCache: request<() => void>(),
-    onStatus: push<StemEngineStatus>(),
-    onJob: push<StemJob>(),
+    onStatus: push<StemEngineStatus>('latest'),
+    onJob: push<StemJob>({ key: (job) => job.trackId }),
   },
   broadcast: {
     start: request<(config: BroadcastConfig) => BroadcastStatus>(),
@@ -279,6 +300,8 @@ export type BridgeApi = { readonly [G in Exclude<Groups, ''>]: ApiGroup<G> } & A
   readonly platform: string;
   /** The absolute path of a file dropped on the window. */
   pathForFile(file: File): Promise<string>;
+  /** Calls back at once with whether the bridge reaches the host, then at each change; answers how to stop. */
+  onConnection(callback: (connected: boolean) => void): () => void;
 };
 
 /** The wire name of an operation: "group.member", or the bare member for single members. */
@@ -299,6 +322,15 @@ export const BRIDGE_GROUPS = Object.keys(contract).filter((g): g is Exclude<Grou
 export const BRIDGE_OPS: ReadonlyMap<string, OpKind> = new Map(
   Object.entries(BRIDGE_TABLE).flatMap(([group, members]) =>
     Object.entries(members).map(([member, kind]) => [opName(group, member), kind] as const),
+  ),
+);
+
+/** How each push waits for a busy window, by wire name. */
+export const PUSH_WAITS: ReadonlyMap<string, Pick<PushOp<unknown>, 'wait' | 'replaces'>> = new Map(
+  Object.entries(contract).flatMap(([group, members]) =>
+    Object.entries(members as Record<string, { kind: OpKind }>).flatMap(([member, op]) =>
+      op.kind === 'push' ? [[opName(group, member), op as unknown as PushOp<unknown>] as const] : [],
+    ),
   ),
 );
 

@@ -32,6 +32,10 @@ export class FakeBridge {
 
   constructor(platform = 'linux') {
     this.members.platform = platform;
+    this.members.onConnection = (fn: (connected: boolean) => void) => {
+      fn(true);
+      return () => {};
+    };
     for (const [group, members] of Object.entries(BRIDGE_TABLE)) {
       const target: Record<string, unknown> = group ? ((this.members[group] = {}) as Record<string, unknown>) : this.members;
       for (const [member, kind] of Object.entries(members)) {

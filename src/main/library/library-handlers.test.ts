@@ -11,7 +11,7 @@ import { freedesktopTrash } from '../core/trash.js';
 import type { Host } from '../core/host.js';
 import type { SettingsStore } from '../core/settings-store.js';
 import { defaultSettings, type Settings } from '../../shared/settings.js';
-import type { FileFailure, Track } from '../../shared/library-types.js';
+import type { FileFailure, Playlist, Track } from '../../shared/library-types.js';
 import { mp3 } from '../../../test/helpers/media-files.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-bridge-library-'));
@@ -68,13 +68,15 @@ function setup(more: Partial<LibraryWiring> = {}) {
       return fn(...args);
     });
   const names = () => pushes.map(([p]) => p);
+  /** The records each library.onRecords push carried, as they stood when pushed. */
+  const records = () => pushes.filter(([p]) => p === 'library.onRecords').map(([, r]) => structuredClone(r));
   const add = async (...files: string[]) => {
     for (const f of files) fs.copyFileSync(tone, path.join(music, f));
     await call('library.addFolder', music);
     pushes.length = 0;
     return library.data.tracks;
   };
-  return { base, music, library, settings, pushes, notices, names, dialogs, call, add, stems, wiring, host, kicks: () => kicks, choose: (a: string | null) => (answer = a) };
+  return { base, music, library, settings, pushes, notices, names, records, dialogs, call, add, stems, wiring, host, kicks: () => kicks, choose: (a: string | null) => (answer = a) };
 }
 
 describe('adding music', () => {
@@ -111,19 +113,19 @@ describe('adding music', () => {
 });
 
 describe('updates and plays', () => {
-  it('pushes after a genre change only while organizing by genre', async () => {
+  it('pushes the track after a genre change, only while organizing by genre', async () => {
     const s = setup();
     const [a] = await s.add('a.mp3');
     await s.call('library.update', a.id, { genre: 'Salsa' });
     expect(s.pushes).toEqual([]);
     s.library.genreOrganize = true;
     expect(await s.call('library.update', a.id, { genre: 'Latin' })).toMatchObject({ genre: 'Latin' });
-    expect(s.names()).toEqual(['library.onChanged']);
+    expect(s.records()).toEqual([{ tracks: [s.library.get(a.id)], gone: [], playlists: [] }]);
     expect(await s.call('library.update', 'ffffffffffffffff', { genre: 'x' })).toBeUndefined();
     await expect(s.call('library.update', a.id, { path: '/etc/passwd' })).rejects.toThrow();
     expect(await s.call('library.played', a.id)).toMatchObject({ id: a.id, playCount: 1 });
     expect(await s.call('library.played', 'ffffffffffffffff')).toBeNull();
-    expect(s.names()).toEqual(['library.onChanged']);
+    expect(s.names()).toEqual(['library.onRecords']);
   });
 });
 
@@ -136,7 +138,7 @@ describe('renames and moves', () => {
     expect(await s.call('library.rename', 'ffffffffffffffff', 'x')).toBe('That track is no longer in the library.');
     expect(s.pushes).toEqual([]);
     expect(await s.call('library.rename', a.id, 'c')).toBeNull();
-    expect(s.names()).toEqual(['library.onChanged']);
+    expect(s.records()).toEqual([{ tracks: [{ ...a, path: path.join(s.music, 'c.mp3') }], gone: [], playlists: [] }]);
     expect(fs.existsSync(path.join(s.music, 'c.mp3'))).toBe(true);
   });
 
@@ -167,7 +169,7 @@ describe('renames and moves', () => {
     expect(s.pushes).toEqual([]);
   });
 
-  it('moves each known track, reports the ones that fail and pushes', async () => {
+  it('moves each known track, reports the ones that fail and pushes the moved ones', async () => {
     const s = setup();
     const [a, b] = await s.add('a.mp3', 'b.mp3');
     const dest = path.join(s.base, 'Dest');
@@ -178,7 +180,7 @@ describe('renames and moves', () => {
     expect(result).toEqual({ folder: dest, failed: [{ id: b.id, title: 'b', error: alreadyThere('b.mp3') }] });
     expect(s.library.get(a.id)!.path).toBe(path.join(dest, 'a.mp3'));
     expect(fs.readFileSync(path.join(dest, 'b.mp3'), 'utf8')).toBe('theirs');
-    expect(s.names()).toEqual(['library.onChanged']);
+    expect(s.records()).toEqual([{ tracks: [{ ...a, path: path.join(dest, 'a.mp3') }], gone: [], playlists: [] }]);
   });
 
   it('changes nothing when the chosen folder is the tracks’ own', async () => {
@@ -210,7 +212,7 @@ describe('trash', () => {
     expect(fs.existsSync(path.join(s.stems, a.id))).toBe(false);
     expect(s.library.data.tracks.map((t) => t.id)).toEqual([c.id]);
     expect(s.library.data.playlists[0].trackIds).toEqual([c.id]);
-    expect(s.names()).toEqual(['library.onChanged']);
+    expect(s.records()).toEqual([{ tracks: [], gone: [a.id, b.id], playlists: s.library.data.playlists }]);
   });
 
   it('removes tracks without touching their files', async () => {
@@ -219,19 +221,26 @@ describe('trash', () => {
     await s.call('library.remove', [a.id]);
     expect(s.library.data.tracks).toEqual([]);
     expect(fs.existsSync(a.path)).toBe(true);
-    expect(s.names()).toEqual(['library.onChanged']);
+    expect(s.records()).toEqual([{ tracks: [], gone: [a.id], playlists: [] }]);
   });
 });
 
 describe('playlists', () => {
-  it('saves, stamps and pushes, and deletes', async () => {
+  it('saves, stamps and pushes the saved playlist alone, and deletes', async () => {
     const s = setup();
     const [a] = await s.add('House.mp3');
+    await s.call('library.savePlaylist', { id: 'other', name: 'Other', trackIds: [a.id] });
     const saved = await s.call('library.savePlaylist', { id: 'q', name: 'Q', trackIds: [], query: 'house', autoAdd: true, updatedAt: 0 });
     expect(saved).toMatchObject({ trackIds: [a.id], updatedAt: expect.any(Number) });
+    const renamed = await s.call('library.savePlaylist', { ...(saved as Playlist), name: 'Q2' });
     await s.call('library.deletePlaylist', 'q');
-    expect(s.library.data.playlists).toEqual([]);
-    expect(s.names()).toEqual(['library.onChanged', 'library.onChanged']);
+    await s.call('library.deletePlaylist', 'nope');
+    expect(s.library.data.playlists.map((p) => p.id)).toEqual(['other']);
+    expect(s.records().slice(1)).toEqual([
+      { tracks: [], gone: [], playlists: [saved], order: ['other', 'q'] },
+      { tracks: [], gone: [], playlists: [renamed] },
+      { tracks: [], gone: [], playlists: [], order: ['other'] },
+    ]);
   });
 });
 

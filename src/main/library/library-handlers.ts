@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Handlers, Host } from '../core/host.js';
 import { Library, MEDIA_EXTENSIONS } from './library.js';
 import type { DownloadFolders } from './download-folder.js';
+import { LibraryPush } from './library-push.js';
 import { chooseFiles as shellChooseFiles, chooseFolder as shellChooseFolder, revealFile as shellRevealFile } from '../shell/dialogs.js';
 import { trashFile as systemTrash } from '../core/trash.js';
 import { fileMoved as mediaFileMoved } from '../core/media-protocol.js';
@@ -58,7 +59,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
   const chooseFiles = w.chooseFiles ?? shellChooseFiles;
   const reveal = w.revealFile ?? shellRevealFile;
   const trash = w.trashFile ?? ((f: string) => systemTrash(f));
-  const pushLibrary = () => host.send('library.onChanged', library.data);
+  const push = new LibraryPush(library, host.send);
   const progress = (done: number, total: number) => host.send('library.onScan', { done, total });
 
   return {
@@ -81,7 +82,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
         host.settings.save();
       }
       const added = await library.addFolder(dir, progress);
-      pushLibrary();
+      push.all();
       w.kickGenres();
       return added;
     },
@@ -93,41 +94,47 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
         const t = await library.importFile(f);
         if (t) taken.push(t);
       }
-      pushLibrary();
+      push.all();
       w.kickGenres();
       return taken;
     },
 
     'library.rescan': async () => {
       const added = await library.rescan(progress);
-      pushLibrary();
+      push.all();
       w.kickGenres();
       return added;
     },
 
     'library.update': (id, patch) => {
       if (typeof id !== 'string') return undefined;
+      const mark = push.mark();
       const track = library.update(id, patch as Partial<Track>);
-      if (track && patch && typeof patch === 'object' && 'genre' in patch && library.genreOrganize) pushLibrary();
+      // Only a genre, with genre playlists on, changes more than the track the window puts in its copy.
+      if (track && patch && typeof patch === 'object' && 'genre' in patch && library.genreOrganize) push.edited(mark, [id]);
       return track;
     },
 
     'library.remove': (ids) => {
-      library.removeTracks(idList(ids));
-      pushLibrary();
+      const mark = push.mark();
+      const list = idList(ids);
+      library.removeTracks(list);
+      push.edited(mark, list);
     },
 
     'library.played': (id) => (typeof id === 'string' ? library.markPlayed(id) : null),
 
     'library.savePlaylist': async (p) => {
+      const mark = push.mark();
       const saved = await library.savePlaylist(p as Playlist);
-      pushLibrary();
+      push.edited(mark);
       return saved;
     },
 
     'library.deletePlaylist': (id) => {
+      const mark = push.mark();
       if (typeof id === 'string') library.deletePlaylist(id);
-      pushLibrary();
+      push.edited(mark);
     },
 
     'library.reveal': (file) => {
@@ -135,6 +142,7 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
     },
 
     'library.trash': async (ids) => {
+      const mark = push.mark();
       const failed: FileFailure[] = [];
       const removed: string[] = [];
       for (const id of idList(ids)) {
@@ -153,17 +161,19 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
         }
       }
       library.removeTracks(removed);
-      pushLibrary();
+      push.edited(mark, removed);
       return failed;
     },
 
     'library.rename': async (id, name) => {
+      const mark = push.mark();
+      let track: Track;
       try {
-        await library.rename(String(id), typeof name === 'string' ? name : '', fileMoved);
+        track = await library.rename(String(id), typeof name === 'string' ? name : '', fileMoved);
       } catch (err) {
         return (err as Error).message;
       }
-      pushLibrary();
+      push.edited(mark, [track.id]);
       return null;
     },
 
@@ -175,17 +185,20 @@ export function libraryHandlers(host: Host, w: LibraryWiring) {
         createFolders: true,
       });
       if (!folder) return null;
+      const mark = push.mark();
       const failed: FileFailure[] = [];
+      const moved: string[] = [];
       for (const id of list) {
         const t = library.get(id);
         if (!t) continue;
         try {
           await library.relocate(id, path.join(folder, path.basename(t.path)), fileMoved);
+          moved.push(id);
         } catch (err) {
           failed.push({ id, title: library.get(id)?.title ?? '', error: (err as Error).message });
         }
       }
-      pushLibrary();
+      push.edited(mark, moved);
       return { folder, failed };
     },
 

@@ -3,7 +3,7 @@
 // writer. It scans and imports files (tags read off the main thread), moves
 // and renames them without ever overwriting a file, and keeps search
 // playlists growing. It never pushes anything itself: whoever changed it
-// pushes the whole record.
+// pushes what changed (library-push.ts).
 //
 // Every step that reads or changes where tracks' files are runs alone, in one
 // ordered queue per library: each move or rename, a scan's check for missing
@@ -14,6 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { JsonStore } from '../core/store.js';
+import { mapLimit } from '../core/map-limit.js';
 import { driveOf as platformDriveOf } from '../core/platform.js';
 import { TagReader, type TagSource, type Tags } from './tag-reader.js';
 import { fold, forget, matchTracks } from '../../shared/library-search.js';
@@ -873,18 +874,4 @@ async function occupied(p: string): Promise<boolean> {
 
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Maps over a list with at most `limit` calls waiting at once, keeping the order. */
-export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  });
-  await Promise.all(runners);
-  return out;
 }

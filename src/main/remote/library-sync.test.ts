@@ -3,7 +3,9 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asJson, makeRemoteFixture, makeTrack, pairPhone, raw, type RemoteFixture } from '../../../test/fakes/remote-fixture.js';
-import { applySync } from './library-sync.js';
+import { applySync, SYNCS_PER_MINUTE, SyncLimit } from './library-sync.js';
+import { LibraryPush } from '../library/library-push.js';
+import type { LibraryRecords } from '../../shared/library-records.js';
 import { MAX_PLAYLISTS } from '../../shared/mac-link.js';
 import type { LibraryData, Playlist } from '../../shared/library-types.js';
 import type { PhoneSync } from '../../shared/remote-types.js';
@@ -112,6 +114,25 @@ describe('api/sync', () => {
     }
   });
 
+  it('refuses a phone’s syncs past its limit for the minute with the remote’s refusal, before reading them', async () => {
+    const sync = JSON.stringify({ playlists: [], tracks: [] });
+    const answers = await Promise.all(Array.from({ length: SYNCS_PER_MINUTE + 3 }, () => post(sync).then((r) => [r.status, asJson(r).message])));
+    expect(answers.filter(([status]) => status === 200)).toHaveLength(SYNCS_PER_MINUTE);
+    expect(answers.filter(([status]) => status === 429)).toEqual(Array(3).fill([429, 'That sync didn’t go through. Try again.']));
+    expect(fx.syncs).toHaveLength(SYNCS_PER_MINUTE);
+  });
+
+  it('counts each phone’s syncs over the last minute', () => {
+    let now = 0;
+    const limit = new SyncLimit(() => now);
+    for (let i = 0; i < SYNCS_PER_MINUTE; i++) expect(limit.take('a')).toBe(true);
+    expect([limit.take('a'), limit.take('b')]).toEqual([false, true]);
+    now = 59_999;
+    expect(limit.take('a')).toBe(false);
+    now = 60_000;
+    expect(limit.take('a')).toBe(true);
+  });
+
   it('checks the phone before it reads a big body, and drops a body over 8 MiB', async () => {
     const big = Buffer.alloc(9 * 1024 * 1024, 0x20);
     const unpaired = await post(big, { authorization: 'Bearer nope' }).then((r) => r.status, () => 'dropped');
@@ -147,10 +168,19 @@ describe('the host’s merge', () => {
     return lib;
   }
   const NOW = 1_000_000;
+  /** The window's end of the library's pushes: each records push the merge sent. */
+  function pushes(lib: { data: LibraryData }): { push: LibraryPush; sent: LibraryRecords[] } {
+    const sent: LibraryRecords[] = [];
+    const push = new LibraryPush(lib, (op, payload) => {
+      if (op !== 'library.onRecords') throw new Error(`pushed ${op}`);
+      sent.push(structuredClone(payload as LibraryRecords));
+    });
+    return { push, sent };
+  }
 
   it('narrows a newer playlist to the library’s songs, keeps the host on a tie, and clamps stamps to now', () => {
     const lib = library();
-    let pushes = 0;
+    const window = pushes(lib);
     const sync: PhoneSync = {
       playlists: [
         { id: 'p', name: 'Phone', trackIds: [makeTrack(1).id, 'unknown', 7], updatedAt: NOW * 5 },
@@ -163,7 +193,7 @@ describe('the host’s merge', () => {
         { id: 'missing', editedAt: 5, cues: [] },
       ],
     };
-    applySync(lib, sync, () => pushes++, () => NOW);
+    applySync(lib, sync, window.push, () => NOW);
     expect(lib.saved.map((p) => [p.id, p.name, p.trackIds, p.updatedAt])).toEqual([
       ['p', 'Phone', [makeTrack(1).id], NOW],
       ['new', 'New', [], 10],
@@ -171,7 +201,9 @@ describe('the host’s merge', () => {
     expect(lib.data.tracks[0]!.cues).toBeUndefined();
     expect(lib.data.tracks[1]!.cues).toEqual([{ slot: 1, pos: 3, color: '#f00' }]);
     expect(lib.data.tracks[1]!.editedAt).toBe(NOW);
-    expect([lib.saves, pushes]).toEqual([1, 1]);
+    expect(lib.saves).toBe(1);
+    // One push, naming only what changed: the track that took the phone's cues, both saved playlists and the new order.
+    expect(window.sent).toEqual([{ tracks: [lib.data.tracks[1]], gone: [], playlists: lib.saved, order: ['p', 'new'] }]);
   });
 
   it('takes new playlists only up to the cap in all, still replaces known ones, and keeps only the library’s songs in exclusions', () => {
@@ -185,20 +217,20 @@ describe('the host’s merge', () => {
       ],
       tracks: [],
     };
-    applySync(lib, sync, () => {}, () => NOW);
+    applySync(lib, sync, pushes(lib).push, () => NOW);
     expect(lib.saved.map((p) => [p.id, p.excluded])).toEqual([['last', undefined], ['p', [makeTrack(1).id]]]);
     expect(lib.data.playlists).toHaveLength(MAX_PLAYLISTS);
   });
 
   it.each([
-    ['two empty lists', { playlists: [], tracks: [] }, 0],
-    ['edits that all lose', { playlists: [], tracks: [{ id: makeTrack(1).id, editedAt: 1 }] }, 0],
-    ['playlists that all lose', { playlists: [{ id: 'p', name: 'x', trackIds: [], updatedAt: 1 }], tracks: [] }, 1],
-  ])('pushes the library only when the sync held playlists or changed a track: %s', (_what, sync, want) => {
+    ['two empty lists', { playlists: [], tracks: [] }],
+    ['edits that all lose', { playlists: [], tracks: [{ id: makeTrack(1).id, editedAt: 1 }] }],
+    ['playlists that all lose', { playlists: [{ id: 'p', name: 'x', trackIds: [], updatedAt: 1 }, { id: 'p', name: 'y', trackIds: [], updatedAt: 50 }], tracks: [] }],
+  ])('pushes nothing when the sync changed nothing: %s', (_what, sync) => {
     const lib = library();
-    let pushes = 0;
-    applySync(lib, sync as PhoneSync, () => pushes++, () => NOW);
-    expect(pushes).toBe(want);
+    const window = pushes(lib);
+    applySync(lib, sync as PhoneSync, window.push, () => NOW);
+    expect(window.sent).toEqual([]);
     expect(lib.saves).toBe(0);
   });
 });

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Library } from '../library/library.js';
+import { mapLimit } from '../core/map-limit.js';
+import type { LibraryPush } from '../library/library-push.js';
 import { plain, readJson, reply, send, type Answer } from './remote-server.js';
 import { parseRange } from '../core/byte-range.js';
 import { applyEdit, MAX_PLAYLISTS, mergePlaylist, parseSync } from '../../shared/mac-link.js';
@@ -22,6 +24,30 @@ export const MIME: Readonly<Record<string, string>> = {
 };
 
 export const SYNC_FAILED = 'That sync didn’t go through. Try again.';
+/** Syncs one phone may make in a minute; the phone app sends one after the phone's changes, not in a stream. */
+export const SYNCS_PER_MINUTE = 12;
+const MINUTE_MS = 60_000;
+
+/** How many syncs each phone has made in the last minute; past the limit its syncs are refused. */
+export class SyncLimit {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** True when the phone may sync now, which then counts. */
+  take(phone: string): boolean {
+    const t = this.now();
+    for (const [id, list] of this.times) {
+      while (list.length && list[0]! <= t - MINUTE_MS) list.shift();
+      if (!list.length) this.times.delete(id);
+    }
+    const mine = this.times.get(phone) ?? [];
+    if (mine.length >= SYNCS_PER_MINUTE) return false;
+    mine.push(t);
+    this.times.set(phone, mine);
+    return true;
+  }
+}
 
 /** What the routes need: the link to the library, the computer's name and word. */
 export interface SyncDesk {
@@ -39,12 +65,16 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
+/** File sizes asked at once: far more would hold the host's other work while they are all set going. */
+const SIZES_AT_ONCE = 64;
+
 /** The library as the phone sees it: tracks whose file exists and is not empty, without paths. */
 export async function phoneLibrary(desk: SyncDesk): Promise<PhoneLibrary> {
   const data = desk.link.library();
-  const sizes = await Promise.all(data.tracks.map((t) => sizeOf(t.path)));
+  const all = [...data.tracks];
+  const sizes = await mapLimit(all, SIZES_AT_ONCE, (t) => sizeOf(t.path));
   const tracks: PhoneTrack[] = [];
-  data.tracks.forEach((t, i) => {
+  all.forEach((t, i) => {
     const size = sizes[i] ?? 0;
     if (size <= 0) return;
     const { path: file, stems: _stems, cdgPath: _cdg, ...rest } = t;
@@ -103,8 +133,13 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
   stream.pipe(res);
 }
 
-/** POST api/sync: the body read with its limit, merged, answered with the library as it now stands. */
-export async function syncRoute(req: http.IncomingMessage, desk: SyncDesk, limit: number): Promise<Answer | null> {
+/**
+ * POST api/sync: the body read with its limit, merged, answered with the
+ * library as it now stands; a phone past its syncs for the minute is refused
+ * before its body is read.
+ */
+export async function syncRoute(req: http.IncomingMessage, desk: SyncDesk, limit: number, allowed: boolean): Promise<Answer | null> {
+  if (!allowed) return reply({ status: 429, body: { message: SYNC_FAILED } });
   const body = await readJson(req, limit);
   if (body === null && req.socket.destroyed) return null;
   const sync = body ? parseSync(body) : null;
@@ -116,14 +151,17 @@ export async function syncRoute(req: http.IncomingMessage, desk: SyncDesk, limit
 /**
  * The host's merge of a sync into the library; stamps from the phone's future
  * count as now. A playlist lists only songs the library holds, and a new one
- * is taken only while the library has fewer than `MAX_PLAYLISTS`.
+ * is taken only while the library has fewer than `MAX_PLAYLISTS`. The window
+ * is sent the playlists and tracks the sync changed, and nothing when it
+ * changed nothing.
  */
 export function applySync(
   library: Pick<Library, 'data' | 'savePlaylist' | 'save'>,
   sync: PhoneSync,
-  pushLibrary: () => void,
+  push: Pick<LibraryPush, 'mark' | 'edited'>,
   now: () => number = Date.now,
 ): void {
+  const mark = push.mark();
   const t = now();
   const stamp = (at: number) => (Number.isFinite(at) ? Math.min(at, t) : 0);
   const ids = new Set(library.data.tracks.map((tr) => tr.id));
@@ -136,11 +174,11 @@ export function applySync(
     if (merged) void library.savePlaylist(merged, merged.updatedAt).catch((err: Error) => console.warn(`Phone sync: ${err.message}`));
   }
   const byId = new Map<string, Track>(library.data.tracks.map((tr) => [tr.id, tr]));
-  let changed = 0;
+  const changed = new Set<string>();
   for (const edit of sync.tracks) {
     const track = byId.get(edit.id);
-    if (track && applyEdit(track, { ...edit, editedAt: stamp(edit.editedAt) })) changed++;
+    if (track && applyEdit(track, { ...edit, editedAt: stamp(edit.editedAt) })) changed.add(track.id);
   }
-  if (changed > 0) library.save();
-  if (sync.playlists.length > 0 || changed > 0) pushLibrary();
+  if (changed.size > 0) library.save();
+  push.edited(mark, changed);
 }

@@ -5,7 +5,7 @@
 // before any large body is read.
 import type http from 'node:http';
 import { fontBytes, readBody, tokenMatches, writeAnswer, type PhoneAnswer } from '../core/phone-server.js';
-import { sendFile, sendLibrary, syncRoute } from './library-sync.js';
+import { sendFile, sendLibrary, SyncLimit, syncRoute } from './library-sync.js';
 import type { Remote } from './remote.js';
 import { remotePage, type RemotePage } from './remote-page.js';
 import type { RemoteReply } from '../../shared/remote-types.js';
@@ -65,6 +65,7 @@ export async function readJson(req: http.IncomingMessage, limit: number): Promis
 
 export class RemoteRoutes {
   private page: RemotePage | null = null;
+  private readonly syncs = new SyncLimit();
 
   constructor(private readonly remote: Remote) {}
 
@@ -139,14 +140,15 @@ export class RemoteRoutes {
       return reply(await remote.call(token, 'command', { cmd: body ?? undefined }));
     }
     if (sub === 'api/library' || sub === 'api/file' || sub === 'api/sync') {
-      if (!remote.pairing.phoneFor(token)) return reply(remote.unpaired());
+      const phone = remote.pairing.phoneFor(token);
+      if (!phone) return reply(remote.unpaired());
       const link = { link: remote.link, name: remote.computerName(), computer: remote.computer, tracks: () => remote.link.library().tracks };
       if (sub === 'api/library' && method === 'GET') return sendLibrary(req, link);
       if (sub === 'api/file' && method === 'GET') {
         await sendFile(req, res, link, query.get('id') ?? '');
         return null;
       }
-      if (sub === 'api/sync' && method === 'POST') return syncRoute(req, link, SYNC_LIMIT);
+      if (sub === 'api/sync' && method === 'POST') return syncRoute(req, link, SYNC_LIMIT, this.syncs.take(phone.id));
     }
     return plain(404);
   }

@@ -1,16 +1,21 @@
 // The host end of the bridge: one WebSocket per mixing-window page load.
 // Requests are answered by number with the handler's result or its finished
 // sentence; notices are handled in order; pushes go to the mixing window.
+// What goes to a window leaves in order as its socket drains: while a busy
+// window reads slowly, pushes wait and are combined by their operation's rule
+// (the newest state wins), so a flood of them costs the host one of each.
 import type { WebSocket, RawData } from 'ws';
-import { BRIDGE_OPS, type DialogRequest, type PayloadOf, type PushName } from '../../shared/bridge-ops.js';
+import { BRIDGE_OPS, PUSH_WAITS, type DialogRequest, type PayloadOf, type PushName } from '../../shared/bridge-ops.js';
 import { decodeBinary, type HostMessage, type WindowMessage } from '../../shared/bridge-wire.js';
 import type { HandlerOf, SomeHandlers } from '../../shared/bridge-host.js';
 
 /** A handler as the bridge calls it: the arguments as they came. */
 type Handler = (...args: unknown[]) => unknown;
 
-/** Pushes held while the mixing window is still loading its page. */
-const MAX_HELD_PUSHES = 500;
+/** Events held while the mixing window has no socket (its page loads); states are held one of each. */
+const MAX_HELD_EVENTS = 500;
+/** Bytes written to a socket and not yet taken by it, past which the next message waits. */
+const IN_FLIGHT_BYTES = 1 << 20;
 
 /** What a group is called in the sentence of an operation with no service behind it yet. */
 const FEATURES: Record<string, string> = {
@@ -20,10 +25,86 @@ const FEATURES: Record<string, string> = {
   broadcast: 'Live streaming', midi: 'MIDI', firewall: 'The firewall check', shell: 'That menu item',
 };
 
+/** A message waiting to go out: a push, or the answer to a request. */
+interface Waiting {
+  op: string;
+  payload: unknown;
+  /** The answer's frame, made when it leaves; pushes are framed from `op` and `payload`. */
+  answer?: () => string;
+}
+
+/** One socket's messages on their way out, in order; without a socket it holds them for the next one. */
+class Outbox {
+  private readonly queue = new Map<string, Waiting>();
+  private events = 0;
+  private inFlight = 0;
+  private ws: WebSocket | null = null;
+
+  push(op: string, payload: unknown, held: boolean): void {
+    const rule = PUSH_WAITS.get(op);
+    const wait = rule?.wait ?? 'each';
+    if (rule?.replaces.length) for (const [key, w] of this.queue) if (rule.replaces.includes(w.op)) this.queue.delete(key);
+    if (wait === 'each') {
+      if (held && this.queue.size >= MAX_HELD_EVENTS) return;
+      this.queue.set(`#${++this.events}`, { op, payload });
+    } else {
+      const key = wait === 'latest' || 'merge' in wait ? op : `${op}\u0000${wait.key(payload)}`;
+      const there = this.queue.get(key);
+      if (there && typeof wait === 'object' && 'merge' in wait) there.payload = wait.merge(there.payload, payload);
+      else if (there) there.payload = payload;
+      else this.queue.set(key, { op, payload });
+    }
+    this.drain();
+  }
+
+  answer(frame: () => string): void {
+    this.queue.set(`#${++this.events}`, { op: '', payload: null, answer: frame });
+    this.drain();
+  }
+
+  /** Sends its messages on `ws` from now on. */
+  attach(ws: WebSocket): void {
+    this.ws = ws;
+    this.drain();
+  }
+
+  /** Moves the messages this socket never sent into `held`, in their order. */
+  handOver(held: Outbox): void {
+    for (const w of this.queue.values()) {
+      if (w.answer) continue;
+      held.push(w.op, w.payload, true);
+    }
+    this.queue.clear();
+  }
+
+  private drain(): void {
+    const ws = this.ws;
+    while (ws && ws.readyState === ws.OPEN && this.inFlight < IN_FLIGHT_BYTES) {
+      const next = this.queue.entries().next();
+      if (next.done) return;
+      const [key, w] = next.value;
+      this.queue.delete(key);
+      let text: string;
+      try {
+        text = w.answer ? w.answer() : JSON.stringify({ t: 'push', op: w.op, payload: w.payload ?? null } satisfies HostMessage);
+      } catch (err) {
+        console.warn(`Dropped a ${w.op} push that could not be written: ${(err as Error).message}`);
+        continue;
+      }
+      this.inFlight += text.length;
+      ws.send(text, () => {
+        this.inFlight -= text.length;
+        this.drain();
+      });
+    }
+  }
+}
+
 export class BridgeHost {
   private readonly handlers = new Map<string, Handler>();
-  private readonly sockets = new Set<WebSocket>();
-  private held: string[] = [];
+  private readonly sockets = new Map<WebSocket, Outbox>();
+  /** Pushes for a mixing window whose page has no socket yet (or lost it). */
+  private held = new Outbox();
   private dialogs = new Map<number, (answer: number) => void>();
   private dialogId = 0;
 
@@ -46,29 +127,32 @@ export class BridgeHost {
   }
 
   attach(ws: WebSocket): void {
-    this.sockets.add(ws);
+    const outbox = this.held;
+    this.held = new Outbox();
+    this.sockets.set(ws, outbox);
     ws.on('message', (data, isBinary) => this.receive(ws, data, isBinary));
-    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      // What this socket never sent goes to the window's next one.
+      if (this.windowAlive()) outbox.handOver(this.held);
+    });
     ws.on('error', (err) => console.warn(`Bridge connection error: ${err.message}`));
-    const held = this.held;
-    this.held = [];
-    for (const text of held) ws.send(text);
+    outbox.attach(ws);
   }
 
-  /** One push to the mixing window; held while its page loads, dropped when there is no window. */
+  /** One push to the mixing window; held while its page has no socket, dropped when there is no window. */
   send<P extends PushName>(op: P, payload: PayloadOf<P>): void {
-    const text = JSON.stringify({ t: 'push', op, payload: payload ?? null } satisfies HostMessage);
-    const open = [...this.sockets].filter((ws) => ws.readyState === ws.OPEN);
+    const open = [...this.sockets].filter(([ws]) => ws.readyState === ws.OPEN);
     if (open.length === 0) {
-      if (this.windowAlive() && this.held.length < MAX_HELD_PUSHES) this.held.push(text);
+      if (this.windowAlive()) this.held.push(op, payload, true);
       return;
     }
-    for (const ws of open) ws.send(text);
+    for (const [, outbox] of open) outbox.push(op, payload, false);
   }
 
   /** Drops held pushes (the mixing window closed). */
   forget(): void {
-    this.held = [];
+    this.held = new Outbox();
     for (const [id, waiter] of this.dialogs) {
       this.dialogs.delete(id);
       waiter(-1);
@@ -78,7 +162,7 @@ export class BridgeHost {
   /** A message box drawn by the mixing window; answers the chosen button's index (cancelId without a window). */
   ask(dialog: DialogRequest): Promise<number> {
     const cancel = dialog.cancelId ?? dialog.buttons.length - 1;
-    if (![...this.sockets].some((ws) => ws.readyState === ws.OPEN)) return Promise.resolve(cancel);
+    if (![...this.sockets.keys()].some((ws) => ws.readyState === ws.OPEN)) return Promise.resolve(cancel);
     const id = ++this.dialogId;
     return new Promise((resolve) => {
       this.dialogs.set(id, (answer) => resolve(answer < 0 || answer >= dialog.buttons.length ? cancel : answer));
@@ -136,14 +220,15 @@ export class BridgeHost {
     } catch (err) {
       reply = { t: 'res', id, ok: false, error: sentenceOf(err) };
     }
-    if (ws.readyState !== ws.OPEN) return;
-    let text: string;
-    try {
-      text = JSON.stringify(reply);
-    } catch (err) {
-      text = JSON.stringify({ t: 'res', id, ok: false, error: `That answer could not be sent: ${(err as Error).message}` });
-    }
-    ws.send(text);
+    const outbox = this.sockets.get(ws);
+    if (ws.readyState !== ws.OPEN || !outbox) return;
+    outbox.answer(() => {
+      try {
+        return JSON.stringify(reply);
+      } catch (err) {
+        return JSON.stringify({ t: 'res', id, ok: false, error: `That answer could not be sent: ${(err as Error).message}` });
+      }
+    });
   }
 
   private run(op: string, args: unknown[]): unknown {

@@ -218,6 +218,96 @@ describe('bridge transport', () => {
   });
 });
 
+describe('a window that reads slowly', () => {
+  let slowDir: string;
+  let slow: LoopbackServer;
+  let host: BridgeHost;
+  beforeAll(async () => {
+    slowDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunard-slow-'));
+    host = new BridgeHost(() => true);
+    host.handleAll({ 'genres.folderMoves': () => 7 });
+    slow = await LoopbackServer.start({ userData: slowDir, staticRoot: slowDir, bridgeScript: () => '', media: () => {}, onSocket: (ws) => host.attach(ws) });
+  });
+  afterAll(async () => {
+    await slow.close();
+    fs.rmSync(slowDir, { recursive: true, force: true });
+  });
+  const open = () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${slow.port}${slow.wsPath}`, { headers: { Host: `127.0.0.1:${slow.port}`, Cookie: `${SESSION_COOKIE}=${slow.secret}`, Origin: slow.origin } });
+    const got: HostMessage[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(d.toString()) as HostMessage));
+    return { ws, got, opened: new Promise((r) => ws.once('open', r)) };
+  };
+  const big = 'x'.repeat(1 << 20);
+
+  it('gets the newest of each state, every event and every answer, in the order they were sent', async () => {
+    const w = open();
+    await w.opened;
+    // The window stops reading: what the host sends waits for it.
+    w.ws.pause();
+    for (let i = 0; i < 200; i++) {
+      host.send('settings.onChanged', { big, n: i } as never);
+      host.send('library.onScan', { done: i, total: 200 });
+      if (i % 50 === 0) host.send('onNotice', { text: `notice ${i}`, tone: 'info' });
+    }
+    w.ws.send(JSON.stringify({ t: 'req', id: 1, op: 'genres.folderMoves', args: [] }));
+    host.send('library.onScan', { done: 200, total: 200 });
+    w.ws.resume();
+    await expect.poll(() => w.got.some((m) => m.t === 'push' && m.op === 'library.onScan' && (m.payload as { done: number }).done === 200)).toBe(true);
+    const seen = w.got.map((m) => (m.t === 'res' ? 'answer' : m.op === 'settings.onChanged' ? `settings ${(m.payload as { n: number }).n}` : m.op === 'onNotice' ? (m.payload as { text: string }).text : `scan ${(m.payload as { done: number }).done}`));
+    // A few states went out before the window stopped taking them; the rest waited and only the newest went.
+    expect(seen.length).toBeLessThan(20);
+    expect(seen.filter((x) => x.startsWith('notice'))).toEqual(['notice 0', 'notice 50', 'notice 100', 'notice 150']);
+    expect(seen.filter((x) => x.startsWith('settings')).at(-1)).toBe('settings 199');
+    expect(seen.filter((x) => x.startsWith('scan')).at(-1)).toBe('scan 200');
+    // The answer went after everything sent before it.
+    expect(seen.slice(seen.indexOf('notice 150'))).toContain('answer');
+    w.ws.close();
+  });
+
+  it('folds the library’s waiting records into one, and drops them under a whole library', async () => {
+    const list = (id: string) => ({ id, name: id, trackIds: [], updatedAt: 1 });
+    /** The library pushes a paused window gets once it reads again, after `send` ran while it waited. */
+    const taken = async (send: () => void) => {
+      const w = open();
+      await w.opened;
+      w.ws.pause();
+      for (let i = 0; i < 30; i++) host.send('onNotice', { text: big, tone: 'info' });
+      send();
+      host.send('onNotice', { text: 'end', tone: 'info' });
+      w.ws.resume();
+      await expect.poll(() => w.got.some((m) => m.t === 'push' && (m.payload as { text?: string }).text === 'end')).toBe(true);
+      w.ws.close();
+      return w.got.flatMap((m) => (m.t === 'push' && m.op.startsWith('library.') ? [[m.op, m.payload]] : []));
+    };
+    expect(await taken(() => {
+      host.send('library.onRecords', { tracks: [], gone: [], playlists: [list('a')] });
+      host.send('library.onRecords', { tracks: [], gone: [], playlists: [list('b')], order: ['a', 'b'] });
+    })).toEqual([['library.onRecords', { tracks: [], gone: [], playlists: [list('a'), list('b')], order: ['a', 'b'] }]]);
+    const whole = { version: 1 as const, folders: [], tracks: [], playlists: [list('a')], history: [] };
+    expect(await taken(() => {
+      host.send('library.onRecords', { tracks: [], gone: [], playlists: [list('c')], order: ['a', 'c'] });
+      host.send('library.onChanged', whole);
+    })).toEqual([['library.onChanged', whole]]);
+  });
+
+  it('hands what a closed socket never sent to the window’s next socket', async () => {
+    const first = open();
+    await first.opened;
+    first.ws.pause();
+    // Events more than the socket takes in: the last of them wait on the host.
+    for (let i = 0; i < 30; i++) host.send('onNotice', { text: big, tone: 'info' });
+    host.send('onNotice', { text: 'A', tone: 'info' });
+    host.send('onNotice', { text: 'B', tone: 'info' });
+    first.ws.terminate();
+    await new Promise((r) => first.ws.once('close', r));
+    const next = open();
+    const small = () => next.got.map((m) => (m as { payload: { text: string } }).payload.text).filter((text) => text.length < 10);
+    await expect.poll(small).toEqual(['A', 'B']);
+    next.ws.close();
+  });
+});
+
 describe('loopback port', () => {
   it('keeps the port from one start to the next, and takes a free one when it is taken', async () => {
     const opts = { userData: dir, staticRoot: dir, bridgeScript: () => '', media: () => {}, onSocket: () => {} };

@@ -10,7 +10,7 @@ describe('start-up', () => {
     await store.init();
     const log = bridge.log.filter((l) => !l.startsWith('request stems.existing'));
     expect(log).toEqual([
-      ...['library.onChanged', 'library.onScan', 'downloads.onStranded', 'downloads.onMoving', 'genres.onStatus',
+      ...['library.onChanged', 'library.onRecords', 'library.onScan', 'downloads.onStranded', 'downloads.onMoving', 'genres.onStatus',
         'genres.onArranging', 'youtube.onJob', 'requests.onChanged', 'settings.onChanged', 'requests.onInfo',
         'stems.onStatus', 'stems.onJob'].map((op) => `subscribe ${op}`),
       'request settings.get', 'request library.get', 'request youtube.jobs', 'request requests.list', 'request requests.info',

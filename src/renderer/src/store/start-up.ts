@@ -20,7 +20,7 @@ import type { StrandedStore } from './stranded';
 
 /** The pushes the store follows, in the order its start-up subscribes them. */
 const EARLY_PUSHES = [
-  'library.onChanged', 'library.onScan', 'downloads.onStranded', 'downloads.onMoving', 'genres.onStatus',
+  'library.onChanged', 'library.onRecords', 'library.onScan', 'downloads.onStranded', 'downloads.onMoving', 'genres.onStatus',
   'genres.onArranging', 'youtube.onJob',
 ] as const;
 const LATE_PUSHES = ['requests.onChanged', 'settings.onChanged', 'requests.onInfo', 'stems.onStatus', 'stems.onJob'] as const;
@@ -30,6 +30,7 @@ type Push = { [Op in PushOp]: { op: Op; payload: PayloadOf<Op> } }[PushOp];
 /** How the store listens to each push it follows. */
 const LISTEN: { [Op in PushOp]: (api: BridgeApi, fn: (payload: PayloadOf<Op>) => void) => () => void } = {
   'library.onChanged': (api, fn) => api.library.onChanged(fn),
+  'library.onRecords': (api, fn) => api.library.onRecords(fn),
   'library.onScan': (api, fn) => api.library.onScan(fn),
   'downloads.onStranded': (api, fn) => api.downloads.onStranded(fn),
   'downloads.onMoving': (api, fn) => api.downloads.onMoving(fn),
@@ -49,6 +50,7 @@ const LISTEN: { [Op in PushOp]: (api: BridgeApi, fn: (payload: PayloadOf<Op>) =>
  */
 const ANSWERED_BY: Partial<Record<PushOp, string>> = {
   'library.onChanged': 'library.get',
+  'library.onRecords': 'library.get',
   'youtube.onJob': 'youtube.jobs',
   'requests.onChanged': 'requests.list',
   'settings.onChanged': 'settings.get',
@@ -178,6 +180,12 @@ export function withStartUp<B extends Concern<StartingStore>>(Base: B) {
           if (push.payload && Array.isArray(push.payload.tracks)) {
             this.library = push.payload;
             this.forgetStaleStemJobs();
+          }
+          break;
+        case 'library.onRecords':
+          if (push.payload && Array.isArray(push.payload.tracks) && Array.isArray(push.payload.gone) && Array.isArray(push.payload.playlists)) {
+            this.takeRecords(push.payload);
+            if (push.payload.tracks.length || push.payload.gone.length) this.forgetStaleStemJobs();
           }
           break;
         case 'library.onScan':

@@ -114,8 +114,7 @@ export function withTrackActions<B extends Concern<LibraryStore & ToastsStore & 
         for (const { id, patch } of edits) {
           const updated = await this.api.library.update(id, patch);
           if (!updated) continue;
-          const at = this.library.tracks.findIndex((t) => t.id === id);
-          if (at >= 0) this.library.tracks[at] = updated;
+          this.putTrack(updated);
           for (const deck of this.decksHolding(new Set([id]))) {
             deck.track = merged(deck.track!, patch);
             const bpm = patch.bpm;
@@ -124,7 +123,6 @@ export function withTrackActions<B extends Concern<LibraryStore & ToastsStore & 
           }
         }
       } finally {
-        this.library = { ...this.library, tracks: [...this.library.tracks] };
         this.changed();
       }
     }

@@ -60,7 +60,7 @@ export type StoreView = Pick<
   | 'subscribe' | 'getVersion' | 'emit' | 'init' | 'startError'
   | 'settings' | 'settingsOpen' | 'settingsTab' | 'openSettings' | 'updateSettings'
   | 'stranded' | 'arranging' | 'refreshStranded' | 'moveStranded' | 'arrangeByGenre'
-  | 'library' | 'track' | 'scan' | 'genreStatus' | 'moving' | 'jobs'
+  | 'library' | 'track' | 'trackPlaces' | 'scan' | 'genreStatus' | 'moving' | 'jobs'
   | 'view' | 'setView' | 'search' | 'setSearch' | 'visible' | 'setVisible'
   | 'selectedId' | 'selectedIds' | 'select' | 'selection' | 'selectAll' | 'moveSelection'
   | 'toasts' | 'toast' | 'dismiss'

@@ -1,19 +1,19 @@
 // The browser's sidebar: every view the browser can show with its count, the
 // DJ's playlists (which take dropped tracks), the genre playlists and a small
 // live preview of the video output.
-import { useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from 'react';
 import type { Playlist, Track } from '../../../../shared/library-types';
 import {
   genreTree,
   libraryCounts,
-  playlistTracks,
+  playlistCount,
   readOpenGenres,
   sameView,
   writeOpenGenres,
   SUB_SEPARATOR,
   type BrowserView,
 } from './browser-rules';
-import { monitorSource, useStoreWith, useTrackMap, store } from './browser-store';
+import { monitorSource, useStoreWith, useTrackPlaces, store } from './browser-store';
 import { api, extras } from '../context';
 import { Icon } from '../controls/Icon';
 import { SIDEBAR_TEXT as T } from './Sidebar.strings';
@@ -97,9 +97,8 @@ export function PlaylistItem({ id, name, count, genre }: { id: string; name: str
   );
 }
 
-export function Genres({ lists }: { lists: Playlist[] }) {
+export function Genres({ lists, places }: { lists: Playlist[]; places: ReadonlyMap<string, number> }) {
   const [open, setOpen] = useState<string[]>(() => readOpenGenres(localStorage));
-  const byId = useTrackMap();
   const status = useStoreWith((s) => s.genreStatus);
   const looking = status?.state === 'looking';
   const tree = genreTree(lists);
@@ -137,7 +136,7 @@ export function Genres({ lists }: { lists: Playlist[] }) {
               ) : (
                 <span className="vl-disclosure-space" />
               )}
-              <PlaylistItem id={list.id} name={list.name} count={playlistTracks(list, byId).length} genre="genre" />
+              <PlaylistItem id={list.id} name={list.name} count={playlistCount(list, places)} genre="genre" />
             </div>
             {isOpen &&
               subs.map((sub) => (
@@ -145,7 +144,7 @@ export function Genres({ lists }: { lists: Playlist[] }) {
                   key={sub.id}
                   id={sub.id}
                   name={sub.genre!.slice(list.genre!.length + SUB_SEPARATOR.length)}
-                  count={playlistTracks(sub, byId).length}
+                  count={playlistCount(sub, places)}
                   genre="sub"
                 />
               ))}
@@ -229,10 +228,11 @@ function useWholeEntries(scroll: RefObject<HTMLDivElement | null>): void {
 }
 
 export function Sidebar() {
-  const tracks = useStoreWith((s) => s.library?.tracks) ?? NO_TRACKS;
-  const playlists = useStoreWith((s) => s.library?.playlists) ?? NO_PLAYLISTS;
+  // The counts follow the library a render behind, so an edit shows in the table first and no frame waits for them.
+  const tracks = useDeferredValue(useStoreWith((s) => s.library?.tracks) ?? NO_TRACKS);
+  const playlists = useDeferredValue(useStoreWith((s) => s.library?.playlists) ?? NO_PLAYLISTS);
+  const places = useDeferredValue(useTrackPlaces());
   const counts = useMemo(() => libraryCounts(tracks), [tracks]);
-  const byId = useTrackMap();
   const { own, genres } = useMemo(() => ({ own: playlists.filter((p) => !p.genre), genres: playlists.filter((p) => p.genre) }), [playlists]);
   const activeJobs = useStoreWith(
     (s) => s.jobs.filter((j) => j.status === 'queued' || j.status === 'downloading' || j.status === 'processing').length,
@@ -276,10 +276,10 @@ export function Sidebar() {
             </div>
             {own.length === 0 && <p className="vl-side-note">{T.noPlaylists}</p>}
             {own.map((p) => (
-              <PlaylistItem key={p.id} id={p.id} name={p.name} count={playlistTracks(p, byId).length} />
+              <PlaylistItem key={p.id} id={p.id} name={p.name} count={playlistCount(p, places)} />
             ))}
           </div>
-          {genreOrganize && <Genres lists={genres} />}
+          {genreOrganize && <Genres lists={genres} places={places} />}
         </div>
       </div>
       <Monitor />

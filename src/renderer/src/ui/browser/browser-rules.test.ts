@@ -10,6 +10,7 @@ import {
   searchPlaylistName,
   writeOpenGenres,
   libraryCounts,
+  playlistCount,
 } from './browser-rules';
 import { bpmValid, buildPatch, fileParts, folderName, renameSuggestion, startValues } from './file-dialog-rules';
 import {
@@ -94,20 +95,28 @@ describe('track table order', () => {
   });
 
   // Over a thousand distinct titles, so the text sort works in several parts; "Mix 01" and "Mix 1" collate equal.
-  const long = () =>
+  // Each test's list has titles of its own: an order worked out for equal titles is taken as it is.
+  const long = (mark: string) =>
     Array.from({ length: 1300 }, (_, i) =>
-      track({ title: i % 97 === 0 ? `Mix ${i < 600 ? '1' : '01'}` : `${['b', 'A', 'á', 'c'][i % 4]}${(i * 7919) % 1301}`, bpm: i % 5 ? 100 + (i % 30) : undefined, key: `${(i % 12) + 1}A`, addedAt: i % 50 }),
+      track({ title: i % 97 === 0 ? `Mix ${i < 600 ? '1' : '01'}` : `${['b', 'A', 'á', 'c'][i % 4]}${(i * 7919) % 1301}${mark}`, bpm: i % 5 ? 100 + (i % 30) : undefined, key: `${(i % 12) + 1}A`, addedAt: i % 50 }),
     );
+  /** The order one stable sort gives: by each value's place among the distinct values, equal places in the given order. */
+  const sortedAtOnce = (list: Track[], { key, dir }: Sort) => {
+    const value = (t: Track) => t[key] ?? (key === 'title' || key === 'artist' || key === 'key' ? '' : -Infinity);
+    const distinct = [...new Set(list.map(value))].sort(compareValues);
+    const place = new Map(distinct.map((v, i) => [v, i]));
+    return list.slice().sort((a, b) => (place.get(value(a))! - place.get(value(b))!) * dir);
+  };
 
   it('sorts a long list by text as one stable sort of its distinct texts does', () => {
-    const list = long();
+    const list = long('');
     const distinct = [...new Set(list.map((t) => t.title))].sort(compareValues);
     const place = (t: Track) => distinct.indexOf(t.title);
     expect(baseOrder(list, { key: 'title', dir: 1 }, false)).toEqual(list.slice().sort((a, b) => place(a) - place(b)));
   });
 
   it('sorts a list whose orders were worked out in idle slices as one sorted at once', () => {
-    const list = long();
+    const list = long(' idle');
     const waiting: IdleRequestCallback[] = [];
     vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => waiting.push(cb));
     vi.stubGlobal('cancelIdleCallback', () => {});
@@ -118,20 +127,34 @@ describe('track table order', () => {
     } finally {
       vi.unstubAllGlobals();
     }
-    const fresh = list.slice();
     for (const key of ['title', 'artist', 'bpm', 'key', 'duration', 'playCount'] as const) {
-      for (const dir of [1, -1] as const) expect(baseOrder(list, { key, dir }, false), `${key} ${dir}`).toEqual(baseOrder(fresh, { key, dir }, false));
+      for (const dir of [1, -1] as const) expect(baseOrder(list, { key, dir }, false), `${key} ${dir}`).toEqual(sortedAtOnce(list, { key, dir }));
     }
   });
 
   it('finishes the order a sort needs a slice at a time, then sorts as at once', () => {
-    const list = long();
+    const list = long(' sliced');
     const title: Sort = { key: 'title', dir: -1 };
     expect(prepareBase(list, null, true, () => false)).toBe(true);
     let slices = 0;
     while (!prepareBase(list, title, false, () => false)) slices++;
     expect(slices).toBeGreaterThan(1);
-    expect(baseOrder(list, title, false)).toEqual(baseOrder(list.slice(), title, false));
+    expect(baseOrder(list, title, false)).toEqual(sortedAtOnce(list, title));
+  });
+
+  it('takes the order of a list whose tracks changed without moving the column, and works out one that moved', () => {
+    const list = long(' edited');
+    const title: Sort = { key: 'title', dir: 1 };
+    baseOrder(list, title, false);
+    // A rename: a new record in a place, the same title.
+    const renamed = list.map((t, i) => (i === 5 ? { ...t, path: '/m/renamed.mp3' } : t));
+    expect(prepareBase(renamed, title, false, () => false)).toBe(true);
+    expect(baseOrder(renamed, title, false)).toEqual(sortedAtOnce(renamed, title));
+    // A title edit moves the track in the title order.
+    const retitled = renamed.map((t, i) => (i === 5 ? { ...t, title: 'zzz' } : t));
+    expect(prepareBase(retitled, title, false, () => false)).toBe(false);
+    expect(baseOrder(retitled, title, false).at(-1)!.title).toBe('zzz');
+    expect(baseOrder(retitled, title, false)).toEqual(sortedAtOnce(retitled, title));
   });
 
   it('ranks search matches only while no column is sorted', () => {
@@ -256,10 +279,20 @@ describe('browser views', () => {
     for (const [q, name] of cases) expect(searchPlaylistName(q)).toBe(name);
   });
 
-  it('counts the library filters', () => {
+  it('counts the library filters, again for each track that changed in its place', () => {
     const list = [track({ hasVideo: true }), track({ source: 'youtube', title: 'Song (Karaoke)' }), track({ cdgPath: '/x.cdg' })];
     expect(libraryCounts(list)).toEqual({ all: 3, video: 1, karaoke: 2, youtube: 1 });
+    const edited = [list[0], { ...list[1], title: 'Song' }, list[2]];
+    expect(libraryCounts(edited)).toEqual({ all: 3, video: 1, karaoke: 1, youtube: 1 });
     expect(libraryCounts([])).toEqual({ all: 0, video: 0, karaoke: 0, youtube: 0 });
+  });
+
+  it('counts a playlist’s entries the library holds, again when either changed', () => {
+    const p = playlist({ trackIds: ['a', 'b', 'x', 'a'] });
+    const places = new Map([['a', 0], ['b', 1]]);
+    expect(playlistCount(p, places)).toBe(3);
+    expect(playlistCount(p, new Map([['a', 0]]))).toBe(2);
+    expect(playlistCount({ ...p, trackIds: ['b'] }, places)).toBe(1);
   });
 
   it('sorts genres and sub-genres ignoring case and accents, digits by value', () => {

@@ -29,20 +29,32 @@ export function filterTracks(tracks: readonly Track[], filter: LibraryFilter): r
   }
 }
 
+/** The tracks' video, karaoke and download marks as last counted, one byte per place: a track still in its place keeps its marks. */
+let counted: { tracks: readonly Track[]; marks: Uint8Array } | null = null;
+const VIDEO = 1;
+const KARAOKE = 2;
+const DOWNLOADED = 4;
+
 export function libraryCounts(tracks: readonly Track[]): Record<LibraryFilter, number> {
+  const before = counted?.tracks.length === tracks.length ? counted : null;
+  const marks = new Uint8Array(tracks.length);
   let video = 0;
   let karaoke = 0;
   let youtube = 0;
-  for (const t of tracks) {
-    if (t.hasVideo) video++;
-    if (isKaraokeTrack(t)) karaoke++;
-    if (t.source !== 'local') youtube++;
+  for (let i = 0; i < tracks.length; i++) {
+    const t = tracks[i];
+    const m = before && before.tracks[i] === t ? before.marks[i] : (t.hasVideo ? VIDEO : 0) | (isKaraokeTrack(t) ? KARAOKE : 0) | (t.source !== 'local' ? DOWNLOADED : 0);
+    marks[i] = m;
+    if (m & VIDEO) video++;
+    if (m & KARAOKE) karaoke++;
+    if (m & DOWNLOADED) youtube++;
   }
+  counted = { tracks, marks };
   return { all: tracks.length, video, karaoke, youtube };
 }
 
 /** The history from the latest play back, each track once, only tracks still in the library. */
-export function historyTracks(lib: Pick<LibraryData, 'history'>, byId: ReadonlyMap<string, Track>): Track[] {
+export function historyTracks(lib: Pick<LibraryData, 'history'>, byId: TrackLookup): Track[] {
   const seen = new Set<string>();
   const out: Track[] = [];
   for (let i = lib.history.length - 1; i >= 0; i--) {
@@ -55,14 +67,30 @@ export function historyTracks(lib: Pick<LibraryData, 'history'>, byId: ReadonlyM
   return out;
 }
 
+/** Tracks by id. */
+export type TrackLookup = Pick<ReadonlyMap<string, Track>, 'get'>;
+
 /** A playlist's tracks in its order, leaving out ids that have no track. */
-export function playlistTracks(p: Playlist, byId: ReadonlyMap<string, Track>): Track[] {
+export function playlistTracks(p: Playlist, byId: TrackLookup): Track[] {
   const out: Track[] = [];
   for (const id of p.trackIds) {
     const t = byId.get(id);
     if (t) out.push(t);
   }
   return out;
+}
+
+/** Each playlist's count as last worked out, with the track places it was counted against. */
+const counts = new WeakMap<Playlist, { places: ReadonlyMap<string, number>; n: number }>();
+
+/** How many of a playlist's entries the library holds; counted again only when the playlist or the library's ids changed. */
+export function playlistCount(p: Playlist, places: ReadonlyMap<string, number>): number {
+  const known = counts.get(p);
+  if (known?.places === places) return known.n;
+  let n = 0;
+  for (const id of p.trackIds) if (places.has(id)) n++;
+  counts.set(p, { places, n });
+  return n;
 }
 
 /** The name of a saved search: the trimmed text with a lower-case first letter raised. */

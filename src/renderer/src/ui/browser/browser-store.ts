@@ -1,7 +1,8 @@
 // How the library browser, the track table, the track menu and the file
 // dialogs reach the store, the decks and what start-up hands over besides.
 import { useMemo, useSyncExternalStore } from 'react';
-import type { LibraryData, Playlist, Track } from '../../../../shared/library-types';
+import type { LibraryData, Playlist } from '../../../../shared/library-types';
+import type { TrackLookup } from './browser-rules';
 import { app, engine, extras } from '../context';
 import { useSelected } from '../hooks';
 import type { DeckView, StoreView } from '../view-model';
@@ -39,10 +40,16 @@ export function useStoreWith<T>(select: (s: StoreView) => T): T {
   return useSelected(store(), select);
 }
 
-/** The library's tracks by id, made again only when the track list changes. */
-export function useTrackMap(): ReadonlyMap<string, Track> {
+/** The library's tracks by id, through the store's index: a new lookup for each new track list. */
+export function useTrackMap(): TrackLookup {
   const tracks = useStoreWith((s) => s.library?.tracks);
-  return useMemo(() => new Map((tracks ?? []).map((t) => [t.id, t])), [tracks]);
+  return useMemo(() => ({ get: (id: string) => (tracks ? store().track(id) : undefined) }), [tracks]);
+}
+
+/** The library's track places by id: the same map while every track keeps its place. */
+export function useTrackPlaces(): ReadonlyMap<string, number> {
+  useStoreWith((s) => s.library?.tracks);
+  return store().trackPlaces();
 }
 
 /** The store; the screen re-renders on every change of it. */

@@ -103,28 +103,52 @@ function prepareOrder(tracks: readonly Track[], key: OrderKey, more: () => boole
   }
 }
 
+/**
+ * Each column's order last worked out, with the values it was worked out
+ * from: a new list holding the same values in every place (an edit that left
+ * the column alone, with every track in its place) takes it as it is.
+ */
+const lastOrders = new Map<OrderKey, { values: ArrayLike<unknown>; order: ColumnOrder }>();
+
+/** Tracks looked at per part of the work on a column's values. */
+const VALUE_PART = 8192;
+
+function* sameValues(a: ArrayLike<unknown>, b: ArrayLike<unknown>): Generator<void, boolean> {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i]) return false;
+    if (i % VALUE_PART === VALUE_PART - 1) yield;
+  }
+  return true;
+}
+
 function* makeOrder(tracks: readonly Track[], key: OrderKey): OrderJob {
-  let rank: Int32Array;
-  if (key === 'title' || key === 'artist' || key === 'key') rank = yield* textRanks(tracks.map((t) => t[key] ?? ''));
-  else if (key === 'addedAt') rank = numberRanks(Float64Array.from(tracks, (t) => t.addedAt || 0));
-  else {
-    // Number columns: a missing value is the empty text, before every number.
-    const values = new Float64Array(tracks.length);
-    for (let i = 0; i < tracks.length; i++) {
-      const v = tracks[i][key];
+  const n = tracks.length;
+  const text = key === 'title' || key === 'artist' || key === 'key';
+  const values = text ? new Array<string>(n) : new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = tracks[i];
+    if (text) values[i] = t[key] ?? '';
+    else if (key === 'addedAt') values[i] = t.addedAt || 0;
+    else {
+      // Number columns: a missing value is the empty text, before every number.
+      const v = t[key];
       if (v !== undefined && v !== null && typeof v !== 'number') return null;
       values[i] = typeof v === 'number' && !Number.isNaN(v) ? v : -Infinity;
     }
-    rank = numberRanks(values);
+    if (i % VALUE_PART === VALUE_PART - 1) yield;
   }
+  const last = lastOrders.get(key);
+  if (last && (yield* sameValues(last.values, values))) return last.order;
+  const rank = values instanceof Float64Array ? numberRanks(values) : yield* textRanks(values);
   yield;
   // Rank and place packed into one number per track, so the engine's own numeric sort does it.
-  const n = tracks.length;
   const keys = new Float64Array(n);
   for (let i = 0; i < n; i++) keys[i] = rank[i] * n + i;
   keys.sort();
   const order = new Int32Array(n);
   for (let k = 0; k < n; k++) order[k] = keys[k] % n;
+  lastOrders.set(key, { values, order: { order, rank } });
   return { order, rank };
 }
 

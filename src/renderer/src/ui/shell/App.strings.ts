@@ -6,4 +6,5 @@ export const APP_TEXT = {
   undo: 'Undo',
   openingSettings: 'Opening the settings…',
   settingsFailed: 'The settings couldn’t open. Reload the window (View › Reload) and try again.',
+  hostLost: 'This window can’t reach Velunard right now. Trying again…',
 };

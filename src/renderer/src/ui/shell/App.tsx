@@ -1,10 +1,11 @@
 // The root view: "Starting audio…" until the settings and the engine are
 // ready, then the top bar, the waveform lanes, the performance row (decks and
-// mixer) and the browser, with the dialogs and the toasts above them.
+// mixer) and the browser, with the dialogs and the toasts above them, and a
+// line over everything while the window can't reach the host.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import './App.css';
 import { APP_TEXT as T } from './App.strings';
-import { app as appOf, engine as engineOf } from '../context';
+import { api, app as appOf, engine as engineOf } from '../context';
 import { DeckPanel } from '../decks/DeckPanel';
 import { FileDialogs } from '../browser/FileDialogs';
 import { useApp, useEngine } from '../hooks';
@@ -77,6 +78,13 @@ function Working() {
   );
 }
 
+/** One line over the window while its bridge to the host is down. */
+function HostLink() {
+  const [connected, setConnected] = useState(true);
+  useEffect(() => api().onConnection(setConnected), []);
+  return connected ? null : <p className="host-lost" role="alert">{T.hostLost}</p>;
+}
+
 export function App() {
   const started = useApp((s) => Boolean(s.settings));
   const startError = useApp((s) => s.startError ?? null);
@@ -99,6 +107,7 @@ export function App() {
       <FileDialogs />
       <HostDialogs />
       <Toasts />
+      <HostLink />
     </div>
   );
 }
