@@ -203,4 +203,27 @@ describe('the carrier field', () => {
     const [typed] = await deckSpeeds();
     expect(Math.abs(typed - 1000 / 1500)).toBeLessThan(0.01);
   });
+
+  it('cleared, stores 0 and shows the range, and the decoder stays on the carrier it follows', async () => {
+    // A 2,000 Hz record: its tone at 1,000 Hz is half speed.
+    const custom: DvsSettings = { ...SERATO, timecode: 'custom', customHz: 2000 };
+    await page.evaluate(async (s) => {
+      const { app, dvs } = (window as unknown as VelunardWindow).velunard;
+      app.openSettings(false);
+      await app.updateSettings({ dvs: s });
+      await dvs.startTestSignal(s, [0.5, 0.5]);
+      app.openSettings(true, 'dvs');
+    }, custom);
+    await settled(0, true);
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    const field = dialog.getByRole('spinbutton', { name: 'Carrier (Hz)' });
+    await expect.poll(() => field.inputValue()).toBe('2000');
+    const [before] = await deckSpeeds();
+    expect(Math.abs(before - 0.5)).toBeLessThan(0.01);
+    await field.fill('');
+    await expect.poll(() => read(page, (v) => v.app.settings?.dvs.customHz)).toBe(0);
+    expect(await dialog.locator('[data-hint="carrier"]').innerText()).toBe('From 500 to 5,000 Hz');
+    const [cleared] = await deckSpeeds();
+    expect(Math.abs(cleared - 0.5)).toBeLessThan(0.01);
+  });
 });
