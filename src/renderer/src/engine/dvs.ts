@@ -158,7 +158,10 @@ export class Dvs extends Emitter {
     this.stream = null;
     // Decks are linked for exactly as long as a processor exists.
     const linked = this.node !== null;
-    if (this.node) this.node.port.onmessage = null;
+    if (this.node) {
+      this.node.port.onmessage = null;
+      this.node.port.postMessage({ type: 'stop' } satisfies TimecodeMessage);
+    }
     this.node?.disconnect();
     this.sink?.disconnect();
     this.node = null;

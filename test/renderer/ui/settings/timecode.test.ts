@@ -166,6 +166,26 @@ describe('a real input', () => {
     expect(await page.locator('.toast .toast-text').allInnerTexts()).toContain(`Carrier set to ${hz} Hz.`);
   });
 
+  it('an input that goes away stops deck A, and its card says the signal is gone', async () => {
+    await page.evaluate(async (s) => {
+      const { dvs } = (window as unknown as VelunardWindow).velunard;
+      await dvs.start(s);
+    }, SERATO);
+    await settled(0, true);
+    const [playing] = await deckSpeeds();
+    expect(playing).toBeGreaterThan(0.98);
+    // The input stops delivering: with nothing reaching it, the processor gets blocks with no channels at all.
+    await page.evaluate(() => {
+      const { dvs } = (window as unknown as VelunardWindow).velunard;
+      (dvs as unknown as { source: AudioNode }).source.disconnect();
+    });
+    await settled(0, false);
+    const [stopped] = await deckSpeeds();
+    expect(stopped).toBe(0);
+    const cardA = page.getByRole('dialog', { name: 'Settings' }).locator('.settings-signal[data-deck="A"]');
+    await expect.poll(() => cardA.innerText()).toContain('No signal\nCheck the needle and input');
+  });
+
   it('turning timecode off gives the decks back and records it', async () => {
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await dialog.getByRole('button', { name: 'Turn off timecode' }).click();
