@@ -18,7 +18,7 @@ import {
   type AnalysisRequest,
 } from './analysis';
 import { barsFor, renderSong, type Song } from '../../../../../test/renderer/engine/analysis/songs';
-import { chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../../../../../test/renderer/engine/analysis/tracks';
+import { addTone, beepTrack, chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../../../../../test/renderer/engine/analysis/tracks';
 
 const RATE = 11025; // a quarter of 44.1 kHz, as the decks send it
 
@@ -131,6 +131,26 @@ describe('tempo and first beat', () => {
     const { bpm } = detectTempo(onset);
     expect(bpm).toBeGreaterThan(125);
     expect(bpm).toBeLessThan(131.2);
+  });
+
+  it.each([
+    // bpm, tone (Hz): 60 Hz read 118 as 147.51, 122 as 152.5 and 124 as 150;
+    // its energy rippled every 5 bins.
+    [118, 60],
+    [122, 60],
+    [124, 60],
+    [122, 50],
+    [128, 55],
+    [96, 65],
+    [140, 120],
+    [124, 41.2],
+  ])('a steady %d BPM beat keeps its tempo and grid over a steady %d Hz tone at a quarter of full scale', (bpm, hz) => {
+    const track = addTone(beepTrack(bpm, 0.1, 60, 44100), 44100, hz, 0.25);
+    const result = analyse(asDeckSends(track, 44100));
+    expect(Math.abs(result.bpm - bpm)).toBeLessThanOrEqual(1);
+    const period = 60 / result.bpm;
+    const off = (result.firstBeat - 0.1 + period) % period;
+    expect(Math.min(off, period - off)).toBeLessThan(0.015);
   });
 
   it('refines the grid of a click track around its known BPM', () => {
