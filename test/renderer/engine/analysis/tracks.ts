@@ -1,5 +1,5 @@
 // Test material for the track analysis: click and drum tracks at a known tempo
-// and first beat, steady tones under them, chord loops in a known key, files made with ffmpeg,
+// and first beat, steady tones and noise under a beat or with none, chord loops in a known key, files made with ffmpeg,
 // and the deck's reduction to the analysis's mono signal.
 import { spawnSync } from 'node:child_process';
 
@@ -40,6 +40,12 @@ export function beepTrack(bpm: number, offset: number, seconds: number, rate: nu
 export function addTone(x: Float32Array, rate: number, hz: number, amplitude: number): Float32Array {
   for (let i = 0; i < x.length; i++) x[i] += amplitude * Math.sin((2 * Math.PI * hz * i) / rate);
   return x;
+}
+
+/** White noise, the same every run. */
+export function whiteNoise(seconds: number, rate: number, amplitude: number, seed = 1): Float32Array {
+  const rnd = random(seed);
+  return Float32Array.from({ length: Math.floor(seconds * rate) }, () => amplitude * (2 * rnd() - 1));
 }
 
 /** Kick on beats 1 and 3, snare on 2 and 4, closed hi-hat on every eighth. */

@@ -82,6 +82,11 @@ export interface WaveformResult {
 
 const ONSET_MEAN_BINS = 75;
 const ENERGY_BINS = 3;
+/**
+ * The rise in log energy from one bin to the next below which nothing begins
+ * (0.2 %): what the quadrature leaves of a steady tone's ripple stays under it.
+ */
+const LEAST_RISE = 0.002;
 
 /**
  * Allpass coefficients of two chains whose outputs stay a quarter turn apart
@@ -271,7 +276,7 @@ export function waveform(mono: Float32Array, rate: number): WaveformResult {
   for (let b = 1; b < n; b++) {
     const dl = Math.log(1e-6 + smoothLow[b]) - Math.log(1e-6 + smoothLow[b - 1]);
     const df = Math.log(1e-6 + smoothFull[b]) - Math.log(1e-6 + smoothFull[b - 1]);
-    raw[b] = 0.65 * Math.max(0, dl) + 0.35 * Math.max(0, df);
+    raw[b] = 0.65 * Math.max(0, dl - LEAST_RISE) + 0.35 * Math.max(0, df - LEAST_RISE);
   }
   // Take off the trailing mean (the bin itself included) so that only rises
   // above the recent level count.
@@ -378,6 +383,8 @@ export function detectTempo(onset: Float64Array, envelope?: Float64Array): Grid 
   // Folded after the refinement, so that a tempo at the edge of the range
   // (a lag of 129 bins is 69.8 BPM) is reported as refined.
   const best = bestGrid(onset, bpm);
+  // No beat to trust (a steady tone, noise, silence): no tempo.
+  if (!best.beat) return { bpm: 0, firstBeat: 0 };
   let tempo = best.bpm;
   let beat = best.firstBeat;
   while (roundTempo(tempo) < SLOWEST) {
@@ -471,8 +478,28 @@ function onBeat(envelope: Float64Array | undefined, bpm: number, firstBeat: numb
   return ((((centre + at) % period) + period) % period) / ENVELOPE_PER_SECOND;
 }
 
+/**
+ * How far the onsets gathered at a grid's beat must stand above what onsets
+ * falling at any phase would gather there, in standard deviations. Noise, rain
+ * and held chords reach about 5 over the whole tempo search, and a lone onset
+ * (a tone starting) 5.4; rendered songs with drums reach 15 and more in 30 s,
+ * about 8 in 8 s.
+ */
+const BEAT_CONTRAST = 7;
+/**
+ * The least onset strength (a rise in log energy) that a grid's beat gathers
+ * on average: a few hits in a long track gather less; the softest rendered
+ * drums gather about 0.5, clicks under a louder steady tone about 0.02.
+ */
+const BEAT_STRENGTH = 0.01;
+
+interface FittedGrid extends Grid {
+  /** Whether the grid's beat is one to trust rather than what any onsets would give. */
+  beat: boolean;
+}
+
 /** The best-fitting grid around `approx`, unrounded: its tempo and the phase of its beats in seconds. */
-function bestGrid(onset: Float64Array, approx: number): Grid {
+function bestGrid(onset: Float64Array, approx: number): FittedGrid {
   // Only bins with an onset take part in the phase histograms.
   let count = 0;
   for (let i = 0; i < onset.length; i++) if (onset[i] > 0) count++;
@@ -490,7 +517,11 @@ function bestGrid(onset: Float64Array, approx: number): Grid {
   const steps = Math.floor((2 * span) / 0.01 + 1e-6);
   const cells = new Float64Array(PHASE_CELLS);
   let total = 0;
-  for (let j = 0; j < count; j++) total += value[j];
+  let squares = 0;
+  for (let j = 0; j < count; j++) {
+    total += value[j];
+    squares += value[j] * value[j];
+  }
   let bestBpm = from;
   let bestBeat = 0;
   let bestScore = -Infinity;
@@ -528,7 +559,13 @@ function bestGrid(onset: Float64Array, approx: number): Grid {
       bestBeat = phase / BINS_PER_SECOND;
     }
   }
-  return { bpm: bestBpm, firstBeat: bestBeat };
+  // Onsets at random phases gather 2/48 of the total in the peak's three
+  // cells (the largest and half of each neighbour), with a spread of
+  // √(1.5 × Σ value² ÷ 48).
+  const gathered = bestScore * (total + 1e-9);
+  const contrast = (gathered - (2 * total) / PHASE_CELLS) / Math.sqrt((1.5 * squares) / PHASE_CELLS + 1e-30);
+  const strength = (gathered * BINS_PER_MINUTE) / bestBpm / Math.max(1, onset.length);
+  return { bpm: bestBpm, firstBeat: bestBeat, beat: contrast >= BEAT_CONTRAST && strength >= BEAT_STRENGTH };
 }
 
 // ---------------------------------------------------------------------------
