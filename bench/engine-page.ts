@@ -1,6 +1,8 @@
-// The real-time part of the engine benchmark: four worst-case decks playing
-// in a live audio context of headless Chromium.
+// The real-time part of the engine benchmark: four decks playing in a live
+// audio context of headless Chromium, each render quantum's deck time taken on
+// a microsecond clock from the first block of play.
 import timedDeckUrl from './timed-deck.ts?worker&url';
+import type { TimedDeckOptions } from './timed-deck';
 
 /** Chromium's playback counters on a live context, where it has them. */
 type StatsContext = AudioContext & { playbackStats?: { toJSON?(): { underrunEvents?: number } } };
@@ -15,18 +17,31 @@ function music(frames: number, seed: number): Float32Array {
   return a;
 }
 
+/** A worker that keeps writing the time in microseconds into shared memory, for the audio thread to read. */
+function startClock(): { clock: SharedArrayBuffer; stop(): void } {
+  const clock = new SharedArrayBuffer(4);
+  const code = `onmessage = (e) => { const c = new Int32Array(e.data); for (;;) Atomics.store(c, 0, Math.round(performance.now() * 1000) | 0); };`;
+  const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+  worker.postMessage(clock);
+  return { clock, stop: () => worker.terminate() };
+}
+
 const T = {
   async run(seconds: number, worst: boolean) {
+    if (!crossOriginIsolated) throw new Error('The engine page needs cross-origin isolation for its clock.');
     const ctx = new AudioContext({ latencyHint: 'interactive' });
     await ctx.audioWorklet.addModule(timedDeckUrl);
+    const { clock, stop } = startClock();
+    // The clock runs before the first block is timed.
+    const seen = new Int32Array(clock);
+    while (Atomics.load(seen, 0) === 0) await new Promise((r) => setTimeout(r, 10));
+    const quanta = Math.ceil((seconds * ctx.sampleRate) / 128);
+    const totals = new SharedArrayBuffer(4 * (quanta + 1));
     const frames = ctx.sampleRate * 20;
-    const longest: number[] = [0, 0, 0, 0];
     for (let d = 0; d < 4; d++) {
-      const node = new AudioWorkletNode(ctx, 'timed-deck', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
+      const processorOptions: TimedDeckOptions = { clock, totals };
+      const node = new AudioWorkletNode(ctx, 'timed-deck', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2], processorOptions });
       node.connect(ctx.destination);
-      node.port.onmessage = (e) => {
-        if (e.data.type === 'timing') longest[d] = e.data.longest;
-      };
       const l = music(frames, d + 1);
       const r = music(frames, d + 7);
       node.port.postMessage({ type: 'load', left: l, right: r }, [l.buffer, r.buffer]);
@@ -44,10 +59,25 @@ const T = {
       node.port.postMessage({ type: 'play' });
     }
     await ctx.resume();
-    await new Promise((r) => setTimeout(r, seconds * 1000));
+    await new Promise((r) => setTimeout(r, seconds * 1000 + 200));
     const stats = (ctx as StatsContext).playbackStats?.toJSON?.() ?? null;
     await ctx.close();
-    return { longest: Math.max(...longest), underruns: stats?.underrunEvents ?? null, quantumMs: (128 / ctx.sampleRate) * 1000 };
+    stop();
+    const perQuantum = Array.from(new Int32Array(totals).subarray(0, quanta));
+    const second = Math.round(ctx.sampleRate / 128);
+    return {
+      /** The longest quantum's four decks, from the first block of play (µs), and which quantum it was. */
+      longest: Math.max(...perQuantum),
+      longestAt: perQuantum.indexOf(Math.max(...perQuantum)),
+      /** The same within the first second alone, and after it. */
+      firstSecond: Math.max(...perQuantum.slice(0, second)),
+      afterFirstSecond: Math.max(...perQuantum.slice(second)),
+      /** Quanta whose decks took longer than the quantum lasts. */
+      over: perQuantum.filter((us) => us > (128 / ctx.sampleRate) * 1e6).length,
+      quanta: perQuantum.length,
+      underruns: stats?.underrunEvents ?? null,
+      quantumUs: (128 / ctx.sampleRate) * 1e6,
+    };
   },
 };
 

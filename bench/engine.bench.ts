@@ -44,22 +44,27 @@ function deck(msgs: DeckCommand[]): DeckProcessor {
   return p;
 }
 
-/** Renders `seconds` of every deck block by block; returns CPU seconds and the longest block of all decks together. */
-function render(decks: DeckProcessor[], seconds: number, keep?: Float32Array): { cpu: number; longest: number } {
+/**
+ * Renders `seconds` of every deck block by block; returns CPU seconds and the
+ * longest block of all decks together (ms), from the first block of play and
+ * after the first second.
+ */
+function render(decks: DeckProcessor[], seconds: number, keep?: Float32Array): { cpu: number; longest: number; warm: number } {
   const out = [new Float32Array(BLOCK), new Float32Array(BLOCK)];
   const blocks = Math.floor((seconds * RATE) / BLOCK);
   let longest = 0;
+  let warm = 0;
   const t0 = process.cpuUsage();
   for (let b = 0; b < blocks; b++) {
     const s = performance.now();
     for (const d of decks) d.process([], [out]);
     const took = performance.now() - s;
-    // The first second warms the compiler up; a real-time context is long past that.
-    if (b * BLOCK >= RATE && took > longest) longest = took;
+    longest = Math.max(longest, took);
+    if (b * BLOCK >= RATE) warm = Math.max(warm, took);
     if (keep) keep.set(out[0], b * BLOCK);
   }
   const used = process.cpuUsage(t0);
-  return { cpu: (used.user + used.system) / 1e6, longest };
+  return { cpu: (used.user + used.system) / 1e6, longest, warm };
 }
 
 /** A SoundTouchJS stretcher on the audio; each call renders the next `seconds` and returns its CPU seconds. */
@@ -223,8 +228,13 @@ const heldBytes = [...buffers].reduce((n, b) => n + b.byteLength, 0);
 console.log(`deck processor, ${SECONDS} s of four decks, one core (block ${BLOCK} at ${RATE} Hz)`);
 console.log(`  common case (keylock, tempo 1.08): ${fmt(SECONDS / c.cpu, 1)}× real time   goal ≥ 20×`);
 console.log(`  worst case (keylock off, tempo 2, key +12, stems): ${fmt(SECONDS / w.cpu, 1)}× real time`);
-console.log(`  longest block, four common-case decks: ${fmt(c.longest * 1000, 0)} µs of a ${fmt((BLOCK / RATE) * 1e6, 0)} µs quantum`);
-console.log(`  longest block, four worst-case decks: ${fmt(w.longest * 1000, 0)} µs`);
+// Offline, so no goal here: the real-time context below carries it. The
+// common-case decks play first, on code the process has never run, as a
+// window's first deck does.
+const blockLine = (name: string, r: { longest: number; warm: number }) =>
+  `  longest block, four ${name} decks, from the first block of play: ${fmt(r.longest * 1000, 0)} µs (after the first second: ${fmt(r.warm * 1000, 0)} µs) of a ${fmt((BLOCK / RATE) * 1e6, 0)} µs quantum`;
+console.log(blockLine('common-case (the first to play)', c));
+console.log(blockLine('worst-case', w));
 console.log(`time-stretch at tempo 1.08, one deck, CPU per second of output (both warm, median of ${RUNS} runs of ${RUN_SECONDS} s taken in turn)`);
 console.log(`  ours ${fmt(ours1 * 1000, 2)} ms   SoundTouchJS ${fmt(theirs1 * 1000, 2)} ms   ratio ${fmt(ours1 / theirs1, 2)}×   goal ≤ 1.0×: ${ours1 <= theirs1 ? 'met' : 'NOT met'}`);
 console.log(`keylocked at tempo ${TEMPO}: pitch error against the input, and level ripple (the input's own beside it)`);
@@ -237,14 +247,22 @@ for (const q of quality) {
 }
 console.log(`memory for one loaded 5-minute track: ${fmt(heldBytes / 2 ** 20, 1)} MB   (baseline, its two channels: ${fmt((ml.byteLength + mr.byteLength) / 2 ** 20, 1)} MB)   goal: no more than the two channels and 1 MB of working buffers: ${heldBytes <= ml.byteLength + mr.byteLength + 2 ** 20 ? 'met' : 'NOT met'}`);
 
-// Real time: four decks playing in a live context of headless Chromium.
+// Real time: four decks playing in a live context of headless Chromium. The
+// page's clock lives in shared memory, which needs the page cross-origin isolated.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const page = await openHarness(path.resolve(here, '../../bench/engine-page.ts'));
+const page = await openHarness(path.resolve(here, '../../bench/engine-page.ts'), {
+  handle: (_req, res) => {
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    return false;
+  },
+});
 for (const worstCase of [false, true]) {
   const rt = await page.page.evaluate(([s, w]) => (window as unknown as EnginePageWindow).T.run(s, w), [6, worstCase] as const);
   console.log(
-    `real-time context, four ${worstCase ? 'worst-case' : 'common-case'} decks for 6 s: longest process() call ${rt.longest < 1 ? 'under 1' : rt.longest} ms ` +
-      `(audio-thread clock in whole ms) of a ${fmt(rt.quantumMs, 2)} ms quantum; underruns ${rt.underruns ?? 'not reported'}`,
+    `real-time context, four ${worstCase ? 'worst-case' : 'common-case'} decks for 6 s, the four decks' time in each render quantum from the first block of play (µs clock): ` +
+      `longest ${fmt(rt.longest, 0)} µs, quantum ${rt.longestAt + 1} of play (first second ${fmt(rt.firstSecond, 0)} µs, after it ${fmt(rt.afterFirstSecond, 0)} µs) of a ${fmt(rt.quantumUs, 0)} µs quantum; ` +
+      `${rt.over} of ${rt.quanta} quanta over it; underruns ${rt.underruns ?? 'not reported'}   goal: every quantum under the quantum: ${rt.over === 0 ? 'met' : 'NOT met'}`,
   );
 }
 await page.close();

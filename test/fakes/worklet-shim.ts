@@ -4,9 +4,13 @@
 
 export class FakePort<Sent = unknown> {
   sent: Sent[] = [];
+  closed = false;
   onmessage: ((e: { data: unknown }) => void) | null = null;
   postMessage(m: Sent): void {
-    this.sent.push(m);
+    if (!this.closed) this.sent.push(m);
+  }
+  close(): void {
+    this.closed = true;
   }
   /** Delivers a message to the processor as the platform would, between blocks. */
   deliver(data: unknown): void {

@@ -26,13 +26,12 @@ export const inCarrierRange = (hz: number): boolean => hz >= CARRIER_RANGE.min &
 
 /**
  * The decoder's carrier for a custom value: the value when it lies in the
- * decoder's range, 1,000 Hz for none (0 or empty), and null for any other,
- * such as the first digits of one still being typed.
+ * decoder's range, else null: a cleared field (stored as 0) or the first
+ * digits of a number still being typed are no carrier to follow.
  */
 export function customCarrier(customHz: unknown): number | null {
   const n = Number(customHz);
-  if (!Number.isFinite(n) || n === 0) return DEFAULT_CARRIER;
-  return inCarrierRange(n) ? n : null;
+  return Number.isFinite(n) && inCarrierRange(n) ? n : null;
 }
 
 export const DVS_TEXT = {
@@ -77,7 +76,11 @@ export class Dvs extends Emitter {
     super();
   }
 
-  /** The carrier to listen for and the sign of forward play. */
+  /**
+   * The carrier to listen for and the sign of forward play; a decoder started
+   * on a custom carrier it cannot follow (empty or out of range) listens at
+   * the default 1,000 Hz.
+   */
   static carrier(s: Pick<DvsSettings, 'timecode' | 'customHz' | 'rpm' | 'reverse'>): { hz: number; dir: number } {
     const family = s.timecode !== 'custom' ? TIMECODES[s.timecode as TimecodeFamily] : undefined;
     let hz = family ? family.hz : (customCarrier(s.customHz) ?? DEFAULT_CARRIER);
@@ -155,7 +158,10 @@ export class Dvs extends Emitter {
     this.stream = null;
     // Decks are linked for exactly as long as a processor exists.
     const linked = this.node !== null;
-    if (this.node) this.node.port.onmessage = null;
+    if (this.node) {
+      this.node.port.onmessage = null;
+      this.node.port.postMessage({ type: 'stop' } satisfies TimecodeMessage);
+    }
     this.node?.disconnect();
     this.sink?.disconnect();
     this.node = null;
@@ -168,8 +174,8 @@ export class Dvs extends Emitter {
 
   /**
    * Hands the running processor the carrier, direction and pairs of these
-   * settings; a custom carrier outside the decoder's range leaves it on the
-   * carrier it follows (a carrier of 0 changes nothing there).
+   * settings; a custom carrier that is empty or outside the decoder's range
+   * leaves it on the carrier it follows (a carrier of 0 changes nothing there).
    */
   update(s: DvsSettings): void {
     if (!this.node) return;

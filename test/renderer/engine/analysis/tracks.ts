@@ -1,5 +1,5 @@
 // Test material for the track analysis: click and drum tracks at a known tempo
-// and first beat, chord loops in a known key, files made with ffmpeg,
+// and first beat, steady tones and noise under a beat or with none, chord loops in a known key, files made with ffmpeg,
 // and the deck's reduction to the analysis's mono signal.
 import { spawnSync } from 'node:child_process';
 
@@ -26,6 +26,26 @@ export function clickTrack(bpm: number, offset: number, seconds: number, rate: n
   const click = (t: number) => 0.7 * Math.sin(2 * Math.PI * 80 * t) * Math.exp(-t * 40) + 0.25 * Math.sin(2 * Math.PI * 3000 * t) * Math.exp(-t * 200);
   for (let beat = 0; offset + (beat * 60) / bpm < seconds; beat++) addHit(x, rate, offset + (beat * 60) / bpm, click, 0.08);
   return x;
+}
+
+/** A short tone burst at `hz` on every beat from `offset` seconds, nothing under it. */
+export function beepTrack(bpm: number, offset: number, seconds: number, rate: number, hz = 1900, amplitude = 0.5): Float32Array {
+  const x = new Float32Array(Math.floor(seconds * rate));
+  const beep = (t: number) => amplitude * Math.sin(2 * Math.PI * hz * t) * Math.exp(-t * 150);
+  for (let beat = 0; offset + (beat * 60) / bpm < seconds; beat++) addHit(x, rate, offset + (beat * 60) / bpm, beep, 0.03);
+  return x;
+}
+
+/** Adds a steady sine (mains hum, a held note) over the whole of `x`, in place. */
+export function addTone(x: Float32Array, rate: number, hz: number, amplitude: number): Float32Array {
+  for (let i = 0; i < x.length; i++) x[i] += amplitude * Math.sin((2 * Math.PI * hz * i) / rate);
+  return x;
+}
+
+/** White noise, the same every run. */
+export function whiteNoise(seconds: number, rate: number, amplitude: number, seed = 1): Float32Array {
+  const rnd = random(seed);
+  return Float32Array.from({ length: Math.floor(seconds * rate) }, () => amplitude * (2 * rnd() - 1));
 }
 
 /** Kick on beats 1 and 3, snare on 2 and 4, closed hi-hat on every eighth. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { LibraryData } from '../../../../src/shared/library-types';
-import { clickTrack, encodeWithFfmpeg } from '../analysis/tracks';
+import { addTone, clickTrack, encodeWithFfmpeg } from '../analysis/tracks';
 import { launchApp, tempDir, type RunningApp } from '../../../helpers/app';
 import type { VelunardWindow } from '../../../helpers/window-handle';
 
@@ -17,9 +17,10 @@ beforeAll(async () => {
   const userData = tempDir('decks-user');
   encodeWithFfmpeg(clickTrack(128, 0.35, 30, 44100), 44100, path.join(music, 'click.mp3'), ['-c:a', 'libmp3lame', '-b:a', '192k']);
   encodeWithFfmpeg(clickTrack(100, 0.2, 20, 44100), 44100, path.join(music, 'click.aiff'), ['-ac', '2']);
+  encodeWithFfmpeg(addTone(new Float32Array(20 * 44100), 44100, 440, 0.5), 44100, path.join(music, 'tone.wav'));
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ musicFolders: [music] }));
   run = await launchApp({ userData });
-  await run.page.waitForFunction(() => (window as unknown as VelunardWindow).velunard?.app?.library?.tracks?.length === 2, undefined, { timeout: 30_000 });
+  await run.page.waitForFunction(() => (window as unknown as VelunardWindow).velunard?.app?.library?.tracks?.length === 3, undefined, { timeout: 30_000 });
 });
 
 afterAll(async () => {
@@ -54,7 +55,7 @@ it('loads, analyses and plays tracks in the mixing window, and writes the analys
   let stored: LibraryData['tracks'] = [];
   await expect
     .poll(() => {
-      stored = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as LibraryData).tracks : [];
+      stored = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as LibraryData).tracks.filter((t) => t.path.includes('click')) : [];
       return stored.length === 2 && stored.every((t) => t.bpm && t.playCount === 1);
     })
     .toBe(true);
@@ -73,4 +74,25 @@ it('shows a deck’s write-back in the track table without a library push', asyn
   });
   expect(shown.bpm).toBe(128);
   await run.page.locator('.vl-row', { hasText: 'click' }).filter({ hasText: '128' }).first().waitFor();
+});
+
+it('a steady tone has no tempo: the deck, the track table and library.json show none', async () => {
+  const id = await run.page.evaluate(async () => {
+    const { app } = (window as unknown as VelunardWindow).velunard;
+    const track = app.library.tracks.find((t) => t.path.endsWith('tone.wav'))!;
+    await app.loadTo(0, track);
+    return track.id;
+  });
+  await run.page.waitForFunction(() => {
+    const d = (window as unknown as VelunardWindow).velunard.engine.decks[0];
+    return d.loaded && (d.waveform?.length ?? 0) > 0;
+  });
+  expect(await run.page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].bpm)).toBe(0);
+  expect(await run.page.locator('[data-deck="A"] .deck-bpm').innerText()).toMatch(/^–\s*BPM$/);
+  const file = path.join(run.userData, 'library.json');
+  await expect
+    .poll(() => (JSON.parse(fs.readFileSync(file, 'utf8')) as LibraryData).tracks.find((t) => t.id === id)?.bpm)
+    .toBe(0);
+  expect(await run.page.evaluate((id) => (window as unknown as VelunardWindow).velunard.app.track(id)?.bpm, id)).toBe(0);
+  expect(await run.page.locator('.vl-row', { hasText: 'tone' }).first().locator('.vl-c-bpm').innerText()).toBe('–');
 });

@@ -166,6 +166,26 @@ describe('a real input', () => {
     expect(await page.locator('.toast .toast-text').allInnerTexts()).toContain(`Carrier set to ${hz} Hz.`);
   });
 
+  it('an input that goes away stops deck A, and its card says the signal is gone', async () => {
+    await page.evaluate(async (s) => {
+      const { dvs } = (window as unknown as VelunardWindow).velunard;
+      await dvs.start(s);
+    }, SERATO);
+    await settled(0, true);
+    const [playing] = await deckSpeeds();
+    expect(playing).toBeGreaterThan(0.98);
+    // The input stops delivering: with nothing reaching it, the processor gets blocks with no channels at all.
+    await page.evaluate(() => {
+      const { dvs } = (window as unknown as VelunardWindow).velunard;
+      (dvs as unknown as { source: AudioNode }).source.disconnect();
+    });
+    await settled(0, false);
+    const [stopped] = await deckSpeeds();
+    expect(stopped).toBe(0);
+    const cardA = page.getByRole('dialog', { name: 'Settings' }).locator('.settings-signal[data-deck="A"]');
+    await expect.poll(() => cardA.innerText()).toContain('No signal\nCheck the needle and input');
+  });
+
   it('turning timecode off gives the decks back and records it', async () => {
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await dialog.getByRole('button', { name: 'Turn off timecode' }).click();
@@ -202,5 +222,28 @@ describe('the carrier field', () => {
     // The 1 kHz tone heard against a 1,500 Hz carrier.
     const [typed] = await deckSpeeds();
     expect(Math.abs(typed - 1000 / 1500)).toBeLessThan(0.01);
+  });
+
+  it('cleared, stores 0 and shows the range, and the decoder stays on the carrier it follows', async () => {
+    // A 2,000 Hz record: its tone at 1,000 Hz is half speed.
+    const custom: DvsSettings = { ...SERATO, timecode: 'custom', customHz: 2000 };
+    await page.evaluate(async (s) => {
+      const { app, dvs } = (window as unknown as VelunardWindow).velunard;
+      app.openSettings(false);
+      await app.updateSettings({ dvs: s });
+      await dvs.startTestSignal(s, [0.5, 0.5]);
+      app.openSettings(true, 'dvs');
+    }, custom);
+    await settled(0, true);
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    const field = dialog.getByRole('spinbutton', { name: 'Carrier (Hz)' });
+    await expect.poll(() => field.inputValue()).toBe('2000');
+    const [before] = await deckSpeeds();
+    expect(Math.abs(before - 0.5)).toBeLessThan(0.01);
+    await field.fill('');
+    await expect.poll(() => read(page, (v) => v.app.settings?.dvs.customHz)).toBe(0);
+    expect(await dialog.locator('[data-hint="carrier"]').innerText()).toBe('From 500 to 5,000 Hz');
+    const [cleared] = await deckSpeeds();
+    expect(Math.abs(cleared - 0.5)).toBeLessThan(0.01);
   });
 });

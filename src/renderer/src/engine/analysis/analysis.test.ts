@@ -18,7 +18,7 @@ import {
   type AnalysisRequest,
 } from './analysis';
 import { barsFor, renderSong, type Song } from '../../../../../test/renderer/engine/analysis/songs';
-import { chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg } from '../../../../../test/renderer/engine/analysis/tracks';
+import { addTone, beepTrack, chordLoop, clickTrack, decodeWithFfmpeg, drumPattern, encodeWithFfmpeg, whiteNoise } from '../../../../../test/renderer/engine/analysis/tracks';
 
 const RATE = 11025; // a quarter of 44.1 kHz, as the decks send it
 
@@ -131,6 +131,41 @@ describe('tempo and first beat', () => {
     const { bpm } = detectTempo(onset);
     expect(bpm).toBeGreaterThan(125);
     expect(bpm).toBeLessThan(131.2);
+  });
+
+  it.each([
+    // bpm, tone (Hz): 60 Hz read 118 as 147.51, 122 as 152.5 and 124 as 150;
+    // its energy rippled every 5 bins.
+    [118, 60],
+    [122, 60],
+    [124, 60],
+    [122, 50],
+    [128, 55],
+    [96, 65],
+    [140, 120],
+    [124, 41.2],
+  ])('a steady %d BPM beat keeps its tempo and grid over a steady %d Hz tone at a quarter of full scale', (bpm, hz) => {
+    const track = addTone(beepTrack(bpm, 0.1, 60, 44100), 44100, hz, 0.25);
+    const result = analyse(asDeckSends(track, 44100));
+    expect(Math.abs(result.bpm - bpm)).toBeLessThanOrEqual(1);
+    const period = 60 / result.bpm;
+    const off = (result.firstBeat - 0.1 + period) % period;
+    expect(Math.min(off, period - off)).toBeLessThan(0.015);
+  });
+
+  it.each<[string, () => Float32Array]>([
+    ['a steady 440 Hz tone', () => addTone(new Float32Array(30 * 44100), 44100, 440, 0.5)],
+    ['a steady 60 Hz hum', () => addTone(new Float32Array(30 * 44100), 44100, 60, 0.25)],
+    ['white noise', () => whiteNoise(30, 44100, 0.3)],
+    ['white noise over a hum', () => addTone(whiteNoise(30, 44100, 0.2, 5), 44100, 60, 0.25)],
+    ['a held chord', () => [110, 220, 261.63, 329.63].reduce<Float32Array>((x, hz) => addTone(x, 44100, hz, 0.15), new Float32Array(30 * 44100))],
+  ])('%s has no beat to trust: no tempo', (_, make) => {
+    expect(analyse(asDeckSends(make(), 44100))).toMatchObject({ bpm: 0, firstBeat: 0 });
+  });
+
+  it('a soft beat under a louder steady tone still has its tempo', () => {
+    const track = addTone(beepTrack(122, 0.1, 60, 44100, 1900, 0.15), 44100, 60, 0.25);
+    expect(analyse(asDeckSends(track, 44100)).bpm).toBe(122);
   });
 
   it('refines the grid of a click track around its known BPM', () => {
@@ -305,10 +340,10 @@ describe('waveform', () => {
 });
 
 describe('whole answers', () => {
-  it('answers a silent track of 8 s with the fixed values', () => {
+  it('answers a silent track of 8 s with the fixed values and no tempo', () => {
     const result = analyse({ mono: new Float32Array(10 * RATE), rate: RATE });
-    expect(result.bpm).toBe(98);
-    expect(result.firstBeat).toBeCloseTo(0.0114, 4);
+    expect(result.bpm).toBe(0);
+    expect(result.firstBeat).toBe(0);
     expect(result.key).toBe('8B');
     expect(result.autoGain).toBe(4);
     expect(result.binsPerSecond).toBe(150);

@@ -33,7 +33,7 @@ export interface AnalysisJob {
  * The detector's version, stored on a track with the values it found. Tracks
  * without it, or with an older one, were analysed by an earlier detector.
  */
-export const ANALYSIS_VERSION = 5;
+export const ANALYSIS_VERSION = 6;
 
 /**
  * What a track's stored analysis lets the next one keep: the tempo to refine
@@ -82,6 +82,95 @@ export interface WaveformResult {
 
 const ONSET_MEAN_BINS = 75;
 const ENERGY_BINS = 3;
+/**
+ * The rise in log energy from one bin to the next below which nothing begins
+ * (0.2 %): what the quadrature leaves of a steady tone's ripple stays under it.
+ */
+const LEAST_RISE = 0.002;
+
+/**
+ * Allpass coefficients of two chains whose outputs stay a quarter turn apart
+ * (within 1.4°) from 20 Hz to the top of the band at 11 to 12 kHz: the
+ * polyphase IIR Hilbert pair published by Olli Niemitalo.
+ */
+const QUADRATURE_A = [0.47940086558884, 0.87621849353931, 0.97659758950819, 0.99749925593555].map((c) => c * c);
+const QUADRATURE_B = [0.1617584983677, 0.73302893234149, 0.94534970032698, 0.99059915668453].map((c) => c * c);
+
+/**
+ * A signal's two quadrature parts, a quarter turn apart at every frequency, so
+ * that their squares summed are its steady power. A steady tone's plain square
+ * rises and falls at twice its frequency, too slowly for a short bin to
+ * average out below a few hundred hertz, and at 150 bins a second that ripple
+ * folds down to a steady beat (60 Hz mains repeats every 5 bins, taken for
+ * 150 BPM); the quadrature parts' power does not ripple.
+ */
+class Quadrature {
+  /** The parts of the samples last given, in order. */
+  inPhase = new Float64Array(0);
+  quadrature = new Float64Array(0);
+  // Per section: the last two inputs and outputs of its stage in each chain.
+  readonly #state = new Float64Array(32);
+  /** The first chain's last output: that chain, a sample late, is the in-phase part. */
+  #delayed = 0;
+
+  /** Takes the next `n` samples of the signal. */
+  next(x: Float64Array, n: number): void {
+    if (this.inPhase.length < n) {
+      this.inPhase = new Float64Array(n);
+      this.quadrature = new Float64Array(n);
+    }
+    const a = this.inPhase;
+    const b = this.quadrature;
+    const s = this.#state;
+    // Four sections, (c − z⁻²) ÷ (1 − c·z⁻²), in each chain, the two chains side by side.
+    for (let k = 0, j = 0; k < 4; k++, j += 8) {
+      const ca = QUADRATURE_A[k];
+      const cb = QUADRATURE_B[k];
+      const inA = k === 0 ? x : a;
+      const inB = k === 0 ? x : b;
+      let ax1 = s[j];
+      let ax2 = s[j + 1];
+      let ay1 = s[j + 2];
+      let ay2 = s[j + 3];
+      let bx1 = s[j + 4];
+      let bx2 = s[j + 5];
+      let by1 = s[j + 6];
+      let by2 = s[j + 7];
+      for (let i = 0; i < n; i++) {
+        const va = inA[i];
+        const vb = inB[i];
+        const ya = ca * (va + ay2) - ax2;
+        const yb = cb * (vb + by2) - bx2;
+        ax2 = ax1;
+        ax1 = va;
+        ay2 = ay1;
+        ay1 = ya;
+        bx2 = bx1;
+        bx1 = vb;
+        by2 = by1;
+        by1 = yb;
+        a[i] = ya;
+        b[i] = yb;
+      }
+      s[j] = ax1;
+      s[j + 1] = ax2;
+      s[j + 2] = ay1;
+      s[j + 3] = ay2;
+      s[j + 4] = bx1;
+      s[j + 5] = bx2;
+      s[j + 6] = by1;
+      s[j + 7] = by2;
+    }
+    // The first chain one sample late.
+    let previous = this.#delayed;
+    for (let i = 0; i < n; i++) {
+      const v = a[i];
+      a[i] = previous;
+      previous = v;
+    }
+    this.#delayed = previous;
+  }
+}
 
 export function waveform(mono: Float32Array, rate: number): WaveformResult {
   const length = mono.length;
@@ -95,6 +184,15 @@ export function waveform(mono: Float32Array, rate: number): WaveformResult {
   const peak = new Float64Array(n);
   const lowEnergy = new Float64Array(n);
   const fullEnergy = new Float64Array(n);
+  // The onsets are read from the steady power of the signal and of its low
+  // band, the low band of the quadrature parts being the quadrature parts of
+  // the low band.
+  const parts = new Quadrature();
+  const binSamples = new Float64Array(Math.ceil(hop) + 1);
+  let li1 = 0;
+  let li2 = 0;
+  let lq1 = 0;
+  let lq2 = 0;
   // Filter states carry across bin edges.
   let lp1 = 0;
   let lp2 = 0;
@@ -116,6 +214,7 @@ export function waveform(mono: Float32Array, rate: number): WaveformResult {
       sl += lp2 * lp2;
       sm += m * m;
       sh += h * h;
+      binSamples[i - start] = x;
       const ax = x < 0 ? -x : x;
       if (ax > pk) pk = ax;
     }
@@ -127,8 +226,21 @@ export function waveform(mono: Float32Array, rate: number): WaveformResult {
     mid[b] = Math.sqrt(mm);
     high[b] = Math.sqrt(mh);
     peak[b] = pk;
-    lowEnergy[b] = ml;
-    fullEnergy[b] = ml + mm + mh;
+    parts.next(binSamples, end - start);
+    let el = 0;
+    let ef = 0;
+    for (let k = 0; k < end - start; k++) {
+      const i = parts.inPhase[k];
+      const q = parts.quadrature[k];
+      li1 = (1 - aLow) * i + aLow * li1;
+      li2 = (1 - aLow) * li1 + aLow * li2;
+      lq1 = (1 - aLow) * q + aLow * lq1;
+      lq2 = (1 - aLow) * lq1 + aLow * lq2;
+      el += li2 * li2 + lq2 * lq2;
+      ef += i * i + q * q;
+    }
+    lowEnergy[b] = el / (2 * count);
+    fullEnergy[b] = ef / (2 * count);
     start = end;
   }
 
@@ -164,7 +276,7 @@ export function waveform(mono: Float32Array, rate: number): WaveformResult {
   for (let b = 1; b < n; b++) {
     const dl = Math.log(1e-6 + smoothLow[b]) - Math.log(1e-6 + smoothLow[b - 1]);
     const df = Math.log(1e-6 + smoothFull[b]) - Math.log(1e-6 + smoothFull[b - 1]);
-    raw[b] = 0.65 * Math.max(0, dl) + 0.35 * Math.max(0, df);
+    raw[b] = 0.65 * Math.max(0, dl - LEAST_RISE) + 0.35 * Math.max(0, df - LEAST_RISE);
   }
   // Take off the trailing mean (the bin itself included) so that only rises
   // above the recent level count.
@@ -271,6 +383,8 @@ export function detectTempo(onset: Float64Array, envelope?: Float64Array): Grid 
   // Folded after the refinement, so that a tempo at the edge of the range
   // (a lag of 129 bins is 69.8 BPM) is reported as refined.
   const best = bestGrid(onset, bpm);
+  // No beat to trust (a steady tone, noise, silence): no tempo.
+  if (!best.beat) return { bpm: 0, firstBeat: 0 };
   let tempo = best.bpm;
   let beat = best.firstBeat;
   while (roundTempo(tempo) < SLOWEST) {
@@ -364,8 +478,28 @@ function onBeat(envelope: Float64Array | undefined, bpm: number, firstBeat: numb
   return ((((centre + at) % period) + period) % period) / ENVELOPE_PER_SECOND;
 }
 
+/**
+ * How far the onsets gathered at a grid's beat must stand above what onsets
+ * falling at any phase would gather there, in standard deviations. Noise, rain
+ * and held chords reach about 5 over the whole tempo search, and a lone onset
+ * (a tone starting) 5.4; rendered songs with drums reach 15 and more in 30 s,
+ * about 8 in 8 s.
+ */
+const BEAT_CONTRAST = 7;
+/**
+ * The least onset strength (a rise in log energy) that a grid's beat gathers
+ * on average: a few hits in a long track gather less; the softest rendered
+ * drums gather about 0.5, clicks under a louder steady tone about 0.02.
+ */
+const BEAT_STRENGTH = 0.01;
+
+interface FittedGrid extends Grid {
+  /** Whether the grid's beat is one to trust rather than what any onsets would give. */
+  beat: boolean;
+}
+
 /** The best-fitting grid around `approx`, unrounded: its tempo and the phase of its beats in seconds. */
-function bestGrid(onset: Float64Array, approx: number): Grid {
+function bestGrid(onset: Float64Array, approx: number): FittedGrid {
   // Only bins with an onset take part in the phase histograms.
   let count = 0;
   for (let i = 0; i < onset.length; i++) if (onset[i] > 0) count++;
@@ -383,7 +517,11 @@ function bestGrid(onset: Float64Array, approx: number): Grid {
   const steps = Math.floor((2 * span) / 0.01 + 1e-6);
   const cells = new Float64Array(PHASE_CELLS);
   let total = 0;
-  for (let j = 0; j < count; j++) total += value[j];
+  let squares = 0;
+  for (let j = 0; j < count; j++) {
+    total += value[j];
+    squares += value[j] * value[j];
+  }
   let bestBpm = from;
   let bestBeat = 0;
   let bestScore = -Infinity;
@@ -394,10 +532,17 @@ function bestGrid(onset: Float64Array, approx: number): Grid {
     // (i mod P) ÷ P is the fractional part of i ÷ P.
     const perBin = bpm / BINS_PER_MINUTE;
     cells.fill(0);
+    // Each onset is shared between the two cells whose centres lie either
+    // side of its phase. Put whole in one cell, the onsets of a period of a
+    // whole number of bins fall in the same cells beat after beat and can
+    // outscore the true tempo beside it (170 BPM read as 169.81, 53 bins).
     for (let j = 0; j < count; j++) {
       const beats = at[j] * perBin;
-      const cell = ((beats - Math.floor(beats)) * PHASE_CELLS) | 0;
-      cells[cell === PHASE_CELLS ? 0 : cell] += value[j];
+      const place = (beats - Math.floor(beats)) * PHASE_CELLS - 0.5;
+      const cell = Math.floor(place);
+      const f = place - cell;
+      cells[(cell + PHASE_CELLS) % PHASE_CELLS] += value[j] * (1 - f);
+      cells[(cell + 1) % PHASE_CELLS] += value[j] * f;
     }
     let m = 0;
     for (let c = 1; c < PHASE_CELLS; c++) if (cells[c] > cells[m]) m = c;
@@ -414,7 +559,13 @@ function bestGrid(onset: Float64Array, approx: number): Grid {
       bestBeat = phase / BINS_PER_SECOND;
     }
   }
-  return { bpm: bestBpm, firstBeat: bestBeat };
+  // Onsets at random phases gather 2/48 of the total in the peak's three
+  // cells (the largest and half of each neighbour), with a spread of
+  // √(1.5 × Σ value² ÷ 48).
+  const gathered = bestScore * (total + 1e-9);
+  const contrast = (gathered - (2 * total) / PHASE_CELLS) / Math.sqrt((1.5 * squares) / PHASE_CELLS + 1e-30);
+  const strength = (gathered * BINS_PER_MINUTE) / bestBpm / Math.max(1, onset.length);
+  return { bpm: bestBpm, firstBeat: bestBeat, beat: contrast >= BEAT_CONTRAST && strength >= BEAT_STRENGTH };
 }
 
 // ---------------------------------------------------------------------------

@@ -19,7 +19,7 @@ export interface SyncedVideo {
   fastSeek?(time: number): void;
 }
 
-/** The deck's side of it: the heard playhead, the reported speed and the learned seek time. */
+/** The deck's side of it: the heard playhead and its speed (the reported one, or the tempo's while a start is not yet reported). */
 export interface VideoClock {
   position: number;
   speed: number;
@@ -102,6 +102,9 @@ export class DeckVideo {
   start(track: Track): void {
     const v = this.core.deps.makeVideo();
     v.muted = true;
+    // Unheard anyway: keeping its sound's pitch at another rate re-times that
+    // sound at every rate change, and the picture jumps some 20 ms with it.
+    v.preservesPitch = false;
     v.preload = 'auto';
     v.playsInline = true;
     v.crossOrigin = 'anonymous';
@@ -129,10 +132,13 @@ export class DeckVideo {
 
   sync(): void {
     if (!this.#video) return;
-    const { transport, jog, deps } = this.core;
+    const { transport, jog, tempo, deps } = this.core;
+    // Told to play and not yet heard from since: the deck starts at its tempo,
+    // and its video starts with it rather than a report and a frame later.
+    const starting = transport.playing && transport.reportFrame === null && transport.speed() === 0 && !tempo.timecode;
     syncVideo(
       this.#video as SyncedVideo,
-      { position: transport.position(), speed: transport.speed(), playing: transport.playing, jogTouched: jog.touched },
+      { position: transport.position(), speed: starting ? tempo.ratio : transport.speed(), playing: transport.playing, jogTouched: jog.touched },
       this.#seek,
       deps.now(),
     );

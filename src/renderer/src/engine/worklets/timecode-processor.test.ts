@@ -51,7 +51,8 @@ interface Run {
   status: Extract<TimecodeMessage, { type: 'status' }>[];
 }
 
-function decode(channels: Float32Array[], setup: Partial<TimecodeSetup> = {}, before?: (r: Run, block: number) => void): Run {
+/** `endsAt`: the frame from which the input delivers no channels, as a capture that ended does. */
+function decode(channels: Float32Array[], setup: Partial<TimecodeSetup> = {}, before?: (r: Run, block: number) => void, endsAt = Infinity): Run {
   const pairs = setup.pairs ?? [[0, 1]];
   const proc = new Processor({ processorOptions: { carrier: 1000, dir: 1, ...setup, pairs } });
   const sent = pairs.map(() => [] as Array<{ speed: number; present: boolean }>);
@@ -66,7 +67,7 @@ function decode(channels: Float32Array[], setup: Partial<TimecodeSetup> = {}, be
     channels: 1,
     input: (start, block) => {
       before?.(run, start / block);
-      return channels.map((c) => c.subarray(start, start + block));
+      return start < endsAt ? channels.map((c) => c.subarray(start, start + block)) : [];
     },
   });
   run.status = fakePort<TimecodeMessage>(proc).sent.filter((m): m is Extract<TimecodeMessage, { type: 'status' }> => m.type === 'status');
@@ -164,13 +165,38 @@ describe('timecode processor: decks, settings and status', () => {
     expect(speedOver(run, 1, 1.5)).toBeCloseTo(-0.5, 2);
   });
 
-  it('sends nothing for a deck whose channels the input lacks, and skips blocks with no input', () => {
+  it('sends nothing for a deck whose channels the input lacks', () => {
     const [l, r] = quadrature({ hz: 1000, speed: () => 1 }, 0.5);
     const run = decode([l, r], { pairs: [[0, 1], [2, 3]] });
     expect(run.sent[0].length).toBe(Math.ceil(l.length / BLOCK));
     expect(run.sent[1]).toHaveLength(0);
-    const proc = new Processor({ processorOptions: { carrier: 1000, dir: 1, pairs: [[0, 1]] } });
-    renderProcessor(proc, BLOCK * 32, { channels: 1 });
-    expect(fakePort(proc).sent).toHaveLength(0);
+  });
+
+  it('once told to stop, closes its links, sends nothing more and lets the graph drop it', () => {
+    const [l, r] = quadrature({ hz: 1000, speed: () => 1 }, 0.5);
+    const run = decode([l, r], {}, (run, block) => {
+      if (block === blockAt(0.25)) fakePort(run.proc).deliver({ type: 'stop' });
+    });
+    expect(run.sent[0]).toHaveLength(blockAt(0.25));
+    expect(run.proc.decks[0].link).toBeNull();
+    expect(run.proc.process([[l.subarray(0, BLOCK), r.subarray(0, BLOCK)]], [[new Float32Array(BLOCK)]])).toBe(false);
+  });
+
+  it('an input that stops delivering stops both decks as silence does, and the status says the signal is gone', () => {
+    // Half a second of carrier at 0.78, then the input ends: silence, or no channels at all.
+    const carriers = [...quadrature({ hz: 1000, speed: () => 0.78 }, 1), ...quadrature({ hz: 1000, speed: () => 0.78 }, 1, 3)];
+    const cut = blockAt(0.5) * BLOCK;
+    const pairs: [number, number][] = [[0, 1], [2, 3]];
+    const heard = decode(carriers.map((c) => c.map((v, i) => (i < cut ? v : 0))), { pairs });
+    const ended = decode(carriers, { pairs }, undefined, cut);
+    const stopped = (r: Run, deck: number) => r.sent[deck].findIndex((m, b) => b >= cut / BLOCK && m.speed === 0 && !m.present);
+    for (const deck of [0, 1]) {
+      expect(ended.sent[deck]).toHaveLength(heard.sent[deck].length);
+      expect(stopped(ended, deck)).toBeGreaterThan(0);
+      expect(stopped(ended, deck)).toBe(stopped(heard, deck));
+      expect(ended.sent[deck].slice(stopped(ended, deck)).every((m) => m.speed === 0 && !m.present)).toBe(true);
+    }
+    expect(ended.status).toHaveLength(heard.status.length);
+    expect(ended.status.at(-1)!.decks.map(({ present, speed }) => ({ present, speed }))).toEqual([{ present: false, speed: 0 }, { present: false, speed: 0 }]);
   });
 });

@@ -19,6 +19,8 @@ export interface TimecodeReading {
 export type TimecodeMessage =
   | { type: 'port'; deck: number; port: MessagePort }
   | { type: 'config'; carrier?: number; dir?: number; pairs?: ReadonlyArray<readonly [number, number]> }
+  /** The decoder is done: the links close and the processor lets the graph drop it. */
+  | { type: 'stop' }
   | { type: 'status'; decks: TimecodeReading[] };
 
 /** The smoothed level above which a deck counts as hearing its carrier. */
@@ -34,7 +36,7 @@ const MAX_CENTRE = 0.75 * Math.PI;
 interface DeckState {
   left: number;
   right: number;
-  link: { postMessage(m: unknown): void } | null;
+  link: { postMessage(m: unknown): void; close?(): void } | null;
   prev: number;
   dcL: number;
   dcR: number;
@@ -60,6 +62,9 @@ export class TimecodeProcessor extends AudioWorkletProcessor {
   carrier = 1000;
   decks: DeckState[];
   blocks = 0;
+  /** The block a deck hears while the input delivers no channels. */
+  silence = new Float32Array(0);
+  stopped = false;
 
   constructor(options?: unknown) {
     super(options);
@@ -75,6 +80,13 @@ export class TimecodeProcessor extends AudioWorkletProcessor {
     if (m.type === 'port') {
       const deck = this.decks[m.deck];
       if (deck && m.port) deck.link = m.port;
+    } else if (m.type === 'stop') {
+      // A processor left running would go on sending its decks speeds for an input it no longer has.
+      this.stopped = true;
+      for (const d of this.decks) {
+        d.link?.close?.();
+        d.link = null;
+      }
     } else if (m.type === 'config') {
       if (typeof m.carrier === 'number' && m.carrier > 0) this.carrier = m.carrier;
       if (m.dir === 1 || m.dir === -1) for (const d of this.decks) d.dir = m.dir;
@@ -87,12 +99,22 @@ export class TimecodeProcessor extends AudioWorkletProcessor {
     }
   }
 
-  process(inputs: Float32Array[][]): boolean {
-    const input = inputs[0];
-    if (!input || input.length === 0) return true;
-    const n = input[0].length;
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    if (this.stopped) return false;
+    const input = inputs[0] ?? [];
+    // An input that stops delivering (a capture that ended, an interface
+    // unplugged) reaches the processor with no channels at all: that is no
+    // carrier, decoded as silence, so the decks stop as with the needle up.
+    const silent = input.length === 0;
+    const n = silent ? (outputs[0]?.[0]?.length ?? 0) : input[0].length;
     if (n === 0) return true;
-    for (const d of this.decks) this.decode(d, input, n);
+    if (silent && this.silence.length !== n) this.silence = new Float32Array(n);
+    for (const d of this.decks) {
+      const L = silent ? this.silence : input[d.left];
+      const R = silent ? this.silence : input[d.right];
+      // A deck whose channels this input lacks gets nothing.
+      if (L && R) this.decode(d, L, R, n);
+    }
     this.blocks++;
     if (this.blocks % STATUS_EVERY === 0) {
       this.port.postMessage({
@@ -103,10 +125,7 @@ export class TimecodeProcessor extends AudioWorkletProcessor {
     return true;
   }
 
-  private decode(d: DeckState, input: Float32Array[], n: number): void {
-    const L = input[d.left];
-    const R = input[d.right];
-    if (!L || !R) return;
+  private decode(d: DeckState, L: Float32Array, R: Float32Array, n: number): void {
     const wasPresent = d.level > PRESENT_LEVEL;
     // The DC tracker stays well below the tone it hears, so a slow drag is not taken for an offset.
     const tau = wasPresent ? Math.min(sampleRate, Math.max(DC_FAST, (8 * sampleRate) / Math.max(d.hz, 1))) : DC_FAST;
