@@ -1,8 +1,10 @@
 // The window's bridge losing its socket in the running program: the window
 // says so in one line, a call made meanwhile fails at once with a sentence,
-// and once the socket is open again calls answer and the line goes. The
-// socket is closed with the DevTools protocol, and kept from opening again by
-// its network emulation, so nothing here waits on the bridge's retry timer.
+// and once the socket is open again calls answer and the line goes. The host
+// drops the socket at once (as when its connection breaks), and the page's
+// network emulation keeps it from opening again, so nothing here waits on the
+// bridge's retry timer. (A close asked by the page would wait for a closing
+// handshake, which the emulated offline network can hold back for good.)
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../helpers/app.js';
@@ -21,14 +23,13 @@ afterAll(async () => {
 
 const offline = (on: boolean) => cdp.send('Network.emulateNetworkConditions', { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
-/** Closes every WebSocket the page holds (the bridge's is its only one), found as DevTools finds objects. */
-async function closeSockets(): Promise<number> {
-  const proto = await cdp.send('Runtime.evaluate', { expression: 'WebSocket.prototype' });
-  const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
-  const closed = await cdp.send('Runtime.callFunctionOn', {
-    objectId: objects.objectId!, functionDeclaration: 'function () { for (const ws of this) ws.close(); return this.length; }', returnByValue: true,
-  });
-  return closed.result.value as number;
+/** Drops the window's sockets from the host's side, with no closing handshake. */
+function dropSockets(): number {
+  // The bridge keeps its sockets to itself; this test alone reaches in to cut them.
+  const { sockets } = run.app.bridge as unknown as { sockets: Map<{ terminate(): void }, unknown> };
+  const count = sockets.size;
+  for (const ws of sockets.keys()) ws.terminate();
+  return count;
 }
 
 const call = () => run.page.evaluate(() => window.api.settings.get().then((s) => (s ? 'answered' : 'empty'), (err: Error) => err.message));
@@ -37,7 +38,7 @@ describe('the bridge’s socket closed under the window', () => {
   it('says so in one line, fails a call at once with a sentence, and answers again once the socket is back', async () => {
     expect(await call()).toBe('answered');
     await offline(true);
-    expect(await closeSockets()).toBe(1);
+    expect(dropSockets()).toBe(1);
     const line = run.page.locator('.host-lost');
     await line.waitFor();
     expect(await line.textContent()).toBe('This window can’t reach Velunard right now. Trying again…');
