@@ -1,12 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BAD_FILE, BAD_ICECAST, BAD_RTMP, Broadcaster, CANT_SAVE_FILE, FELL_BEHIND, NO_FFMPEG, NO_KEY, STOP_LIMIT_MS, destinationUrl, encoderArgs,
-  explainStream, readConfig, type BroadcastStatus,
+  explainStream, madeSoFar, readConfig, type BroadcastStatus,
 } from './broadcast.js';
 import type { BroadcastConfig } from '../../shared/settings.js';
 import {
@@ -76,6 +76,24 @@ describe('failure sentences', () => {
     ['nothing at all', 'frame= 1\n', 'The stream stopped unexpectedly.'],
   ])('%s', (_name, tail, sentence) => {
     expect(explainStream(tail, secret)).toBe(sentence);
+  });
+});
+
+describe('what the encoder has made', () => {
+  it.each([
+    ['a video report', 'frame=  221 fps= 39 q=-1.0 size=     373kB time=00:00:12.61 bitrate= 242.6kbits/s dup=216 speed=2.24x    \r', '221 373kB 00:00:12.61'],
+    ['the last of several, and the final one', 'frame= 1 fps=0 size= 1kB time=00:00:00.10 bitrate=N/A\rframe= 2 fps=1 Lsize= 9kB time=00:00:00.20 bitrate=1kbits/s\n', '2 9kB 00:00:00.20'],
+    ['an audio-only report', 'size=     123kB time=00:00:07.00 bitrate= 144.0kbits/s speed=1.01x    \r', ' 123kB 00:00:07.00'],
+    ['a report still being written', 'frame= 7 fps= 3 q=0.0 size=       1kB time=00:00:0', null],
+    ['no report', 'Input #0, matroska,webm, from \'pipe:0\':\n', null],
+  ])('%s', (_name, text, made) => {
+    expect(madeSoFar(text)).toBe(made);
+  });
+
+  it('is the same while only the speed and the frame rate fall', () => {
+    const at = (fps: number, speed: number) => madeSoFar(`frame=  126 fps= ${fps} q=1.0 size=     185kB time=00:00:12.54 bitrate= 120.9kbits/s speed=${speed}x    \r`);
+    expect(at(33, 3.32)).toBe(at(12, 1.05));
+    expect(at(33, 3.32)).not.toBe(madeSoFar('frame=  127 fps= 12 q=1.0 size=     185kB time=00:00:12.54 bitrate= 120.9kbits/s speed=1.05x    \r'));
   });
 });
 
@@ -205,6 +223,115 @@ describe('streaming with the real ffmpeg', () => {
     await vi.waitFor(() => expect(b.current.state).not.toBe('live'), { timeout: 20_000 });
     const codecs = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]).toString().trim().split('\n').sort();
     expect(codecs).toEqual(['aac', 'h264']);
+  });
+
+  describe('an encoder that takes long to finish once its input is closed', () => {
+    /**
+     * An ffmpeg that, as the live encoder, runs the real one and then stays as if it were still
+     * encoding what it was given: each SIGUSR2 reports one more frame made, SIGHUP ends it with the
+     * real one's exit code. Called any other way (finishing a file) it is the real ffmpeg.
+     */
+    const SLOW = `
+const { spawn, spawnSync } = require('node:child_process');
+const args = process.argv.slice(2);
+if (!args.includes('pipe:0')) process.exit(spawnSync('/usr/bin/ffmpeg', args, { stdio: 'inherit' }).status ?? 1);
+const real = spawn('/usr/bin/ffmpeg', args, { stdio: ['pipe', 'inherit', 'inherit'] });
+process.stdin.pipe(real.stdin);
+real.stdin.on('error', () => {});
+real.on('close', (code) => {
+  let frame = 1000;
+  process.on('SIGUSR2', () => process.stderr.write('frame=' + ++frame + ' fps=1 q=1.0 size=' + frame + 'kB time=00:00:04.00 bitrate=1.0kbits/s speed=0.5x    \\r'));
+  process.on('SIGHUP', () => process.exit(code ?? 1));
+  // Signal handlers alone don't keep a program running.
+  setInterval(() => {}, 1 << 30);
+  process.stderr.write('still encoding\\n');
+});
+`;
+    let slow: string;
+    beforeAll(() => {
+      slow = path.join(tmp, 'slow-ffmpeg');
+      fs.writeFileSync(slow, `#!${process.execPath}\n${SLOW}`, { mode: 0o755 });
+    });
+    const encoders: ChildProcess[] = [];
+    afterEach(() => {
+      vi.useRealTimers();
+      // A test that failed leaves no encoder waiting behind it.
+      for (const p of encoders.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+    });
+
+    /** Starts the slow encoder, gives it the whole recording and stops it; the stop limit runs on fake timers. */
+    async function stopSlowly(c: BroadcastConfig) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const b = new Broadcaster(() => slow, () => {}, { platform: 'linux' });
+      expect(b.start(c).state).toBe('connecting');
+      const inside = b as unknown as { proc: ChildProcess; tail: string };
+      const proc = inside.proc;
+      const pid = proc.pid!;
+      encoders.push(proc);
+      // Waits until the host has read `words` from the encoder (vi.waitFor would move the fake clock on).
+      const heard = (words: string) => new Promise<void>((resolve, reject) => {
+        const ended = () => reject(new Error(`The encoder ended (${proc.signalCode ?? proc.exitCode}) before it said "${words}"`));
+        const check = () => {
+          if (!inside.tail.includes(words)) return;
+          proc.stderr!.off('data', check);
+          proc.off('exit', ended);
+          resolve();
+        };
+        proc.stderr!.on('data', check);
+        proc.once('exit', ended);
+        check();
+        if (proc.exitCode !== null || proc.signalCode !== null) ended();
+      });
+      b.write(webm);
+      let stopped = false;
+      const stopping = b.stop().then(() => {
+        stopped = true;
+      });
+      await heard('still encoding');
+      let frame = 1000;
+      /** Has the encoder report one more frame made, and waits until the host has read it. */
+      const makeFrame = async () => {
+        process.kill(pid, 'SIGUSR2');
+        await heard(`frame=${++frame} `);
+      };
+      return { b, pid, stopping, makeFrame, stopped: () => stopped };
+    }
+
+    it('lets a recording\'s encoder that keeps making frames finish its file past the stop limit, with its length and index', async () => {
+      const file = path.join(tmp, 'slow.mp4');
+      const { b, pid, stopping, makeFrame, stopped } = await stopSlowly(cfg({ target: 'file', url: file }));
+      for (let i = 0; i < 3; i++) {
+        await makeFrame();
+        vi.advanceTimersByTime(STOP_LIMIT_MS - 1);
+      }
+      expect(stopped()).toBe(false);
+      process.kill(pid, 'SIGHUP');
+      await stopping;
+      expect(b.current).toMatchObject({ state: 'idle' });
+      expect(containerInfo(file)).toMatchObject({ indexed: true, seconds: expect.any(Number) });
+    }, 60_000);
+
+    it('kills a recording\'s encoder that has made nothing for 8 s, and keeps the file as written', async () => {
+      const file = path.join(tmp, 'stalled.mp4');
+      const { b, stopping, makeFrame } = await stopSlowly(cfg({ target: 'file', url: file }));
+      await makeFrame();
+      vi.advanceTimersByTime(STOP_LIMIT_MS);
+      await stopping;
+      expect(b.current).toMatchObject({ state: 'idle' });
+      expect(containerInfo(file).indexed).toBe(false);
+      const codecs = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]).toString().trim().split('\n').sort();
+      expect(codecs).toEqual(['aac', 'h264']);
+    }, 60_000);
+
+    it('kills a stream\'s encoder 8 s after its input closed, however much it still reports', async () => {
+      const { b, stopping, makeFrame } = await stopSlowly(cfg({ url: `rtmp://127.0.0.1:${rtmp.port}/live`, streamKey: KEY }));
+      await makeFrame();
+      vi.advanceTimersByTime(STOP_LIMIT_MS - 1);
+      await makeFrame();
+      vi.advanceTimersByTime(1);
+      await stopping;
+      expect(b.current).toMatchObject({ state: 'idle' });
+    }, 60_000);
   });
 
   it('keeps a key frame every 2 s on an RTMP stream whose picture comes at a few frames a second', async () => {

@@ -31,6 +31,19 @@ export const MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 const PROGRESS = /time=\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?).*?bitrate=\s*(?:(N\/A)|([\d.]+)\s*kbits\/s)(?:.*?speed=\s*([\d.]+)x)?/;
 
+/** A whole progress report: the frames made (absent without video), the bytes written and the output time. */
+const MADE = /(?:frame=\s*(\d+)[^\r\n]*?)?size=\s*(\S+)\s+time=\s*(\S+)[^\r\n]*[\r\n]/g;
+
+/**
+ * What ffmpeg has made so far by the last whole progress report in its output, or null without one.
+ * Its speed and frame rate are left out: they change as time passes while nothing is made.
+ */
+export function madeSoFar(text: string): string | null {
+  let last: string | null = null;
+  for (const m of text.matchAll(MADE)) last = `${m[1] ?? ''} ${m[2]} ${m[3]}`;
+  return last;
+}
+
 /** ffmpeg's progress in a piece of its output: the output time in seconds, the bit rate (none while it says "N/A") and the speed. */
 export function parseProgress(text: string): { time: number; kbps?: number; speed?: number } | null {
   const m = PROGRESS.exec(text);
@@ -241,6 +254,10 @@ export class Broadcaster {
   /** Set when the DJ threw the recording away: its file goes when the encoder has ended. */
   private discarding = false;
   private ended: Promise<void> = Promise.resolve();
+  /** What the encoder had made by its last report. */
+  private made: string | null = null;
+  /** Kills the encoder once its input has been closed long enough; set by the first stop. */
+  private stopTimer: NodeJS.Timeout | null = null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly ingest: IngestAddresses;
@@ -296,6 +313,7 @@ export class Broadcaster {
     }
 
     this.tail = '';
+    this.made = null;
     this.fellBehind = false;
     this.discarding = false;
     this.cfg = cfg;
@@ -319,6 +337,8 @@ export class Broadcaster {
       const end = async (code: number | null) => {
         if (settled) return;
         settled = true;
+        if (this.stopTimer) clearTimeout(this.stopTimer);
+        this.stopTimer = null;
         // The process stays known until its file is finished, so no new start runs meanwhile.
         if (cfg.target === 'file') await finishRecording(ffmpeg, cfg, this.discarding ? 'discard' : code === 0 ? 'finished' : 'cut');
         this.proc = null;
@@ -339,6 +359,12 @@ export class Broadcaster {
 
   private onOutput(piece: string): void {
     this.tail = (this.tail + piece).slice(-TAIL_KEPT);
+    const made = madeSoFar(this.tail);
+    if (made !== null && made !== this.made) {
+      this.made = made;
+      // A recording's encoder still encoding what it was given keeps its time to finish the file.
+      if (this.stopTimer && this.cfg?.target === 'file') this.stopTimer.refresh();
+    }
     const progress = parseProgress(piece);
     if (!progress || this.current.state === 'stopping' || this.current.state === 'error') return;
     const seconds = Math.floor((Date.now() - this.startedAt) / 1000);
@@ -367,6 +393,10 @@ export class Broadcaster {
   /**
    * Stops the stream; resolves when ffmpeg has ended (or was killed) and a recording's file is
    * finished. `discard` throws a recording away: ffmpeg is ended at once and its file removed.
+   * A stream's encoder is killed when it hasn't ended 8 s after its input closed. A recording's is
+   * killed only once 8 s pass without it reporting more made: on a busy computer it can take longer
+   * than that to encode what it was given, and killing it would lose the end of the recording and
+   * leave the file without its length and index.
    */
   async stop(opts: { discard?: boolean } = {}): Promise<void> {
     const proc = this.proc;
@@ -377,15 +407,7 @@ export class Broadcaster {
       proc.kill('SIGKILL');
     }
     proc.stdin?.end();
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        proc.kill('SIGKILL');
-        resolve();
-      }, STOP_LIMIT_MS);
-    });
-    await Promise.race([this.ended, late]);
-    clearTimeout(timer);
+    this.stopTimer ??= setTimeout(() => proc.kill('SIGKILL'), STOP_LIMIT_MS);
     await this.ended;
   }
 }

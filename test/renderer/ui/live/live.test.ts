@@ -163,7 +163,8 @@ it('records the set to a file chosen in the save dialog, with the Recording chip
     expect(await panel().locator('.vl-live-path').textContent()).toBe(written);
     expect(await panel().getByRole('button', { name: 'Twitch', exact: true }).isDisabled()).toBe(true);
     await panel().getByRole('button', { name: 'Stop recording' }).click();
-    await expect.poll(() => start().textContent(), { timeout: 30_000 }).toContain('Start recording');
+    // The encoder first encodes all it was given, which takes a busy machine longer.
+    await expect.poll(() => start().textContent(), { timeout: 60_000 }).toContain('Start recording');
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', written], { encoding: 'utf8' });
     // The mix and the video output's picture: H.264 and AAC.
     expect(probe.split('\n').filter(Boolean).sort()).toEqual(['aac', 'h264']);
@@ -179,7 +180,7 @@ it('records the set to a file chosen in the save dialog, with the Recording chip
   expect(kept[1]).toBe(kept[0]);
   expect(fs.readdirSync(run.userData).filter((f) => f.endsWith('.mp4')).sort()).toEqual(['set (2).mp4', 'set.mp4']);
   expect(await stored()).toMatchObject({ url: file });
-}, 200_000);
+}, 300_000);
 
 it('heads a recording that could not start as one that didn’t start', async () => {
   await target('Save as video').click();
