@@ -108,8 +108,9 @@ class Quadrature {
   /** The parts of the samples last given, in order. */
   inPhase = new Float64Array(0);
   quadrature = new Float64Array(0);
-  // Per section: the last two inputs and outputs of its stage in each chain.
-  readonly #state = new Float64Array(32);
+  // Per chain: its input's last two values, then each section's last two
+  // outputs (the next section's last two inputs).
+  readonly #state = new Float64Array(20);
   /** The first chain's last output: that chain, a sample late, is the in-phase part. */
   #delayed = 0;
 
@@ -119,56 +120,71 @@ class Quadrature {
       this.inPhase = new Float64Array(n);
       this.quadrature = new Float64Array(n);
     }
-    const a = this.inPhase;
-    const b = this.quadrature;
+    const inPhase = this.inPhase;
+    const quadrature = this.quadrature;
     const s = this.#state;
-    // Four sections, (c − z⁻²) ÷ (1 − c·z⁻²), in each chain, the two chains side by side.
-    for (let k = 0, j = 0; k < 4; k++, j += 8) {
-      const ca = QUADRATURE_A[k];
-      const cb = QUADRATURE_B[k];
-      const inA = k === 0 ? x : a;
-      const inB = k === 0 ? x : b;
-      let ax1 = s[j];
-      let ax2 = s[j + 1];
-      let ay1 = s[j + 2];
-      let ay2 = s[j + 3];
-      let bx1 = s[j + 4];
-      let bx2 = s[j + 5];
-      let by1 = s[j + 6];
-      let by2 = s[j + 7];
-      for (let i = 0; i < n; i++) {
-        const va = inA[i];
-        const vb = inB[i];
-        const ya = ca * (va + ay2) - ax2;
-        const yb = cb * (vb + by2) - bx2;
-        ax2 = ax1;
-        ax1 = va;
-        ay2 = ay1;
-        ay1 = ya;
-        bx2 = bx1;
-        bx1 = vb;
-        by2 = by1;
-        by1 = yb;
-        a[i] = ya;
-        b[i] = yb;
-      }
-      s[j] = ax1;
-      s[j + 1] = ax2;
-      s[j + 2] = ay1;
-      s[j + 3] = ay2;
-      s[j + 4] = bx1;
-      s[j + 5] = bx2;
-      s[j + 6] = by1;
-      s[j + 7] = by2;
-    }
-    // The first chain one sample late.
-    let previous = this.#delayed;
+    // Four sections, (c − z⁻²) ÷ (1 − c·z⁻²), in each chain, run sample by
+    // sample with every state in a local: a loop per section took three times as long.
+    const [a0, a1, a2, a3] = QUADRATURE_A;
+    const [b0, b1, b2, b3] = QUADRATURE_B;
+    let ax1 = s[0], ax2 = s[1], ay01 = s[2], ay02 = s[3], ay11 = s[4], ay12 = s[5], ay21 = s[6], ay22 = s[7], ay31 = s[8], ay32 = s[9];
+    let bx1 = s[10], bx2 = s[11], by01 = s[12], by02 = s[13], by11 = s[14], by12 = s[15], by21 = s[16], by22 = s[17], by31 = s[18], by32 = s[19];
+    let delayed = this.#delayed;
     for (let i = 0; i < n; i++) {
-      const v = a[i];
-      a[i] = previous;
-      previous = v;
+      const v = x[i];
+      const ay0 = a0 * (v + ay02) - ax2;
+      const ay1 = a1 * (ay0 + ay12) - ay02;
+      const ay2 = a2 * (ay1 + ay22) - ay12;
+      const ay3 = a3 * (ay2 + ay32) - ay22;
+      const by0 = b0 * (v + by02) - bx2;
+      const by1 = b1 * (by0 + by12) - by02;
+      const by2 = b2 * (by1 + by22) - by12;
+      const by3 = b3 * (by2 + by32) - by22;
+      ax2 = ax1;
+      ax1 = v;
+      ay02 = ay01;
+      ay01 = ay0;
+      ay12 = ay11;
+      ay11 = ay1;
+      ay22 = ay21;
+      ay21 = ay2;
+      ay32 = ay31;
+      ay31 = ay3;
+      bx2 = bx1;
+      bx1 = v;
+      by02 = by01;
+      by01 = by0;
+      by12 = by11;
+      by11 = by1;
+      by22 = by21;
+      by21 = by2;
+      by32 = by31;
+      by31 = by3;
+      inPhase[i] = delayed;
+      delayed = ay3;
+      quadrature[i] = by3;
     }
-    this.#delayed = previous;
+    s[0] = ax1;
+    s[1] = ax2;
+    s[2] = ay01;
+    s[3] = ay02;
+    s[4] = ay11;
+    s[5] = ay12;
+    s[6] = ay21;
+    s[7] = ay22;
+    s[8] = ay31;
+    s[9] = ay32;
+    s[10] = bx1;
+    s[11] = bx2;
+    s[12] = by01;
+    s[13] = by02;
+    s[14] = by11;
+    s[15] = by12;
+    s[16] = by21;
+    s[17] = by22;
+    s[18] = by31;
+    s[19] = by32;
+    this.#delayed = delayed;
   }
 }
 
@@ -516,6 +532,9 @@ function bestGrid(onset: Float64Array, approx: number): FittedGrid {
   const from = approx - span;
   const steps = Math.floor((2 * span) / 0.01 + 1e-6);
   const cells = new Float64Array(PHASE_CELLS);
+  // The cells with one more at each end, so that sharing needs no wrap: index
+  // c + 1 is cell c, index 0 cell 47 and index 49 cell 0.
+  const wide = new Float64Array(PHASE_CELLS + 2);
   let total = 0;
   let squares = 0;
   for (let j = 0; j < count; j++) {
@@ -531,19 +550,23 @@ function bestGrid(onset: Float64Array, approx: number): FittedGrid {
     const period = BINS_PER_MINUTE / bpm;
     // (i mod P) ÷ P is the fractional part of i ÷ P.
     const perBin = bpm / BINS_PER_MINUTE;
-    cells.fill(0);
+    wide.fill(0);
     // Each onset is shared between the two cells whose centres lie either
     // side of its phase. Put whole in one cell, the onsets of a period of a
     // whole number of bins fall in the same cells beat after beat and can
     // outscore the true tempo beside it (170 BPM read as 169.81, 53 bins).
     for (let j = 0; j < count; j++) {
       const beats = at[j] * perBin;
-      const place = (beats - Math.floor(beats)) * PHASE_CELLS - 0.5;
-      const cell = Math.floor(place);
-      const f = place - cell;
-      cells[(cell + PHASE_CELLS) % PHASE_CELLS] += value[j] * (1 - f);
-      cells[(cell + 1) % PHASE_CELLS] += value[j] * f;
+      const place = (beats - Math.floor(beats)) * PHASE_CELLS + 0.5;
+      const index = Math.floor(place);
+      const v = value[j];
+      const share = v * (place - index);
+      wide[index] += v - share;
+      wide[index + 1] += share;
     }
+    for (let c = 0; c < PHASE_CELLS; c++) cells[c] = wide[c + 1];
+    cells[PHASE_CELLS - 1] += wide[0];
+    cells[0] += wide[PHASE_CELLS + 1];
     let m = 0;
     for (let c = 1; c < PHASE_CELLS; c++) if (cells[c] > cells[m]) m = c;
     const largest = cells[m];
