@@ -187,6 +187,11 @@ describe('rendered songs', () => {
     song(170, 'reggaeton', 4, false, 0, 56),
     // And the double won for a slow breakbeat (read as 144).
     song(72, 'breakbeat', 11, true, 19, 6),
+    // Three beats against four: 133 BPM's lags scored a hair above the
+    // beat's, though its grid meets the onsets only every third bar (read as 133.3).
+    { ...song(100, 'half-time', 0, false, 0, 16), bars: barsFor(100, 30) },
+    // Kicks a beat and a half apart: two thirds of the tempo scored first (read as 119.29).
+    { ...song(179, 'rock', 7, false, 19, 1203), progression: 1 },
   ])('reads the tempo and grid of $style at $bpm BPM', (s) => {
     const audio = renderSong(s, 44100, tmp);
     const result = analyse(analysisSignal(audio.left, audio.right, 44100));

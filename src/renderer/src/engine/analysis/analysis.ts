@@ -33,7 +33,7 @@ export interface AnalysisJob {
  * The detector's version, stored on a track with the values it found. Tracks
  * without it, or with an older one, were analysed by an earlier detector.
  */
-export const ANALYSIS_VERSION = 6;
+export const ANALYSIS_VERSION = 7;
 
 /**
  * What a track's stored analysis lets the next one keep: the tempo to refine
@@ -342,6 +342,17 @@ const PRIOR_CENTRE = 165;
 const OCTAVE_RATIO = 1.6;
 /** The refinement's relative span (±2 %). */
 const REFINE_SPAN = 0.02;
+/**
+ * The share of the best lag's score from which another peak of the scores is
+ * a rival reading of the beat, to be told apart by how well its grid fits.
+ */
+const RIVAL_SHARE = 0.7;
+
+/** Whether two tempos are one beat at different octaves, within the refinement's reach. */
+function sameBeat(a: number, b: number): boolean {
+  const octaves = Math.log2(a / b);
+  return Math.abs(octaves - Math.round(octaves)) <= Math.log2(1 + REFINE_SPAN);
+}
 
 /** The whole number when within 0.06 of one, else two decimals. */
 function roundTempo(bpm: number): number {
@@ -371,34 +382,61 @@ export function detectTempo(onset: Float64Array, envelope?: Float64Array): Grid 
     const f = lag - i;
     return s[i] * (1 - f) + s[i + 1] * f;
   };
+  // Scores from MIN_LAG − 1 to MAX_LAG + 1, the two outside left at 0.
+  const scores = new Float64Array(MAX_LAG + 2);
   let bestLag = MIN_LAG;
-  let bestScore = -Infinity;
   for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
     const bpm = BINS_PER_MINUTE / lag;
     const prior = Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE) / 0.9) ** 2);
     let score = s[lag];
     for (const [ratio, weight] of RELATIVES) score += weight * at(lag * ratio);
-    score *= prior;
-    if (score > bestScore) {
-      bestScore = score;
-      bestLag = lag;
+    scores[lag] = score * prior;
+    if (scores[lag] > scores[bestLag]) bestLag = lag;
+  }
+  const inRange = (lag: number) => {
+    let bpm = BINS_PER_MINUTE / lag;
+    while (bpm < SLOWEST) bpm *= 2;
+    while (bpm > FASTEST) bpm /= 2;
+    return bpm;
+  };
+  // Tempos 3:2 or 4:3 apart (a beat against a dotted beat, three beats
+  // against four) share most of their lags, and the scores alone can put the
+  // wrong one first by a hair (a half-time groove at 100 BPM read as 133.3,
+  // rock at 179 as 119.3). A grid at the true tempo meets the onsets at one
+  // phase all through the track; the other meets them only every few bars.
+  // So each peak of the scores close to the best that is not one of its
+  // octaves is a rival reading, and the reading whose grid fits best is
+  // taken. Octaves are left to the rule below: the faster of two octaves
+  // always fits at least as well.
+  const readings = [inRange(bestLag)];
+  for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
+    const score = scores[lag];
+    if (score < RIVAL_SHARE * scores[bestLag] || score < scores[lag - 1] || score < scores[lag + 1]) continue;
+    const bpm = inRange(lag);
+    if (!readings.some((r) => sameBeat(r, bpm))) readings.push(bpm);
+  }
+  let fitted = bestGrid(onset, readings[0]);
+  let reading = readings[0];
+  for (const r of readings.slice(1)) {
+    const grid = bestGrid(onset, r);
+    if (grid.fit > fitted.fit) {
+      fitted = grid;
+      reading = r;
     }
   }
-  let bpm = BINS_PER_MINUTE / bestLag;
-  while (bpm < SLOWEST) bpm *= 2;
-  while (bpm > FASTEST) bpm /= 2;
   // Where the tempo and its double (or half) both lie within reach of the
   // range, choose between them on the periodicity at the two lags alone.
   const near = (lag: number) => {
     const c = Math.round(lag);
     return raw[c - 1] + raw[c] + raw[c + 1];
   };
+  let bpm = reading;
   const lag = BINS_PER_MINUTE / bpm;
   if (2 * bpm <= FASTEST * (1 + REFINE_SPAN) && OCTAVE_RATIO * near(lag / 2) >= near(lag)) bpm *= 2;
   else if (bpm / 2 >= SLOWEST * (1 - REFINE_SPAN) && near(2 * lag) > OCTAVE_RATIO * near(lag)) bpm /= 2;
   // Folded after the refinement, so that a tempo at the edge of the range
   // (a lag of 129 bins is 69.8 BPM) is reported as refined.
-  const best = bestGrid(onset, bpm);
+  const best = bpm === reading ? fitted : bestGrid(onset, bpm);
   // No beat to trust (a steady tone, noise, silence): no tempo.
   if (!best.beat) return { bpm: 0, firstBeat: 0 };
   let tempo = best.bpm;
@@ -510,6 +548,8 @@ const BEAT_CONTRAST = 7;
 const BEAT_STRENGTH = 0.01;
 
 interface FittedGrid extends Grid {
+  /** The share of all onsets that the grid's beat gathers. */
+  fit: number;
   /** Whether the grid's beat is one to trust rather than what any onsets would give. */
   beat: boolean;
 }
@@ -588,7 +628,7 @@ function bestGrid(onset: Float64Array, approx: number): FittedGrid {
   const gathered = bestScore * (total + 1e-9);
   const contrast = (gathered - (2 * total) / PHASE_CELLS) / Math.sqrt((1.5 * squares) / PHASE_CELLS + 1e-30);
   const strength = (gathered * BINS_PER_MINUTE) / bestBpm / Math.max(1, onset.length);
-  return { bpm: bestBpm, firstBeat: bestBeat, beat: contrast >= BEAT_CONTRAST && strength >= BEAT_STRENGTH };
+  return { bpm: bestBpm, firstBeat: bestBeat, fit: bestScore, beat: contrast >= BEAT_CONTRAST && strength >= BEAT_STRENGTH };
 }
 
 // ---------------------------------------------------------------------------
