@@ -439,7 +439,14 @@ export function detectTempo(onset: Float64Array, envelope?: Float64Array): Grid 
   const best = bpm === reading ? fitted : bestGrid(onset, bpm);
   // No beat to trust (a steady tone, noise, silence): no tempo.
   if (!best.beat) return { bpm: 0, firstBeat: 0 };
+  // Grids whose tempos part by less than a phase cell over the whole track
+  // are one to the refinement, so a beat at an edge of the range refined just
+  // past it (180 BPM read as 180.1 in 8 s) is reported at the edge, not at
+  // its half or double.
+  const blur = BINS_PER_MINUTE / (PHASE_CELLS * n);
   let tempo = best.bpm;
+  if (tempo > FASTEST && tempo - blur <= FASTEST) tempo = FASTEST;
+  else if (tempo < SLOWEST && tempo + blur >= SLOWEST) tempo = SLOWEST;
   let beat = best.firstBeat;
   while (roundTempo(tempo) < SLOWEST) {
     tempo *= 2;
