@@ -124,6 +124,25 @@ describe('tempo and first beat', () => {
     expect(detectTempo(onset).bpm).toBe(bpm);
   });
 
+  it.each([
+    // bpm, seconds, answer: 69.9 BPM over 8 s was refined to 69.88 and
+    // doubled to 139.76, though its grid parts from 70 BPM's by less than a
+    // phase cell in 8 s; tempos clearly past an edge are still folded.
+    [69.9, 8, 70],
+    [69.5, 8, 139],
+    [181, 8, 90.5],
+    [180, 8, 180],
+  ])('reads a pulse at %d BPM over %d s as %d BPM', (bpm, seconds, answer) => {
+    // One onset a beat, shared between the two bins either side of it.
+    const onset = new Float64Array(seconds * 150);
+    for (let t = 0.1; t * 150 < onset.length - 2; t += 60 / bpm) {
+      const i = Math.floor(t * 150);
+      onset[i] += i + 1 - t * 150;
+      onset[i + 1] += t * 150 - i;
+    }
+    expect(detectTempo(onset).bpm).toBe(answer);
+  });
+
   it('doubles slow lags into range', () => {
     // Onsets every 140 bins: 64.3 BPM, doubled to about 128.6 before refinement.
     const onset = new Float64Array(6000);
@@ -187,6 +206,11 @@ describe('rendered songs', () => {
     song(170, 'reggaeton', 4, false, 0, 56),
     // And the double won for a slow breakbeat (read as 144).
     song(72, 'breakbeat', 11, true, 19, 6),
+    // Three beats against four: 133 BPM's lags scored a hair above the
+    // beat's, though its grid meets the onsets only every third bar (read as 133.3).
+    { ...song(100, 'half-time', 0, false, 0, 16), bars: barsFor(100, 30) },
+    // Kicks a beat and a half apart: two thirds of the tempo scored first (read as 119.29).
+    { ...song(179, 'rock', 7, false, 19, 1203), progression: 1 },
   ])('reads the tempo and grid of $style at $bpm BPM', (s) => {
     const audio = renderSong(s, 44100, tmp);
     const result = analyse(analysisSignal(audio.left, audio.right, 44100));
@@ -195,6 +219,16 @@ describe('rendered songs', () => {
     const period = 60 / s.bpm;
     const off = result.firstBeat % period;
     expect(Math.min(off, period - off)).toBeLessThan(0.015);
+  });
+
+  it('reads 180 BPM from the first 8 s of a song, not its half', () => {
+    // Refined to 180.1 in 8 s and halved to 90 to bring it into range.
+    const audio = renderSong({ bpm: 180, style: 'drum and bass', tonic: 1, minor: true, program: 48, seed: 59, bars: 6 }, 44100, tmp);
+    const eight = 8 * 44100;
+    const result = analyse(analysisSignal(audio.left.subarray(0, eight), audio.right.subarray(0, eight), 44100));
+    expect(result.bpm).toBe(180);
+    const off = result.firstBeat % (60 / 180);
+    expect(Math.min(off, 60 / 180 - off)).toBeLessThan(0.015);
   });
 
   it.each<[string, Song, string]>([

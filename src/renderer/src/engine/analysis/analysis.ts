@@ -33,7 +33,7 @@ export interface AnalysisJob {
  * The detector's version, stored on a track with the values it found. Tracks
  * without it, or with an older one, were analysed by an earlier detector.
  */
-export const ANALYSIS_VERSION = 6;
+export const ANALYSIS_VERSION = 7;
 
 /**
  * What a track's stored analysis lets the next one keep: the tempo to refine
@@ -108,8 +108,9 @@ class Quadrature {
   /** The parts of the samples last given, in order. */
   inPhase = new Float64Array(0);
   quadrature = new Float64Array(0);
-  // Per section: the last two inputs and outputs of its stage in each chain.
-  readonly #state = new Float64Array(32);
+  // Per chain: its input's last two values, then each section's last two
+  // outputs (the next section's last two inputs).
+  readonly #state = new Float64Array(20);
   /** The first chain's last output: that chain, a sample late, is the in-phase part. */
   #delayed = 0;
 
@@ -119,56 +120,71 @@ class Quadrature {
       this.inPhase = new Float64Array(n);
       this.quadrature = new Float64Array(n);
     }
-    const a = this.inPhase;
-    const b = this.quadrature;
+    const inPhase = this.inPhase;
+    const quadrature = this.quadrature;
     const s = this.#state;
-    // Four sections, (c − z⁻²) ÷ (1 − c·z⁻²), in each chain, the two chains side by side.
-    for (let k = 0, j = 0; k < 4; k++, j += 8) {
-      const ca = QUADRATURE_A[k];
-      const cb = QUADRATURE_B[k];
-      const inA = k === 0 ? x : a;
-      const inB = k === 0 ? x : b;
-      let ax1 = s[j];
-      let ax2 = s[j + 1];
-      let ay1 = s[j + 2];
-      let ay2 = s[j + 3];
-      let bx1 = s[j + 4];
-      let bx2 = s[j + 5];
-      let by1 = s[j + 6];
-      let by2 = s[j + 7];
-      for (let i = 0; i < n; i++) {
-        const va = inA[i];
-        const vb = inB[i];
-        const ya = ca * (va + ay2) - ax2;
-        const yb = cb * (vb + by2) - bx2;
-        ax2 = ax1;
-        ax1 = va;
-        ay2 = ay1;
-        ay1 = ya;
-        bx2 = bx1;
-        bx1 = vb;
-        by2 = by1;
-        by1 = yb;
-        a[i] = ya;
-        b[i] = yb;
-      }
-      s[j] = ax1;
-      s[j + 1] = ax2;
-      s[j + 2] = ay1;
-      s[j + 3] = ay2;
-      s[j + 4] = bx1;
-      s[j + 5] = bx2;
-      s[j + 6] = by1;
-      s[j + 7] = by2;
-    }
-    // The first chain one sample late.
-    let previous = this.#delayed;
+    // Four sections, (c − z⁻²) ÷ (1 − c·z⁻²), in each chain, run sample by
+    // sample with every state in a local: a loop per section took three times as long.
+    const [a0, a1, a2, a3] = QUADRATURE_A;
+    const [b0, b1, b2, b3] = QUADRATURE_B;
+    let ax1 = s[0], ax2 = s[1], ay01 = s[2], ay02 = s[3], ay11 = s[4], ay12 = s[5], ay21 = s[6], ay22 = s[7], ay31 = s[8], ay32 = s[9];
+    let bx1 = s[10], bx2 = s[11], by01 = s[12], by02 = s[13], by11 = s[14], by12 = s[15], by21 = s[16], by22 = s[17], by31 = s[18], by32 = s[19];
+    let delayed = this.#delayed;
     for (let i = 0; i < n; i++) {
-      const v = a[i];
-      a[i] = previous;
-      previous = v;
+      const v = x[i];
+      const ay0 = a0 * (v + ay02) - ax2;
+      const ay1 = a1 * (ay0 + ay12) - ay02;
+      const ay2 = a2 * (ay1 + ay22) - ay12;
+      const ay3 = a3 * (ay2 + ay32) - ay22;
+      const by0 = b0 * (v + by02) - bx2;
+      const by1 = b1 * (by0 + by12) - by02;
+      const by2 = b2 * (by1 + by22) - by12;
+      const by3 = b3 * (by2 + by32) - by22;
+      ax2 = ax1;
+      ax1 = v;
+      ay02 = ay01;
+      ay01 = ay0;
+      ay12 = ay11;
+      ay11 = ay1;
+      ay22 = ay21;
+      ay21 = ay2;
+      ay32 = ay31;
+      ay31 = ay3;
+      bx2 = bx1;
+      bx1 = v;
+      by02 = by01;
+      by01 = by0;
+      by12 = by11;
+      by11 = by1;
+      by22 = by21;
+      by21 = by2;
+      by32 = by31;
+      by31 = by3;
+      inPhase[i] = delayed;
+      delayed = ay3;
+      quadrature[i] = by3;
     }
-    this.#delayed = previous;
+    s[0] = ax1;
+    s[1] = ax2;
+    s[2] = ay01;
+    s[3] = ay02;
+    s[4] = ay11;
+    s[5] = ay12;
+    s[6] = ay21;
+    s[7] = ay22;
+    s[8] = ay31;
+    s[9] = ay32;
+    s[10] = bx1;
+    s[11] = bx2;
+    s[12] = by01;
+    s[13] = by02;
+    s[14] = by11;
+    s[15] = by12;
+    s[16] = by21;
+    s[17] = by22;
+    s[18] = by31;
+    s[19] = by32;
+    this.#delayed = delayed;
   }
 }
 
@@ -326,6 +342,17 @@ const PRIOR_CENTRE = 165;
 const OCTAVE_RATIO = 1.6;
 /** The refinement's relative span (±2 %). */
 const REFINE_SPAN = 0.02;
+/**
+ * The share of the best lag's score from which another peak of the scores is
+ * a rival reading of the beat, to be told apart by how well its grid fits.
+ */
+const RIVAL_SHARE = 0.7;
+
+/** Whether two tempos are one beat at different octaves, within the refinement's reach. */
+function sameBeat(a: number, b: number): boolean {
+  const octaves = Math.log2(a / b);
+  return Math.abs(octaves - Math.round(octaves)) <= Math.log2(1 + REFINE_SPAN);
+}
 
 /** The whole number when within 0.06 of one, else two decimals. */
 function roundTempo(bpm: number): number {
@@ -355,37 +382,71 @@ export function detectTempo(onset: Float64Array, envelope?: Float64Array): Grid 
     const f = lag - i;
     return s[i] * (1 - f) + s[i + 1] * f;
   };
+  // Scores from MIN_LAG − 1 to MAX_LAG + 1, the two outside left at 0.
+  const scores = new Float64Array(MAX_LAG + 2);
   let bestLag = MIN_LAG;
-  let bestScore = -Infinity;
   for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
     const bpm = BINS_PER_MINUTE / lag;
     const prior = Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE) / 0.9) ** 2);
     let score = s[lag];
     for (const [ratio, weight] of RELATIVES) score += weight * at(lag * ratio);
-    score *= prior;
-    if (score > bestScore) {
-      bestScore = score;
-      bestLag = lag;
+    scores[lag] = score * prior;
+    if (scores[lag] > scores[bestLag]) bestLag = lag;
+  }
+  const inRange = (lag: number) => {
+    let bpm = BINS_PER_MINUTE / lag;
+    while (bpm < SLOWEST) bpm *= 2;
+    while (bpm > FASTEST) bpm /= 2;
+    return bpm;
+  };
+  // Tempos 3:2 or 4:3 apart (a beat against a dotted beat, three beats
+  // against four) share most of their lags, and the scores alone can put the
+  // wrong one first by a hair (a half-time groove at 100 BPM read as 133.3,
+  // rock at 179 as 119.3). A grid at the true tempo meets the onsets at one
+  // phase all through the track; the other meets them only every few bars.
+  // So each peak of the scores close to the best that is not one of its
+  // octaves is a rival reading, and the reading whose grid fits best is
+  // taken. Octaves are left to the rule below: the faster of two octaves
+  // always fits at least as well.
+  const readings = [inRange(bestLag)];
+  for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
+    const score = scores[lag];
+    if (score < RIVAL_SHARE * scores[bestLag] || score < scores[lag - 1] || score < scores[lag + 1]) continue;
+    const bpm = inRange(lag);
+    if (!readings.some((r) => sameBeat(r, bpm))) readings.push(bpm);
+  }
+  let fitted = bestGrid(onset, readings[0]);
+  let reading = readings[0];
+  for (const r of readings.slice(1)) {
+    const grid = bestGrid(onset, r);
+    if (grid.fit > fitted.fit) {
+      fitted = grid;
+      reading = r;
     }
   }
-  let bpm = BINS_PER_MINUTE / bestLag;
-  while (bpm < SLOWEST) bpm *= 2;
-  while (bpm > FASTEST) bpm /= 2;
   // Where the tempo and its double (or half) both lie within reach of the
   // range, choose between them on the periodicity at the two lags alone.
   const near = (lag: number) => {
     const c = Math.round(lag);
     return raw[c - 1] + raw[c] + raw[c + 1];
   };
+  let bpm = reading;
   const lag = BINS_PER_MINUTE / bpm;
   if (2 * bpm <= FASTEST * (1 + REFINE_SPAN) && OCTAVE_RATIO * near(lag / 2) >= near(lag)) bpm *= 2;
   else if (bpm / 2 >= SLOWEST * (1 - REFINE_SPAN) && near(2 * lag) > OCTAVE_RATIO * near(lag)) bpm /= 2;
   // Folded after the refinement, so that a tempo at the edge of the range
   // (a lag of 129 bins is 69.8 BPM) is reported as refined.
-  const best = bestGrid(onset, bpm);
+  const best = bpm === reading ? fitted : bestGrid(onset, bpm);
   // No beat to trust (a steady tone, noise, silence): no tempo.
   if (!best.beat) return { bpm: 0, firstBeat: 0 };
+  // Grids whose tempos part by less than a phase cell over the whole track
+  // are one to the refinement, so a beat at an edge of the range refined just
+  // past it (180 BPM read as 180.1 in 8 s) is reported at the edge, not at
+  // its half or double.
+  const blur = BINS_PER_MINUTE / (PHASE_CELLS * n);
   let tempo = best.bpm;
+  if (tempo > FASTEST && tempo - blur <= FASTEST) tempo = FASTEST;
+  else if (tempo < SLOWEST && tempo + blur >= SLOWEST) tempo = SLOWEST;
   let beat = best.firstBeat;
   while (roundTempo(tempo) < SLOWEST) {
     tempo *= 2;
@@ -494,6 +555,8 @@ const BEAT_CONTRAST = 7;
 const BEAT_STRENGTH = 0.01;
 
 interface FittedGrid extends Grid {
+  /** The share of all onsets that the grid's beat gathers. */
+  fit: number;
   /** Whether the grid's beat is one to trust rather than what any onsets would give. */
   beat: boolean;
 }
@@ -516,6 +579,9 @@ function bestGrid(onset: Float64Array, approx: number): FittedGrid {
   const from = approx - span;
   const steps = Math.floor((2 * span) / 0.01 + 1e-6);
   const cells = new Float64Array(PHASE_CELLS);
+  // The cells with one more at each end, so that sharing needs no wrap: index
+  // c + 1 is cell c, index 0 cell 47 and index 49 cell 0.
+  const wide = new Float64Array(PHASE_CELLS + 2);
   let total = 0;
   let squares = 0;
   for (let j = 0; j < count; j++) {
@@ -531,19 +597,23 @@ function bestGrid(onset: Float64Array, approx: number): FittedGrid {
     const period = BINS_PER_MINUTE / bpm;
     // (i mod P) ÷ P is the fractional part of i ÷ P.
     const perBin = bpm / BINS_PER_MINUTE;
-    cells.fill(0);
+    wide.fill(0);
     // Each onset is shared between the two cells whose centres lie either
     // side of its phase. Put whole in one cell, the onsets of a period of a
     // whole number of bins fall in the same cells beat after beat and can
     // outscore the true tempo beside it (170 BPM read as 169.81, 53 bins).
     for (let j = 0; j < count; j++) {
       const beats = at[j] * perBin;
-      const place = (beats - Math.floor(beats)) * PHASE_CELLS - 0.5;
-      const cell = Math.floor(place);
-      const f = place - cell;
-      cells[(cell + PHASE_CELLS) % PHASE_CELLS] += value[j] * (1 - f);
-      cells[(cell + 1) % PHASE_CELLS] += value[j] * f;
+      const place = (beats - Math.floor(beats)) * PHASE_CELLS + 0.5;
+      const index = Math.floor(place);
+      const v = value[j];
+      const share = v * (place - index);
+      wide[index] += v - share;
+      wide[index + 1] += share;
     }
+    for (let c = 0; c < PHASE_CELLS; c++) cells[c] = wide[c + 1];
+    cells[PHASE_CELLS - 1] += wide[0];
+    cells[0] += wide[PHASE_CELLS + 1];
     let m = 0;
     for (let c = 1; c < PHASE_CELLS; c++) if (cells[c] > cells[m]) m = c;
     const largest = cells[m];
@@ -565,7 +635,7 @@ function bestGrid(onset: Float64Array, approx: number): FittedGrid {
   const gathered = bestScore * (total + 1e-9);
   const contrast = (gathered - (2 * total) / PHASE_CELLS) / Math.sqrt((1.5 * squares) / PHASE_CELLS + 1e-30);
   const strength = (gathered * BINS_PER_MINUTE) / bestBpm / Math.max(1, onset.length);
-  return { bpm: bestBpm, firstBeat: bestBeat, beat: contrast >= BEAT_CONTRAST && strength >= BEAT_STRENGTH };
+  return { bpm: bestBpm, firstBeat: bestBeat, fit: bestScore, beat: contrast >= BEAT_CONTRAST && strength >= BEAT_STRENGTH };
 }
 
 // ---------------------------------------------------------------------------
