@@ -36,7 +36,7 @@ const remote: Remote = new Remote(
   () => settings, () => {}, () => [],
   (id) => setImmediate(() => remote.answer(id, { ok: true, message: '' })),
   () => {}, () => {},
-  { library: () => ({ version: 1, folders: [], tracks: [], playlists: [], history: [] }), applySync: () => {}, version: 'bench' },
+  { library: () => ({ version: 1, folders: [], tracks: [], playlists: [], history: [] }), revision: () => 0, applySync: () => {}, version: 'bench' },
   { port: 0, interfaces: () => ({}), defaultRoute: async () => null, advertiser: { advertise() {} } as never },
 );
 await remote.apply();

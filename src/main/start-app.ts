@@ -269,6 +269,7 @@ export async function startApp(opts: StartOptions): Promise<App> {
     (text, tone) => host.notice(text, tone),
     {
       library: () => library.data,
+      revision: () => library.revision,
       applySync: (sync) => applySync(library, sync, libraryPush),
       version: opts.version,
     },

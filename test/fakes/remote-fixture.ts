@@ -31,6 +31,7 @@ export interface RemoteFixture {
   commands: { id: number; cmd: RemoteCommand }[];
   notices: [string, string][];
   syncs: PhoneSync[];
+  revisions: number;
   savedKeys: string[];
   library: LibraryData;
   remote: Remote;
@@ -50,6 +51,7 @@ export function makeRemoteFixture(opts: { settings?: Partial<RemoteSettings>; op
     commands: [] as { id: number; cmd: RemoteCommand }[],
     notices: [] as [string, string][],
     syncs: [] as PhoneSync[],
+    revisions: 0,
     savedKeys: [] as string[],
     library: { version: 1, folders: [], tracks: opts.tracks ?? [], playlists: [], history: [] } as LibraryData,
   } as RemoteFixture;
@@ -63,7 +65,8 @@ export function makeRemoteFixture(opts: { settings?: Partial<RemoteSettings>; op
     (id, cmd) => fx.commands.push({ id, cmd }),
     (info) => fx.infos.push(info),
     (text, tone) => fx.notices.push([text, tone]),
-    { library: () => fx.library, applySync: (sync) => fx.syncs.push(sync), version: '9.9.9' },
+    // The tests change the library in place at any moment: it never reads as unchanged.
+    { library: () => fx.library, revision: () => ++fx.revisions, applySync: (sync) => fx.syncs.push(sync), version: '9.9.9' },
     {
       port: 0, now: () => fx.clock.now, interfaces: fakeInterfaces, defaultRoute: async () => null, computerName: () => 'Studio',
       computer: 'PC', every: () => () => {}, advertiser: { advertise() {} } as unknown as RemoteOptions['advertiser'], ...opts.options, ...options,

@@ -342,8 +342,17 @@ export class Library {
     return this.store.data;
   }
 
+  /** Counts the library's changes: every change asks for a save. */
+  private changes = 0;
+
+  /** A number that differs after any change to the library. */
+  get revision(): number {
+    return this.changes;
+  }
+
   /** Asks the store to save; for callers that changed records directly. */
   save(): void {
+    this.changes++;
     this.store.save();
   }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asJson, makeRemoteFixture, makeTrack, pairPhone, raw, type RemoteFixture } from '../../../test/fakes/remote-fixture.js';
-import { applySync, SYNCS_PER_MINUTE, SyncLimit } from './library-sync.js';
+import { applySync, sendLibrary, SYNCS_PER_MINUTE, SyncLimit, type SyncDesk } from './library-sync.js';
 import { LibraryPush } from '../library/library-push.js';
 import type { LibraryRecords } from '../../shared/library-records.js';
 import { MAX_PLAYLISTS } from '../../shared/mac-link.js';
@@ -51,6 +51,39 @@ describe('api/library', () => {
     const plain = await raw(api('library'), { headers: { ...auth(), 'accept-encoding': 'deflate' } });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(asJson(plain).tracks).toHaveLength(1);
+  });
+});
+
+describe('the library answer', () => {
+  /** A desk whose library counts its reads and changes only when the test says. */
+  function desk() {
+    let revision = 0;
+    let reads = 0;
+    const d: SyncDesk = {
+      link: { library: () => (reads++, fx.library), revision: () => revision, applySync: () => {} },
+      name: 'Studio', computer: 'PC',
+    };
+    return { d, reads: () => reads, change: () => revision++ };
+  }
+  const ask = (d: SyncDesk, gzip = false) =>
+    sendLibrary({ headers: gzip ? { 'accept-encoding': 'gzip' } : {} } as never, d);
+
+  it('is made once for askers at once and in a row while the library stays as it was, and anew after a change', async () => {
+    const { d, reads, change } = desk();
+    const [a, b, c] = await Promise.all([ask(d), ask(d), ask(d)]);
+    expect(reads()).toBe(1);
+    expect(b.body).toBe(a.body);
+    expect(c.body).toBe(a.body);
+    await ask(d);
+    expect(reads()).toBe(1);
+    // Gzip is its own answer.
+    expect(gunzipSync((await ask(d, true)).body as Buffer).equals(a.body as Buffer)).toBe(true);
+    expect(reads()).toBe(2);
+    change();
+    fx.library.playlists[0]!.name = 'Renamed';
+    const after = await ask(d);
+    expect(reads()).toBe(3);
+    expect(JSON.parse((after.body as Buffer).toString()).playlists[0].name).toBe('Renamed');
   });
 });
 

@@ -51,7 +51,7 @@ export class SyncLimit {
 
 /** What the routes need: the link to the library, the computer's name and word. */
 export interface SyncDesk {
-  link: { library(): LibraryData; applySync(sync: PhoneSync): void };
+  link: { library(): LibraryData; revision(): number; applySync(sync: PhoneSync): void };
   name: string;
   computer: string;
 }
@@ -83,14 +83,36 @@ export async function phoneLibrary(desk: SyncDesk): Promise<PhoneLibrary> {
   return { name: desk.name, tracks, playlists: data.playlists };
 }
 
+/** How long an answer stands for a library that hasn't changed: files can come and go on the disk meanwhile. */
+const ANSWER_KEPT_MS = 5000;
+
+/**
+ * The library answers being made take turns: each holds the whole library as text (tens of megabytes
+ * for a working DJ's). An answer asked for while nothing in the library has changed since the last
+ * one, a moment ago, is that one: a phone's burst of syncs that change nothing costs one answer.
+ */
+let answering: Promise<unknown> = Promise.resolve();
+const lastAnswers = new WeakMap<SyncDesk['link'], { revision: number; gzip: boolean; at: number; answer: Answer }>();
+
 /** GET api/library, and the answer of a sync. */
-export async function sendLibrary(req: http.IncomingMessage, desk: SyncDesk): Promise<Answer> {
-  const body = Buffer.from(JSON.stringify(await phoneLibrary(desk)), 'utf8');
-  const type = 'application/json; charset=utf-8';
-  if (/\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''))) {
-    return { status: 200, type, body: await gzipped(body), headers: { 'content-encoding': 'gzip' } };
-  }
-  return { status: 200, type, body };
+export function sendLibrary(req: http.IncomingMessage, desk: SyncDesk): Promise<Answer> {
+  const gzip = /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''));
+  const turn = answering.then(async (): Promise<Answer> => {
+    const revision = desk.link.revision();
+    const last = lastAnswers.get(desk.link);
+    if (last && last.revision === revision && last.gzip === gzip && Date.now() - last.at < ANSWER_KEPT_MS) return last.answer;
+    lastAnswers.delete(desk.link);
+    const body = Buffer.from(JSON.stringify(await phoneLibrary(desk)), 'utf8');
+    const type = 'application/json; charset=utf-8';
+    const answer: Answer = gzip
+      ? { status: 200, type, body: await gzipped(body), headers: { 'content-encoding': 'gzip' } }
+      : { status: 200, type, body };
+    // Made from the library as it stood when it began; a change since then makes the next one anew.
+    if (desk.link.revision() === revision) lastAnswers.set(desk.link, { revision, gzip, at: Date.now(), answer });
+    return answer;
+  });
+  answering = turn.catch(() => {});
+  return turn;
 }
 
 /** GET api/file: the whole file or one byte range, streamed from the disk. */

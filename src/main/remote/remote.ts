@@ -44,6 +44,8 @@ export interface RemoteSettings {
 /** The phone app's access to the library. */
 export interface RemoteLink {
   library(): LibraryData;
+  /** Differs after any change to the library. */
+  revision(): number;
   applySync(sync: PhoneSync): void;
   version: string;
 }

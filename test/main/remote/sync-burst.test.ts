@@ -46,7 +46,11 @@ describe('a burst of stale syncs from a paired phone', () => {
   beforeAll(async () => {
     run = await launchApp({
       prepare: (userData) => {
-        data = library(path.join(userData, 'music'));
+        const music = path.join(userData, 'music');
+        data = library(music);
+        // The tracks' files are there, as a DJ's are: each answer to the phone reads every file's size.
+        fs.mkdirSync(music);
+        for (const t of data.tracks) fs.writeFileSync(t.path, 'x');
         fs.writeFileSync(path.join(userData, 'library.json'), JSON.stringify(data));
         fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ remoteOn: true }));
       },
