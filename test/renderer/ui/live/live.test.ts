@@ -207,19 +207,15 @@ it('streams to a local RTMP server with the Live chip and its rate', async () =>
   await start().click();
   await expect.poll(chipSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
   await expect.poll(() => panel().locator('.vl-live-chip').textContent()).toMatch(/^Live \d+:\d\d · [\d,]+ kbps$/);
-  const flv = path.join(rtmp.recordings, 'set1.flv');
-  const picture = () => {
-    if (!fs.existsSync(flv)) return [0, 0, 0];
-    const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=width,height,nb_read_packets', '-of', 'csv=p=0', flv], { encoding: 'utf8' });
-    return probe.trim().split(',').map(Number);
-  };
-  // The video output's picture goes with the mix, frame after frame: the server has several before the
-  // stream ends (a busy machine paints the output only a few times a second, so this waits for them).
-  await expect.poll(() => picture()[2], { timeout: 60_000 }).toBeGreaterThan(5);
   await panel().getByRole('button', { name: 'End stream' }).click();
   await expect.poll(() => start().textContent(), { timeout: 30_000 }).toContain('Go live');
   expect(rtmp.published).toContain('set1');
+  const flv = path.join(rtmp.recordings, 'set1.flv');
+  await expect.poll(() => fs.existsSync(flv) && fs.statSync(flv).size > 0).toBe(true);
   expect(loudness(flv)).toBeGreaterThan(0.01);
-  // At its full size.
-  expect(picture().slice(0, 2)).toEqual([1920, 1080]);
+  // The video output's picture went with the mix, at its full size and frame after frame.
+  const [width, height, frames] = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=width,height,nb_read_packets', '-of', 'csv=p=0', flv], { encoding: 'utf8' })
+    .trim().split(',').map(Number);
+  expect([width, height]).toEqual([1920, 1080]);
+  expect(frames).toBeGreaterThan(5);
 });
