@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserData } from './app-paths.js';
 import { JsonStore, onStoreWriteError, SAVE_DELAY_MS, SAVE_MAX_WAIT_MS } from './store.js';
+import { logSyncWrites } from '../../../test/helpers/disk-writes.js';
 
 let dir: string;
 beforeEach(() => {
@@ -138,27 +139,11 @@ describe('JsonStore writing', () => {
     const folderOrFile = process.platform === 'win32' ? 'lib.json' : path.basename(dir);
     expect(log).toEqual(['sync lib.json.tmp', 'rename lib.json.tmp', `sync ${folderOrFile}`]);
 
-    log.length = 0;
-    const fds = new Map<number, string>();
-    const openSync = fs.openSync;
-    vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
-      const fd = openSync(...args);
-      fds.set(fd, path.basename(String(args[0])));
-      return fd;
-    });
-    const fsyncSync = fs.fsyncSync;
-    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
-      log.push(`sync ${fds.get(fd)}`);
-      fsyncSync(fd);
-    });
-    const renameSync = fs.renameSync;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
-      log.push(`rename ${path.basename(String(from))}`);
-      renameSync(from, to);
-    });
+    vi.restoreAllMocks();
+    const syncLog = logSyncWrites();
     store.data.version = 9;
     store.flushSync();
-    expect(log).toEqual(['sync lib.json.sync.tmp', 'rename lib.json.sync.tmp', `sync ${folderOrFile}`]);
+    expect(syncLog).toEqual(['sync lib.json.sync.tmp', 'rename lib.json.sync.tmp', `sync ${folderOrFile}`]);
     vi.restoreAllMocks();
     expect(JSON.parse(fs.readFileSync(store.path, 'utf8')).version).toBe(9);
   });

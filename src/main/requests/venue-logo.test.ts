@@ -6,6 +6,7 @@ import { setUserData } from '../core/app-paths.js';
 import { LOGO_FILE, logoHash, MAX_BYTES, NOT_A_PICTURE, SEND_NEXT, TOO_BIG, VenueLogo, type LogoRoom, type LogoSettings } from './venue-logo.js';
 import { startKaraokeSite, type FakeKaraokeSite } from '../../../test/fakes/karaoke-website.js';
 import { makeFixture, type Fixture } from '../../../test/fakes/requests-fixture.js';
+import { logSyncWrites } from '../../../test/helpers/disk-writes.js';
 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const png = (size: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length, 7)]);
@@ -58,24 +59,7 @@ describe('choosing the logo', () => {
   });
 
   it('writes the picture as the stores write theirs: flushed before the rename and the folder after it, for the user alone', async () => {
-    const log: string[] = [];
-    const fds = new Map<number, string>();
-    const openSync = fs.openSync;
-    vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
-      const fd = openSync(...args);
-      fds.set(fd, path.basename(String(args[0])));
-      return fd;
-    });
-    const fsyncSync = fs.fsyncSync;
-    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
-      log.push(`sync ${fds.get(fd)}`);
-      fsyncSync(fd);
-    });
-    const renameSync = fs.renameSync;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
-      log.push(`rename ${path.basename(String(from))}`);
-      renameSync(from, to);
-    });
+    const log = logSyncWrites();
     expect(await makeLogo().choose(dataUrl(png(500)))).toEqual({ ok: true });
     vi.restoreAllMocks();
     const folderOrFile = process.platform === 'win32' ? LOGO_FILE : path.basename(dir);
