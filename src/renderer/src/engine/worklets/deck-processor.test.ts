@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fakePort, installWorkletShim, renderProcessor, type FakePort } from '../../../../../test/fakes/worklet-shim';
 import { clickOnsets, clickTrack, intervalChange } from '../../../../../test/helpers/master-tap';
-import { envelopeRippleDb, sine, toneFrequency } from '../../../../../test/renderer/engine/signal';
+import { envelopeRippleDb, largestLowStep, sine, toneFrequency } from '../../../../../test/renderer/engine/signal';
 import type { DeckCommand, DeckProcessor, DeckReport } from './deck-processor';
 
 const RATE = 48000;
@@ -290,7 +290,7 @@ describe('deck processor: keylock, key and stretching', () => {
     ['slowed by 6 %, with a kick', 128, 120 / 128, 65, true],
     ['sped up by 8 %', 120, 1.08, 82, false],
     ['clicks alone, over silence', 125, 120 / 125, 0, false],
-  ])('keeps every beat on its time while stretching: %s', (_n, bpm, tempo, bass, thump) => {
+  ])('keeps every beat on its time and the bass whole while stretching: %s', (_n, bpm, tempo, bass, thump) => {
     const src = clickTrack({ bpm, pitch: 1100, bass, thump, seconds: 16, firstBeat: 0.25, rate: RATE });
     const { p } = deckWith(src);
     send(p, { type: 'tempo', value: tempo });
@@ -304,8 +304,11 @@ describe('deck processor: keylock, key and stretching', () => {
     const own = late(src, 1)[0];
     const beats = late(l, tempo);
     expect(beats.length).toBeGreaterThan(25);
-    expect(Math.max(...beats.map((ms) => Math.abs(ms - own)))).toBeLessThan(1);
-    expect(intervalChange(clickOnsets(l, RATE, 1100))).toBeLessThan(1.5);
+    // The cut to each attack may start up to a millisecond off, to meet the bass nearly in step.
+    expect(Math.max(...beats.map((ms) => Math.abs(ms - own)))).toBeLessThan(1.5);
+    expect(intervalChange(clickOnsets(l, RATE, 1100))).toBeLessThan(2.5);
+    // The cut to each beat breaks the bass's waveform no more than the track's own clicks move it.
+    expect(largestLowStep(l, RATE, RATE)).toBeLessThan(1.05 * largestLowStep(src, RATE));
   });
 
   it('picks the candidate 512 frames before the nominal position in silence', () => {

@@ -18,13 +18,16 @@ const LOCK_BEND = 0.003;
 const LOCK_LIMIT = 0.05;
 // A beat's attack: a 64-frame stretch whose change from frame to frame (the
 // track's highs, so that a steady bass does not hide it) has at least this many
-// times the energy of the 16 stretches before, and is above the floor (mean square).
+// times the energy of the loudest of the 16 stretches before (so that tones
+// beating against each other do not count), and is above the floor (mean square).
 const ONSET_BLOCK = 64;
 const ONSET_BEFORE = 16;
 const ONSET_RISE = 4;
 const ONSET_FLOOR = 1e-7;
-// How far a hop that brings in an attack may start from where it keeps the attack on time.
-const ANCHOR_TOL = 24;
+// How far, in frames, from where an attack is heard on time the audio cut to
+// may start (under a millisecond), so that a tone sounding on through the cut can be
+// met nearly in step rather than broken.
+const CUT_TOL = 40;
 // How far beyond either end of the track the best-match search may look.
 const MPAD = 32768;
 const COARSE_TERMS = H / 4; // every 4th frame of the 1,024 compared
@@ -240,7 +243,9 @@ export class DeckProcessor extends AudioWorkletProcessor {
   firstFrame = true;
   /** Track frame up to which the stretch has looked for attacks since its reset. */
   scanTo = -Infinity;
-  /** Hops continue one another up to this track frame: an attack they lead up to is heard on time only so. */
+  /** The next attack, a track frame, until the hop that cuts to it (−Infinity: none found). */
+  attack = -Infinity;
+  /** Hops continue one another up to this track frame, past the attack they last cut to. */
   holdTo = -Infinity;
   readonly tailL = new Float32Array(H);
   readonly tailR = new Float32Array(H);
@@ -268,9 +273,10 @@ export class DeckProcessor extends AudioWorkletProcessor {
   waiting = false;
   /** The context frame at which `pos` (or the heard position) holds: the end of the last block. */
   posFrame = 0;
-  /** The candidates' frames of a search near the point that keeps an attack on time. */
-  private readonly anchorCand = new Float64Array(H + 2 * ANCHOR_TOL);
+  /** The energies of the onset blocks before `onsetAt`, a ring whose oldest is at `onsetNext`. */
   private readonly onsetBefore = new Float64Array(ONSET_BEFORE);
+  private onsetAt = NaN;
+  private onsetNext = 0;
 
   constructor(options?: unknown) {
     super(options);
@@ -650,27 +656,43 @@ export class DeckProcessor extends AudioWorkletProcessor {
    * One waveform-similarity overlap-add hop: 1,024 frames into the FIFO. The
    * search lets the audio drift up to half its width from the nominal
    * timeline, which keeps low tones smooth but would put a beat up to 10 ms
-   * off; so a hop that brings in an attack starts near the point that has the
-   * attack heard exactly where the nominal timeline has it.
+   * off; so the hop that brings in an attack cuts, just before it, from the
+   * audio the hops were playing to the audio that has the attack heard within
+   * a millisecond of where the nominal timeline has it. The attack hides the cut.
    */
   private stretchStep(t: number): void {
     const c = roundHalfUp(this.anaPos);
     let x = c;
     if (!this.firstFrame) {
       const n = this.prevStart + H;
-      // Attacks are looked for one hop beyond the audio this hop brings in (from n + H on), so
-      // that the hop moved for one never has it in the overlap with the hop before; from where the
-      // last look ended, as a hop that skips ahead moves the track frames to come, not those looked
-      // at; and not within the attack last kept on time, whose loud start would read as another.
-      const end = n + 3 * H;
-      const q = this.attackAhead(Math.max(this.scanTo, this.holdTo, end - 2 * H), end);
-      this.scanTo = end;
-      if (q >= 0) {
-        // Frame k from a hop's start is heard at the nominal position anaPos + k·t while the hops that
-        // follow continue it, so frame q is heard on time when the hop starts at q − (q − anaPos) / t.
-        x = this.anchoredMatch(n, roundHalfUp(q - (q - this.anaPos) / t));
+      if (this.attack < 0) {
+        // From where the last look ended (a hop that skips ahead moves the track frames to come,
+        // not those looked at), and past the attack last cut to, whose loud start would read as another.
+        const end = n + 4 * H;
+        this.attack = this.attackAhead(Math.max(this.scanTo, this.holdTo, n), end);
+        this.scanTo = this.attack < 0 ? end : this.attack + H;
+      }
+      const q = this.attack;
+      // Frame k from a hop's start is heard at the nominal position anaPos + k·t while the hops that
+      // follow continue it, so frame q is heard on time when the hop starts at q − (q − anaPos) / t.
+      const onTime = roundHalfUp(q - (q - this.anaPos) / t);
+      // The cut, and its crossfade, come before the attack in both the old audio and the new, wherever within reach of on time the new starts.
+      const cut = Math.min(q - onTime - CUT_TOL, q - n) - XF_LEN - ONSET_BLOCK;
+      if (q < 0) x = n <= this.holdTo ? n : this.bestMatch(n, c);
+      else if (cut < 0) {
+        // Too near to cut before it: it plays where the stretch has it.
+        this.attack = -Infinity;
+        x = this.bestMatch(n, c);
+      } else if (cut < (3 * H) / 2) {
+        // Cut in this hop, anywhere in the hop's span before that point: from half a hop to a whole one to choose from.
+        this.attack = -Infinity;
         this.holdTo = q + H;
-      } else x = n <= this.holdTo ? n : this.bestMatch(n, c);
+        const from = Math.max(0, cut - H);
+        const to = Math.min(cut, H - 1);
+        const start = this.cutMatch(n, onTime, to);
+        this.cutStep(n, start, this.quietCut(n, start, from, to), t);
+        return;
+      } else x = n;
     }
     this.firstFrame = false;
     const fifo = this.fifo;
@@ -802,53 +824,129 @@ export class DeckProcessor extends AudioWorkletProcessor {
     return best;
   }
 
-  /** The first attack between track frames `from` and `to`, to the block, or −1. */
+  /**
+   * The first attack between track frames `from` and `to`, to the block, or
+   * −1. The blocks' energies are kept from one look to the next, so a look
+   * that goes on from where the last one ended reads only its own blocks.
+   */
   private attackAhead(from: number, to: number): number {
-    const first = from - ONSET_BEFORE * ONSET_BLOCK;
-    // The mean squares of the blocks before the one looked at, oldest overwritten first, and their sum.
     const before = this.onsetBefore;
-    before.fill(0);
-    let sum = 0;
-    for (let b = 0; first + b * ONSET_BLOCK < to; b++) {
-      const s = first + b * ONSET_BLOCK;
-      let e = 0;
-      for (let k = 0; k < ONSET_BLOCK; k += 2) {
-        const v = this.mono(s + k + 1) - this.mono(s + k);
-        e += v * v;
+    if (from !== this.onsetAt) {
+      for (let b = 0; b < ONSET_BEFORE; b++) before[b] = this.blockEnergy(from - (ONSET_BEFORE - b) * ONSET_BLOCK);
+      this.onsetAt = from;
+      this.onsetNext = 0;
+    }
+    for (; this.onsetAt < to; this.onsetAt += ONSET_BLOCK) {
+      const e = this.blockEnergy(this.onsetAt);
+      let loudest = 0;
+      for (let b = 0; b < ONSET_BEFORE; b++) if (before[b] > loudest) loudest = before[b];
+      before[this.onsetNext] = e;
+      this.onsetNext = (this.onsetNext + 1) % ONSET_BEFORE;
+      if (e > ONSET_FLOOR && e > ONSET_RISE * loudest) {
+        const at = this.onsetAt;
+        this.onsetAt += ONSET_BLOCK;
+        return at;
       }
-      e /= ONSET_BLOCK / 2;
-      if (b >= ONSET_BEFORE && e > ONSET_FLOOR && e > (ONSET_RISE * sum) / ONSET_BEFORE) return s;
-      const j = b % ONSET_BEFORE;
-      sum += e - before[j];
-      before[j] = e;
     }
     return -1;
   }
 
-  /** The start within ANCHOR_TOL frames of `centre` whose audio best continues n, scored as the fine pass scores. */
-  private anchoredMatch(n: number, centre: number): number {
-    const fn = this.fineNat;
-    const fc = this.anchorCand;
-    const lo = centre - ANCHOR_TOL;
-    for (let k = 0; k < H / 2; k++) fn[k] = this.mono(n + 2 * k);
-    for (let k = 0; k < fc.length; k++) fc[k] = this.mono(lo + k);
+  /** The mean square of the mono mix's change from frame to frame over one onset block, from every fourth pair. */
+  private blockEnergy(s: number): number {
+    let e = 0;
+    for (let k = 0; k < ONSET_BLOCK; k += 4) {
+      const v = this.mono(s + k + 1) - this.mono(s + k);
+      e += v * v;
+    }
+    return e / (ONSET_BLOCK / 4);
+  }
+
+
+  /**
+   * The start within CUT_TOL frames of `centre` whose audio best continues the
+   * natural continuation n over the 512 frames before hop frame `to`, scored
+   * as the search scores: a tone sounding on through the cut is met as nearly
+   * in step as that reach allows.
+   */
+  private cutMatch(n: number, centre: number, to: number): number {
     let best = centre;
     let bestScore = -Infinity;
-    for (let d = 0; d <= 2 * ANCHOR_TOL; d++) {
+    for (let x = centre - CUT_TOL; x <= centre + CUT_TOL; x += 2) {
       let cross = 0;
       let en = 0;
-      for (let k = 0; k < H; k += 2) {
-        const v = fc[d + k];
-        cross += fn[k >> 1] * v;
+      for (let k = to - H / 2; k < to; k += 2) {
+        const v = this.mono(x + k);
+        cross += this.mono(n + k) * v;
         en += v * v;
       }
       const score = cross / Math.sqrt(1e-9 + en);
       if (score > bestScore) {
         bestScore = score;
-        best = lo + d;
+        best = x;
       }
     }
     return best;
+  }
+
+
+
+
+  /**
+   * Where, between hop frames `from` and `to`, the audio from n and the audio
+   * from x are most alike over a crossfade's length: a cut there leaves a low
+   * tone whole but for its slope.
+   */
+  private quietCut(n: number, x: number, from: number, to: number): number {
+    let best = to;
+    let least = Infinity;
+    for (let k = to; k >= from; k -= 4) {
+      let d = 0;
+      for (let j = 0; j < XF_LEN; j += 4) {
+        const v = this.mono(n + k + j) - this.mono(x + k + j);
+        d += v * v;
+      }
+      if (d < least) {
+        least = d;
+        best = k;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * A hop that plays on from the natural continuation n up to frame `cut`,
+   * crosses over the jump crossfade's length to the audio from x, and plays
+   * that to the hop's end; its second half is overlapped as usual.
+   */
+  private cutStep(n: number, x: number, cut: number, t: number): void {
+    const fifo = this.fifo;
+    fifo.reserve(H);
+    const tailL = this.tailL;
+    const tailR = this.tailR;
+    for (let k = 0; k < H; k++) {
+      let l = 0;
+      let r = 0;
+      if (k < cut + XF_LEN) {
+        this.readInt(n + k);
+        l = tailL[k] + this.oL * WIN[k];
+        r = tailR[k] + this.oR * WIN[k];
+      }
+      if (k >= cut) {
+        const a = Math.min(1, (k - cut + 0.5) / XF_LEN);
+        this.readInt(x + k);
+        l = l * (1 - a) + this.oL * a;
+        r = r * (1 - a) + this.oR * a;
+      }
+      fifo.push(l, r);
+    }
+    for (let k = 0; k < H; k++) {
+      this.readInt(x + H + k);
+      tailL[k] = this.oL * WIN[H + k];
+      tailR[k] = this.oR * WIN[H + k];
+    }
+    this.prevStart = x;
+    this.anaPos += H * t;
+    if (this.loopActive && this.anaPos >= this.loopEnd) this.anaPos -= this.loopEnd - this.loopStart;
   }
 
   /**
@@ -865,6 +963,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
     this.prevStart = roundHalfUp(p) - H;
     this.firstFrame = true;
     this.scanTo = -Infinity;
+    this.attack = -Infinity;
     this.holdTo = -Infinity;
     this.tailL.fill(0);
     this.tailR.fill(0);
