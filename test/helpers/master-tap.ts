@@ -341,7 +341,7 @@ export async function queueBlends(page: Page, run: QueueRun): Promise<MeasuredBl
     }, run.pick);
   }
   const rec: { from: number; samples: Float32Array }[] = [];
-  let rate = 48000;
+  const rate = await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.ctx.sampleRate);
   const measured: MeasuredBlend[] = [];
   for (let i = 0; i < run.blends; i++) {
     const blend = await page
@@ -358,7 +358,6 @@ export async function queueBlends(page: Page, run: QueueRun): Promise<MeasuredBl
     const last = blend.end + rate;
     await page.waitForFunction((n) => (window as unknown as TapWindow).masterTap!.received >= n, last, { timeout: 30_000, polling: 100 });
     const got = await takeTap(page, false);
-    rate = got.rate;
     rec.push({ from: got.from, samples: got.samples });
     const first = Math.max(0, blend.start - Math.round(rate / 2));
     const seg = new Float32Array(last - first);
