@@ -38,7 +38,7 @@ async function rig(ai: boolean) {
   await store.init();
   const grids: Record<string, BeatGrid> = Object.fromEntries(tracks.map((t) => [t.id, grid(t.bpm ?? 120, 150)]));
   const beats: AutomixBeats = { on: ai, grid: (id) => grids[id], analyze: async () => undefined, beatPeriod };
-  const mix = new Automix({ store, engine, beats, later: () => {} });
+  const mix = new Automix({ store, engine, beats });
   for (const [i, t] of tracks.slice(0, 4).entries()) await store.loadTo(i, t);
   for (const d of engine.decks) {
     d.raw = 100;

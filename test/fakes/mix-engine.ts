@@ -1,6 +1,7 @@
 // An engine and decks for automix's tests: decks move their playhead only
-// when the test moves time on (at their tempo ratio), stop at their end, and
-// record what automix asked of them. Loads take a turn of the event loop, or
+// when the test moves time on (at their tempo ratio), stop at their end, come
+// in on a start in step once the deck they follow gets there, and record what
+// automix asked of them. Loads take a turn of the event loop, or
 // wait for `finishLoad`, as the store's fake engine does.
 import { Emitter } from '../../src/renderer/src/engine/emitter';
 import type { MixerPatch, StemState } from '../../src/renderer/src/engine/deck/deck';
@@ -29,6 +30,10 @@ export class MixFakeDeck extends Emitter implements StoreDeck, MixDeck {
   raw = 0;
   latency = 0;
   seeks: number[] = [];
+  /** A start in step not come in yet: from `cue`, once the master's playhead passes `from`. */
+  waiting: { master: MixFakeDeck; from: number; cue: number; rate: number } | null = null;
+  /** Each start in step asked for: the master's position and this deck's that go together. */
+  startsWith: { master: number; at: number; pos: number; lock: boolean }[] = [];
   failNext: string | null = null;
   /** The next load never finishes. */
   hangNext = false;
@@ -66,7 +71,7 @@ export class MixFakeDeck extends Emitter implements StoreDeck, MixDeck {
   }
 
   speed(): number {
-    return this.playing ? this.ratio : 0;
+    return this.playing && !this.waiting ? this.ratio : 0;
   }
 
   play(): void {
@@ -77,7 +82,33 @@ export class MixFakeDeck extends Emitter implements StoreDeck, MixDeck {
 
   pause(): void {
     this.playing = false;
+    this.waiting = null;
     this.changed();
+  }
+
+  playWith(master: MixFakeDeck, at: number, pos: number, lock: boolean): void {
+    if (!this.loaded) return;
+    const rate = this.ratio / master.ratio;
+    this.startsWith.push({ master: master.index, at, pos, lock });
+    this.waiting = { master, from: at - (pos - this.raw) / rate, cue: this.raw, rate };
+    this.playing = true;
+    this.changed();
+  }
+
+  /** As the deck does it: the master's next beat of the cue's phase, at least 0.1 s ahead. */
+  playInPhase(master: MixFakeDeck): void {
+    const beat = 60 / master.bpm;
+    const phase = this.phase();
+    const soon = master.raw + 0.1 * master.ratio;
+    this.playWith(master, master.firstBeat + (Math.ceil((soon - master.firstBeat) / beat - phase) + phase) * beat, this.raw, true);
+  }
+
+  /** Once every deck has moved on: a waiting deck whose master passed its start comes in, in step. */
+  comeIn(): void {
+    const w = this.waiting;
+    if (!w || w.master.raw < w.from) return;
+    this.waiting = null;
+    this.raw = w.cue + (w.master.raw - w.from) * w.rate;
   }
 
   seek(t: number): void {
@@ -142,7 +173,7 @@ export class MixFakeDeck extends Emitter implements StoreDeck, MixDeck {
 
   /** Moves the playhead on by `seconds` of the clock; a track that reaches its end stops. */
   advance(seconds: number): void {
-    if (!this.playing) return;
+    if (!this.playing || this.waiting) return;
     this.raw += seconds * this.ratio;
     if (this.raw >= this.duration) {
       this.raw = this.duration;

@@ -38,24 +38,19 @@ export async function mixRig(opts: {
   const store = new AppStore({ api: bridge.api, engine: () => engine, storage: new FakeStorage() });
   await store.init();
   let now = 1000;
-  const timers: { at: number; fn: () => void }[] = [];
   const mix = new Automix({
     store,
     engine,
     beats: opts.beats,
     autoplay: opts.autoplay,
     now: () => now,
-    later: (fn, ms) => timers.push({ at: now + ms, fn }),
     random: opts.random,
   });
   mix.start();
   const frame = (dt: number) => {
     now += dt;
     for (const d of engine.decks) d.advance(dt / 1000);
-    for (const t of timers.filter((x) => x.at <= now)) {
-      timers.splice(timers.indexOf(t), 1);
-      t.fn();
-    }
+    for (const d of engine.decks) d.comeIn();
     for (const hook of [...engine.frameHooks]) hook(now);
   };
   const runUntil = async (until: () => boolean, seconds = 600, fps = 50) => {

@@ -1,6 +1,6 @@
 // Click tracks written as WAV files, a recording of the running program's
-// master, the click onsets found in it per click pitch, and a classic
-// automix blend of deck A into deck B measured that way.
+// master, the click onsets found in it per click pitch, and classic automix
+// run through its queue with every blend judged beat by beat that way.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { VelunardWindow } from './window-handle';
@@ -19,13 +19,13 @@ export interface ClickSpec {
   rate?: number;
 }
 
-/** A 16-bit stereo WAV of a decaying tone burst on every beat, over an optional bass tone. */
-export function clickWav(file: string, spec: ClickSpec): string {
+/** A decaying tone burst on every beat, over an optional bass tone, as samples. */
+export function clickTrack(spec: ClickSpec): Float32Array {
   const rate = spec.rate ?? 44100;
   const n = Math.round(spec.seconds * rate);
   const beat = 60 / spec.bpm;
   const first = spec.firstBeat ?? 0;
-  const data = Buffer.alloc(n * 4);
+  const out = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const t = i / rate;
     let v = spec.bass ? 0.25 * Math.sin(2 * Math.PI * spec.bass * t) : 0;
@@ -34,7 +34,18 @@ export function clickWav(file: string, spec: ClickSpec): string {
       v += 0.6 * Math.sin(2 * Math.PI * spec.pitch * since) * Math.exp(-60 * since);
       if (spec.thump) v += 0.5 * Math.sin(2 * Math.PI * 60 * since) * Math.exp(-30 * since);
     }
-    const s = Math.max(-32767, Math.min(32767, Math.round(v * 32767)));
+    out[i] = v;
+  }
+  return out;
+}
+
+/** The same as a 16-bit stereo WAV file. */
+export function clickWav(file: string, spec: ClickSpec): string {
+  const rate = spec.rate ?? 44100;
+  const samples = clickTrack(spec);
+  const data = Buffer.alloc(samples.length * 4);
+  for (let i = 0; i < samples.length; i++) {
+    const s = Math.max(-32767, Math.min(32767, Math.round(samples[i] * 32767)));
     data.writeInt16LE(s, i * 4);
     data.writeInt16LE(s, i * 4 + 2);
   }
@@ -57,7 +68,7 @@ export function clickWav(file: string, spec: ClickSpec): string {
 
 type TapWindow = Window & {
   velunard: { engine: { ctx: AudioContext; masterOut: AudioNode } };
-  masterTap?: { node: ScriptProcessorNode; chunks: Float32Array[]; on: boolean };
+  masterTap?: { node: ScriptProcessorNode; chunks: Float32Array[]; on: boolean; received: number };
 };
 
 /**
@@ -71,9 +82,11 @@ export async function startTap(page: Page): Promise<void> {
     const { ctx, masterOut } = w.velunard.engine;
     if (!w.masterTap) {
       const node = ctx.createScriptProcessor(4096, 1, 1);
-      const tap = { node, chunks: [] as Float32Array[], on: false };
+      const tap = { node, chunks: [] as Float32Array[], on: false, received: 0 };
       node.onaudioprocess = (e) => {
-        if (tap.on) tap.chunks.push(e.inputBuffer.getChannelData(0).slice());
+        if (!tap.on) return;
+        tap.chunks.push(e.inputBuffer.getChannelData(0).slice());
+        tap.received += e.inputBuffer.length;
       };
       const mute = ctx.createGain();
       mute.gain.value = 0;
@@ -82,17 +95,19 @@ export async function startTap(page: Page): Promise<void> {
       w.masterTap = tap;
     }
     w.masterTap.chunks = [];
+    w.masterTap.received = 0;
     w.masterTap.on = true;
   });
 }
 
-/** Stops the recording: the left channel and the context's sample rate. */
-export async function stopTap(page: Page): Promise<{ samples: Float32Array; rate: number }> {
-  const got = await page.evaluate(() => {
+/** What the tap recorded since it started or was last taken: the left channel, the rate, and the index of its first sample since the start. */
+async function takeTap(page: Page, stop: boolean): Promise<{ samples: Float32Array; rate: number; from: number }> {
+  const got = await page.evaluate((stop) => {
     const w = window as unknown as TapWindow;
     const tap = w.masterTap!;
-    tap.on = false;
+    if (stop) tap.on = false;
     const n = tap.chunks.reduce((s, c) => s + c.length, 0);
+    const from = tap.received - n;
     const all = new Float32Array(n);
     let at = 0;
     for (const c of tap.chunks) {
@@ -103,10 +118,16 @@ export async function stopTap(page: Page): Promise<{ samples: Float32Array; rate
     const bytes = new Uint8Array(all.buffer);
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { b64: btoa(text), rate: w.velunard.engine.ctx.sampleRate };
-  });
+    return { b64: btoa(text), rate: w.velunard.engine.ctx.sampleRate, from };
+  }, stop);
   const buf = Buffer.from(got.b64, 'base64');
-  return { samples: new Float32Array(buf.buffer, buf.byteOffset, buf.length / 4), rate: got.rate };
+  return { samples: new Float32Array(buf.buffer, buf.byteOffset, buf.length / 4), rate: got.rate, from: got.from };
+}
+
+/** Stops the recording: the left channel and the context's sample rate. */
+export async function stopTap(page: Page): Promise<{ samples: Float32Array; rate: number }> {
+  const { samples, rate } = await takeTap(page, true);
+  return { samples, rate };
 }
 
 /** A running mean over `win` samples, in place. */
@@ -199,57 +220,163 @@ export async function lateReports(page: Page, deck: number, ms: number): Promise
   );
 }
 
-export interface BlendCase {
-  keylock: boolean;
-  /** The DJ's pick: deck B plays on from where it is cued rather than from its first beat. */
-  pick: boolean;
-  /** Where deck A plays from, and where deck B is cued. */
-  aFrom: number;
-  bCue: number;
-  /** How late deck B's position reports reach the window. */
-  lateMs: number;
+/** The largest change between two successive intervals of a run of beats, in ms; an interval with a beat missing from it is left out. */
+export function intervalChange(beats: readonly number[]): number {
+  const iv = beats.slice(1).map((t, i) => t - beats[i]);
+  const typical = [...iv].sort((x, y) => x - y)[Math.floor(iv.length / 2)];
+  let worst = 0;
+  for (let i = 1; i < iv.length; i++) {
+    if (Math.abs(iv[i] / typical - 1) > 0.25 || Math.abs(iv[i - 1] / typical - 1) > 0.25) continue;
+    worst = Math.max(worst, Math.abs(iv[i] - iv[i - 1]) * 1000);
+  }
+  return worst;
+}
+
+export interface BeatJudgement {
+  /** For every incoming click from the first heard to the outgoing track's last, how long after the outgoing click of its beat it came, in ms. */
+  offsets: number[];
+  /**
+   * The largest change from one beat to the next of the incoming track's beat
+   * interval against the outgoing track's, in ms: a deck's playhead moving
+   * shows here, a hiccup of the whole recording (both tracks alike) does not.
+   */
+  intervalChange: number;
 }
 
 /**
- * One classic automix blend of deck A (playing) into deck B, both loaded with
- * click tracks: recorded from the master from 2 s to 5 s into an 8 s blend,
- * when both are heard. For each click of A, how long after it B's click came,
- * in ms; `pitchB` is B's click pitch as heard.
+ * Judges a blend beat by beat in a recording of it: the clicks of each track
+ * (as heard: `pitchOut`, `pitchIn`) down to 20 dB below their loudest, so the
+ * quiet first beats of the incoming track and the last of the outgoing one
+ * count as much as the loud ones. (Quieter still, the other track's loud
+ * click, kick and bass at the same moment move a click's measured onset by
+ * milliseconds.) An incoming click is paired with the outgoing click within
+ * 200 ms of it.
  */
-export async function blendOffsets(page: Page, c: BlendCase, pitchA: number, pitchB: number): Promise<number[]> {
+export function judgeBeats(samples: Float32Array, rate: number, pitchOut: number, pitchIn: number): BeatJudgement {
+  const out = clickOnsets(samples, rate, pitchOut, 0.1);
+  const inn = clickOnsets(samples, rate, pitchIn, 0.1);
+  const pairs: { at: number; ms: number }[] = [];
+  for (const t of inn) {
+    const u = out.reduce((best, x) => (Math.abs(x - t) < Math.abs(best - t) ? x : best), Infinity);
+    if (Math.abs(u - t) <= 0.2) pairs.push({ at: t, ms: (t - u) * 1000 });
+  }
+  const gaps = pairs.slice(1).map((p, i) => p.at - pairs[i].at);
+  const beat = [...gaps].sort((x, y) => x - y)[Math.floor(gaps.length / 2)];
+  let change = 0;
+  // Successive pairs a beat apart; one a click too quiet to find left out is skipped.
+  for (let i = 1; i < pairs.length; i++) if (Math.abs(gaps[i - 1] / beat - 1) < 0.25) change = Math.max(change, Math.abs(pairs[i].ms - pairs[i - 1].ms));
+  return { offsets: pairs.map((p) => p.ms), intervalChange: change };
+}
+
+export interface QueueRun {
+  /** Track ids in play order. */
+  queue: string[];
+  /** Each track's click pitch as written. */
+  pitches: Record<string, number>;
+  keylock: boolean;
+  /** How many blends to measure. */
+  blends: number;
+  /** The DJ's pick: loaded on deck B and cued there once the first track plays, and blended into from its cue. */
+  pick?: { id: string; cue: number };
+  /** How late deck B's position reports reach the window. */
+  lateMs?: number;
+}
+
+export interface MeasuredBlend extends BeatJudgement {
+  from: string;
+  to: string;
+}
+
+/**
+ * Classic automix as a DJ runs it: the decks emptied, keylock set for the
+ * loads to come, the queue given and automix turned on. Each blend is
+ * recorded from the master from before it starts to after it ends and judged
+ * beat by beat; automix is turned off and the decks stopped afterwards.
+ */
+export async function queueBlends(page: Page, run: QueueRun): Promise<MeasuredBlend[]> {
   await lateReports(page, 1, 0);
-  await page.evaluate(async (c) => {
-    const { engine, automix } = (window as unknown as VelunardWindow).velunard;
-    const [a, b] = engine.decks;
+  await page.evaluate(async (keylock) => {
+    const { app, engine, automix } = (window as unknown as VelunardWindow).velunard;
+    automix.enable(false);
     automix.transition = null;
-    for (const d of [a, b]) {
+    for (const d of engine.decks) {
       d.pause();
-      d.unsync();
-      d.setTempo(0);
-      d.setKeylock(c.keylock);
-      d.setMixer({ volume: 1 });
+      d.eject();
     }
-    a.seek(c.aFrom);
-    b.seek(c.bCue);
-    engine.setCrossfader(0);
-    await new Promise((r) => setTimeout(r, 300));
-    a.play();
-    await new Promise((r) => setTimeout(r, 1000));
-  }, c);
-  await lateReports(page, 1, c.lateMs);
-  await page.evaluate((pick) => {
-    const { engine, automix } = (window as unknown as VelunardWindow).velunard;
-    automix.blend(engine.decks[0], engine.decks[1], !pick, 8, performance.now());
-  }, c.pick);
-  await new Promise((r) => setTimeout(r, 2000));
+    await app.updateSettings({ keylockDefault: keylock });
+  }, run.keylock);
+  await lateReports(page, 1, run.lateMs ?? 0);
   await startTap(page);
-  await new Promise((r) => setTimeout(r, 3000));
-  const { samples, rate } = await stopTap(page);
+  await page.evaluate((queue) => {
+    type Blend = { from: string; to: string; fromRatio: number; toRatio: number; start: number; end: number | null };
+    const w = window as unknown as TapWindow & VelunardWindow & { blendLog?: Blend[]; blendWatch?: boolean };
+    const { app, engine, automix } = w.velunard;
+    w.blendLog = [];
+    if (!w.blendWatch) {
+      w.blendWatch = true;
+      let open: Blend | null = null;
+      // After automix's own frame hook: how much the master tap holds where each blend starts and ends.
+      engine.frameHooks.add(() => {
+        const t = automix.transition;
+        const frame = w.masterTap!.received;
+        if (t && !open) {
+          const [from, to] = [engine.decks[t.from], engine.decks[t.to]];
+          open = { from: from.track!.id, to: to.track!.id, fromRatio: from.ratio, toRatio: to.ratio, start: frame, end: null };
+          w.blendLog!.push(open);
+        } else if (!t && open) {
+          open.end = frame;
+          open = null;
+        }
+      });
+    }
+    app.setAutomix({ queue });
+    automix.enable(true);
+  }, run.queue);
+  if (run.pick) {
+    await page.waitForFunction(() => (window as unknown as VelunardWindow).velunard.engine.decks[0].playing, null, { timeout: 60_000 });
+    await page.evaluate(async (pick) => {
+      const { app, engine } = (window as unknown as VelunardWindow).velunard;
+      await app.loadTo(1, app.track(pick.id)!);
+      engine.decks[1].seek(pick.cue);
+    }, run.pick);
+  }
+  const rec: { from: number; samples: Float32Array }[] = [];
+  const rate = await page.evaluate(() => (window as unknown as VelunardWindow).velunard.engine.ctx.sampleRate);
+  const measured: MeasuredBlend[] = [];
+  for (let i = 0; i < run.blends; i++) {
+    const blend = await page
+      .waitForFunction(
+        (i) => {
+          const w = window as unknown as { blendLog: { end: number | null }[] };
+          return w.blendLog[i]?.end != null && w.blendLog[i];
+        },
+        i,
+        { timeout: 120_000, polling: 100 },
+      )
+      .then((h) => h.jsonValue() as Promise<{ from: string; to: string; fromRatio: number; toRatio: number; start: number; end: number }>);
+    // The script processor hands the tap its samples a block or two after they were played.
+    const last = blend.end + rate;
+    await page.waitForFunction((n) => (window as unknown as TapWindow).masterTap!.received >= n, last, { timeout: 30_000, polling: 100 });
+    const got = await takeTap(page, false);
+    rec.push({ from: got.from, samples: got.samples });
+    const first = Math.max(0, blend.start - Math.round(rate / 2));
+    const seg = new Float32Array(last - first);
+    for (const r of rec) {
+      const a = Math.max(first, r.from);
+      const b = Math.min(last, r.from + r.samples.length);
+      if (b > a) seg.set(r.samples.subarray(a - r.from, b - r.from), a - first);
+    }
+    while (rec.length && rec[0].from + rec[0].samples.length < last - rate) rec.shift();
+    const heard = (id: string, ratio: number) => run.pitches[id] * (run.keylock ? 1 : ratio);
+    measured.push({ from: blend.from, to: blend.to, ...judgeBeats(seg, rate, heard(blend.from, blend.fromRatio), heard(blend.to, blend.toRatio)) });
+  }
+  await stopTap(page);
   await page.evaluate(() => {
     const { engine, automix } = (window as unknown as VelunardWindow).velunard;
+    automix.enable(false);
     automix.transition = null;
-    engine.decks[0].pause();
-    engine.decks[1].pause();
+    for (const d of engine.decks) d.pause();
   });
-  return offsets(clickOnsets(samples, rate, pitchA), clickOnsets(samples, rate, pitchB)).map((x) => x * 1000);
+  await lateReports(page, 1, 0);
+  return measured;
 }

@@ -63,3 +63,27 @@ export function sine(freq: number, rate: number, frames: number, amp = 0.5): Flo
   for (let i = 0; i < frames; i++) a[i] = amp * Math.sin((2 * Math.PI * freq * i) / rate);
   return a;
 }
+
+/**
+ * The largest step from one frame to the next of x's low band (below about
+ * 500 Hz: two running means over 2 ms at `rate`), from frame `from` on: a cut
+ * that breaks a low tone's waveform shows as a step larger than the tone's own.
+ */
+export function largestLowStep(x: ArrayLike<number>, rate: number, from = 0): number {
+  const w = Math.round(rate * 0.002);
+  const a = new Float64Array(x.length);
+  const b = new Float64Array(x.length);
+  let s = 0;
+  for (let i = 0; i < x.length; i++) {
+    s += x[i] - (i >= w ? x[i - w] : 0);
+    a[i] = s / w;
+  }
+  s = 0;
+  for (let i = 0; i < x.length; i++) {
+    s += a[i] - (i >= w ? a[i - w] : 0);
+    b[i] = s / w;
+  }
+  let m = 0;
+  for (let i = Math.max(1, from); i < x.length; i++) m = Math.max(m, Math.abs(b[i] - b[i - 1]));
+  return m;
+}

@@ -1,18 +1,22 @@
-// A classic automix blend in the running program while the incoming deck's
-// position reports reach the window late, as on a busy window thread: two
-// click tracks of different pitch, recorded from the master once both are
-// heard, land their beats together.
+// Classic automix blends in the running program, run through the queue as a
+// DJ runs them, while the incoming deck's position reports reach the window
+// late, as on a busy window thread: two click tracks of different pitch,
+// recorded from the master, land every beat together from the first one heard
+// to the outgoing track's last, and no beat moves against the one before.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../../helpers/app';
-import { blendOffsets, clickWav } from '../../helpers/master-tap';
+import { clickWav, queueBlends } from '../../helpers/master-tap';
 import type { VelunardWindow } from '../../helpers/window-handle';
 
-const A = { bpm: 120, pitch: 700, firstBeat: 0.3, seconds: 40, bass: 55 };
-const B = { bpm: 124, pitch: 2500, firstBeat: 0.7, seconds: 40, bass: 82 };
+// A kick under each click keeps the tempo analysis sure of both tracks.
+const A = { bpm: 120, pitch: 1500, firstBeat: 0.3, seconds: 16, bass: 55, thump: true };
+const B = { bpm: 124, pitch: 3500, firstBeat: 0.7, seconds: 16, bass: 85, thump: true };
+const SECONDS = 6;
 
 let run: RunningApp;
+let ids: { a: string; b: string };
 
 beforeAll(async () => {
   run = await launchApp({
@@ -21,16 +25,20 @@ beforeAll(async () => {
       fs.mkdirSync(music, { recursive: true });
       clickWav(path.join(music, 'a.wav'), A);
       clickWav(path.join(music, 'b.wav'), B);
-      fs.writeFileSync(path.join(ud, 'settings.json'), JSON.stringify({ onboarded: true, musicFolders: [music] }));
+      fs.writeFileSync(path.join(ud, 'settings.json'), JSON.stringify({ onboarded: true, musicFolders: [music], automixSeconds: SECONDS }));
     },
   });
   await run.page.waitForFunction(() => (window as unknown as VelunardWindow).velunard?.app.library.tracks.length === 2, null, { timeout: 60_000 });
-  await run.page.evaluate(async () => {
+  // Each track analysed once, as a DJ's library is, so that automix knows both tempos.
+  ids = await run.page.evaluate(async () => {
     const { app, engine } = (window as unknown as VelunardWindow).velunard;
     const byFile = (f: string) => app.library.tracks.find((t) => t.path.endsWith(f))!;
-    await app.loadTo(0, byFile('a.wav'));
-    await app.loadTo(1, byFile('b.wav'));
-    while (!(engine.decks[0].bpm > 0 && engine.decks[1].bpm > 0)) await new Promise((r) => setTimeout(r, 100));
+    for (const f of ['a.wav', 'b.wav']) {
+      await app.loadTo(0, byFile(f));
+      while (!(engine.decks[0].bpm > 0 && byFile(f).bpm)) await new Promise((r) => setTimeout(r, 100));
+    }
+    engine.decks[0].eject();
+    return { a: byFile('a.wav').id, b: byFile('b.wav').id };
   });
 }, 120_000);
 
@@ -39,11 +47,23 @@ afterAll(async () => {
 });
 
 it.each([
-  ['automix’s own next track, from its first beat', false],
-  ['the DJ’s pick, from where it is cued', true],
-])('a blend into %s lands on the beat with the incoming deck reporting 150 ms late', async (_name, pick) => {
-  const d = await blendOffsets(run.page, { keylock: false, pick, aFrom: 5.2, bCue: 3.3, lateMs: 150 }, A.pitch, B.pitch * (A.bpm / B.bpm));
-  expect(d.length).toBeGreaterThan(3);
-  const median = [...d].sort((x, y) => x - y)[Math.floor(d.length / 2)];
-  expect(Math.abs(median)).toBeLessThanOrEqual(10);
-}, 60_000);
+  // With keylock each deck's stretch may start a beat's audio up to a millisecond off its time, to meet a tone sounding through.
+  ['automix’s own next track, from its first beat', 'off', false, 5, 2],
+  ['automix’s own next track, from its first beat', 'on', false, 15, 3],
+  ['the DJ’s pick, from where it is cued', 'off', true, 5, 2],
+  ['the DJ’s pick, from where it is cued', 'on', true, 15, 3],
+])('a blend into %s with keylock %s lands every beat with the incoming deck reporting 150 ms late', async (_name, lock, pick, within, steady) => {
+  const keylock = lock === 'on';
+  const [blend] = await queueBlends(run.page, {
+    queue: pick ? [ids.a] : [ids.a, ids.b],
+    pitches: { [ids.a]: A.pitch, [ids.b]: B.pitch },
+    keylock,
+    blends: 1,
+    pick: pick ? { id: ids.b, cue: 3.3 } : undefined,
+    lateMs: 150,
+  });
+  // Every beat from the first heard to the outgoing track's last: about 10 at 120 BPM over 6 s.
+  expect(blend.offsets.length).toBeGreaterThanOrEqual(8);
+  expect(Math.max(...blend.offsets.map(Math.abs))).toBeLessThanOrEqual(within);
+  expect(blend.intervalChange).toBeLessThanOrEqual(steady);
+}, 120_000);

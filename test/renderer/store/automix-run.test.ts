@@ -1,23 +1,26 @@
 // Automix in the running program with six click tracks, each with its own
 // click pitch and bass tone, played back to back from the queue and measured
 // in a recording of the master: no silence between tracks, every track
-// blended into over the crossfade length, and the beats of tracks whose
-// tempos are within 8 % on top of each other.
+// blended into over the crossfade length, and every beat of tracks whose
+// tempos are within 8 % on top of the other's, with no beat moved.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../../helpers/app';
-import { clickOnsets, clickWav, offsets, startTap, stopTap } from '../../helpers/master-tap';
+import { clickOnsets, clickWav, judgeBeats, startTap, stopTap } from '../../helpers/master-tap';
 import type { VelunardWindow } from '../../helpers/window-handle';
 
 const SECONDS = 5;
+// Neighbours' click pitches lie far enough apart that neither's clicks are found among the other's,
+// and their bass tones far enough (25 Hz or more) that the two, at one level mid-blend, never beat
+// each other down to a quiet stretch.
 const TRACKS = [
-  { bpm: 120, pitch: 600, bass: 45 },
-  { bpm: 122, pitch: 900, bass: 55 },
-  { bpm: 124, pitch: 1350, bass: 65 },
-  { bpm: 128, pitch: 2000, bass: 75 },
-  { bpm: 100, pitch: 3000, bass: 85 },
-  { bpm: 64, pitch: 4400, bass: 95 },
+  { bpm: 120, pitch: 500, bass: 55 },
+  { bpm: 122, pitch: 1100, bass: 85 },
+  { bpm: 124, pitch: 1900, bass: 110 },
+  { bpm: 128, pitch: 2900, bass: 65 },
+  { bpm: 100, pitch: 4100, bass: 95 },
+  { bpm: 64, pitch: 5500, bass: 55 },
 ].map((t, i) => ({ ...t, seconds: 30, thump: true, firstBeat: 0.2 + 0.05 * i, file: `t${i + 1}-${t.bpm}.wav` }));
 
 let run: RunningApp;
@@ -90,13 +93,11 @@ describe('automix over six click tracks', () => {
     const first = rms.findIndex((v) => v > 0.02);
     let last = rms.length - 1;
     while (last > 0 && rms[last] <= 0.02) last--;
-    let gap = 0;
-    let run = 0;
-    for (let i = first; i <= last; i++) {
-      run = rms[i] <= 0.02 ? run + 1 : 0;
-      gap = Math.max(gap, run);
-    }
-    expect(gap * 10).toBeLessThanOrEqual(250);
+    // Every track holds its bass tone from its first sample to its last, and every blend overlaps
+    // the next track: so not one 10 ms stretch between the first sound and the last may be quiet.
+    let quiet = 0;
+    for (let i = first; i <= last; i++) if (rms[i] <= 0.02) quiet++;
+    expect(quiet).toBe(0);
     const starts = TRACKS.map((_, i) => onsetsOf(i)[0]);
     expect(starts.every((t, i) => i === 0 || t > starts[i - 1])).toBe(true);
   });
@@ -114,14 +115,13 @@ describe('automix over six click tracks', () => {
     [0, 1],
     [1, 2],
     [2, 3],
-  // The 15 ms goal is measured on the master in the sync benchmark; here, on a busy machine whose audio
-  // thread may be late, a blend must still land the beats together rather than a beat fraction apart.
-  ])('lands the beats of track %d and track %d within 20 ms', (from, to) => {
-    const out = onsetsOf(from);
-    const inn = onsetsOf(to).filter((t) => t >= out[0] && t <= out.at(-1)!);
-    const d = offsets(inn, out, 0.25).map((x) => Math.abs(x) * 1000).sort((x, y) => x - y);
-    expect(d.length).toBeGreaterThan(3);
-    expect(d[Math.floor(d.length / 2)]).toBeLessThanOrEqual(20);
+  ])('lands every beat of track %d and track %d together, keylock on, and moves none', (from, to) => {
+    const { offsets, intervalChange } = judgeBeats(rec.samples, rec.rate, TRACKS[from].pitch, TRACKS[to].pitch);
+    // Every click pair from the first heard of the incoming track to the last of the outgoing one: about 8 over 5 s.
+    expect(offsets.length).toBeGreaterThanOrEqual(6);
+    expect(Math.max(...offsets.map(Math.abs))).toBeLessThanOrEqual(15);
+    // With keylock each deck's stretch may start a beat's audio up to a millisecond off its time, to meet a tone sounding through.
+    expect(intervalChange).toBeLessThanOrEqual(3);
   });
 
   it('never jumps the tempo of the deck on air', () => {

@@ -45,7 +45,8 @@ export interface DeckDeps {
   wallClock(): number;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
-  makeNode(ctx: BaseAudioContext): ProcessorNode;
+  /** The deck's processor; `deck` is its index, by which the processors of a context find each other. */
+  makeNode(ctx: BaseAudioContext, deck: number): ProcessorNode;
   makeChannel(setup: DeckSetup): Channel;
   makeVideo(): HTMLVideoElement;
   /** A CD+G player for a `.cdg` file's URL, or null when it cannot be had. */

@@ -389,6 +389,25 @@ describe('sync', () => {
     expect(rig.deck.reportFrame).toBe(1.1 * RATE);
   });
 
+  it('plays in phase from its cue, coming in on the master’s next beat of that phase at least 0.1 s ahead, held until unsynced', async () => {
+    const a = await loadedRig(0, {}, { index: 1 });
+    const b = await loadedRig(0);
+    a.deck.setGrid(124, 0);
+    b.deck.setGrid(120, 0);
+    a.deck.syncTo(b.deck);
+    b.deck.play();
+    b.report(10.02, true);
+    // A quarter of a beat past A's own second beat; of B's beats (0.5 s), 10.125 s is the first a quarter past one after 10.12 s.
+    const cue = 1.25 * (60 / 124);
+    a.deck.seek(cue);
+    a.deck.playInPhase(b.deck);
+    const [play] = a.of('play');
+    expect(play.link).toEqual({ deck: 0, at: expect.closeTo(10.125 * RATE, 3), pos: expect.closeTo(cue * RATE, 3), rate: 120 / 124, lock: true });
+    expect(a.deck.playing).toBe(true);
+    a.deck.unsync();
+    expect(a.sent.at(-1)).toEqual({ type: 'unlink' });
+  });
+
   it('needs both decks loaded with a tempo', async () => {
     const a = await loadedRig(0);
     const b = makeRig();

@@ -35,7 +35,8 @@ export const browserDeckDeps = (): Omit<DeckDeps, 'library'> => ({
   wallClock: () => Date.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  makeNode: (ctx) => new AudioWorkletNode(ctx, 'deck-processor', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] }),
+  makeNode: (ctx, deck) =>
+    new AudioWorkletNode(ctx, 'deck-processor', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2], processorOptions: { deck } }),
   makeChannel: (s) => new DeckChannel(s.ctx, s.destination, s.cueDestination, s.impulse),
   makeVideo: () => document.createElement('video'),
   loadCdg: async () => null,
@@ -55,7 +56,7 @@ export class Deck extends Emitter implements SyncDeck {
     const all: DeckDeps = { ...browserDeckDeps(), ...deps };
     this.index = setup.index;
     this.name = DECK_NAMES[setup.index] ?? String(setup.index + 1);
-    const node = all.makeNode(setup.ctx);
+    const node = all.makeNode(setup.ctx, setup.index);
     const channel = all.makeChannel(setup);
     // The parts are filled in right below; none of them is used before all are there.
     const core = {
@@ -396,8 +397,16 @@ export class Deck extends Emitter implements SyncDeck {
     this.core.tempo.followMaster(master, multiple);
   }
 
-  alignPhase(master: Deck, within?: number): void {
-    this.core.tempo.alignPhase(master, within);
+  alignPhase(master: Deck): void {
+    this.core.tempo.alignPhase(master);
+  }
+
+  playInPhase(master: Deck): void {
+    this.core.tempo.playInPhase(master);
+  }
+
+  playWith(master: Deck, at: number, pos: number, lock: boolean): void {
+    this.core.tempo.playWith(master, at, pos, lock);
   }
 
   unsync(): void {

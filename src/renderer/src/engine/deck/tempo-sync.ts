@@ -7,11 +7,21 @@ export const BEND = 0.04;
 export const SYNC_RANGES = [16, 25, 50, 100] as const;
 /** Beats of phase difference left alone by a phase alignment: 1 ms at 120 BPM. */
 const PHASE_TOLERANCE = 0.002;
+/**
+ * How far ahead of the master's playhead, in seconds, the beat a deck started
+ * in phase comes in on lies at least: its start has to reach the audio thread
+ * before that beat, and one that lands late still comes in in step.
+ */
+const START_LEAD = 0.1;
 
 /** What syncing reads of the deck synced to. */
 export interface SyncTarget extends SyncDeck {
+  readonly index: number;
+  readonly firstBeat: number;
+  readonly beatLength: number;
   phase(t?: number): number;
   readonly reportFrame: number | null;
+  rawPosition(): number;
   rawPositionAt(frame: number): number;
 }
 
@@ -139,9 +149,9 @@ export class TempoSync {
    * audio frame (each report says which frame it holds at) and the correction
    * goes to the processor as a relative move, so neither how late the reports
    * arrive nor how long the move takes to land shifts the beat. A difference
-   * of `within` beats or less is left alone.
+   * within the tolerance is left alone.
    */
-  alignPhase(master: SyncTarget, within = PHASE_TOLERANCE): void {
+  alignPhase(master: SyncTarget): void {
     const { transport, media } = this.core;
     const mine = transport.reportFrame;
     const theirs = master.reportFrame;
@@ -151,12 +161,40 @@ export class TempoSync {
       d = master.phase(master.rawPositionAt(frame)) - transport.phase(transport.rawPositionAt(frame));
     } else d = master.phase() - transport.phase();
     d -= Math.round(d);
-    if (Math.abs(d) > within) transport.shift(d * media.beatLength);
+    if (Math.abs(d) > PHASE_TOLERANCE) transport.shift(d * media.beatLength);
   }
 
+  /**
+   * Starts this stopped deck from where it is cued so that it comes in on the
+   * master's next beat of the same phase, at least a moment from now. The
+   * audio thread starts it at that very frame, and while the deck stays synced
+   * holds the beat there by gentle tempo bends, never by moving the playhead.
+   */
+  playInPhase(master: SyncTarget): void {
+    const { transport } = this.core;
+    const cue = transport.rawPosition();
+    const phase = transport.phase(cue);
+    const beat = master.beatLength;
+    const soon = master.rawPosition() + START_LEAD * master.ratio;
+    const at = master.firstBeat + (Math.ceil((soon - master.firstBeat) / beat - phase) + phase) * beat;
+    this.playWith(master, at, cue, true);
+  }
+
+  /**
+   * Plays this stopped deck so that its position `pos` (seconds) is heard
+   * when the master's playhead is at `at`, the two running at the tempos they
+   * have now; with `lock` it holds that relation while it stays synced.
+   */
+  playWith(master: SyncTarget, at: number, pos: number, lock: boolean): void {
+    const sr = this.core.ctx.sampleRate;
+    this.core.transport.play({ deck: master.index, at: at * sr, pos: pos * sr, rate: this.ratio / master.ratio, lock });
+  }
+
+  /** Stops following the master: its tempo, and the beat a start in phase holds. */
   unsync(): void {
     this.#synced = false;
     this.#syncMaster = null;
+    this.core.post({ type: 'unlink' });
     this.core.changed();
   }
 

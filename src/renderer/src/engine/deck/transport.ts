@@ -2,7 +2,7 @@
 // reports, play and pause with play counting, seeking, the CUE button, the
 // eight hot cues, censor and beat jump.
 import type { Cue, Track } from '../../../../shared/library-types';
-import type { DeckReport } from '../worklets/deck-processor';
+import type { DeckLink, DeckReport } from '../worklets/deck-processor';
 import { contextLatency } from '../routing';
 import { clamp, finite, type DeckCore } from './deck-core';
 
@@ -162,10 +162,11 @@ export class Transport {
     this.#rFrame = null;
   }
 
-  play(): void {
+  /** Plays; with a link the processor starts the deck at the frame the link names (a stopped deck only). */
+  play(link?: DeckLink): void {
     const { media } = this.core;
     if (!media.loaded) return;
-    this.core.post({ type: 'play', seq: ++this.#seq });
+    this.core.post(link ? { type: 'play', seq: ++this.#seq, link } : { type: 'play', seq: ++this.#seq });
     this.setPlaying(true);
     const track = media.track!;
     if (track.lastPlayed !== this.#loadedAt) {

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fakePort, installWorkletShim, renderProcessor, type FakePort } from '../../../../../test/fakes/worklet-shim';
-import { envelopeRippleDb, sine, toneFrequency } from '../../../../../test/renderer/engine/signal';
+import { clickOnsets, clickTrack, intervalChange } from '../../../../../test/helpers/master-tap';
+import { envelopeRippleDb, largestLowStep, sine, toneFrequency } from '../../../../../test/renderer/engine/signal';
 import type { DeckCommand, DeckProcessor, DeckReport } from './deck-processor';
 
 const RATE = 48000;
@@ -283,6 +284,33 @@ describe('deck processor: keylock, key and stretching', () => {
     expect(Math.abs(p.pos - (heard + 128))).toBeLessThan(2);
   });
 
+  it.each([
+    ['slowed, over a 50 Hz bass', 124, 120 / 124, 50, false],
+    ['slowed, over an 82 Hz bass', 124, 120 / 124, 82, false],
+    ['slowed by 6 %, with a kick', 128, 120 / 128, 65, true],
+    ['sped up by 8 %', 120, 1.08, 82, false],
+    ['clicks alone, over silence', 125, 120 / 125, 0, false],
+  ])('keeps every beat on its time and the bass whole while stretching: %s', (_n, bpm, tempo, bass, thump) => {
+    const src = clickTrack({ bpm, pitch: 1100, bass, thump, seconds: 16, firstBeat: 0.25, rate: RATE });
+    const { p } = deckWith(src);
+    send(p, { type: 'tempo', value: tempo });
+    send(p, { type: 'play' });
+    const [l] = renderProcessor(p, RATE * 14);
+    expect(p.stretching).toBe(true);
+    // How late each click is heard against where the stretched timeline has it, (0.25 s + n beats) / tempo,
+    // beside how late the onsets measure in the track itself.
+    const late = (x: Float32Array, speed: number) =>
+      clickOnsets(x, RATE, 1100).map((t) => (t - (0.25 + Math.round((t * speed - 0.25) * (bpm / 60)) * (60 / bpm)) / speed) * 1000);
+    const own = late(src, 1)[0];
+    const beats = late(l, tempo);
+    expect(beats.length).toBeGreaterThan(25);
+    // The cut to each attack may start up to a millisecond off, to meet the bass nearly in step.
+    expect(Math.max(...beats.map((ms) => Math.abs(ms - own)))).toBeLessThan(1.5);
+    expect(intervalChange(clickOnsets(l, RATE, 1100))).toBeLessThan(2.5);
+    // The cut to each beat breaks the bass's waveform no more than the track's own clicks move it.
+    expect(largestLowStep(l, RATE, RATE)).toBeLessThan(1.05 * largestLowStep(src, RATE));
+  });
+
   it('picks the candidate 512 frames before the nominal position in silence', () => {
     const { p } = deckWith(new Float32Array(RATE));
     expect(p.bestMatch(5000, 8000)).toBe(8000 - 512);
@@ -309,6 +337,105 @@ describe('deck processor: keylock, key and stretching', () => {
     const { p } = deckWith(sine(100, RATE, RATE, 0.5)); // period 480 frames
     const x = p.bestMatch(10000, 10250);
     expect(((x - 10000) % 480 + 480) % 480).toBe(0);
+  });
+});
+
+describe('deck processor: starting in step with another deck', () => {
+  const BLOCK = 128;
+  /** Both decks of one context, block by block as the audio thread runs them; `each` sees them after every block. */
+  function together(decks: DeckProcessor[], frames: number, each?: () => void): Float32Array[] {
+    const g = globalThis as unknown as { currentFrame: number };
+    const outs = decks.map(() => new Float32Array(frames));
+    for (let at = 0; at < frames; at += BLOCK) {
+      decks.forEach((d, i) => {
+        const o = [new Float32Array(BLOCK), new Float32Array(BLOCK)];
+        d.process([[]], [o]);
+        outs[i].set(o[0].subarray(0, Math.min(BLOCK, frames - at)), at);
+      });
+      g.currentFrame += BLOCK;
+      each?.();
+    }
+    return outs;
+  }
+  function pair(keylock: boolean, tempo: number) {
+    const master = new Deck({ processorOptions: { deck: 0 } });
+    const deck = new Deck({ processorOptions: { deck: 1 } });
+    for (const [d, seed] of [[master, 1], [deck, 2]] as const) {
+      const src = noise(RATE * 20, seed);
+      send(d, { type: 'load', left: src, right: src.slice() });
+      send(d, { type: 'keylock', value: keylock });
+    }
+    send(deck, { type: 'tempo', value: tempo });
+    send(master, { type: 'play' });
+    together([master, deck], RATE);
+    return { master, deck };
+  }
+
+  it.each([
+    ['keylock off, the same tempo', false, 1, 0.3],
+    ['keylock on, stretched to the other tempo', true, 120 / 124, 0.3],
+    ['a start that lands 0.2 s late', false, 1, -0.2],
+  ])('%s: silent until the other deck gets there, then in step from its first sample', (_n, keylock, tempo, ahead) => {
+    const { master, deck } = pair(keylock, tempo);
+    const cue = 2 * RATE + 17.5;
+    const at = master.heard() + ahead * RATE + 0.37;
+    // The other deck has played at full speed for a second: it reaches `at` this many frames from now.
+    const due = Math.max(0, Math.ceil(at - master.heard()));
+    send(deck, { type: 'seek', pos: cue });
+    send(deck, { type: 'play', link: { deck: 0, at, pos: cue, rate: tempo, lock: false } });
+    let worst = 0;
+    const [, out] = together([master, deck], RATE, () => {
+      if (!deck.waiting) worst = Math.max(worst, Math.abs(deck.heard() - (cue + (master.heard() - at) * tempo)));
+    });
+    // The stretch's first frame after its reset is the silent start of its fade-in.
+    expect(out.findIndex((v) => v !== 0) - due).toBe(keylock ? 1 : 0);
+    expect(worst).toBeLessThan(1);
+  });
+
+  it('holds the beat by gentle tempo bends when its own tempo is a little off, never moving the playhead', () => {
+    const { master, deck } = pair(false, 1.002);
+    const at = master.heard() + 0.05 * RATE;
+    send(deck, { type: 'play', link: { deck: 0, at, pos: 0, rate: 1, lock: true } });
+    let worst = 0;
+    let step = 0;
+    let last = NaN;
+    together([master, deck], RATE * 6, () => {
+      if (deck.waiting) return;
+      worst = Math.max(worst, Math.abs(deck.heard() - (master.heard() - at)));
+      if (!Number.isNaN(last)) step = Math.max(step, Math.abs(deck.pos - last - 1.002 * BLOCK));
+      last = deck.pos;
+    });
+    // Left alone it would be 12 ms ahead after 6 s; the lock holds it within a millisecond, bending a few tenths of a percent.
+    expect(worst).toBeLessThan(RATE * 0.001);
+    expect(step).toBeLessThan(0.005 * BLOCK);
+    expect(deck.link).not.toBeNull();
+  });
+
+  it.each([
+    ['a nudge', { type: 'nudge', amount: 0.01 }],
+    ['a seek', { type: 'seek', pos: 1000 }],
+    ['sync turned off', { type: 'unlink' }],
+  ] as [string, DeckCommand][])('lets go of the lock at %s', (_n, msg) => {
+    const { master, deck } = pair(false, 1);
+    send(deck, { type: 'play', link: { deck: 0, at: master.heard(), pos: 0, rate: 1, lock: true } });
+    together([master, deck], BLOCK * 4);
+    expect(deck.link).not.toBeNull();
+    send(deck, msg);
+    expect([deck.link, deck.playing]).toEqual([null, true]);
+  });
+
+  it('lets go of the lock when the other deck jumps, and starts at once when it is not playing', () => {
+    const { master, deck } = pair(false, 1);
+    send(deck, { type: 'play', link: { deck: 0, at: master.heard(), pos: 0, rate: 1, lock: true } });
+    together([master, deck], BLOCK * 4);
+    send(master, { type: 'seek', pos: 10 * RATE });
+    together([master, deck], BLOCK * 4);
+    expect(deck.link).toBeNull();
+    send(master, { type: 'pause' });
+    send(deck, { type: 'pause' });
+    send(deck, { type: 'play', link: { deck: 0, at: master.heard() + RATE, pos: 0, rate: 1, lock: true } });
+    const [, out] = together([master, deck], BLOCK * 4);
+    expect([deck.waiting, deck.link, out.slice(0, BLOCK).some((v) => v !== 0)]).toEqual([false, null, true]);
   });
 });
 

@@ -10,6 +10,24 @@ export const TOL = 512; // best-match search either side of the nominal position
 export const FIFO_FRAMES = 16384;
 export const XF_LEN = 96; // jump crossfade
 const REPORT_EVERY = 4; // blocks per position report
+// The phase lock: an error is taken out over about this many seconds, by a
+// tempo change of at most this fraction; an error past the limit (seconds)
+// means one of the two decks moved, and the lock lets go.
+const LOCK_SECONDS = 0.5;
+const LOCK_BEND = 0.003;
+const LOCK_LIMIT = 0.05;
+// A beat's attack: a 64-frame stretch whose change from frame to frame (the
+// track's highs, so that a steady bass does not hide it) has at least this many
+// times the energy of the loudest of the 16 stretches before (so that tones
+// beating against each other do not count), and is above the floor (mean square).
+const ONSET_BLOCK = 64;
+const ONSET_BEFORE = 16;
+const ONSET_RISE = 4;
+const ONSET_FLOOR = 1e-7;
+// How far, in frames, from where an attack is heard on time the audio cut to
+// may start (under a millisecond), so that a tone sounding on through the cut can be
+// met nearly in step rather than broken.
+const CUT_TOL = 40;
 // How far beyond either end of the track the best-match search may look.
 const MPAD = 32768;
 const COARSE_TERMS = H / 4; // every 4th frame of the 1,024 compared
@@ -124,13 +142,28 @@ export class Fifo {
   }
 }
 
+/**
+ * A start in step with another deck of the same audio context: the deck's own
+ * frame `pos` is heard when the other deck's playhead is at its frame `at`;
+ * `rate` is this deck's frames per frame of the other deck while the two are
+ * in step. With `lock` the deck then holds that relation by gentle tempo bends.
+ */
+export interface DeckLink {
+  deck: number;
+  at: number;
+  pos: number;
+  rate: number;
+  lock: boolean;
+}
+
 export type DeckCommand =
   | { type: 'load'; left: Float32Array; right: Float32Array }
   | { type: 'stems'; left: Float32Array[]; right: Float32Array[] }
   | { type: 'stemsOff' }
   | { type: 'stemGains'; gains: number[] }
   | { type: 'unload' }
-  | { type: 'play'; seq?: number }
+  | { type: 'play'; seq?: number; link?: DeckLink }
+  | { type: 'unlink' }
   | { type: 'pause'; seq?: number }
   | { type: 'seek'; pos: number; seq?: number }
   | { type: 'shift'; frames: number; seq?: number }
@@ -158,6 +191,19 @@ export type DeckReport =
 export type DeckProcessorMessage = DeckCommand | DeckReport;
 
 const EMPTY = new Float32Array(0);
+
+/**
+ * The decks of this audio context by deck index. Every processor of a context
+ * runs on its one audio thread, so a deck coming in reads the playhead of the
+ * deck it follows as that deck left it, between the same two blocks.
+ */
+const DECKS = new Map<number, DeckProcessor>();
+
+/** Commands that move the playhead or its speed by hand: each ends a start or a phase lock in step with another deck. */
+const ENDS_LINK = new Set<string>(['load', 'unload', 'pause', 'seek', 'shift', 'loop', 'nudge', 'bend', 'scratch', 'brake', 'spinback', 'slipReturn', 'reverse', 'timecode', 'unlink']);
+
+const isLink = (l: DeckLink | undefined): l is DeckLink =>
+  !!l && Number.isInteger(l.deck) && Number.isFinite(l.at) && Number.isFinite(l.pos) && l.rate > 0 && Number.isFinite(l.rate);
 
 export class DeckProcessor extends AudioWorkletProcessor {
   L: Float32Array = EMPTY;
@@ -195,6 +241,12 @@ export class DeckProcessor extends AudioWorkletProcessor {
   anaPos = 0;
   prevStart = 0;
   firstFrame = true;
+  /** Track frame up to which the stretch has looked for attacks since its reset. */
+  scanTo = -Infinity;
+  /** The next attack, a track frame, until the hop that cuts to it (−Infinity: none found). */
+  attack = -Infinity;
+  /** Hops continue one another up to this track frame, past the attack they last cut to. */
+  holdTo = -Infinity;
   readonly tailL = new Float32Array(H);
   readonly tailR = new Float32Array(H);
   readonly fifo = new Fifo(FIFO_FRAMES);
@@ -215,9 +267,21 @@ export class DeckProcessor extends AudioWorkletProcessor {
   timecode = false;
   tcSpeed = 0;
   tcLink: MessagePort | null = null;
+  /** The deck this one started in step with, and holds its beat on while `lock`. */
+  link: DeckLink | null = null;
+  /** Playing, but waiting for the frame at which the link brings it in. */
+  waiting = false;
+  /** The context frame at which `pos` (or the heard position) holds: the end of the last block. */
+  posFrame = 0;
+  /** The energies of the onset blocks before `onsetAt`, a ring whose oldest is at `onsetNext`. */
+  private readonly onsetBefore = new Float64Array(ONSET_BEFORE);
+  private onsetAt = NaN;
+  private onsetNext = 0;
 
   constructor(options?: unknown) {
     super(options);
+    const deck = (options as { processorOptions?: { deck?: unknown } } | undefined)?.processorOptions?.deck;
+    if (typeof deck === 'number' && Number.isInteger(deck)) DECKS.set(deck, this);
     this.port.onmessage = (e: MessageEvent) => this.onMessage(e.data);
   }
 
@@ -234,6 +298,10 @@ export class DeckProcessor extends AudioWorkletProcessor {
         this.tcSpeed = Number.isFinite(s) ? s : 0;
       };
       return;
+    }
+    if (ENDS_LINK.has(d.type)) {
+      this.link = null;
+      this.waiting = false;
     }
     switch (d.type) {
       case 'load': {
@@ -275,6 +343,11 @@ export class DeckProcessor extends AudioWorkletProcessor {
         break;
       case 'play':
         if (this.len > 0) {
+          // A deck already playing just plays on; a stopped one started in step waits for its frame.
+          if (!this.playing && isLink(d.link)) {
+            this.link = { ...d.link };
+            this.waiting = true;
+          }
           this.playing = true;
           this.braking = false;
           this.spinning = false;
@@ -368,10 +441,20 @@ export class DeckProcessor extends AudioWorkletProcessor {
     if (this.len === 0) {
       outL.fill(0);
       outR.fill(0);
-      this.report();
+      this.endBlock();
       return true;
     }
     for (let j = 0; j < 4; j++) this.gains[j] += (this.gainTarget[j] - this.gains[j]) * 0.3;
+    // A deck started in step is silent, holding its place, until the frame it comes in at.
+    const from = this.waiting ? this.comeIn(F) : 0;
+    if (from > 0) {
+      outL.fill(0, 0, from);
+      outR.fill(0, 0, from);
+    }
+    if (from >= F) {
+      this.endBlock();
+      return true;
+    }
 
     let target = 0;
     if (this.timecode) {
@@ -410,12 +493,64 @@ export class DeckProcessor extends AudioWorkletProcessor {
     } else if (!stretch && this.stretching) {
       this.leaveStretch();
     }
-    if (this.stretching) this.stretchBlock(outL, outR, F, target, pitch);
-    else this.directBlock(outL, outR, F, target);
+    // The phase lock bends the speed only: which path plays is the tempo's choice, so a bend never resets the stretch.
+    const speed = target + this.lockBend(target);
+    if (this.stretching) this.stretchBlock(outL, outR, from, F, speed, pitch);
+    else this.directBlock(outL, outR, from, F, speed);
 
-    if (this.slip && (this.playing || this.scratching)) this.slipPos += this.tempo * F;
-    this.report();
+    if (this.slip && (this.playing || this.scratching)) this.slipPos += this.tempo * (F - from);
+    this.endBlock();
     return true;
+  }
+
+  /** The linked deck's playhead at the start of this block, or null when there is no playing deck to follow. */
+  private linkedAt(link: DeckLink): number | null {
+    const m = DECKS.get(link.deck);
+    if (!m || m === this || m.len === 0 || !m.playing || m.waiting || !(m.speed > 0.05)) return null;
+    // Its playhead holds at the end of the block it played last: this block's start, or its end when it already ran.
+    return m.heard() - m.speed * (m.posFrame - currentFrame);
+  }
+
+  /**
+   * Where in this block a deck started in step comes in (F: not in this one),
+   * with its playhead put where the link has it at that frame. A start that
+   * arrives late comes in at once, that much further on, still in step.
+   */
+  private comeIn(F: number): number {
+    const link = this.link as DeckLink;
+    const at = this.linkedAt(link);
+    this.waiting = false;
+    if (at === null) {
+      this.link = null;
+      return 0;
+    }
+    const ms = (DECKS.get(link.deck) as DeckProcessor).speed;
+    // Frames from the block's start until the other deck reaches the point that goes with this deck's playhead.
+    const o = (link.at - (link.pos - this.pos) / link.rate - at) / ms;
+    if (o >= F) {
+      this.waiting = true;
+      return F;
+    }
+    const from = o > 0 ? Math.ceil(o) : 0;
+    this.pos = clamp(this.pos + (from - o) * ms * link.rate, 0, this.len - 1);
+    // In at full speed: the start-up ramp would leave it behind the beat.
+    this.speed = this.tempo;
+    if (!link.lock) this.link = null;
+    return from;
+  }
+
+  /** The phase lock's speed offset for this block: towards where the linked deck says this one should be. */
+  private lockBend(target: number): number {
+    const link = this.link;
+    if (!link || !link.lock || this.scratching || this.braking || this.spinning || this.timecode || this.reverse || !(target > 0.05)) return 0;
+    const at = this.linkedAt(link);
+    const e = at === null ? Infinity : link.pos + (at - link.at) * link.rate - this.heard();
+    if (!(Math.abs(e) <= LOCK_LIMIT * sampleRate)) {
+      this.link = null;
+      return 0;
+    }
+    const most = LOCK_BEND * target;
+    return clamp(e / (LOCK_SECONDS * sampleRate), -most, most);
   }
 
   /** Back to a stopped start with nothing of the previous track still sounding. */
@@ -430,10 +565,12 @@ export class DeckProcessor extends AudioWorkletProcessor {
     this.spinning = false;
   }
 
-  private report(): void {
+  /** After every block: where the playhead holds, and every fourth block a report. */
+  private endBlock(): void {
+    this.posFrame = currentFrame + this.blockFrames;
     this.quanta++;
     if (this.quanta % REPORT_EVERY !== 0) return;
-    const moving = this.playing || this.scratching || this.spinning || this.timecode;
+    const moving = (this.playing && !this.waiting) || this.scratching || this.spinning || this.timecode;
     this.port.postMessage({
       type: 'pos',
       pos: this.pos,
@@ -446,9 +583,9 @@ export class DeckProcessor extends AudioWorkletProcessor {
     });
   }
 
-  private directBlock(outL: Float32Array, outR: Float32Array, F: number, target: number): void {
+  private directBlock(outL: Float32Array, outR: Float32Array, from: number, F: number, target: number): void {
     const sm = this.timecode ? 0.01 : this.scratching ? 0.0025 : 0.02;
-    for (let f = 0; f < F; f++) {
+    for (let f = from; f < F; f++) {
       this.speed += (target - this.speed) * sm;
       this.readAt(this.pos);
       let l = this.oL;
@@ -478,7 +615,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
     }
   }
 
-  private stretchBlock(outL: Float32Array, outR: Float32Array, F: number, target: number, pitch: number): void {
+  private stretchBlock(outL: Float32Array, outR: Float32Array, from: number, F: number, target: number, pitch: number): void {
     this.speed = target;
     const t = target / pitch;
     this.stretchT = t;
@@ -488,14 +625,14 @@ export class DeckProcessor extends AudioWorkletProcessor {
     let rpos = this.rpos;
     if (pitch === 1 && Number.isInteger(rpos)) {
       // Keylock at the track's own key reads whole frames: the interpolation would give each frame back as it is.
-      for (let f = 0; f < F; f++, rpos++) {
+      for (let f = from; f < F; f++, rpos++) {
         while (fifo.count < rpos + 3) this.stretchStep(t);
         const i = fifo.start + rpos;
         outL[f] = fl[i];
         outR[f] = fr[i];
       }
     } else {
-      for (let f = 0; f < F; f++) {
+      for (let f = from; f < F; f++) {
         const ri = Math.floor(rpos);
         while (fifo.count < ri + 3) this.stretchStep(t);
         const i = fifo.start + ri;
@@ -515,10 +652,48 @@ export class DeckProcessor extends AudioWorkletProcessor {
     if (this.anaPos >= this.len) this.end();
   }
 
-  /** One waveform-similarity overlap-add hop: 1,024 frames into the FIFO. */
+  /**
+   * One waveform-similarity overlap-add hop: 1,024 frames into the FIFO. The
+   * search lets the audio drift up to half its width from the nominal
+   * timeline, which keeps low tones smooth but would put a beat up to 10 ms
+   * off; so the hop that brings in an attack cuts, just before it, from the
+   * audio the hops were playing to the audio that has the attack heard within
+   * a millisecond of where the nominal timeline has it. The attack hides the cut.
+   */
   private stretchStep(t: number): void {
     const c = roundHalfUp(this.anaPos);
-    const x = this.firstFrame ? c : this.bestMatch(this.prevStart + H, c);
+    let x = c;
+    if (!this.firstFrame) {
+      const n = this.prevStart + H;
+      if (this.attack < 0) {
+        // From where the last look ended (a hop that skips ahead moves the track frames to come,
+        // not those looked at), and past the attack last cut to, whose loud start would read as another.
+        const end = n + 4 * H;
+        this.attack = this.attackAhead(Math.max(this.scanTo, this.holdTo, n), end);
+        this.scanTo = this.attack < 0 ? end : this.attack + H;
+      }
+      const q = this.attack;
+      // Frame k from a hop's start is heard at the nominal position anaPos + k·t while the hops that
+      // follow continue it, so frame q is heard on time when the hop starts at q − (q − anaPos) / t.
+      const onTime = roundHalfUp(q - (q - this.anaPos) / t);
+      // The cut, and its crossfade, come before the attack in both the old audio and the new, wherever within reach of on time the new starts.
+      const cut = Math.min(q - onTime - CUT_TOL, q - n) - XF_LEN - ONSET_BLOCK;
+      if (q < 0) x = n <= this.holdTo ? n : this.bestMatch(n, c);
+      else if (cut < 0) {
+        // Too near to cut before it: it plays where the stretch has it.
+        this.attack = -Infinity;
+        x = this.bestMatch(n, c);
+      } else if (cut < (3 * H) / 2) {
+        // Cut in this hop, anywhere in the hop's span before that point: from half a hop to a whole one to choose from.
+        this.attack = -Infinity;
+        this.holdTo = q + H;
+        const from = Math.max(0, cut - H);
+        const to = Math.min(cut, H - 1);
+        const start = this.cutMatch(n, onTime, to);
+        this.cutStep(n, start, this.quietCut(n, start, from, to), t);
+        return;
+      } else x = n;
+    }
     this.firstFrame = false;
     const fifo = this.fifo;
     fifo.reserve(H);
@@ -650,6 +825,131 @@ export class DeckProcessor extends AudioWorkletProcessor {
   }
 
   /**
+   * The first attack between track frames `from` and `to`, to the block, or
+   * −1. The blocks' energies are kept from one look to the next, so a look
+   * that goes on from where the last one ended reads only its own blocks.
+   */
+  private attackAhead(from: number, to: number): number {
+    const before = this.onsetBefore;
+    if (from !== this.onsetAt) {
+      for (let b = 0; b < ONSET_BEFORE; b++) before[b] = this.blockEnergy(from - (ONSET_BEFORE - b) * ONSET_BLOCK);
+      this.onsetAt = from;
+      this.onsetNext = 0;
+    }
+    for (; this.onsetAt < to; this.onsetAt += ONSET_BLOCK) {
+      const e = this.blockEnergy(this.onsetAt);
+      let loudest = 0;
+      for (let b = 0; b < ONSET_BEFORE; b++) if (before[b] > loudest) loudest = before[b];
+      before[this.onsetNext] = e;
+      this.onsetNext = (this.onsetNext + 1) % ONSET_BEFORE;
+      if (e > ONSET_FLOOR && e > ONSET_RISE * loudest) {
+        const at = this.onsetAt;
+        this.onsetAt += ONSET_BLOCK;
+        return at;
+      }
+    }
+    return -1;
+  }
+
+  /** The mean square of the mono mix's change from frame to frame over one onset block, from every fourth pair. */
+  private blockEnergy(s: number): number {
+    let e = 0;
+    for (let k = 0; k < ONSET_BLOCK; k += 4) {
+      const v = this.mono(s + k + 1) - this.mono(s + k);
+      e += v * v;
+    }
+    return e / (ONSET_BLOCK / 4);
+  }
+
+
+  /**
+   * The start within CUT_TOL frames of `centre` whose audio best continues the
+   * natural continuation n over the 512 frames before hop frame `to`, scored
+   * as the search scores: a tone sounding on through the cut is met as nearly
+   * in step as that reach allows.
+   */
+  private cutMatch(n: number, centre: number, to: number): number {
+    let best = centre;
+    let bestScore = -Infinity;
+    for (let x = centre - CUT_TOL; x <= centre + CUT_TOL; x += 2) {
+      let cross = 0;
+      let en = 0;
+      for (let k = to - H / 2; k < to; k += 2) {
+        const v = this.mono(x + k);
+        cross += this.mono(n + k) * v;
+        en += v * v;
+      }
+      const score = cross / Math.sqrt(1e-9 + en);
+      if (score > bestScore) {
+        bestScore = score;
+        best = x;
+      }
+    }
+    return best;
+  }
+
+
+
+
+  /**
+   * Where, between hop frames `from` and `to`, the audio from n and the audio
+   * from x are most alike over a crossfade's length: a cut there leaves a low
+   * tone whole but for its slope.
+   */
+  private quietCut(n: number, x: number, from: number, to: number): number {
+    let best = to;
+    let least = Infinity;
+    for (let k = to; k >= from; k -= 4) {
+      let d = 0;
+      for (let j = 0; j < XF_LEN; j += 4) {
+        const v = this.mono(n + k + j) - this.mono(x + k + j);
+        d += v * v;
+      }
+      if (d < least) {
+        least = d;
+        best = k;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * A hop that plays on from the natural continuation n up to frame `cut`,
+   * crosses over the jump crossfade's length to the audio from x, and plays
+   * that to the hop's end; its second half is overlapped as usual.
+   */
+  private cutStep(n: number, x: number, cut: number, t: number): void {
+    const fifo = this.fifo;
+    fifo.reserve(H);
+    const tailL = this.tailL;
+    const tailR = this.tailR;
+    for (let k = 0; k < H; k++) {
+      let l = 0;
+      let r = 0;
+      if (k < cut + XF_LEN) {
+        this.readInt(n + k);
+        l = tailL[k] + this.oL * WIN[k];
+        r = tailR[k] + this.oR * WIN[k];
+      }
+      if (k >= cut) {
+        const a = Math.min(1, (k - cut + 0.5) / XF_LEN);
+        this.readInt(x + k);
+        l = l * (1 - a) + this.oL * a;
+        r = r * (1 - a) + this.oR * a;
+      }
+      fifo.push(l, r);
+    }
+    for (let k = 0; k < H; k++) {
+      this.readInt(x + H + k);
+      tailL[k] = this.oL * WIN[H + k];
+      tailR[k] = this.oR * WIN[H + k];
+    }
+    this.prevStart = x;
+    this.anaPos += H * t;
+    if (this.loopActive && this.anaPos >= this.loopEnd) this.anaPos -= this.loopEnd - this.loopStart;
+  }
+
+  /**
    * The mono mix of the track at frame i, silence outside it: worked out from
    * the two channels where the search reads it rather than held as a third
    * copy of the track.
@@ -662,6 +962,9 @@ export class DeckProcessor extends AudioWorkletProcessor {
     this.anaPos = p;
     this.prevStart = roundHalfUp(p) - H;
     this.firstFrame = true;
+    this.scanTo = -Infinity;
+    this.attack = -Infinity;
+    this.holdTo = -Infinity;
     this.tailL.fill(0);
     this.tailR.fill(0);
     this.fifo.clear();

@@ -202,7 +202,8 @@ export function startPlan<D extends MixDeck>(mix: Automix<D>, now: number): bool
   if (plan.swapAt !== undefined) to.setMixer({ eq: { low: 0 } });
   to.seek(plan.entry - dt * toSpeed);
   to.setMixer({ volume: 1 });
-  to.play();
+  // The audio thread starts it at the frame that puts the entry on the downbeat, however late this lands.
+  to.playWith(from, plan.at, plan.entry, false);
   mix.preloaded = null;
   mix.plan = null;
   const xf = mix.engine.crossfader;

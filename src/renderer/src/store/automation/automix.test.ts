@@ -53,10 +53,12 @@ describe('automix situations', () => {
     expect(rig.mix.status).toBe('Next up: Tb');
     expect(a(rig).duration - a(rig).position()).toBeGreaterThan(8);
     await rig.runUntil(() => b(rig).playing, 60);
-    // Started from its first beat, synced to A's tempo and then in phase with it.
+    // Synced to A's tempo and started from its first beat, to come in on one of A's beats (first at 0.5 s, 120 BPM) and hold it.
     expect([rig.mix.status, b(rig).seeks[0], b(rig).synced, b(rig).ratio]).toEqual(['Mixing into Tb', 1.25, true, 120 / 124]);
     expect(a(rig).duration - a(rig).position()).toBeLessThanOrEqual(8.05);
-    await rig.run(0.1);
+    const [start] = b(rig).startsWith;
+    expect([start.master, start.pos, start.lock, ((start.at - 0.5) / 0.5) % 1]).toEqual([0, 1.25, true, 0]);
+    await rig.runUntil(() => b(rig).speed() > 0, 2);
     expect(Math.abs(b(rig).phase() - a(rig).phase())).toBeLessThan(0.01);
     await rig.runUntil(() => !rig.mix.transition, 10);
     expect([a(rig).playing, b(rig).playing, rig.engine.crossfader]).toEqual([false, true, 1]);
@@ -85,7 +87,7 @@ describe('automix situations', () => {
     expect(rig.mix.status).toBe('Next up: Td (your pick)');
     expect(rig.store.automix.queue).toEqual(['b', 'c']);
     await rig.runUntil(() => b(rig).playing, 60);
-    expect([b(rig).track?.id, b(rig).seeks]).toEqual(['d', []]);
+    expect([b(rig).track?.id, b(rig).seeks, b(rig).startsWith.map((s) => s.pos)]).toEqual(['d', [], [7.5]]);
   });
 
   it('hands the blend to the DJ who moves the crossfader, both decks playing on', async () => {
@@ -305,24 +307,6 @@ describe('faults mended', () => {
     // Blended into, not started after a silence.
     expect([b(rig).track?.id, rig.mix.status, a(rig).playing]).toEqual(['c', 'Mixing into Tc', true]);
     expect(rig.texts().at(-1)).toBe(how === 'fail' ? 'error: Couldn’t load “Tb”: The file can’t be read.' : 'error: “Tb” took too long to load, so automix skipped it.');
-  });
-
-  it.each([
-    ['is put back on the beat once the blend is under way', false, true],
-    ['is left as it is once the DJ has taken the blend over', true, false],
-  ])('a blend whose first alignment landed 60 ms off %s', async (_name, takeOver, onBeat) => {
-    const tracks = [track('a', { title: 'Ta', bpm: 120, firstBeat: 0.5, duration: 60 }), track('b', { title: 'Tb', bpm: 124, firstBeat: 1.25, duration: 60 })];
-    const rig = await mixRig({ tracks, seconds: 8 });
-    rig.store.setAutomix({ queue: ['a', 'b'] });
-    rig.mix.enable(true);
-    await rig.runUntil(() => b(rig).playing, 120);
-    await rig.run(0.2);
-    // As if the first alignment had read a report from before deck B ran.
-    b(rig).raw += 0.06;
-    if (takeOver) rig.engine.setCrossfader(rig.engine.crossfader + 0.1);
-    await rig.run(2);
-    const d = b(rig).phase() - a(rig).phase();
-    expect(Math.abs(d - Math.round(d)) < 0.01).toBe(onBeat);
   });
 
   it('a first track that fails to load gives way to the next one', async () => {

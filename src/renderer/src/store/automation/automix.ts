@@ -19,10 +19,6 @@ export const LOAD_AHEAD = 120;
 /** A load automix started that has not finished after this long is given up. */
 export const STUCK_MS = 30_000;
 const DEFAULT_SECONDS = 8;
-/** How long after the first alignment a blend's beat is checked again, both decks reporting steadily by then. */
-export const RECHECK_MS = 1500;
-/** An offset the check leaves alone, in seconds: moving the incoming deck costs a click. */
-const RECHECK_WITHIN = 0.004;
 
 export const AUTOMIX_TEXT = {
   off: 'Off',
@@ -74,8 +70,6 @@ export interface MixDeck {
   readonly xfSide: number;
   readonly volume: number;
   readonly eq: Readonly<{ low: number; mid: number; high: number }>;
-  /** The audio frame of the deck's last position report, null until one has come since it last started, stopped or moved. */
-  readonly reportFrame?: number | null;
   position(): number;
   rawPosition(): number;
   speed(): number;
@@ -86,7 +80,10 @@ export interface MixDeck {
   setMixer(patch: MixerPatch): void;
   setRatio(ratio: number): void;
   syncTo(master: this): void;
-  alignPhase(master: this, within?: number): void;
+  /** Plays a synced deck from its cue on the master's next beat of the same phase, and holds the beat. */
+  playInPhase(master: this): void;
+  /** Plays so that position `pos` is heard when the master's playhead is at `at`. */
+  playWith(master: this, at: number, pos: number, lock: boolean): void;
   unsync(): void;
 }
 
@@ -155,8 +152,6 @@ export interface AutomixDeps<D extends MixDeck> {
   autoplay?: KaraokeAutoplay | null;
   /** The window's monotonic clock in ms. */
   now?: () => number;
-  /** A one-off timer (the phase alignment after a sync). */
-  later?: (fn: () => void, ms: number) => void;
   random?: () => number;
 }
 
@@ -167,13 +162,6 @@ export const opposite = (deck: number): number => (deck % 2 === 0 ? deck + 1 : d
 export const sideTarget = (deck: MixDeck): number => (deck.xfSide === 0 ? 0 : 1);
 
 const ease = (x: number) => 0.5 - 0.5 * Math.cos(Math.PI * x);
-
-/**
- * Whether a deck's last report was taken since it started, at the speed it
- * plays at: a report from before the start, or from the moment of starting
- * while the speed still rises, misplaces its playhead once carried forward.
- */
-const running = (deck: MixDeck): boolean => deck.reportFrame !== null && Math.abs(deck.speed() - deck.ratio) <= 0.01 * deck.ratio;
 
 /** A uniform shuffle; `avoid` does not come first when anything else can. */
 export function shuffled(ids: readonly string[], avoid: string | null | undefined, random: () => number = Math.random): string[] {
@@ -524,35 +512,12 @@ export class Automix<D extends MixDeck = MixDeck> {
     if (current.bpm > 0 && next.bpm > 0 && Math.abs(current.currentBpm / next.bpm - 1) < 0.08) next.syncTo(current);
     if (fromFirstBeat) next.seek(next.firstBeat > 0 && next.firstBeat < 30 ? next.firstBeat : 0);
     next.setMixer({ volume: 1 });
-    next.play();
-    if (next.synced) this.alignWhenHeard(current, next, 60, 10);
+    // Synced, it comes in on the outgoing deck's beat from its first sample, started where the audio runs.
+    if (next.synced) next.playInPhase(current);
+    else next.play();
     const xf = this.engine.crossfader;
     this.transition = { from: current.index, to: next.index, start: now, length: seconds * 1000, xfFrom: xf, xfTo: sideTarget(next), xfSet: xf };
     this.setStatus(AUTOMIX_TEXT.mixing(this.title(next, 'next track')));
-  }
-
-  /**
-   * Aligns the incoming beat to the outgoing one once the incoming deck has
-   * reported from where it runs, so the alignment reads true playheads; then
-   * checks it again while that blend is under way, in case the first reports
-   * were late or misleading.
-   */
-  private alignWhenHeard(current: D, next: D, ms: number, tries: number): void {
-    const later = this.deps.later ?? setTimeout;
-    later(() => {
-      if (!next.playing || !current.playing) return;
-      if (!running(next) && tries > 0) {
-        this.alignWhenHeard(current, next, 50, tries - 1);
-        return;
-      }
-      next.alignPhase(current);
-      const blend = this.transition;
-      later(() => {
-        // Not once the DJ has taken the blend over, nor on a deck the DJ is nudging.
-        if (!blend || this.transition !== blend || !next.synced || !next.playing || !current.playing || !running(next)) return;
-        next.alignPhase(current, (RECHECK_WITHIN * next.currentBpm) / 60);
-      }, RECHECK_MS);
-    }, ms);
   }
 
   /** One frame of a blend: the crossfader along its curve, the bass swap, and the end. */
