@@ -177,6 +177,9 @@ export class Transport {
       media.tellLibrary((lib) => lib.played(track.id));
     }
     this.core.changed();
+    // The picture starts with the sound, not on the next display frame: a
+    // busy window's next frame can come tens of milliseconds after the sound.
+    this.core.video.sync();
   }
 
   pause(): void {
