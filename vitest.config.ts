@@ -1,7 +1,8 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 
 // The tests that judge sound and picture against the clock: every beat of a
-// blend, a video against its audio, a night's countdowns. They run after the
+// blend, a video against its audio, a night's countdowns, a timecode deck's
+// speed read from a live input. They run after the
 // rest, among themselves, so that the suite's own dozen browsers don't take
 // the audio threads' time they are measuring.
 const realTime = [
@@ -9,6 +10,7 @@ const realTime = [
   'test/renderer/store/automix-blend.test.ts',
   'test/renderer/store/automix-run.test.ts',
   'test/renderer/store/karaoke-night.test.ts',
+  'test/renderer/ui/settings/timecode.test.ts',
 ];
 
 const shared: TestProjectInlineConfiguration['test'] = {
