@@ -47,12 +47,11 @@ afterAll(async () => {
 });
 
 it.each([
-  // With keylock each deck's stretch may start a beat's audio up to a millisecond off its time, to meet a tone sounding through.
-  ['automix’s own next track, from its first beat', 'off', false, 5, 2],
-  ['automix’s own next track, from its first beat', 'on', false, 15, 3],
-  ['the DJ’s pick, from where it is cued', 'off', true, 5, 2],
-  ['the DJ’s pick, from where it is cued', 'on', true, 15, 3],
-])('a blend into %s with keylock %s lands every beat with the incoming deck reporting 150 ms late', async (_name, lock, pick, within, steady) => {
+  ['automix’s own next track, from its first beat', 'off', false, 5],
+  ['automix’s own next track, from its first beat', 'on', false, 15],
+  ['the DJ’s pick, from where it is cued', 'off', true, 5],
+  ['the DJ’s pick, from where it is cued', 'on', true, 15],
+])('a blend into %s with keylock %s lands every beat with the incoming deck reporting 150 ms late', async (_name, lock, pick, within) => {
   const keylock = lock === 'on';
   const [blend] = await queueBlends(run.page, {
     queue: pick ? [ids.a] : [ids.a, ids.b],
@@ -65,5 +64,5 @@ it.each([
   // Every beat from the first heard to the outgoing track's last: about 10 at 120 BPM over 6 s.
   expect(blend.offsets.length).toBeGreaterThanOrEqual(8);
   expect(Math.max(...blend.offsets.map(Math.abs))).toBeLessThanOrEqual(within);
-  expect(blend.intervalChange).toBeLessThanOrEqual(steady);
+  expect(blend.intervalChange).toBeLessThanOrEqual(2);
 }, 120_000);

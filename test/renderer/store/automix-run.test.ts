@@ -120,8 +120,7 @@ describe('automix over six click tracks', () => {
     // Every click pair from the first heard of the incoming track to the last of the outgoing one: about 8 over 5 s.
     expect(offsets.length).toBeGreaterThanOrEqual(6);
     expect(Math.max(...offsets.map(Math.abs))).toBeLessThanOrEqual(15);
-    // With keylock each deck's stretch may start a beat's audio up to a millisecond off its time, to meet a tone sounding through.
-    expect(intervalChange).toBeLessThanOrEqual(3);
+    expect(intervalChange).toBeLessThanOrEqual(2);
   });
 
   it('never jumps the tempo of the deck on air', () => {

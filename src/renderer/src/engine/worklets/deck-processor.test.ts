@@ -288,6 +288,8 @@ describe('deck processor: keylock, key and stretching', () => {
     ['slowed, over a 50 Hz bass', 124, 120 / 124, 50, false],
     ['slowed, over an 82 Hz bass', 124, 120 / 124, 82, false],
     ['slowed by 6 %, with a kick', 128, 120 / 128, 65, true],
+    // The bass's phase against the beat turns by about half a cycle from one beat to the next.
+    ['slowed by 6 %, over a 110 Hz bass', 128, 120 / 128, 110, false],
     ['sped up by 8 %', 120, 1.08, 82, false],
     ['clicks alone, over silence', 125, 120 / 125, 0, false],
   ])('keeps every beat on its time and the bass whole while stretching: %s', (_n, bpm, tempo, bass, thump) => {
@@ -304,9 +306,10 @@ describe('deck processor: keylock, key and stretching', () => {
     const own = late(src, 1)[0];
     const beats = late(l, tempo);
     expect(beats.length).toBeGreaterThan(25);
-    // The cut to each attack may start up to a millisecond off, to meet the bass nearly in step.
-    expect(Math.max(...beats.map((ms) => Math.abs(ms - own)))).toBeLessThan(1.5);
-    expect(intervalChange(clickOnsets(l, RATE, 1100))).toBeLessThan(2.5);
+    // The cut to each attack may start up to a third of a millisecond off, to meet the bass nearly in step,
+    // so one interval may be two thirds of a millisecond longer and the next as much shorter.
+    expect(Math.max(...beats.map((ms) => Math.abs(ms - own)))).toBeLessThan(0.5);
+    expect(intervalChange(clickOnsets(l, RATE, 1100))).toBeLessThan(1.6);
     // The cut to each beat breaks the bass's waveform no more than the track's own clicks move it.
     expect(largestLowStep(l, RATE, RATE)).toBeLessThan(1.05 * largestLowStep(src, RATE));
   });

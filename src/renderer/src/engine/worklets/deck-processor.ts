@@ -25,9 +25,12 @@ const ONSET_BEFORE = 16;
 const ONSET_RISE = 4;
 const ONSET_FLOOR = 1e-7;
 // How far, in frames, from where an attack is heard on time the audio cut to
-// may start (under a millisecond), so that a tone sounding on through the cut can be
-// met nearly in step rather than broken.
-const CUT_TOL = 40;
+// may start (a third of a millisecond), so that a tone sounding on through the
+// cut can be met nearly in step rather than broken. Two successive beats may
+// land up to twice this apart from their times in opposite directions, and two
+// stretched decks playing together add theirs: a wider reach would let their
+// beats drift apart and back by more than a millisecond from one to the next.
+const CUT_TOL = 16;
 // How far beyond either end of the track the best-match search may look.
 const MPAD = 32768;
 const COARSE_TERMS = H / 4; // every 4th frame of the 1,024 compared
@@ -658,7 +661,8 @@ export class DeckProcessor extends AudioWorkletProcessor {
    * timeline, which keeps low tones smooth but would put a beat up to 10 ms
    * off; so the hop that brings in an attack cuts, just before it, from the
    * audio the hops were playing to the audio that has the attack heard within
-   * a millisecond of where the nominal timeline has it. The attack hides the cut.
+   * a third of a millisecond of where the nominal timeline has it. The attack
+   * hides the cut.
    */
   private stretchStep(t: number): void {
     const c = roundHalfUp(this.anaPos);
