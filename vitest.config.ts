@@ -9,6 +9,7 @@ const realTime = [
   'test/renderer/engine/deck/video.test.ts',
   'test/renderer/store/automix-blend.test.ts',
   'test/renderer/store/automix-run.test.ts',
+  'test/renderer/store/automix-six-tracks.test.ts',
   'test/renderer/store/karaoke-night.test.ts',
   'test/renderer/ui/settings/timecode.test.ts',
 ];
