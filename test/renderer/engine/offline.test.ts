@@ -33,7 +33,9 @@ describe('deck processor in the audio thread', () => {
         node.port.onmessage = (e) => reports.push(e.data);
         node.port.postMessage({ type: 'load', left: src, right: src.slice() }, [src.buffer]);
         for (const m of msgs) node.port.postMessage(m);
-        await new Promise((res) => setTimeout(res, 100));
+        // The processor is made as rendering starts, the first of a context taking a while to run its
+        // code once; the render pauses after one quantum, and the audio thread takes the messages.
+        void ctx.suspend(128 / rate).then(() => ctx.resume());
         const out = await ctx.startRendering();
         await new Promise((res) => setTimeout(res, 50));
         return { out: out.getChannelData(0), reports };
