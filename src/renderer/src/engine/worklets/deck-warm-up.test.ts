@@ -33,22 +33,22 @@ const fields = (p: DeckProcessor) => ({ ...p, port: null });
 describe('deck processor: ready before the first play', () => {
   let first: DeckProcessor;
   let calls: Record<string, number>;
+  let again: Record<string, number>;
 
   beforeAll(() => {
     const proto = Deck.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
     const spies = PATHS.map((name) => [name, vi.spyOn(proto, name)] as const);
+    const counts = () => Object.fromEntries(spies.map(([name, spy]) => [name, spy.mock.calls.length]));
     first = new Deck();
-    calls = Object.fromEntries(spies.map(([name, spy]) => [name, spy.mock.calls.length]));
+    calls = counts();
     new Deck();
-    for (const [name, spy] of spies) {
-      // A second deck of the context does not do it again.
-      expect(spy.mock.calls.length, name).toBe(calls[name]);
-      spy.mockRestore();
-    }
+    again = counts();
+    for (const [, spy] of spies) spy.mockRestore();
   });
 
-  it('has played every path once the first deck is made', () => {
+  it('has played every path once the first deck is made, and a second deck does not again', () => {
     for (const name of PATHS) expect(calls[name], name).toBeGreaterThan(0);
+    expect(again).toEqual(calls);
   });
 
   it('leaves the deck as it was made, having told the window nothing', () => {
