@@ -5,7 +5,19 @@ import timedDeckUrl from './timed-deck.ts?worker&url';
 import type { TimedDeckOptions } from './timed-deck';
 
 /** Chromium's playback counters on a live context, where it has them. */
-type StatsContext = AudioContext & { playbackStats?: { toJSON?(): { underrunEvents?: number } } };
+type StatsContext = AudioContext & { playbackStats?: { toJSON?(): { underrunEvents: number; totalDuration: number } } };
+
+/** The playback counters once they have next been brought up to date (about once a second), or null where there are none. */
+async function nextStats(ctx: AudioContext): Promise<{ underrunEvents: number } | null> {
+  const read = () => (ctx as StatsContext).playbackStats?.toJSON?.() ?? null;
+  const first = read();
+  if (!first) return null;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 50));
+    const now = read();
+    if (now && now.totalDuration !== first.totalDuration) return now;
+  }
+}
 
 function music(frames: number, seed: number): Float32Array {
   const a = new Float32Array(frames);
@@ -38,10 +50,20 @@ const T = {
     const quanta = Math.ceil((seconds * ctx.sampleRate) / 128);
     const totals = new SharedArrayBuffer(4 * (quanta + 1));
     const frames = ctx.sampleRate * 20;
-    for (let d = 0; d < 4; d++) {
+    // The decks are made first, as the engine makes its decks when it starts,
+    // and given their tracks and told to play once they run.
+    const nodes = [0, 1, 2, 3].map(() => {
       const processorOptions: TimedDeckOptions = { clock, totals };
       const node = new AudioWorkletNode(ctx, 'timed-deck', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2], processorOptions });
       node.connect(ctx.destination);
+      return node;
+    });
+    await ctx.resume();
+    // A deck runs once it sends its first report.
+    await Promise.all(nodes.map((node) => new Promise((r) => (node.port.onmessage = r))));
+    for (const node of nodes) node.port.onmessage = null;
+    const made = await nextStats(ctx);
+    nodes.forEach((node, d) => {
       const l = music(frames, d + 1);
       const r = music(frames, d + 7);
       node.port.postMessage({ type: 'load', left: l, right: r }, [l.buffer, r.buffer]);
@@ -57,10 +79,9 @@ const T = {
       }
       node.port.postMessage({ type: 'loop', start: 0, end: frames - 1, active: true });
       node.port.postMessage({ type: 'play' });
-    }
-    await ctx.resume();
+    });
     await new Promise((r) => setTimeout(r, seconds * 1000 + 200));
-    const stats = (ctx as StatsContext).playbackStats?.toJSON?.() ?? null;
+    const played = await nextStats(ctx);
     await ctx.close();
     stop();
     const perQuantum = Array.from(new Int32Array(totals).subarray(0, quanta));
@@ -75,7 +96,9 @@ const T = {
       /** Quanta whose decks took longer than the quantum lasts. */
       over: perQuantum.filter((us) => us > (128 / ctx.sampleRate) * 1e6).length,
       quanta: perQuantum.length,
-      underruns: stats?.underrunEvents ?? null,
+      /** Underruns from the first block of play, and before it, while the decks were made. */
+      underruns: made && played ? played.underrunEvents - made.underrunEvents : null,
+      underrunsMaking: made?.underrunEvents ?? null,
       quantumUs: (128 / ctx.sampleRate) * 1e6,
     };
   },

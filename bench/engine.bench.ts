@@ -262,7 +262,7 @@ for (const worstCase of [false, true]) {
   console.log(
     `real-time context, four ${worstCase ? 'worst-case' : 'common-case'} decks for 6 s, the four decks' time in each render quantum from the first block of play (µs clock): ` +
       `longest ${fmt(rt.longest, 0)} µs, quantum ${rt.longestAt + 1} of play (first second ${fmt(rt.firstSecond, 0)} µs, after it ${fmt(rt.afterFirstSecond, 0)} µs) of a ${fmt(rt.quantumUs, 0)} µs quantum; ` +
-      `${rt.over} of ${rt.quanta} quanta over it; underruns ${rt.underruns ?? 'not reported'}   goal: every quantum under the quantum: ${rt.over === 0 ? 'met' : 'NOT met'}`,
+      `${rt.over} of ${rt.quanta} quanta over it; underruns from the first block of play ${rt.underruns ?? 'not reported'} (${rt.underrunsMaking ?? 'not reported'} before, while the decks were made)   goal: every quantum under the quantum: ${rt.over === 0 ? 'met' : 'NOT met'}`,
   );
 }
 await page.close();

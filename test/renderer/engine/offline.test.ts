@@ -30,10 +30,30 @@ describe('deck processor in the audio thread', () => {
         const node = new AudioWorkletNode(ctx, 'deck-processor', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
         node.connect(ctx.destination);
         const reports: DeckReport[] = [];
-        node.port.onmessage = (e) => reports.push(e.data);
+        let heard = () => {};
+        node.port.onmessage = (e) => {
+          reports.push(e.data);
+          heard();
+        };
         node.port.postMessage({ type: 'load', left: src, right: src.slice() }, [src.buffer]);
         for (const m of msgs) node.port.postMessage(m);
-        await new Promise((res) => setTimeout(res, 100));
+        // The first processor of a context takes a while to be made (it runs its code once first), and
+        // its messages may reach it only once rendering has begun: the render stops at every report
+        // (512 frames) until one says the deck plays, so that the audio thread can take them.
+        const reportAt = (frame: number) =>
+          new Promise<void>((res) => {
+            heard = () => {
+              if (reports.some((m) => m.type === 'pos' && (m.frame ?? 0) >= frame)) res();
+            };
+            heard();
+          });
+        const stopAt = (frame: number) =>
+          void ctx.suspend(frame / rate).then(async () => {
+            await reportAt(frame);
+            if (!reports.some((m) => m.type === 'pos' && m.playing)) stopAt(frame + 512);
+            await ctx.resume();
+          });
+        stopAt(512);
         const out = await ctx.startRendering();
         await new Promise((res) => setTimeout(res, 50));
         return { out: out.getChannelData(0), reports };

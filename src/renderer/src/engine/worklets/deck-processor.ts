@@ -10,6 +10,7 @@ export const TOL = 512; // best-match search either side of the nominal position
 export const FIFO_FRAMES = 16384;
 export const XF_LEN = 96; // jump crossfade
 const REPORT_EVERY = 4; // blocks per position report
+const WARM_BLOCKS = 32; // blocks of each path the first deck of a context plays when it is made
 // The phase lock: an error is taken out over about this many seconds, by a
 // tempo change of at most this fraction; an error past the limit (seconds)
 // means one of the two decks moved, and the lock lets go.
@@ -91,6 +92,13 @@ export function makeCorrelator(): Correlator | null {
     return null;
   }
 }
+
+/**
+ * One correlator for every deck of the context: the decks run one at a time
+ * on the audio thread, and a single function to call keeps the search's
+ * compiled code valid when a second deck starts searching.
+ */
+const CORRELATOR = makeCorrelator();
 
 export const WIN = new Float64Array(N);
 for (let i = 0; i < N; i++) WIN[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
@@ -205,6 +213,20 @@ const DECKS = new Map<number, DeckProcessor>();
 /** Commands that move the playhead or its speed by hand: each ends a start or a phase lock in step with another deck. */
 const ENDS_LINK = new Set<string>(['load', 'unload', 'pause', 'seek', 'shift', 'loop', 'nudge', 'bend', 'scratch', 'brake', 'spinback', 'slipReturn', 'reverse', 'timecode', 'unlink']);
 
+/** Whether a deck of this context has yet played every path once (see `warmUp`). */
+let warmed = false;
+
+/**
+ * Up to four stems in an array made here, of the one kind the mix always
+ * reads (a message's arrays arrive as another, which would have the engine
+ * drop the mix's compiled code on the first block of a stem mix).
+ */
+function sources(stems: Float32Array[]): Float32Array[] {
+  const s: Float32Array[] = [];
+  for (const x of stems.slice(0, 4)) s.push(x);
+  return s;
+}
+
 const isLink = (l: DeckLink | undefined): l is DeckLink =>
   !!l && Number.isInteger(l.deck) && Number.isFinite(l.at) && Number.isFinite(l.pos) && l.rate > 0 && Number.isFinite(l.rate);
 
@@ -254,7 +276,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
   readonly tailR = new Float32Array(H);
   readonly fifo = new Fifo(FIFO_FRAMES);
   /** The SIMD search; null runs it in plain code (also what the tests compare it with). */
-  corr: Correlator | null = makeCorrelator();
+  corr: Correlator | null = CORRELATOR;
   private readonly natDec = new Float64Array(COARSE_TERMS);
   private readonly candDec = new Float64Array(CAND_DEC);
   private readonly crossDec = new Float64Array(COARSE_CANDIDATES);
@@ -280,12 +302,79 @@ export class DeckProcessor extends AudioWorkletProcessor {
   private readonly onsetBefore = new Float64Array(ONSET_BEFORE);
   private onsetAt = NaN;
   private onsetNext = 0;
+  /** While warming up: no reports leave the deck. */
+  private quiet = false;
 
   constructor(options?: unknown) {
     super(options);
     const deck = (options as { processorOptions?: { deck?: unknown } } | undefined)?.processorOptions?.deck;
     if (typeof deck === 'number' && Number.isInteger(deck)) DECKS.set(deck, this);
     this.port.onmessage = (e: MessageEvent) => this.onMessage(e.data);
+    if (!warmed) {
+      warmed = true;
+      this.warmUp();
+    }
+  }
+
+  /**
+   * Plays each path of the player over a made-up track, then leaves the deck
+   * as it was made. The script engine runs new code slowly until it has
+   * compiled it from its first runs: left to a deck's first blocks of play,
+   * that made four decks starting together overrun the render quantum. The
+   * first deck of a context does it when it is made, as the engine starts and
+   * before any deck has a track: it holds the audio thread for a moment, once,
+   * while nothing sounds.
+   */
+  private warmUp(): void {
+    const self = this as unknown as Record<string, unknown>;
+    const saved = Object.entries(self).map(([k, v]) => [k, v, ArrayBuffer.isView(v) ? (v as Float32Array).slice() : null] as const);
+    const n = sampleRate;
+    const l = new Float32Array(n);
+    const r = new Float32Array(n);
+    // A chord with a noise burst every eighth of a second, so that the stretch finds attacks to cut to.
+    let seed = 1;
+    const burst = Math.round(sampleRate / 8);
+    for (let i = 0; i < n; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const k = i % burst;
+      const hit = k < 2000 ? ((seed / 0x7fffffff) * 2 - 1) * 0.3 * (1 - k / 2000) : 0;
+      l[i] = 0.2 * Math.sin(i * 0.0288) + 0.1 * Math.sin(i * 0.0363) + hit;
+      r[i] = 0.9 * l[i];
+    }
+    const out = [[new Float32Array(128), new Float32Array(128)]];
+    const play = (cmds: DeckCommand[]) => {
+      this.onMessage({ type: 'load', left: l, right: r });
+      this.onMessage({ type: 'loop', start: 0, end: n - 1, active: true });
+      for (const c of cmds) this.onMessage(c);
+      // A start in step with a deck that is not there comes in at once.
+      this.onMessage({ type: 'play', link: { deck: -1, at: 0, pos: 0, rate: 1, lock: true } });
+      for (let b = 0; b < WARM_BLOCKS; b++) {
+        // The player's own blocks, whatever a subclass adds around them.
+        DeckProcessor.prototype.process.call(this, [], out);
+        // A jump while playing, and its crossfade.
+        if (b === WARM_BLOCKS >> 1) this.onMessage({ type: 'shift', frames: 4800 });
+      }
+    };
+    const stems: DeckCommand = { type: 'stems', left: [l, l, l, l], right: [r, r, r, r] };
+    const paths: DeckCommand[][] = [
+      [{ type: 'keylock', value: true }, { type: 'key', semitones: 0 }, { type: 'tempo', value: 1.08 }],
+      [{ type: 'keylock', value: true }, { type: 'key', semitones: 1 }, { type: 'tempo', value: 0.94 }],
+      [stems, { type: 'keylock', value: false }, { type: 'key', semitones: 12 }, { type: 'tempo', value: 2 }],
+      [{ type: 'keylock', value: false }, { type: 'key', semitones: 0 }, { type: 'tempo', value: 1.03 }],
+      [stems, { type: 'keylock', value: false }, { type: 'key', semitones: 0 }, { type: 'tempo', value: 0.97 }],
+    ];
+    this.quiet = true;
+    // Twice: the first round settles the kinds of value each field holds, the second is compiled for them.
+    for (let round = 0; round < 2; round++) for (const cmds of paths) play(cmds);
+    // Every field back as it was, `quiet` too. Only what changed is written back:
+    // a write to a field that never changes would make the engine drop the code it compiled.
+    for (const [k, v, copy] of saved) {
+      if (copy && self[k] === v) (v as Float32Array).set(copy);
+      else if (!Object.is(self[k], v)) self[k] = v;
+    }
+    this.fifo.clear();
+    this.fifo.l.fill(0);
+    this.fifo.r.fill(0);
   }
 
   onMessage(d: DeckCommand): void {
@@ -322,8 +411,8 @@ export class DeckProcessor extends AudioWorkletProcessor {
         break;
       }
       case 'stems':
-        this.srcL = d.left.slice(0, 4);
-        this.srcR = d.right.slice(0, 4);
+        this.srcL = sources(d.left);
+        this.srcR = sources(d.right);
         break;
       case 'stemsOff':
         this.srcL = this.len ? [this.L] : [];
@@ -572,7 +661,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
   private endBlock(): void {
     this.posFrame = currentFrame + this.blockFrames;
     this.quanta++;
-    if (this.quanta % REPORT_EVERY !== 0) return;
+    if (this.quiet || this.quanta % REPORT_EVERY !== 0) return;
     const moving = (this.playing && !this.waiting) || this.scratching || this.spinning || this.timecode;
     this.port.postMessage({
       type: 'pos',
@@ -1011,7 +1100,7 @@ export class DeckProcessor extends AudioWorkletProcessor {
       this.stretching = false;
       this.fifo.clear();
     }
-    this.port.postMessage({ type: 'ended' });
+    if (!this.quiet) this.port.postMessage({ type: 'ended' });
   }
 
   /** The mixed sample pair at integer frame i into oL, oR. */
