@@ -207,21 +207,16 @@ it('streams to a local RTMP server with the Live chip and its rate', async () =>
   await start().click();
   await expect.poll(chipSeconds, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
   await expect.poll(() => panel().locator('.vl-live-chip').textContent()).toMatch(/^Live \d+:\d\d · [\d,]+ kbps$/);
-  // The server records what it is sent as it comes: the stream runs until the picture has arrived
-  // frame after frame, which a busy machine's encoder takes longer to send. Not much longer: a busy
-  // machine encoding a 1080p picture for long falls behind, and the stream rightly stops.
-  const flv = path.join(rtmp.recordings, 'set1.flv');
-  const picture = () => {
-    if (!fs.existsSync(flv)) return { size: [0, 0], frames: 0 };
-    const [width, height, frames] = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=width,height,nb_read_packets', '-of', 'csv=p=0', flv], { encoding: 'utf8' })
-      .trim().split(',').map(Number);
-    return { size: [width, height], frames: frames || 0 };
-  };
-  await expect.poll(() => picture().frames, { timeout: 60_000 }).toBeGreaterThan(1);
   await panel().getByRole('button', { name: 'End stream' }).click();
   await expect.poll(() => start().textContent(), { timeout: 30_000 }).toContain('Go live');
   expect(rtmp.published).toContain('set1');
+  const flv = path.join(rtmp.recordings, 'set1.flv');
+  await expect.poll(() => fs.existsSync(flv) && fs.statSync(flv).size > 0).toBe(true);
   expect(loudness(flv)).toBeGreaterThan(0.01);
-  // The video output's picture went with the mix, at its full size.
-  expect(picture()).toMatchObject({ size: [1920, 1080] });
+  // The video output's picture went with the mix, at its full size and frame after frame (a busy
+  // machine's encoder sends only a few in the second or two the stream runs).
+  const [width, height, frames] = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=width,height,nb_read_packets', '-of', 'csv=p=0', flv], { encoding: 'utf8' })
+    .trim().split(',').map(Number);
+  expect([width, height]).toEqual([1920, 1080]);
+  expect(frames).toBeGreaterThan(1);
 });
