@@ -1,8 +1,11 @@
 // Click tracks written as WAV files, a recording of the running program's
 // master, the click onsets found in it per click pitch, and classic automix
-// run through its queue with every blend judged beat by beat that way.
+// run through its queue with every blend judged beat by beat that way; and
+// the running program started on a library of click tracks, each analysed.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from './app';
 import type { VelunardWindow } from './window-handle';
 
 export interface ClickSpec {
@@ -379,4 +382,36 @@ export async function queueBlends(page: Page, run: QueueRun): Promise<MeasuredBl
   });
   await lateReports(page, 1, 0);
   return measured;
+}
+
+/**
+ * The running program with a music folder of click tracks (one file each) and
+ * automix's crossfade at `automixSeconds`; each track is loaded once so that it
+ * is analysed, as a DJ's library is, and automix knows every tempo. Resolves
+ * with the program and the tracks' ids, in the order given.
+ */
+export async function launchClickLibrary(
+  tracks: readonly (ClickSpec & { file: string })[],
+  automixSeconds: number,
+): Promise<{ run: RunningApp; ids: string[] }> {
+  const run = await launchApp({
+    prepare: (ud) => {
+      const music = path.join(ud, 'music');
+      fs.mkdirSync(music, { recursive: true });
+      for (const t of tracks) clickWav(path.join(music, t.file), t);
+      fs.writeFileSync(path.join(ud, 'settings.json'), JSON.stringify({ onboarded: true, musicFolders: [music], automixSeconds }));
+    },
+  });
+  await run.page.waitForFunction((n) => (window as unknown as VelunardWindow).velunard?.app.library.tracks.length === n, tracks.length, { timeout: 60_000 });
+  const ids = await run.page.evaluate(async (files) => {
+    const { app, engine } = (window as unknown as VelunardWindow).velunard;
+    const byFile = (f: string) => app.library.tracks.find((t) => t.path.endsWith(f))!;
+    for (const f of files) {
+      await app.loadTo(0, byFile(f));
+      while (!(engine.decks[0].bpm > 0 && byFile(f).bpm)) await new Promise((r) => setTimeout(r, 100));
+    }
+    engine.decks[0].eject();
+    return files.map((f) => byFile(f).id);
+  }, tracks.map((t) => t.file));
+  return { run, ids };
 }

@@ -3,43 +3,22 @@
 // late, as on a busy window thread: two click tracks of different pitch,
 // recorded from the master, land every beat together from the first one heard
 // to the outgoing track's last, and no beat moves against the one before.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from '../../helpers/app';
-import { clickWav, queueBlends } from '../../helpers/master-tap';
-import type { VelunardWindow } from '../../helpers/window-handle';
+import type { RunningApp } from '../../helpers/app';
+import { launchClickLibrary, queueBlends } from '../../helpers/master-tap';
 
 // A kick under each click keeps the tempo analysis sure of both tracks.
-const A = { bpm: 120, pitch: 1500, firstBeat: 0.3, seconds: 16, bass: 55, thump: true };
-const B = { bpm: 124, pitch: 3500, firstBeat: 0.7, seconds: 16, bass: 85, thump: true };
+const A = { bpm: 120, pitch: 1500, firstBeat: 0.3, seconds: 16, bass: 55, thump: true, file: 'a.wav' };
+const B = { bpm: 124, pitch: 3500, firstBeat: 0.7, seconds: 16, bass: 85, thump: true, file: 'b.wav' };
 const SECONDS = 6;
 
 let run: RunningApp;
 let ids: { a: string; b: string };
 
 beforeAll(async () => {
-  run = await launchApp({
-    prepare: (ud) => {
-      const music = path.join(ud, 'music');
-      fs.mkdirSync(music, { recursive: true });
-      clickWav(path.join(music, 'a.wav'), A);
-      clickWav(path.join(music, 'b.wav'), B);
-      fs.writeFileSync(path.join(ud, 'settings.json'), JSON.stringify({ onboarded: true, musicFolders: [music], automixSeconds: SECONDS }));
-    },
-  });
-  await run.page.waitForFunction(() => (window as unknown as VelunardWindow).velunard?.app.library.tracks.length === 2, null, { timeout: 60_000 });
-  // Each track analysed once, as a DJ's library is, so that automix knows both tempos.
-  ids = await run.page.evaluate(async () => {
-    const { app, engine } = (window as unknown as VelunardWindow).velunard;
-    const byFile = (f: string) => app.library.tracks.find((t) => t.path.endsWith(f))!;
-    for (const f of ['a.wav', 'b.wav']) {
-      await app.loadTo(0, byFile(f));
-      while (!(engine.decks[0].bpm > 0 && byFile(f).bpm)) await new Promise((r) => setTimeout(r, 100));
-    }
-    engine.decks[0].eject();
-    return { a: byFile('a.wav').id, b: byFile('b.wav').id };
-  });
+  let both: string[];
+  ({ run, ids: both } = await launchClickLibrary([A, B], SECONDS));
+  ids = { a: both[0], b: both[1] };
 }, 120_000);
 
 afterAll(async () => {

@@ -4,12 +4,9 @@
 // master, lands every beat of the incoming track on the outgoing one's from
 // the first heard to the last, with no beat moved against the one before,
 // keylock on (every deck after the first stretched) and off.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from '../../helpers/app';
-import { clickWav, queueBlends, type MeasuredBlend } from '../../helpers/master-tap';
-import type { VelunardWindow } from '../../helpers/window-handle';
+import type { RunningApp } from '../../helpers/app';
+import { launchClickLibrary, queueBlends, type MeasuredBlend } from '../../helpers/master-tap';
 
 const SECONDS = 6;
 // Neighbours' click pitches and bass tones lie far enough apart that neither's clicks are found among the other's.
@@ -26,26 +23,7 @@ let run: RunningApp;
 let ids: string[];
 
 beforeAll(async () => {
-  run = await launchApp({
-    prepare: (ud) => {
-      const music = path.join(ud, 'music');
-      fs.mkdirSync(music, { recursive: true });
-      for (const t of TRACKS) clickWav(path.join(music, t.file), t);
-      fs.writeFileSync(path.join(ud, 'settings.json'), JSON.stringify({ onboarded: true, musicFolders: [music], automixSeconds: SECONDS }));
-    },
-  });
-  await run.page.waitForFunction((n) => (window as unknown as VelunardWindow).velunard?.app.library.tracks.length === n, TRACKS.length, { timeout: 60_000 });
-  // Each track analysed first (loaded once), so that every blend knows both tempos.
-  ids = await run.page.evaluate(async (files) => {
-    const { app, engine } = (window as unknown as VelunardWindow).velunard;
-    const byFile = (f: string) => app.library.tracks.find((t) => t.path.endsWith(f))!;
-    for (const f of files) {
-      await app.loadTo(0, byFile(f));
-      while (!(engine.decks[0].bpm > 0 && byFile(f).bpm)) await new Promise((r) => setTimeout(r, 100));
-    }
-    engine.decks[0].eject();
-    return files.map((f) => byFile(f).id);
-  }, TRACKS.map((t) => t.file));
+  ({ run, ids } = await launchClickLibrary(TRACKS, SECONDS));
 }, 180_000);
 
 afterAll(async () => {

@@ -833,12 +833,22 @@ export class DeckProcessor extends AudioWorkletProcessor {
         this.readInt(x + k);
         fifo.push(tailL[k] + this.oL * WIN[k], tailR[k] + this.oR * WIN[k]);
       }
-      for (let k = 0; k < H; k++) {
-        this.readInt(x + H + k);
-        tailL[k] = this.oL * WIN[H + k];
-        tailR[k] = this.oR * WIN[H + k];
-      }
+      this.keepTail(x);
     }
+    this.hopDone(x, t);
+  }
+
+  /** The second half of the window from x, any sources, kept for the next hop to overlap. */
+  private keepTail(x: number): void {
+    for (let k = 0; k < H; k++) {
+      this.readInt(x + H + k);
+      this.tailL[k] = this.oL * WIN[H + k];
+      this.tailR[k] = this.oR * WIN[H + k];
+    }
+  }
+
+  /** A hop from x played: the timeline moves on by a hop at the stretch's rate t, round the loop. */
+  private hopDone(x: number, t: number): void {
     this.prevStart = x;
     this.anaPos += H * t;
     if (this.loopActive && this.anaPos >= this.loopEnd) this.anaPos -= this.loopEnd - this.loopStart;
@@ -1032,14 +1042,8 @@ export class DeckProcessor extends AudioWorkletProcessor {
       }
       fifo.push(l, r);
     }
-    for (let k = 0; k < H; k++) {
-      this.readInt(x + H + k);
-      tailL[k] = this.oL * WIN[H + k];
-      tailR[k] = this.oR * WIN[H + k];
-    }
-    this.prevStart = x;
-    this.anaPos += H * t;
-    if (this.loopActive && this.anaPos >= this.loopEnd) this.anaPos -= this.loopEnd - this.loopStart;
+    this.keepTail(x);
+    this.hopDone(x, t);
   }
 
   /**
